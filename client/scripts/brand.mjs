@@ -1,0 +1,12 @@
+// Renders the brand mark (brand-norva.svg) to public/brand-norva.png, the image that BrandMark,
+// the start-up animation and the page icon show.
+import { readFileSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { Resvg } from "@resvg/resvg-js";
+
+const SIZE = 512;
+const svg = readFileSync(fileURLToPath(new URL("./brand-norva.svg", import.meta.url)), "utf8");
+const png = new Resvg(svg, { fitTo: { mode: "width", value: SIZE }, background: "rgba(0, 0, 0, 0)" }).render().asPng();
+const out = fileURLToPath(new URL("../public/brand-norva.png", import.meta.url));
+writeFileSync(out, png);
+console.log(`brand: ${SIZE}x${SIZE} PNG, ${(png.length / 1024).toFixed(1)} KB`);

@@ -1,0 +1,28 @@
+import type { HealthReport } from "../model/records";
+import { AppLink } from "../shell/AppLink";
+import { useApp } from "../shell/appContext";
+import type { AuthMode } from "./accountFields";
+
+export function AuthLinks({ mode, health }: { mode: AuthMode; health: HealthReport | null }) {
+  const { t } = useApp();
+  if (mode === "install") return null;
+  return (
+    <nav className="auth-links">
+      {mode === "register" ? (
+        <p>
+          {t("Уже есть аккаунт?", "Already have an account?")} <AppLink href="/login">{t("Войти", "Sign in")}</AppLink>
+        </p>
+      ) : (
+        <p>
+          {t("Впервые здесь?", "New around here?")}{" "}
+          <AppLink href="/register">{t("Создать аккаунт", "Create an account")}</AppLink>
+        </p>
+      )}
+      {health?.installed === false && (
+        <AppLink href="/install" className="auth-setup-link">
+          {t("Сервер ещё не установлен →", "Server setup required →")}
+        </AppLink>
+      )}
+    </nav>
+  );
+}

@@ -1,0 +1,168 @@
+import { apiCall } from "./apiCall";
+import { getBridge, type BridgeListenerHandle } from "./host";
+
+/** One incoming message: from the bridge's listener, or parsed from the event stream. */
+export interface ChannelMessage {
+  /** The event's name; anything but a text is not dispatched. */
+  event?: unknown;
+  data?: unknown;
+  deliveryId?: unknown;
+}
+
+export type EventHandler<T = unknown> = (data: T) => void;
+
+/** Receives the server's answer to an emitted event, or `{ok: false}` when it failed. */
+export type Acknowledgement = (outcome: unknown) => void;
+
+const SEEN_LIMIT = 2000;
+const TYPING_INTERVAL_MS = 1000;
+
+function ignoreFailure(operation: () => unknown): void {
+  try {
+    // The shells' promises need not be native ones.
+    Promise.resolve(operation()).catch(() => {});
+  } catch {
+    // The stream is going away; nothing useful can be done with a failure here.
+  }
+}
+
+/**
+ * Live events between the server and this client. The server's events come over one stream (the
+ * page's own SSE stream, or the shell's listener); the client's own events go out as API requests.
+ */
+export class EventChannel {
+  private readonly handlers = new Map<string, Set<EventHandler>>();
+  private source: EventSource | null = null;
+  private handle: BridgeListenerHandle | null = null;
+  private started = false;
+  private generation = 0;
+  private open = false;
+  // The array keeps the order for eviction, the set answers lookups.
+  private readonly seenOrder: string[] = [];
+  private readonly seen = new Set<string>();
+  private typingAt = 0;
+
+  get connected(): boolean {
+    return this.open;
+  }
+
+  on<T = unknown>(name: string, handler: EventHandler<T>): this {
+    let set = this.handlers.get(name);
+    if (!set) this.handlers.set(name, (set = new Set()));
+    set.add(handler as EventHandler);
+    return this;
+  }
+
+  off<T = unknown>(name: string, handler: EventHandler<T>): this {
+    this.handlers.get(name)?.delete(handler as EventHandler);
+    return this;
+  }
+
+  dispatch(name: string, data?: unknown): void {
+    const set = this.handlers.get(name);
+    if (!set) return;
+    // A copy, so a handler that adds or removes handlers does not change this round.
+    for (const handler of [...set]) handler(data);
+  }
+
+  receive(message: ChannelMessage): void {
+    if (message.event === "connect") {
+      this.open = true;
+      this.dispatch("connect");
+      return;
+    }
+    if (message.event === "disconnect") {
+      this.open = false;
+      this.dispatch("disconnect");
+      return;
+    }
+    const id = message.deliveryId;
+    if (typeof id === "string" || typeof id === "number") {
+      const key = String(id);
+      // The server may deliver an event again after a reconnect.
+      if (this.seen.has(key)) return;
+      this.seen.add(key);
+      this.seenOrder.push(key);
+      if (this.seenOrder.length > SEEN_LIMIT) this.seen.delete(this.seenOrder.shift()!);
+    }
+    if (typeof message.event === "string") this.dispatch(message.event, message.data);
+  }
+
+  connect(): this {
+    if (this.started) return this;
+    this.started = true;
+    const generation = ++this.generation;
+    const bridge = getBridge();
+    if (bridge) {
+      const current = () => this.started && this.generation === generation;
+      bridge
+        .addListener("event", (message) => {
+          if (current()) this.receive(message);
+        })
+        .then((handle) => {
+          // Registration is asynchronous: a disconnect or a newer connect may have come first,
+          // and only one listener may feed the channel.
+          if (!current()) {
+            ignoreFailure(() => handle.remove());
+            return;
+          }
+          this.handle = handle;
+          return bridge.startEvents();
+        })
+        .catch(() => {
+          // A stale attempt's failure must not mark a newer stream as closed.
+          if (current()) this.receive({ event: "disconnect" });
+        });
+    } else {
+      const source = new EventSource("/api/events", { withCredentials: true });
+      source.addEventListener("ready", () => this.receive({ event: "connect" }));
+      source.onmessage = (event: MessageEvent) => {
+        let message: unknown;
+        try {
+          message = JSON.parse(String(event.data));
+        } catch {
+          return;
+        }
+        if (message && typeof message === "object") this.receive(message as ChannelMessage);
+      };
+      // The stream reconnects by itself; the server sends `ready` again when it is back.
+      source.onerror = () => this.receive({ event: "disconnect" });
+      this.source = source;
+    }
+    return this;
+  }
+
+  emit(name: string, data?: unknown, ack?: Acknowledgement): this {
+    if (name === "sync-rooms") {
+      ack?.({ ok: true });
+      return this;
+    }
+    if (name !== "signal" && name !== "typing") return this;
+    if (name === "typing") {
+      const now = Date.now();
+      if (now - this.typingAt < TYPING_INTERVAL_MS) return this;
+      this.typingAt = now;
+    }
+    apiCall("events", "POST", { event: name, data: data ?? {} }).then(
+      (answer) => ack?.(answer),
+      () => ack?.({ ok: false }),
+    );
+    return this;
+  }
+
+  disconnect(): this {
+    this.generation++;
+    this.started = false;
+    if (this.source) {
+      this.source.close();
+      this.source = null;
+    }
+    const handle = this.handle;
+    this.handle = null;
+    if (handle) ignoreFailure(() => handle.remove());
+    const bridge = getBridge();
+    if (bridge) ignoreFailure(() => bridge.stopEvents());
+    this.receive({ event: "disconnect" });
+    return this;
+  }
+}

@@ -1,0 +1,35 @@
+import { useEffect } from "react";
+import { useApp } from "./appContext";
+import { BrandMark } from "./BrandMark";
+import { BuildInfo } from "./buildInfo";
+
+export const STARTUP_MS = 1650;
+export const STARTUP_REDUCED_MS = 200;
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+export function StartupAnimation({ onComplete }: { onComplete: () => void }) {
+  const { t } = useApp();
+  useEffect(() => {
+    // Read once when shown: a preference change mid-animation does not shorten it.
+    const id = setTimeout(onComplete, prefersReducedMotion() ? STARTUP_REDUCED_MS : STARTUP_MS);
+    return () => clearTimeout(id);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <div className="startup" role="status" aria-label={t("Запуск Norvane", "Starting Norvane")}>
+      <div className="startup-row">
+        <span className="startup-mark">
+          <BrandMark size={96} />
+        </span>
+        <span className="startup-gap" />
+        <span className="startup-word-box">
+          <span className="startup-word">Norvane</span>
+          {BuildInfo.channel === "beta" && <span className="startup-beta">beta</span>}
+        </span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+import { act, render, screen } from "@testing-library/react";
+import { AppProvider } from "./AppProvider";
+import { useApp } from "./appContext";
+
+let toast: (text: string) => void = () => {};
+function Grab() {
+  toast = useApp().toast;
+  return null;
+}
+
+function snackbarText() {
+  return document.querySelector(".snackbar-text")?.textContent ?? null;
+}
+
+describe("the snackbar", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("replaces the first toast with a second and keeps it 4500 ms from its own start", () => {
+    render(
+      <AppProvider>
+        <Grab />
+      </AppProvider>,
+    );
+    act(() => toast("first"));
+    expect(snackbarText()).toBe("first");
+    act(() => vi.advanceTimersByTime(800));
+    act(() => toast("second"));
+    expect(snackbarText()).toBe("second");
+    act(() => vi.advanceTimersByTime(4499));
+    expect(snackbarText()).toBe("second");
+    act(() => vi.advanceTimersByTime(1));
+    expect(document.querySelector(".snackbar.leaving")).not.toBeNull();
+    act(() => vi.advanceTimersByTime(500));
+    expect(snackbarText()).toBeNull();
+  });
+
+  it("does not restart the timer when the same text is set again", () => {
+    render(
+      <AppProvider>
+        <Grab />
+      </AppProvider>,
+    );
+    act(() => toast("same"));
+    act(() => vi.advanceTimersByTime(3000));
+    act(() => toast("same"));
+    act(() => vi.advanceTimersByTime(1600));
+    expect(document.querySelector(".snackbar.leaving")).not.toBeNull();
+  });
+
+  it("clears on the close button", () => {
+    render(
+      <AppProvider>
+        <Grab />
+      </AppProvider>,
+    );
+    act(() => toast("bye"));
+    act(() => screen.getByRole("button", { name: "Close" }).click());
+    act(() => vi.advanceTimersByTime(0));
+    act(() => vi.advanceTimersByTime(500));
+    expect(snackbarText()).toBeNull();
+  });
+});

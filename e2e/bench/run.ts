@@ -1,0 +1,55 @@
+// Performance figures against the budgets; prints a table, never fails a build.
+import { gzipSync } from "node:zlib";
+import { launchBrowser, startServer } from "../harness";
+
+interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  budget: number;
+}
+
+function report(figures: Figure[]) {
+  console.log("");
+  for (const f of figures) {
+    const ok = f.value <= f.budget ? "ok  " : "OVER";
+    console.log(`${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${f.budget} ${f.unit})`);
+  }
+}
+
+async function loginPayload(url: string): Promise<Figure[]> {
+  const browser = await launchBrowser();
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const sizes = { js: 0, css: 0, font: 0 };
+  const pending: Promise<void>[] = [];
+  page.on("response", (res) => {
+    const type = res.request().resourceType();
+    const kind = type === "script" ? "js" : type === "stylesheet" ? "css" : type === "font" ? "font" : null;
+    if (!kind || !res.url().startsWith(url)) return;
+    pending.push(
+      res.body().then((body) => {
+        sizes[kind] += gzipSync(body, { level: 9 }).length;
+      }),
+    );
+  });
+  await page.goto(url + "/login", { waitUntil: "networkidle" });
+  await Promise.all(pending);
+  const paint = await page.evaluate(
+    () => performance.getEntriesByType("paint").find((p) => p.name === "first-contentful-paint")?.startTime ?? 0,
+  );
+  await browser.close();
+  return [
+    { name: "JS loaded for /login, gzip", value: sizes.js / 1024, unit: "KB", budget: 150 },
+    { name: "CSS loaded for /login, gzip", value: sizes.css / 1024, unit: "KB", budget: 30 },
+    { name: "fonts loaded for /login, gzip", value: sizes.font / 1024, unit: "KB", budget: 120 + 39 },
+    { name: "first contentful paint of /login, cold cache", value: paint, unit: "ms", budget: 300 },
+  ];
+}
+
+const server = await startServer();
+try {
+  report(await loginPayload(server.url));
+} finally {
+  await server.stop();
+}

@@ -1,0 +1,52 @@
+// Runs every suite (typecheck, client, server, browser) and ends with one summary line.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildClient } from "./clientBuild.mjs";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const reports = mkdtempSync(join(tmpdir(), "norvane-test-"));
+const only = process.argv.slice(2);
+
+function run(cmd, args, cwd) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd, stdio: "inherit", env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? "1" } });
+    child.on("exit", (code) => resolve(code ?? 1));
+  });
+}
+
+async function vitestSuite(name) {
+  const out = join(reports, `${name}.json`);
+  const code = await run(process.execPath, [join(root, "node_modules", "vitest", "vitest.mjs"), "run", "--reporter=default", "--reporter=json", `--outputFile.json=${out}`], join(root, name));
+  if (!existsSync(out)) return { name, passed: 0, failed: 1, note: `vitest exited with ${code} and wrote no report` };
+  const r = JSON.parse(readFileSync(out, "utf8"));
+  // A suite that failed to load counts as a failure even when no test inside it ran.
+  const failedSuites = r.testResults.filter((s) => s.status === "failed" && s.assertionResults.every((a) => a.status !== "failed")).length;
+  return { name, passed: r.numPassedTests, failed: r.numFailedTests + failedSuites + (code !== 0 && r.numFailedTests + failedSuites === 0 ? 1 : 0) };
+}
+
+const results = [];
+const want = (name) => only.length === 0 || only.includes(name);
+
+if (want("typecheck")) {
+  const failures = [];
+  for (const p of ["client", "server", "e2e"]) {
+    const code = await run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", p, "--noEmit"], root);
+    if (code !== 0) failures.push(p);
+  }
+  results.push({ name: "typecheck", passed: 3 - failures.length, failed: failures.length });
+}
+for (const suite of ["client", "server"]) if (want(suite)) results.push(await vitestSuite(suite));
+if (want("e2e")) {
+  if (!buildClient()) results.push({ name: "e2e", passed: 0, failed: 1, note: "client build failed" });
+  else results.push(await vitestSuite("e2e"));
+}
+
+console.log("");
+for (const r of results) console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed${r.note ? ` (${r.note})` : ""}`);
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

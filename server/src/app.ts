@@ -1,0 +1,115 @@
+import { join } from "node:path";
+import fastifyCookie from "@fastify/cookie";
+import Fastify, { type FastifyInstance } from "fastify";
+import { authRoutes } from "./auth/routes";
+import type { AppContext, RealtimeStatus } from "./context";
+import { openDatabase, type DatabaseHandle } from "./db/database";
+import { migrateToLatest } from "./db/migrations";
+import { healthRoutes } from "./health/routes";
+import { installAuth } from "./plugins/auth";
+import { badRequest, installErrorHandling } from "./plugins/errors";
+import { installClient } from "./plugins/static";
+import type { Settings } from "./settings";
+import { LocalFileStore, type FileStore } from "./storage/fileStore";
+
+export interface AppDeps {
+  /** An open, migrated database; the app closes it when it closes. Opened and migrated when absent. */
+  database?: DatabaseHandle;
+  files?: FileStore;
+  /** Until the event service runs, the health report says realtime is down. */
+  realtime?: RealtimeStatus;
+  /** The page policy; read from client/csp.txt when absent. */
+  policy?: string;
+}
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+// Never in a log line, wherever a request, its headers or a body end up being logged.
+const REDACTED = [
+  "req.headers.cookie",
+  "req.headers.authorization",
+  "headers.cookie",
+  "headers.authorization",
+  'res.headers["set-cookie"]',
+  "password",
+  "*.password",
+  "*.currentPassword",
+  "*.confirmPassword",
+  "*.installToken",
+  "*.token",
+  "*.code",
+  "*.secret",
+];
+
+/** The whole server as a Fastify instance, not yet listening. */
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const database = deps.database ?? openDatabase(settings);
+  try {
+    if (!deps.database) await migrateToLatest(database.db);
+    const ctx: AppContext = {
+      settings,
+      db: database.db,
+      files: deps.files ?? new LocalFileStore(join(settings.dataDir, "files")),
+      realtime: deps.realtime ?? { running: false },
+    };
+
+    const app = Fastify({
+      logger: { level: settings.logLevel, redact: { paths: REDACTED, censor: "[redacted]" } },
+      bodyLimit: JSON_BODY_LIMIT,
+      // Deep links such as /invite/<token> are matched by the client's wildcard route.
+      routerOptions: { maxParamLength: 1000 },
+    });
+    app.addHook("onClose", () => database.close());
+    closeFinishedConnections(app);
+
+    installErrorHandling(app);
+
+    // The client sends content-type: application/json on every request, bodiless ones too.
+    const parseJson = app.getDefaultJsonParser("error", "error");
+    app.removeContentTypeParser("application/json");
+    app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+      const text = body as string;
+      if (text.trim() === "") return done(null, {});
+      parseJson(request, text, (err, value) =>
+        err ? done(badRequest("Некорректный JSON в запросе / Malformed JSON in the request")) : done(null, value),
+      );
+    });
+
+    app.addHook("onRequest", async (_request, reply) => {
+      reply.header("x-content-type-options", "nosniff");
+    });
+
+    await app.register(fastifyCookie);
+    installAuth(app);
+
+    await app.register(
+      async (api) => {
+        await api.register(healthRoutes, { ctx });
+        await api.register(authRoutes, { ctx });
+      },
+      { prefix: "/api" },
+    );
+
+    installClient(app, { clientDist: settings.clientDist, policy: deps.policy });
+    return app;
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+}
+
+/**
+ * On close, Node ends only the keep-alive connections that are idle at that moment; one whose
+ * answer is still being written stays open after it finishes until the keep-alive timeout (72 s),
+ * holding up shutdown. So each answer that finishes while closing ends its connection.
+ */
+function closeFinishedConnections(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onResponse", async () => {
+    // After Node has detached the finished answer from its socket.
+    if (closing) setImmediate(() => app.server.closeIdleConnections());
+  });
+}

@@ -1,0 +1,55 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, SqliteDialect, sql } from "kysely";
+import { SettingsError, type Settings } from "../settings";
+import type { Database } from "./schema";
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  close(): Promise<void>;
+}
+
+export function openDatabase(settings: Pick<Settings, "database">): DatabaseHandle {
+  if (settings.database.kind === "postgres") {
+    throw new SettingsError(
+      "DATABASE_URL: PostgreSQL support is not available in this build; unset DATABASE_URL to use SQLite in DATA_DIR",
+    );
+  }
+  const file = settings.database.file;
+  mkdirSync(dirname(file), { recursive: true });
+  let sqlite: BetterSqlite3.Database;
+  try {
+    sqlite = new BetterSqlite3(file);
+  } catch (err) {
+    throw new SettingsError(`The database file "${file}" cannot be opened: ${(err as Error).message}`);
+  }
+  sqlite.pragma("journal_mode = WAL");
+  // NORMAL in WAL mode keeps every committed transaction across a crash of the process (only a
+  // power loss can drop the last ones) and saves an fsync per commit.
+  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma("foreign_keys = ON");
+  // Another connection (a second process, a backup) may hold the write lock for a moment.
+  sqlite.pragma("busy_timeout = 5000");
+
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  let closed: Promise<void> | null = null;
+  return {
+    db,
+    close: () =>
+      (closed ??= db.destroy().then(() => {
+        // destroy() skips a driver that never ran a query.
+        if (sqlite.open) sqlite.close();
+      })),
+  };
+}
+
+/** True when the database answers a query. */
+export async function databaseReachable(db: Kysely<Database>): Promise<boolean> {
+  try {
+    await sql`select 1`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,20 @@
+import { Migrator, type Kysely, type Migration } from "kysely";
+import { accounts } from "./001_accounts";
+
+// A static list rather than a folder scan: works the same under tsx, vitest and a bundle.
+// Names sort in the order they run; never rename or edit one that has shipped.
+export const migrations: Record<string, Migration> = {
+  "001_accounts": accounts,
+};
+
+/** Brings the database to the newest schema; a no-op when it is already there. */
+export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Database migration ${failed ?? ""} failed: ${reason}`.replace("  ", " "));
+  }
+  return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
+}

@@ -1,0 +1,50 @@
+import type { AddressInfo } from "node:net";
+import { buildApp } from "./app";
+import { openDatabase } from "./db/database";
+import { migrateToLatest } from "./db/migrations";
+import { loadSettings, SettingsError } from "./settings";
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env);
+  const database = openDatabase(settings);
+  try {
+    await migrateToLatest(database.db);
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+  const app = await buildApp(settings, { database });
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1); // a second signal: the user does not want to wait
+    stopping = true;
+    app.log.info({ signal }, "stopping");
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, "stopping failed");
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  // Test harnesses read the real port from this line.
+  console.log(`Norvane listening on http://${host}:${port}`);
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof SettingsError) {
+    console.error(err.message);
+  } else if (err instanceof Error && (err as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    console.error(`The port is already in use; set PORT to a free one (${err.message})`);
+  } else {
+    console.error(err instanceof Error ? `Norvane could not start: ${err.message}` : err);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,68 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+/** A failure meant for the user: its message is shown unchanged, so it holds both languages. */
+export class HttpError extends Error {
+  override name = "HttpError";
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message = "Некорректный запрос / Bad request") => new HttpError(400, message);
+export const unauthorized = (message = "Требуется вход / Sign-in required") => new HttpError(401, message);
+export const forbidden = (message = "Недостаточно прав / Access denied") => new HttpError(403, message);
+export const notFound = (message = "Не найдено / Not found") => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+export const tooLarge = (message = "Слишком большой запрос / Request is too large") => new HttpError(413, message);
+export const tooMany = (message = "Слишком много попыток, попробуйте позже / Too many attempts, try again later") =>
+  new HttpError(429, message);
+
+export const INTERNAL_ERROR = "Внутренняя ошибка сервера / Internal server error";
+
+// Texts for the client errors that Fastify and its plugins raise themselves; their own messages
+// are English-only and may name internals.
+const STATUS_TEXTS: Record<number, string> = {
+  400: "Некорректный запрос / Bad request",
+  401: "Требуется вход / Sign-in required",
+  403: "Недостаточно прав / Access denied",
+  404: "Не найдено / Not found",
+  405: "Метод не поддерживается / Method not allowed",
+  408: "Время запроса истекло / Request timed out",
+  413: "Слишком большой запрос / Request is too large",
+  415: "Неподдерживаемый тип данных / Unsupported content type",
+  429: "Слишком много попыток, попробуйте позже / Too many attempts, try again later",
+};
+
+function describe(error: FastifyError): { status: number; message: string; unexpected: boolean } {
+  if (error instanceof HttpError) {
+    return { status: error.statusCode, message: error.message, unexpected: false };
+  }
+  if (error.validation) {
+    // Schema messages read like "body/username must NOT have fewer than 3 characters".
+    return { status: 400, message: `Некорректные данные / Invalid request: ${error.message}`, unexpected: false };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    return { status, message: STATUS_TEXTS[status] ?? "Запрос отклонён / Request rejected", unexpected: false };
+  }
+  return { status: 500, message: INTERNAL_ERROR, unexpected: true };
+}
+
+/** Every failure answers `{error}`; anything unexpected is logged once and never shown. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const { status, message, unexpected } = describe(error);
+    if (unexpected) request.log.error({ err: error }, "unexpected error");
+    // Headers set for the answer that failed (a file's type, its cache time) must not stick.
+    reply.removeHeader("cache-control");
+    reply.removeHeader("content-disposition");
+    return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    return reply.code(404).type("application/json; charset=utf-8").send({ error: STATUS_TEXTS[404] });
+  });
+}

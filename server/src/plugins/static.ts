@@ -1,0 +1,129 @@
+import { createReadStream, readFileSync, type Stats } from "node:fs";
+import { stat } from "node:fs/promises";
+import { extname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { notFound } from "./errors";
+
+/** The page's content security policy; the same text is the meta tag of client/index.html. */
+export const POLICY_FILE = fileURLToPath(new URL("../../../client/csp.txt", import.meta.url));
+
+export function readPolicy(file = POLICY_FILE): string {
+  const policy = readFileSync(file, "utf8").trim();
+  if (!policy || policy.includes("\n")) throw new Error(`${file} must hold the policy on one line`);
+  return policy;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".wav": "audio/wav",
+};
+
+// Vite puts content-hashed names under /assets/: a new build means new names.
+const IMMUTABLE = "public, max-age=31536000, immutable";
+// Everything else keeps its name across builds, so the browser revalidates it every time.
+const REVALIDATE = "no-cache";
+
+export function isApiPath(pathname: string): boolean {
+  return pathname === "/api" || pathname.startsWith("/api/");
+}
+
+const MISSING_BUILD_PAGE = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><title>Norvane</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 3rem; line-height: 1.5">
+<h1>Norvane</h1>
+<p>Клиент ещё не собран. Выполните <code>npm run build</code> и обновите страницу.</p>
+<p>The client is not built yet. Run <code>npm run build</code> and reload the page.</p>
+</body></html>
+`;
+
+/**
+ * Serves the built client from `clientDist`. Any GET outside /api/ that names no file answers
+ * index.html, so the client's own router handles deep links. A missing build is checked on every
+ * request: building while the server runs needs no restart.
+ */
+export function installClient(app: FastifyInstance, options: { clientDist: string; policy?: string }): void {
+  const root = resolve(options.clientDist);
+  const policy = options.policy ?? readPolicy();
+
+  const sendFile = (request: FastifyRequest, reply: FastifyReply, file: string, info: Stats, cacheControl: string) => {
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    reply
+      .header("cache-control", cacheControl)
+      .header("etag", etag)
+      .header("last-modified", info.mtime.toUTCString())
+      .header("x-content-type-options", "nosniff");
+    if (type.startsWith("text/html")) reply.header("content-security-policy", policy);
+    if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+    return reply.type(type).header("content-length", info.size).send(createReadStream(file));
+  };
+
+  app.get("/*", async (request, reply) => {
+    const pathname = (request.raw.url ?? "/").split("?")[0];
+    if (isApiPath(pathname)) throw notFound();
+
+    const file = fileInside(root, pathname);
+    const info = file ? await statOrNull(file) : null;
+    if (file && info?.isFile()) {
+      return sendFile(request, reply, file, info, pathname.startsWith("/assets/") ? IMMUTABLE : REVALIDATE);
+    }
+
+    const index = join(root, "index.html");
+    const indexInfo = await statOrNull(index);
+    if (!indexInfo?.isFile()) {
+      return reply
+        .code(503)
+        .header("cache-control", "no-store")
+        .header("content-security-policy", policy)
+        .type("text/html; charset=utf-8")
+        .send(MISSING_BUILD_PAGE);
+    }
+    // A stale page asking for a chunk of an older build must get a clear 404, not HTML.
+    if (pathname.startsWith("/assets/")) throw notFound();
+    return sendFile(request, reply, index, indexInfo, REVALIDATE);
+  });
+}
+
+/** The file a URL path names inside root, or null for anything that could leave it or is hidden. */
+function fileInside(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  const parts = decoded.split("/").filter(Boolean);
+  if (parts.some((part) => part.startsWith(".") || part.includes("\\") || part.includes("\0"))) return null;
+  const file = resolve(root, ...parts);
+  return file.startsWith(root + sep) ? file : null;
+}
+
+async function statOrNull(file: string): Promise<Stats | null> {
+  try {
+    return await stat(file);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,116 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadSettings, SettingsError, type Env } from "./settings";
+
+// The working dir that relative settings resolve against.
+const cwd = mkdtempSync(join(tmpdir(), "norvane-cwd-"));
+afterAll(() => rmSync(cwd, { recursive: true, force: true }));
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "norvane-settings-"));
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const load = (env: Env) => loadSettings({ DATA_DIR: dataDir, ...env }, cwd);
+
+function errorOf(env: Env): string {
+  try {
+    load(env);
+  } catch (err) {
+    expect(err).toBeInstanceOf(SettingsError);
+    return (err as Error).message;
+  }
+  throw new Error("no error thrown");
+}
+
+describe("settings", () => {
+  it("fills in the defaults for an empty environment", () => {
+    const s = loadSettings({ DATA_DIR: "", SESSION_SECRET: "x".repeat(32) }, dataDir);
+    expect(s).toMatchObject({
+      port: 3000,
+      host: "127.0.0.1",
+      dataDir: join(dataDir, "data"),
+      database: { kind: "sqlite", file: join(dataDir, "data", "norvane.sqlite") },
+      installToken: null,
+      livekit: null,
+      iceServers: [],
+      registrationEmail: false,
+      uploadLimitBytes: 25 * 1024 * 1024,
+      logLevel: "info",
+    });
+    expect(s.clientDist).toMatch(/client[/\\]dist$/);
+  });
+
+  it.each<[string, Env, Record<string, unknown>]>([
+    ["PORT 0 for any free port", { PORT: "0" }, { port: 0 }],
+    ["the highest port", { PORT: "65535" }, { port: 65535 }],
+    ["a relative DATA_DIR against the working dir", { DATA_DIR: "var/nv" }, { dataDir: join(cwd, "var/nv") }],
+    ["a sqlite: DATABASE_URL", { DATABASE_URL: "sqlite:db/main.sqlite" }, { database: { kind: "sqlite", file: join(cwd, "db/main.sqlite") } }],
+    ["a postgres DATABASE_URL", { DATABASE_URL: "postgres://u:p@db:5432/nv" }, { database: { kind: "postgres", url: "postgres://u:p@db:5432/nv" } }],
+    ["REGISTRATION_EMAIL on with SMTP", { REGISTRATION_EMAIL: "on", SMTP_URL: "smtp://mail:25" }, { registrationEmail: true, smtpUrl: "smtp://mail:25" }],
+    ["all three LiveKit settings", { LIVEKIT_URL: "wss://lk.example.org", LIVEKIT_API_KEY: "k", LIVEKIT_API_SECRET: "s" }, { livekit: { url: "wss://lk.example.org", apiKey: "k", apiSecret: "s" } }],
+    ["an ICE list", { ICE_SERVERS: '[{"urls":["turn:t.example.org"],"username":"u","credential":"c"}]' }, { iceServers: [{ urls: ["turn:t.example.org"], username: "u", credential: "c" }] }],
+    ["UPLOAD_LIMIT_MB in megabytes", { UPLOAD_LIMIT_MB: "100" }, { uploadLimitBytes: 100 * 1024 * 1024 }],
+    ["an INSTALL_TOKEN", { INSTALL_TOKEN: "open-sesame" }, { installToken: "open-sesame" }],
+    ["an empty value as unset", { PORT: "", INSTALL_TOKEN: "  " }, { port: 3000, installToken: null }],
+  ])("accepts %s", (_name, env, expected) => {
+    expect(load(env)).toMatchObject(expected);
+  });
+
+  it.each<[string, Env, string]>([
+    ["a port that is not a number", { PORT: "abc" }, 'PORT must be a whole number from 0 to 65535, got "abc"'],
+    ["a port out of range", { PORT: "70000" }, 'PORT must be a whole number from 0 to 65535, got "70000"'],
+    ["a negative port", { PORT: "-1" }, 'PORT must be a whole number from 0 to 65535, got "-1"'],
+    ["a host with a scheme", { HOST: "http://x" }, 'HOST must be a host name or IP address such as 127.0.0.1, got "http://x"'],
+    ["a short SESSION_SECRET", { SESSION_SECRET: "short" }, "SESSION_SECRET must be at least 32 characters, got 5"],
+    ["an unknown database", { DATABASE_URL: "mysql://root:hunter2@db/nv" }, 'DATABASE_URL must be a postgres:// URL or a sqlite:<file> path, got one starting with "mysql:"'],
+    ["half the LiveKit settings", { LIVEKIT_URL: "wss://lk", LIVEKIT_API_KEY: "k" }, "LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET must be set together; missing LIVEKIT_API_SECRET"],
+    ["ICE_SERVERS that is not JSON", { ICE_SERVERS: "stun:x" }, 'ICE_SERVERS must be a JSON list such as [{"urls":"stun:stun.example.org:3478"}]; it is not valid JSON'],
+    ["an ICE entry without urls", { ICE_SERVERS: '[{"username":"u"}]' }, 'ICE_SERVERS must be a JSON list such as [{"urls":"stun:stun.example.org:3478"}]; entry 1 needs "urls" with stun:, stuns:, turn: or turns: addresses'],
+    ["an upload limit of zero", { UPLOAD_LIMIT_MB: "0" }, 'UPLOAD_LIMIT_MB must be a whole number from 1 to 10240, got "0"'],
+    ["a fractional upload limit", { UPLOAD_LIMIT_MB: "2.5" }, 'UPLOAD_LIMIT_MB must be a whole number from 1 to 10240, got "2.5"'],
+    ["an unknown switch value", { REGISTRATION_EMAIL: "maybe" }, 'REGISTRATION_EMAIL must be on or off, got "maybe"'],
+    ["e-mail registration without SMTP", { REGISTRATION_EMAIL: "on" }, "REGISTRATION_EMAIL=on needs SMTP_URL to send the codes"],
+    ["a non-SMTP mail URL", { SMTP_URL: "http://mail" }, "SMTP_URL must be an smtp:// or smtps:// URL such as smtp://user:pass@mail.example.org:587"],
+    ["an unknown log level", { LOG_LEVEL: "loud" }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
+  ])("refuses %s with one clear line", (_name, env, message) => {
+    const text = errorOf(env);
+    expect(text).toBe(message);
+    expect(text).not.toContain("\n");
+  });
+
+  it("never repeats a secret in its messages", () => {
+    expect(errorOf({ SESSION_SECRET: "hunter2hunter2" })).not.toContain("hunter2");
+    expect(errorOf({ DATABASE_URL: "mysql://root:hunter2@db/nv" })).not.toContain("hunter2");
+    expect(errorOf({ ICE_SERVERS: '{"urls":"turn:x","credential":"hunter2"}' })).not.toContain("hunter2");
+  });
+
+  it("generates a session key once, readable only by the owner, and reuses it", () => {
+    const first = load({});
+    const file = join(dataDir, "session.key");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(first.sessionSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(load({}).sessionSecret).toBe(first.sessionSecret);
+    expect(readFileSync(file, "utf8").trim()).toBe(first.sessionSecret);
+  });
+
+  it("prefers SESSION_SECRET and then writes no key file", () => {
+    const secret = "s".repeat(40);
+    expect(load({ SESSION_SECRET: secret }).sessionSecret).toBe(secret);
+    expect(() => statSync(join(dataDir, "session.key"))).toThrow();
+  });
+
+  it("refuses a damaged key file instead of silently replacing it", () => {
+    writeFileSync(join(dataDir, "session.key"), "abc\n");
+    expect(errorOf({})).toMatch(/session\.key holds a key shorter than 32 characters; delete it/);
+  });
+
+  it("refuses a DATA_DIR that is a file", () => {
+    const file = join(dataDir, "plain");
+    writeFileSync(file, "");
+    expect(errorOf({ DATA_DIR: file })).toMatch(/^DATA_DIR ".*plain" (is not a directory|cannot be created: \w+)$/);
+  });
+});

@@ -1,0 +1,289 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** A bad setting: its message is one line meant for the person starting the server. */
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+
+export type DatabaseSettings = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
+
+export interface LivekitSettings {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+}
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute. */
+  dataDir: string;
+  database: DatabaseSettings;
+  sessionSecret: string;
+  installToken: string | null;
+  smtpUrl: string | null;
+  mailFrom: string | null;
+  registrationEmail: boolean;
+  livekit: LivekitSettings | null;
+  iceServers: IceServer[];
+  uploadLimitBytes: number;
+  /** Absolute path of the built client. */
+  clientDist: string;
+  logLevel: LogLevel;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS: LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+const SESSION_KEY_FILE = "session.key";
+const MIN_SECRET_LENGTH = 32;
+const MAX_UPLOAD_MB = 10240;
+
+const defaultClientDist = fileURLToPath(new URL("../../client/dist", import.meta.url));
+
+/**
+ * Reads and validates the environment. Creates DATA_DIR, and on first start the session key file
+ * in it when SESSION_SECRET is not given.
+ */
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  // Compose files and shells often pass `VAR=` for "not set".
+  const get = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+
+  const port = parsePort(get("PORT"));
+  const host = parseHost(get("HOST"));
+  const dataDir = resolve(cwd, get("DATA_DIR") ?? "./data");
+  const database = parseDatabaseUrl(get("DATABASE_URL"), dataDir, cwd);
+  const smtpUrl = parseSmtpUrl(get("SMTP_URL"));
+  const mailFrom = parseMailFrom(get("MAIL_FROM"));
+  const registrationEmail = parseSwitch("REGISTRATION_EMAIL", get("REGISTRATION_EMAIL"), false);
+  if (registrationEmail && !smtpUrl) {
+    throw new SettingsError("REGISTRATION_EMAIL=on needs SMTP_URL to send the codes");
+  }
+  const livekit = parseLivekit(get("LIVEKIT_URL"), get("LIVEKIT_API_KEY"), get("LIVEKIT_API_SECRET"));
+  const iceServers = parseIceServers(get("ICE_SERVERS"));
+  const uploadLimitBytes = parseUploadLimit(get("UPLOAD_LIMIT_MB")) * 1024 * 1024;
+  const clientDist = resolve(cwd, get("CLIENT_DIST") ?? defaultClientDist);
+  const logLevel = parseLogLevel(get("LOG_LEVEL"));
+
+  const givenSecret = get("SESSION_SECRET");
+  if (givenSecret !== undefined && givenSecret.length < MIN_SECRET_LENGTH) {
+    // The value itself is never echoed.
+    throw new SettingsError(
+      `SESSION_SECRET must be at least ${MIN_SECRET_LENGTH} characters, got ${givenSecret.length}`,
+    );
+  }
+  ensureDataDir(dataDir);
+  const sessionSecret = givenSecret ?? readOrCreateSessionKey(dataDir);
+
+  return {
+    port,
+    host,
+    dataDir,
+    database,
+    sessionSecret,
+    installToken: get("INSTALL_TOKEN") ?? null,
+    smtpUrl,
+    mailFrom,
+    registrationEmail,
+    livekit,
+    iceServers,
+    uploadLimitBytes,
+    clientDist,
+    logLevel,
+  };
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined) return 3000;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
+  }
+  return port;
+}
+
+function parseHost(value: string | undefined): string {
+  if (value === undefined) return "127.0.0.1";
+  if (/[\s/]/.test(value)) {
+    throw new SettingsError(`HOST must be a host name or IP address such as 127.0.0.1, got "${value}"`);
+  }
+  return value;
+}
+
+function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: string): DatabaseSettings {
+  if (value === undefined) return { kind: "sqlite", file: join(dataDir, "norvane.sqlite") };
+  if (/^postgres(ql)?:\/\//i.test(value)) {
+    try {
+      new URL(value);
+    } catch {
+      throw new SettingsError("DATABASE_URL is not a valid postgres:// URL");
+    }
+    return { kind: "postgres", url: value };
+  }
+  const sqlite = /^(sqlite|file):(\/\/)?(.+)$/i.exec(value);
+  if (sqlite) {
+    const path = sqlite[3];
+    return { kind: "sqlite", file: isAbsolute(path) ? path : resolve(cwd, path) };
+  }
+  // Only the scheme is shown: the rest may hold a password.
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(value)?.[0] ?? "(no scheme)";
+  throw new SettingsError(
+    `DATABASE_URL must be a postgres:// URL or a sqlite:<file> path, got one starting with "${scheme}"`,
+  );
+}
+
+function parseSmtpUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== "smtp:" && url.protocol !== "smtps:") || !url.hostname) {
+    throw new SettingsError("SMTP_URL must be an smtp:// or smtps:// URL such as smtp://user:pass@mail.example.org:587");
+  }
+  return value;
+}
+
+function parseMailFrom(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (!/^[^@\s<>]+@[^@\s<>]+$|<[^@\s<>]+@[^@\s<>]+>$/.test(value)) {
+    throw new SettingsError(`MAIL_FROM must be an e-mail address such as "Norvane <no-reply@example.org>", got "${value}"`);
+  }
+  return value;
+}
+
+function parseSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined) return fallback;
+  const v = value.toLowerCase();
+  if (["on", "true", "1", "yes"].includes(v)) return true;
+  if (["off", "false", "0", "no"].includes(v)) return false;
+  throw new SettingsError(`${name} must be on or off, got "${value}"`);
+}
+
+function parseLivekit(url: string | undefined, apiKey: string | undefined, apiSecret: string | undefined) {
+  const given = { LIVEKIT_URL: url, LIVEKIT_API_KEY: apiKey, LIVEKIT_API_SECRET: apiSecret };
+  const missing = Object.entries(given).filter(([, v]) => v === undefined).map(([k]) => k);
+  if (missing.length === 3) return null;
+  if (missing.length > 0) {
+    throw new SettingsError(
+      `LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET must be set together; missing ${missing.join(", ")}`,
+    );
+  }
+  if (!/^(wss?|https?):\/\/[^\s/]+/i.test(url!)) {
+    throw new SettingsError(`LIVEKIT_URL must be a wss:// or https:// URL, got "${url}"`);
+  }
+  return { url: url!, apiKey: apiKey!, apiSecret: apiSecret! };
+}
+
+function parseIceServers(value: string | undefined): IceServer[] {
+  if (value === undefined) return [];
+  const fail = (why: string): never => {
+    // Not echoed: entries may carry TURN credentials.
+    throw new SettingsError(
+      `ICE_SERVERS must be a JSON list such as [{"urls":"stun:stun.example.org:3478"}]; ${why}`,
+    );
+  };
+  let list: unknown;
+  try {
+    list = JSON.parse(value);
+  } catch {
+    return fail("it is not valid JSON");
+  }
+  if (!Array.isArray(list)) return fail("it is not a list");
+  return list.map((entry: unknown, i): IceServer => {
+    if (typeof entry !== "object" || entry === null) return fail(`entry ${i + 1} is not an object`);
+    const { urls, username, credential } = entry as Record<string, unknown>;
+    const urlList = typeof urls === "string" ? [urls] : urls;
+    if (
+      !Array.isArray(urlList) ||
+      urlList.length === 0 ||
+      !urlList.every((u) => typeof u === "string" && /^(stuns?|turns?):/i.test(u))
+    ) {
+      return fail(`entry ${i + 1} needs "urls" with stun:, stuns:, turn: or turns: addresses`);
+    }
+    if ((username !== undefined && typeof username !== "string") || (credential !== undefined && typeof credential !== "string")) {
+      return fail(`entry ${i + 1} has a username or credential that is not a text`);
+    }
+    return {
+      urls: urls as string | string[],
+      ...(username !== undefined ? { username } : {}),
+      ...(credential !== undefined ? { credential } : {}),
+    };
+  });
+}
+
+function parseUploadLimit(value: string | undefined): number {
+  if (value === undefined) return 25;
+  const mb = /^\d{1,6}$/.test(value) ? Number(value) : NaN;
+  if (!(mb >= 1 && mb <= MAX_UPLOAD_MB)) {
+    throw new SettingsError(`UPLOAD_LIMIT_MB must be a whole number from 1 to ${MAX_UPLOAD_MB}, got "${value}"`);
+  }
+  return mb;
+}
+
+function parseLogLevel(value: string | undefined): LogLevel {
+  if (value === undefined) return "info";
+  const level = value.toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${value}"`);
+  }
+  return level;
+}
+
+function ensureDataDir(dataDir: string): void {
+  try {
+    // Holds the database and the session key: nobody else on the machine needs to read it.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw new SettingsError(`DATA_DIR "${dataDir}" cannot be created: ${(err as NodeJS.ErrnoException).code ?? err}`);
+  }
+  if (!statSync(dataDir).isDirectory()) {
+    throw new SettingsError(`DATA_DIR "${dataDir}" is not a directory`);
+  }
+}
+
+/** The generated key survives restarts so that sessions do too. */
+function readOrCreateSessionKey(dataDir: string): string {
+  const file = join(dataDir, SESSION_KEY_FILE);
+  let existing: string | null = null;
+  try {
+    existing = readFileSync(file, "utf8").trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+      throw new SettingsError(`${file} cannot be read: ${(err as NodeJS.ErrnoException).code ?? err}`);
+    }
+  }
+  if (existing !== null) {
+    if (existing.length < MIN_SECRET_LENGTH) {
+      throw new SettingsError(
+        `${file} holds a key shorter than ${MIN_SECRET_LENGTH} characters; delete it to generate a new one`,
+      );
+    }
+    return existing;
+  }
+  const key = randomBytes(32).toString("hex");
+  try {
+    // "wx": two processes starting at once must not overwrite each other's key.
+    writeFileSync(file, key + "\n", { mode: 0o600, flag: "wx" });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return readOrCreateSessionKey(dataDir);
+    throw new SettingsError(`${file} cannot be written: ${(err as NodeJS.ErrnoException).code ?? err}`);
+  }
+  return key;
+}
