@@ -92,7 +92,12 @@ export async function openPage(context: BrowserContext, name = "page"): Promise<
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("console", (msg) => {
-    if (msg.type() === "error") problems.push(`console: ${msg.text()}`);
+    // Refused requests are the API's normal answers (a 404 for a missing record, a 401 when
+    // signed out); server faults are caught from the responses below instead.
+    if (msg.type() === "error" && !msg.text().startsWith("Failed to load resource")) problems.push(`console: ${msg.text()}`);
+  });
+  page.on("response", (res) => {
+    if (res.status() >= 500) problems.push(`response: ${res.status()} ${res.url()}`);
   });
   page.on("pageerror", (err) => problems.push(`pageerror: ${err.message}`));
   page.on("requestfailed", (req) => {

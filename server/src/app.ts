@@ -6,6 +6,8 @@ import type { AppContext, RealtimeStatus } from "./context";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
 import { healthRoutes } from "./health/routes";
+import { createLive, type LiveOptions } from "./realtime/live";
+import { workspaceRoutes } from "./conversations/workspaceRoutes";
 import { installAuth } from "./plugins/auth";
 import { badRequest, installErrorHandling } from "./plugins/errors";
 import { installClient } from "./plugins/static";
@@ -18,6 +20,8 @@ export interface AppDeps {
   files?: FileStore;
   /** Until the event service runs, the health report says realtime is down. */
   realtime?: RealtimeStatus;
+  /** The live side's clock and intervals; tests shorten them. */
+  live?: LiveOptions;
   /** The page policy; read from client/csp.txt when absent. */
   policy?: string;
 }
@@ -37,8 +41,8 @@ const REDACTED = [
   "*.confirmPassword",
   "*.installToken",
   "*.token",
-  "*.code",
   "*.secret",
+  "*.code",
 ];
 
 /** The whole server as a Fastify instance, not yet listening. */
@@ -46,11 +50,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const database = deps.database ?? openDatabase(settings);
   try {
     if (!deps.database) await migrateToLatest(database.db);
+    const live = createLive(deps.live);
     const ctx: AppContext = {
       settings,
       db: database.db,
       files: deps.files ?? new LocalFileStore(join(settings.dataDir, "files")),
-      realtime: deps.realtime ?? { running: false },
+      realtime: deps.realtime ?? live.status,
+      live,
     };
 
     const app = Fastify({
@@ -80,12 +86,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     });
 
     await app.register(fastifyCookie);
-    installAuth(app);
+    installAuth(app, ctx);
 
     await app.register(
       async (api) => {
         await api.register(healthRoutes, { ctx });
         await api.register(authRoutes, { ctx });
+        await api.register(workspaceRoutes, { ctx });
       },
       { prefix: "/api" },
     );

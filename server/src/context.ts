@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema";
+import type { Live } from "./realtime/live";
 import type { Settings } from "./settings";
 import type { FileStore } from "./storage/fileStore";
 
@@ -14,4 +15,5 @@ export interface AppContext {
   db: Kysely<Database>;
   files: FileStore;
   realtime: RealtimeStatus;
+  live: Live;
 }

@@ -38,6 +38,7 @@ describe("settings", () => {
       livekit: null,
       iceServers: [],
       registrationEmail: false,
+      testHooks: false,
       uploadLimitBytes: 25 * 1024 * 1024,
       logLevel: "info",
     });
@@ -51,6 +52,9 @@ describe("settings", () => {
     ["a sqlite: DATABASE_URL", { DATABASE_URL: "sqlite:db/main.sqlite" }, { database: { kind: "sqlite", file: join(cwd, "db/main.sqlite") } }],
     ["a postgres DATABASE_URL", { DATABASE_URL: "postgres://u:p@db:5432/nv" }, { database: { kind: "postgres", url: "postgres://u:p@db:5432/nv" } }],
     ["REGISTRATION_EMAIL on with SMTP", { REGISTRATION_EMAIL: "on", SMTP_URL: "smtp://mail:25" }, { registrationEmail: true, smtpUrl: "smtp://mail:25" }],
+    ["e-mail confirmation on by default with SMTP", { SMTP_URL: "smtp://mail:25" }, { registrationEmail: true }],
+    ["e-mail confirmation turned off with SMTP", { SMTP_URL: "smtp://mail:25", REGISTRATION_EMAIL: "off" }, { registrationEmail: false }],
+    ["the test hooks switched on", { NORVANE_TEST_HOOKS: "1" }, { testHooks: true }],
     ["all three LiveKit settings", { LIVEKIT_URL: "wss://lk.example.org", LIVEKIT_API_KEY: "k", LIVEKIT_API_SECRET: "s" }, { livekit: { url: "wss://lk.example.org", apiKey: "k", apiSecret: "s" } }],
     ["an ICE list", { ICE_SERVERS: '[{"urls":["turn:t.example.org"],"username":"u","credential":"c"}]' }, { iceServers: [{ urls: ["turn:t.example.org"], username: "u", credential: "c" }] }],
     ["UPLOAD_LIMIT_MB in megabytes", { UPLOAD_LIMIT_MB: "100" }, { uploadLimitBytes: 100 * 1024 * 1024 }],

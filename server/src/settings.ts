@@ -34,7 +34,10 @@ export interface Settings {
   installToken: string | null;
   smtpUrl: string | null;
   mailFrom: string | null;
+  /** New accounts confirm an e-mail address first: on with SMTP_URL unless REGISTRATION_EMAIL=off. */
   registrationEmail: boolean;
+  /** NORVANE_TEST_HOOKS=1: test-only routes for the browser tests. Never in production. */
+  testHooks: boolean;
   livekit: LivekitSettings | null;
   iceServers: IceServer[];
   uploadLimitBytes: number;
@@ -69,10 +72,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const database = parseDatabaseUrl(get("DATABASE_URL"), dataDir, cwd);
   const smtpUrl = parseSmtpUrl(get("SMTP_URL"));
   const mailFrom = parseMailFrom(get("MAIL_FROM"));
-  const registrationEmail = parseSwitch("REGISTRATION_EMAIL", get("REGISTRATION_EMAIL"), false);
+  const registrationEmail = parseSwitch("REGISTRATION_EMAIL", get("REGISTRATION_EMAIL"), smtpUrl !== null);
   if (registrationEmail && !smtpUrl) {
     throw new SettingsError("REGISTRATION_EMAIL=on needs SMTP_URL to send the codes");
   }
+  const testHooks = parseSwitch("NORVANE_TEST_HOOKS", get("NORVANE_TEST_HOOKS"), false);
   const livekit = parseLivekit(get("LIVEKIT_URL"), get("LIVEKIT_API_KEY"), get("LIVEKIT_API_SECRET"));
   const iceServers = parseIceServers(get("ICE_SERVERS"));
   const uploadLimitBytes = parseUploadLimit(get("UPLOAD_LIMIT_MB")) * 1024 * 1024;
@@ -99,6 +103,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     smtpUrl,
     mailFrom,
     registrationEmail,
+    testHooks,
     livekit,
     iceServers,
     uploadLimitBytes,

@@ -39,7 +39,7 @@ describe("database", () => {
       [
         "id", "username", "display_name", "password_hash", "role", "avatar_id", "bio", "emoji_status", "status",
         "settings_json", "privacy_json", "totp_secret", "totp_enabled", "totp_last_step", "recovery_codes_json",
-        "blocked", "beta_access", "created_at",
+        "blocked", "beta_access", "created_at", "email",
       ].sort(),
     );
     expect(columns.sessions).toEqual(

@@ -22,7 +22,7 @@ describe("GET /api/health", () => {
       installToken: false,
       storage: true,
       storageProvider: "local",
-      realtime: false,
+      realtime: true,
       realtimeMode: "sse",
       livekit: false,
       installed: false,

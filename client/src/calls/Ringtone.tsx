@@ -37,6 +37,13 @@ export function Ringtone({ active }: RingtoneProps) {
   // On Android the shell announces calls itself once notifications are allowed, so the page
   // stays silent until it knows they are not.
   const [pushGranted, setPushGranted] = useState(android);
+  const [askedFor, setAskedFor] = useState(active);
+  if (askedFor !== active) {
+    // A fresh answer is asked for below; until it comes the page stays silent as at the start,
+    // rather than ringing briefly on an answer that may be out of date.
+    setAskedFor(active);
+    setPushGranted(android);
+  }
   const [needsUnlock, setNeedsUnlock] = useState(false);
   const patterns = useRef<Array<() => void>>([]);
 

@@ -210,6 +210,7 @@ describe("EventChannel over the shell's listener", () => {
 
   it.each([
     ["the registration", (fake: FakeBridge) => (fake.addListener = () => Promise.reject(new Error("no plugin")))],
+    ["a registration that throws at once", (fake: FakeBridge) => (fake.addListener = () => { throw new Error("no plugin"); })],
     ["starting events", (fake: FakeBridge) => (fake.startEvents = () => Promise.reject(new Error("stream down")))],
   ])("reports a failure of %s as a disconnect", async (_what, breakIt) => {
     breakIt(bridge);

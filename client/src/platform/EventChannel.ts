@@ -95,10 +95,14 @@ export class EventChannel {
     const bridge = getBridge();
     if (bridge) {
       const current = () => this.started && this.generation === generation;
-      bridge
-        .addListener("event", (message) => {
-          if (current()) this.receive(message);
-        })
+      // Wrapped so that a shell throwing at once fails like one that rejects.
+      new Promise<BridgeListenerHandle>((resolve) =>
+        resolve(
+          bridge.addListener("event", (message) => {
+            if (current()) this.receive(message);
+          }),
+        ),
+      )
         .then((handle) => {
           // Registration is asynchronous: a disconnect or a newer connect may have come first,
           // and only one listener may feed the channel.

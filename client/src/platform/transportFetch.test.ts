@@ -21,6 +21,13 @@ function formWith(value: Blob | string): FormData {
 }
 
 describe("transportFetch in a plain browser on a local host", () => {
+  it("turns a network failure into the readable unreachable error, keeping aborts as they are", async () => {
+    fetchFake = installFakeFetch(() => Promise.reject(new TypeError("Failed to fetch")));
+    await expect(transportFetch("/api/auth/me")).rejects.toThrow(UNREACHABLE);
+    fetchFake.handler = () => Promise.reject(new DOMException("The operation was aborted.", "AbortError"));
+    await expect(transportFetch("/api/auth/me")).rejects.toMatchObject({ name: "AbortError" });
+  });
+
   it("requests /api/ paths from the page's origin with cookies and the options kept", async () => {
     fetchFake = installFakeFetch(() => jsonResponse({ ok: 1 }, 201));
     const response = await transportFetch("/api/conversations?q=a%20b", {

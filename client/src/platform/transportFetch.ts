@@ -1,6 +1,6 @@
 import { getBridge, type BridgeRequest, type BridgeResult } from "./host";
 import { readFileBase64 } from "./readFileBase64";
-import { toError } from "./toError";
+import { toError, UNREACHABLE_MESSAGE } from "./toError";
 
 export const MAX_FILE_BYTES = 26214400;
 export const FILE_TOO_LARGE_MESSAGE = "Файл больше 25 МБ / File exceeds 25 MB";
@@ -81,7 +81,13 @@ export async function transportFetch(path: string, options: TransportOptions = {
   if (!bridge) {
     // A plain browser is only a development host; elsewhere the page has no server of its own.
     if (!isLocalHost()) throw new Error("Use the Norvane application");
-    return fetch(path, { ...options, credentials: "include" });
+    try {
+      return await fetch(path, { ...options, credentials: "include" });
+    } catch (err) {
+      // The browser's own network failure text ("Failed to fetch") is not meant for people.
+      if (err instanceof TypeError) throw new Error(UNREACHABLE_MESSAGE);
+      throw err;
+    }
   }
 
   if (options.signal?.aborted) throw abortError();

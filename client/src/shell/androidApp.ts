@@ -51,16 +51,16 @@ function removeQuietly(handle: AppListenerHandle): void {
  */
 export function listenToApp(eventName: "appStateChange", listener: (state: AppState) => void): () => void;
 export function listenToApp(eventName: "backButton", listener: () => void): () => void;
-export function listenToApp(eventName: "appStateChange" | "backButton", listener: (state: AppState) => void): () => void {
+export function listenToApp(eventName: "appStateChange" | "backButton", listener: ((state: AppState) => void) | (() => void)): () => void {
   const plugin = androidAppPlugin();
   if (!plugin) return () => {};
   let stopped = false;
   let handle: AppListenerHandle | null = null;
-  const guarded = (state: AppState) => {
-    if (!stopped) listener(state);
+  const guarded = (state?: AppState) => {
+    if (!stopped) (listener as (state?: AppState) => void)(state);
   };
   try {
-    const registering = eventName === "backButton" ? plugin.addListener("backButton", () => guarded({ isActive: true })) : plugin.addListener("appStateChange", guarded);
+    const registering = eventName === "backButton" ? plugin.addListener("backButton", () => guarded()) : plugin.addListener("appStateChange", guarded);
     Promise.resolve(registering).then(
       (registered) => {
         if (stopped) removeQuietly(registered);

@@ -31,6 +31,8 @@ export interface UsersTable {
   blocked: Defaulted<number>;
   beta_access: Defaulted<number>;
   created_at: string;
+  /** The address confirmed at registration, when registration asked for one. */
+  email: Defaulted<string | null>;
 }
 
 export interface SessionsTable {
@@ -64,3 +66,123 @@ export type UserUpdate = Updateable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type NewSession = Insertable<SessionsTable>;
 export type SettingRow = Selectable<SettingsTable>;
+
+// --- Accounts: registrations waiting for their e-mail code, failed sign-in attempts.
+
+export interface RegistrationsTable {
+  id: string;
+  /** Hash of the registration cookie's token. */
+  token_hash: string;
+  username: string;
+  display_name: string;
+  password_hash: string;
+  email: Defaulted<string | null>;
+  /** Hash of the last code sent; the code itself is never stored. */
+  code_hash: Defaulted<string | null>;
+  code_sent_at: Defaulted<string | null>;
+  code_expires_at: Defaulted<string | null>;
+  failed_codes: Defaulted<number>;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface AuthFailuresTable {
+  id: string;
+  /** `account` (key: the lower-case username) or `address` (key: the client address). */
+  scope: string;
+  key: string;
+  at: string;
+}
+
+export interface Database {
+  registrations: RegistrationsTable;
+  auth_failures: AuthFailuresTable;
+}
+
+export type RegistrationRow = Selectable<RegistrationsTable>;
+
+// --- Workspace: conversations, members, messages, notifications, blocks.
+
+export type ConversationKind = "DIRECT" | "GROUP" | "CHANNEL" | "SAVED";
+export type MemberRoleValue = "OWNER" | "ADMIN" | "MEMBER";
+
+export interface ConversationsTable {
+  id: string;
+  type: ConversationKind;
+  title: Defaulted<string>;
+  description: Defaulted<string>;
+  avatar_id: Defaulted<string | null>;
+  public: Defaulted<number>;
+  /** Lower-case public name; null when there is none. */
+  slug: Defaulted<string | null>;
+  /** Seconds between one member's messages; groups only. */
+  slow_mode: Defaulted<number>;
+  /** DIRECT: the two user ids sorted and joined by a space; SAVED: the owner's id; else null. */
+  pair_key: Defaulted<string | null>;
+  created_by: Defaulted<string | null>;
+  created_at: string;
+  last_activity_at: string;
+}
+
+export interface MembersTable {
+  conversation_id: string;
+  user_id: string;
+  role: Defaulted<MemberRoleValue>;
+  archived: Defaulted<number>;
+  muted: Defaulted<number>;
+  draft: Defaulted<string | null>;
+  last_read_at: Defaulted<string | null>;
+  last_read_message_id: Defaulted<string | null>;
+  joined_at: string;
+}
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  client_id: Defaulted<string | null>;
+  /** `text`, `poll` or `call`. */
+  kind: Defaulted<string>;
+  text: Defaulted<string>;
+  /** Strictly increasing within a conversation. */
+  created_at: string;
+  edited_at: Defaulted<string | null>;
+  scheduled_at: Defaulted<string | null>;
+  pinned: Defaulted<number>;
+  silent: Defaulted<number>;
+  reply_to_id: Defaulted<string | null>;
+  forwarded_from: Defaulted<string | null>;
+  poll_json: Defaulted<string | null>;
+  call_json: Defaulted<string | null>;
+}
+
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  type: string;
+  title: string;
+  body: Defaulted<string>;
+  conversation_id: Defaulted<string | null>;
+  message_id: Defaulted<string | null>;
+  read: Defaulted<number>;
+  created_at: string;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  target_id: string;
+  created_at: string;
+}
+
+export interface Database {
+  conversations: ConversationsTable;
+  members: MembersTable;
+  messages: MessagesTable;
+  notifications: NotificationsTable;
+  blocks: BlocksTable;
+}
+
+export type ConversationRow = Selectable<ConversationsTable>;
+export type MemberRow = Selectable<MembersTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type NotificationRow = Selectable<NotificationsTable>;

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { resolveSessionToken, SESSION_COOKIE, setSessionCookie } from "../auth/sessions";
+import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
 import { unauthorized } from "./errors";
 
@@ -12,16 +14,34 @@ declare module "fastify" {
 }
 
 /**
- * Gives every request `user` and `sessionId`. Resolving them from the session cookie is an
- * onRequest hook added here, so routes only ever read the request.
+ * Gives every request `user` and `sessionId`, resolved from the session cookie before any route
+ * runs, so routes only ever read the request. A blocked user or an ended session reads as signed out.
  */
-export function installAuth(app: FastifyInstance): void {
+export function installAuth(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest("user", null);
   app.decorateRequest("sessionId", null);
+  app.addHook("onRequest", async (request, reply) => {
+    // The page and its assets never need the user; the health report must answer even when
+    // the database does not, so it skips the lookup too.
+    if (!request.url.startsWith("/api/") || request.url.startsWith("/api/health")) return;
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token) return;
+    const session = await resolveSessionToken(ctx, token);
+    if (!session) return;
+    request.user = session.user;
+    request.sessionId = session.sessionId;
+    // The cookie's own lifetime follows the session's sliding end.
+    if (session.extended) setSessionCookie(request, reply, token);
+  });
 }
 
 /** The signed-in user, or a 401 for every route but `auth/me`. */
 export function requireUser(request: FastifyRequest): UserRow {
   if (!request.user) throw unauthorized();
   return request.user;
+}
+
+/** As a hook, for a route area where every route needs a signed-in user. */
+export async function requireUserHook(request: FastifyRequest): Promise<void> {
+  requireUser(request);
 }

@@ -36,7 +36,7 @@ const STATUS_TEXTS: Record<number, string> = {
   429: "Слишком много попыток, попробуйте позже / Too many attempts, try again later",
 };
 
-function describe(error: FastifyError): { status: number; message: string; unexpected: boolean } {
+function classify(error: FastifyError): { status: number; message: string; unexpected: boolean } {
   if (error instanceof HttpError) {
     return { status: error.statusCode, message: error.message, unexpected: false };
   }
@@ -54,7 +54,7 @@ function describe(error: FastifyError): { status: number; message: string; unexp
 /** Every failure answers `{error}`; anything unexpected is logged once and never shown. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const { status, message, unexpected } = describe(error);
+    const { status, message, unexpected } = classify(error);
     if (unexpected) request.log.error({ err: error }, "unexpected error");
     // Headers set for the answer that failed (a file's type, its cache time) must not stick.
     reply.removeHeader("cache-control");

@@ -1,6 +1,7 @@
 // A Web Audio stand-in for jsdom. It keeps its own clock (`advance`), records every oscillator and
-// gain stage with their scheduled values, and follows the web view's autoplay rule: `resume` stays
-// pending until the user has interacted with the page, unless audio is allowed from the start.
+// gain stage with their scheduled values, and follows the web view's autoplay rule: a context starts
+// suspended, and `resume` stays pending until it is asked again after the user has interacted with
+// the page (or the page counts as activated from the start).
 
 export interface ScheduledValue {
   kind: "set" | "linear" | "exponential";
@@ -87,7 +88,7 @@ export interface FakeAudio {
   contexts: FakeAudioContext[];
   /** Every oscillator made by any context, oldest first. */
   oscillators: FakeOscillatorNode[];
-  /** The user has interacted with the page: pending and later resumes complete. */
+  /** The user has interacted with the page: from now on `resume` starts the audio. */
   activate(): void;
   restore(): void;
 }
@@ -131,7 +132,9 @@ export class FakeAudioContext {
     if (this.state === "closed") return Promise.reject(new DOMException("closed", "InvalidStateError"));
     if (environment.resumeFailure) return Promise.reject(environment.resumeFailure);
     if (environment.activated) {
+      // Starting also settles the resumes that were asked for before the gesture.
       this.state = "running";
+      for (const resolve of this.pendingResumes.splice(0)) resolve();
       return Promise.resolve();
     }
     return new Promise<void>((resolve) => this.pendingResumes.push(resolve));
@@ -158,19 +161,12 @@ export class FakeAudioContext {
   endLater(oscillator: FakeOscillatorNode): void {
     queueMicrotask(() => oscillator.end());
   }
-
-  /** The user's gesture lets a requested resume complete; a context nobody resumed stays suspended. */
-  unlock(): void {
-    if (this.state !== "suspended" || this.pendingResumes.length === 0) return;
-    this.state = "running";
-    for (const resolve of this.pendingResumes.splice(0)) resolve();
-  }
 }
 
 /**
- * Puts the fake on the page. With `activated` the page counts as already interacted with. A real
- * pointer-down or key-down on the page activates it, as a user gesture does; the listener comes
- * before any the code under test adds, as the browser grants activation before dispatch.
+ * Puts the fake on the page. With `activated` the page counts as already interacted with. A
+ * pointer-down or key-down on the page activates it, as a user gesture does; its listener comes
+ * before any that the code under test adds, as the browser grants activation before dispatch.
  */
 export function installFakeAudio(options: { activated?: boolean } = {}): FakeAudio {
   const globals = window as unknown as { AudioContext?: unknown };
@@ -179,7 +175,6 @@ export function installFakeAudio(options: { activated?: boolean } = {}): FakeAud
   const current = environment;
   const activate = () => {
     current.activated = true;
-    for (const context of current.contexts) context.unlock();
   };
   window.addEventListener("pointerdown", activate, true);
   window.addEventListener("keydown", activate, true);

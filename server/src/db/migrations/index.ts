@@ -1,10 +1,14 @@
 import { Migrator, type Kysely, type Migration } from "kysely";
 import { accounts } from "./001_accounts";
+import { auth } from "./002_auth";
+import { conversations } from "./003_conversations";
 
 // A static list rather than a folder scan: works the same under tsx, vitest and a bundle.
 // Names sort in the order they run; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
   "001_accounts": accounts,
+  "002_auth": auth,
+  "003_conversations": conversations,
 };
 
 /** Brings the database to the newest schema; a no-op when it is already there. */
@@ -12,9 +16,9 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
-    const failed = results?.find((r) => r.status === "Error")?.migrationName;
+    const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "set-up";
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`Database migration ${failed ?? ""} failed: ${reason}`.replace("  ", " "));
+    throw new Error(`Database migration ${failed} failed: ${reason}`);
   }
   return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
 }

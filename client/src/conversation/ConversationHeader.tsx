@@ -1,0 +1,58 @@
+import { displayPeer } from "../model/displayPeer";
+import type { Conversation, User } from "../model/records";
+import { useApp } from "../shell/appContext";
+import { Avatar } from "../ui/Avatar";
+import { IconButton } from "../ui/IconButton";
+import { VerifiedName } from "../ui/VerifiedName";
+import type { TypingState } from "./useTypingState";
+
+export interface ConversationHeaderProps {
+  chat: Conversation;
+  user: User;
+  typing: TypingState | null;
+  onBack: () => void;
+  onInfo: () => void;
+  onCall: (video: boolean) => void;
+}
+
+export function ConversationHeader({ chat, user, typing, onBack, onInfo, onCall }: ConversationHeaderProps) {
+  const { t } = useApp();
+  const peer = displayPeer(chat, user.id, t);
+  // Only a direct conversation's peer carries a presence status.
+  const status = peer.status;
+
+  let subtitle: string;
+  if (typing) {
+    const typist = chat.members?.find((member) => member.userId === typing.userId)?.user?.displayName ?? t("Кто-то", "Someone");
+    subtitle = `${typist} ${typing.recording ? t("записывает голосовое…", "is recording…") : t("печатает…", "is typing…")}`;
+  } else if (chat.type === "SAVED") {
+    subtitle = t("Ваши заметки, идеи и важные моменты", "Your notes, ideas and important moments");
+  } else if (chat.type === "DIRECT") {
+    subtitle =
+      status === "online" ? t("в сети", "online") : status === "away" ? t("отошёл", "away") : status === "dnd" ? t("не беспокоить", "do not disturb") : t("не в сети", "offline");
+  } else {
+    subtitle = `${chat.memberCount ?? chat.members?.length ?? 0} ${t("участников", "members")}`;
+  }
+
+  const callable = chat.type === "DIRECT" || chat.type === "GROUP";
+  return (
+    <header className="conversation-header">
+      <IconButton icon="arrow_back" label={t("К чатам", "Back to chats")} onClick={onBack} className="conversation-back" />
+      <button type="button" className="conversation-title" onClick={onInfo}>
+        <Avatar user={peer} size={44} online={status === "online"} />
+        <span className="conversation-title-text">
+          <strong className="conversation-title-name">
+            <VerifiedName name={peer.displayName} items={peer.verifications} />
+          </strong>
+          <span className={typing ? "conversation-subtitle typing" : "conversation-subtitle"}>{subtitle}</span>
+        </span>
+      </button>
+      {callable && (
+        <div className="conversation-actions">
+          <IconButton icon="call" label={t("Позвонить", "Voice call")} onClick={() => onCall(false)} />
+          <IconButton icon="videocam" label={t("Видеозвонок", "Video call")} onClick={() => onCall(true)} />
+        </div>
+      )}
+    </header>
+  );
+}

@@ -1,0 +1,19 @@
+import { apiCall } from "../platform/apiCall";
+import { toError } from "../platform/toError";
+import { useApp } from "../shell/appContext";
+import { Button } from "../ui/Button";
+
+/** The bottom area for readers of a channel: their notification switch instead of a composer. */
+export function MuteSwitch({ conversationId, muted, onSync }: { conversationId: string; muted: boolean; onSync: () => void }) {
+  const { t, toast } = useApp();
+  const flip = () => {
+    apiCall(`conversations/${conversationId}`, "PATCH", { muted: !muted }).then(onSync, (error: unknown) => toast(toError(error).message));
+  };
+  return (
+    <div className="conversation-bottom">
+      <Button variant="tonal" icon={muted ? "notifications" : "notifications_off"} onClick={flip} className="mute-switch">
+        {muted ? t("Включить уведомления", "Enable notifications") : t("Выключить уведомления", "Disable notifications")}
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,49 @@
+import type { Message } from "../model/records";
+import { mergeLatest } from "./mergeLatest";
+
+const message = (id: string, minute: number, clientId?: string): Message => ({
+  id,
+  conversationId: "c1",
+  senderId: "u1",
+  sender: { id: "u1", username: "ann", displayName: "Ann" },
+  text: id,
+  clientId,
+  createdAt: `2024-05-01T10:${String(minute).padStart(2, "0")}:00.000Z`,
+});
+const ids = (list: Message[]) => list.map((entry) => entry.id);
+
+describe("mergeLatest", () => {
+  it("keeps earlier pages in front of the new page and drops the overlap", () => {
+    const list = [message("m1", 1), message("m2", 2), message("m3", 3), message("m4", 4)];
+    const page = [message("m3", 3), message("m4", 4), message("m5", 5)];
+    expect(ids(mergeLatest(list, page))).toEqual(["m1", "m2", "m3", "m4", "m5"]);
+  });
+
+  it("takes the page's copy of a message that changed", () => {
+    const edited = { ...message("m2", 2), text: "edited" };
+    const merged = mergeLatest([message("m1", 1), message("m2", 2)], [message("m1", 1), edited]);
+    expect(merged[1].text).toBe("edited");
+  });
+
+  it("replaces an unsent copy once the page holds its clientId and keeps the others at the end", () => {
+    const list = [message("m1", 1), message("local-a", 9, "a"), message("local-b", 9, "b")];
+    const page = [message("m1", 1), message("m2", 2, "a")];
+    expect(ids(mergeLatest(list, page))).toEqual(["m1", "m2", "local-b"]);
+  });
+
+  it("keeps an old window from a jump and appends the newest page behind it", () => {
+    const window = [message("m10", 10), message("m11", 11)];
+    const page = [message("m40", 40), message("m41", 41)];
+    expect(ids(mergeLatest(window, page))).toEqual(["m10", "m11", "m40", "m41"]);
+  });
+
+  it("an empty page empties the list except for unsent copies", () => {
+    const list = [message("m1", 1), message("local-a", 9, "a")];
+    expect(ids(mergeLatest(list, []))).toEqual(["local-a"]);
+  });
+
+  it("page messages without a clientId do not swallow unsent copies", () => {
+    const list = [message("local-a", 9, "a")];
+    expect(ids(mergeLatest(list, [message("m1", 1), { ...message("m2", 2), clientId: null }]))).toEqual(["m1", "m2", "local-a"]);
+  });
+});

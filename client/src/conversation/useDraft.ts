@@ -1,0 +1,47 @@
+import { useEffect, useState } from "react";
+import type { Conversation } from "../model/records";
+import { apiCall } from "../platform/apiCall";
+
+export const DRAFT_SAVE_MS = 900;
+
+export function draftKey(conversationId: string): string {
+  return "nv-draft-" + conversationId;
+}
+
+function readLocal(key: string): string {
+  try {
+    return localStorage.getItem(key) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** The unsent text: a non-empty server draft wins, else the one kept on this device. */
+function initialDraft(chat: Conversation, userId: string): string {
+  const own = chat.members?.find((member) => member.userId === userId)?.draft;
+  return own ? own : readLocal(draftKey(chat.id));
+}
+
+/**
+ * The draft of one conversation. Every value is written to local storage at once and sent to the
+ * server after 900 ms of quiet; a newer value or closing the screen cancels the pending send, so
+ * the server may lag behind the device.
+ */
+export function useDraft(chat: Conversation, userId: string): [string, (text: string) => void] {
+  const [draft, setDraft] = useState(() => initialDraft(chat, userId));
+  const conversationId = chat.id;
+
+  useEffect(() => {
+    try {
+      localStorage.setItem(draftKey(conversationId), draft);
+    } catch {
+      // Storage may be full or switched off; the server copy still goes out.
+    }
+    const timer = setTimeout(() => {
+      apiCall(`conversations/${conversationId}`, "PATCH", { draft }).catch(() => {});
+    }, DRAFT_SAVE_MS);
+    return () => clearTimeout(timer);
+  }, [conversationId, draft]);
+
+  return [draft, setDraft];
+}

@@ -1,0 +1,80 @@
+import type { Notification } from "../model/records";
+import { apiCall } from "../platform/apiCall";
+import { toError } from "../platform/toError";
+import { Button } from "../ui/Button";
+import { ContentPage } from "../ui/ContentPage";
+import { Icon } from "../ui/Icon";
+import { useApp } from "./appContext";
+
+export interface NotificationsPageProps {
+  notifications: readonly Notification[];
+  /** GET `notifications` into the Workspace's list; fails with the request. */
+  onReload: () => Promise<void>;
+  onChat: (conversationId: string) => void;
+}
+
+function formatTime(createdAt: string): string {
+  const date = new Date(createdAt);
+  return Number.isNaN(date.getTime()) ? "" : date.toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+}
+
+export function NotificationsPage({ notifications, onReload, onChat }: NotificationsPageProps) {
+  const { t, toast } = useApp();
+
+  const markAllRead = async () => {
+    try {
+      await apiCall("notifications", "PATCH", {});
+      await onReload();
+    } catch (error) {
+      toast(toError(error).message);
+    }
+  };
+
+  const open = async (notification: Notification) => {
+    try {
+      await apiCall(`notifications/${notification.id}`, "PATCH", {});
+    } catch {
+      return;
+    }
+    if (notification.conversationId) onChat(notification.conversationId);
+  };
+
+  return (
+    <ContentPage>
+      <div className="notifications-page">
+        <div className="notifications-head">
+          <h2>{t("Уведомления", "Notifications")}</h2>
+          <Button variant="text" onClick={() => void markAllRead()}>
+            {t("Прочитать все", "Mark all read")}
+          </Button>
+        </div>
+        {notifications.length === 0 ? (
+          <p className="notifications-empty">{t("Новых уведомлений пока нет", "No notifications yet")}</p>
+        ) : (
+          <ul className="notifications-list">
+            {notifications.map((notification) => (
+              <li key={notification.id}>
+                <button
+                  type="button"
+                  className={notification.read ? "notification-item read" : "notification-item"}
+                  onClick={() => void open(notification)}
+                >
+                  <span className="notification-icon">
+                    <Icon name={String(notification.type).startsWith("call") ? "call" : "notifications"} />
+                  </span>
+                  <span className="notification-text">
+                    <strong className="notification-title">{notification.title}</strong>
+                    <span className="notification-body">{notification.body}</span>
+                    <time className="notification-time" dateTime={notification.createdAt}>
+                      {formatTime(notification.createdAt)}
+                    </time>
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </ContentPage>
+  );
+}

@@ -1,0 +1,17 @@
+import { Button } from "../ui/Button";
+import { useApp } from "./appContext";
+import { BrandMark } from "./BrandMark";
+
+export function WelcomePane({ onStart }: { onStart: () => void }) {
+  const { t } = useApp();
+  return (
+    <div className="welcome-pane">
+      <BrandMark size={100} />
+      <h2 className="welcome-title">Norvane</h2>
+      <p className="welcome-text">{t("Выберите чат или найдите собеседника", "Choose a chat or find someone")}</p>
+      <Button variant="tonal" onClick={onStart}>
+        {t("Начать разговор", "Start a conversation")}
+      </Button>
+    </div>
+  );
+}

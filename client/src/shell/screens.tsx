@@ -1,0 +1,233 @@
+// Stand-ins for the screens and dialogs of later releases, with the inputs the Workspace gives
+// them, so each can be swapped for the real one without touching the Workspace.
+import { useEffect, useState } from "react";
+import { displayPeer } from "../model/displayPeer";
+import type { Call, Conversation, Message, MessagePage, User } from "../model/records";
+import { apiCall } from "../platform/apiCall";
+import type { EventChannel } from "../platform/EventChannel";
+import { toError } from "../platform/toError";
+import { Button } from "../ui/Button";
+import { IconButton } from "../ui/IconButton";
+import { Modal } from "../ui/Modal";
+import { useApp } from "./appContext";
+import { AppLink } from "./AppLink";
+import { Placeholder } from "./Placeholder";
+import { SettingsSections } from "./settingsSections";
+
+export interface ConversationViewProps {
+  chat: Conversation;
+  user: User;
+  socket: EventChannel;
+  syncKey: number;
+  onBack: () => void;
+  onInfo: () => void;
+  onCall: (video: boolean) => void;
+  onPerson: (person: User) => void;
+  onSync: () => void;
+  chats: readonly Conversation[];
+  jumpId?: string;
+}
+
+const SHOWN_MESSAGES = 20;
+
+export function ConversationView({ chat, user, syncKey, onBack, onInfo, onCall }: ConversationViewProps) {
+  const { t } = useApp();
+  const [messages, setMessages] = useState<Message[]>([]);
+  useEffect(() => {
+    let live = true;
+    apiCall<MessagePage>(`conversations/${chat.id}/messages`).then(
+      (page) => live && setMessages(Array.isArray(page?.messages) ? page.messages.slice(-SHOWN_MESSAGES) : []),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [chat.id, syncKey]);
+  const peer = displayPeer(chat, user.id, t);
+  const callable = chat.type === "DIRECT" || chat.type === "GROUP";
+  return (
+    <section className="conversation-stand-in" aria-label={peer.displayName}>
+      <header className="conversation-stand-in-head">
+        <IconButton icon="arrow_back" label={t("К чатам", "Back to chats")} onClick={onBack} className="conversation-stand-in-back" />
+        <button type="button" className="conversation-stand-in-title" onClick={onInfo}>
+          {peer.displayName}
+        </button>
+        {callable && (
+          <>
+            <IconButton icon="call" label={t("Позвонить", "Voice call")} onClick={() => onCall(false)} />
+            <IconButton icon="videocam" label={t("Видеозвонок", "Video call")} onClick={() => onCall(true)} />
+          </>
+        )}
+      </header>
+      <ol className="conversation-stand-in-messages">
+        {messages.map((message) => (
+          <li key={message.id} className={message.senderId === user.id ? "own" : undefined}>
+            <strong>{message.sender?.displayName}</strong> {message.text}
+          </li>
+        ))}
+      </ol>
+    </section>
+  );
+}
+
+export interface ConversationInfoPanelProps {
+  chat: Conversation;
+  user: User;
+  sync: number;
+  onClose: () => void;
+  onProfile: (person: User) => void;
+  onManage: () => void;
+  onSync: () => void;
+}
+
+export function ConversationInfoPanel({ chat, user, onClose, onManage }: ConversationInfoPanelProps) {
+  const { t } = useApp();
+  const community = chat.type === "GROUP" || chat.type === "CHANNEL";
+  return (
+    <section className="conversation-stand-in">
+      <header className="conversation-stand-in-head">
+        <h2 className="conversation-stand-in-title">{t("Информация", "Information")}</h2>
+        <IconButton icon="close" label={t("Закрыть информацию", "Close information")} onClick={onClose} />
+      </header>
+      <Placeholder title={displayPeer(chat, user.id, t).displayName} />
+      {community && (
+        <Button variant="tonal" onClick={onManage}>
+          {t("Управление сообществом", "Manage community")}
+        </Button>
+      )}
+    </section>
+  );
+}
+
+export interface SettingsPageProps {
+  user: User;
+  sessionId: string;
+  section: string;
+  onNavigate: (key: string) => void;
+  onClose: () => void;
+  onUpdate: () => Promise<void>;
+}
+
+export function SettingsPage({ section }: SettingsPageProps) {
+  const { t } = useApp();
+  const entry = SettingsSections.find((candidate) => candidate.key === section);
+  return <Placeholder title={entry ? t(entry.ru, entry.en) : t("Настройки", "Settings")} />;
+}
+
+export function SettingsHome({ user }: { user: User }) {
+  const { t, toast } = useApp();
+  const [busy, setBusy] = useState(false);
+  const signOut = async () => {
+    setBusy(true);
+    try {
+      await apiCall("auth/logout", "POST", {});
+      window.dispatchEvent(new Event("norva-auth-expired"));
+    } catch (error) {
+      toast(toError(error).message);
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="settings-stand-in">
+      <h2>{user.displayName}</h2>
+      <nav className="settings-stand-in-links">
+        {SettingsSections.map((entry) => (
+          <AppLink key={entry.key} href={`/settings/${entry.key}`}>
+            {t(entry.ru, entry.en)}
+          </AppLink>
+        ))}
+      </nav>
+      <Button variant="outlined" icon="logout" onClick={() => void signOut()} disabled={busy}>
+        {t("Выйти из аккаунта", "Sign out of account")}
+      </Button>
+    </div>
+  );
+}
+
+export function OwnerPanel() {
+  const { t } = useApp();
+  return <Placeholder title={t("Панель владельца", "Owner panel")} />;
+}
+
+export interface ProfilePageProps {
+  username?: string;
+  user: User;
+  onChat: (conversationId: string) => void;
+}
+
+export function ProfilePage({ username, user }: ProfilePageProps) {
+  return <Placeholder title={`@${username ?? user.username}`} />;
+}
+
+export interface CommunityPageProps {
+  kind: "group" | "channel" | "invite";
+  token: string;
+  onChat: (conversationId: string) => void;
+}
+
+export function CommunityPage({ kind, token }: CommunityPageProps) {
+  return <Placeholder title={kind === "invite" ? "Norvane" : token} />;
+}
+
+export interface SearchDialogProps {
+  onClose: () => void;
+  onPick: (conversationId: string, messageId?: string) => void;
+  onCreate: () => void;
+}
+
+export function SearchDialog({ onClose, onCreate }: SearchDialogProps) {
+  const { t } = useApp();
+  return (
+    <Modal title={t("Найдите свою орбиту", "Find your orbit")} onClose={onClose}>
+      <Button variant="tonal" icon="group_add" onClick={onCreate}>
+        {t("Новое сообщество", "A new community")}
+      </Button>
+    </Modal>
+  );
+}
+
+export interface CreateCommunityDialogProps {
+  onClose: () => void;
+  onCreated: (conversationId: string) => void;
+}
+
+export function CreateCommunityDialog({ onClose }: CreateCommunityDialogProps) {
+  const { t } = useApp();
+  return <Modal title={t("Новое сообщество", "A new community")} onClose={onClose} />;
+}
+
+export interface ManageCommunityDialogProps {
+  chat: Conversation;
+  user: User;
+  onClose: () => void;
+  onUpdate: () => void;
+}
+
+export function ManageCommunityDialog({ chat, onClose }: ManageCommunityDialogProps) {
+  const { t } = useApp();
+  return (
+    <Modal title={t("Управление сообществом", "Manage community")} onClose={onClose}>
+      <p>{chat.title}</p>
+    </Modal>
+  );
+}
+
+export interface CallWindowProps {
+  call: Call;
+  user: User;
+  socket: EventChannel;
+  onClose: () => void;
+}
+
+export function CallWindow({ call, onClose }: CallWindowProps) {
+  const { t } = useApp();
+  return (
+    <section className="call-stand-in">
+      <span>
+        Norvane · {call.video ? t("Видеозвонок", "Video call") : t("Голосовой звонок", "Voice call")}
+        {call.conversation?.title ? ` · ${call.conversation.title}` : ""}
+      </span>
+      <IconButton icon="call_end" label={t("Завершить", "End call")} onClick={onClose} />
+    </section>
+  );
+}

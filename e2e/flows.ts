@@ -1,0 +1,40 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
+import { PASSWORD } from "./api";
+
+export async function englishContext(context: BrowserContext) {
+  await context.addInitScript(() => {
+    if (!localStorage.getItem("nv-lang")) localStorage.setItem("nv-lang", "en");
+  });
+  return context;
+}
+
+export async function waitForPath(page: Page, path: string) {
+  await page.waitForURL((url) => url.pathname === path, { timeout: 15000 });
+}
+
+/** The signed-in workspace is on screen (its navigation is always rendered). */
+export async function expectSignedIn(page: Page, path = "/chats") {
+  await waitForPath(page, path);
+  await page.locator("[data-platform]").first().waitFor({ timeout: 15000 });
+}
+
+export async function signInThroughForm(page: Page, username: string, password = PASSWORD) {
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel(/^(Пароль|Password)$/).fill(password);
+  await page.getByRole("button", { name: /Войти в Norvane|Sign in to Norvane/ }).click();
+}
+
+export async function signOut(page: Page) {
+  await page.goto(new URL("/settings", page.url()).href);
+  await page.getByRole("button", { name: /^(Выйти из аккаунта|Sign out of account)$/ }).click();
+  await waitForPath(page, "/login");
+}
+
+export async function alertText(page: Page) {
+  const alert = page.getByRole("alert");
+  await alert.waitFor();
+  return (await alert.textContent())?.trim() ?? "";
+}
+
+export { expect };

@@ -1,0 +1,54 @@
+import { badRequest } from "../plugins/errors";
+
+// Account field rules; the messages are shown to the person filling in the form.
+
+const USERNAME = /^[A-Za-z][A-Za-z0-9_]{2,31}$/;
+export const DISPLAY_NAME_MAX = 64;
+export const PASSWORD_MIN = 10;
+export const PASSWORD_MAX = 128;
+
+export interface NewAccountFields {
+  username: string;
+  displayName: string;
+  password: string;
+  confirmPassword: string;
+}
+
+/** The lower-case username, or a 400 that says what a username may hold. */
+export function checkUsername(username: string): string {
+  if (!USERNAME.test(username)) {
+    throw badRequest(
+      "Имя пользователя: 3–32 символа, латинские буквы, цифры и _, первая — буква / " +
+        "Username: 3–32 characters of Latin letters, digits and _, starting with a letter",
+    );
+  }
+  return username.toLowerCase();
+}
+
+export function checkPassword(password: string): void {
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
+    throw badRequest(
+      `Пароль должен содержать от ${PASSWORD_MIN} до ${PASSWORD_MAX} символов / ` +
+        `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long`,
+    );
+  }
+}
+
+/** Checks every field of a new account; answers the cleaned username and display name. */
+export function checkNewAccount(fields: NewAccountFields): { username: string; displayName: string } {
+  const username = checkUsername(fields.username);
+  const displayName = fields.displayName.trim();
+  if (displayName === "") {
+    throw badRequest("Укажите, как вас называть / Enter a display name");
+  }
+  if (displayName.length > DISPLAY_NAME_MAX) {
+    throw badRequest(
+      `Имя не может быть длиннее ${DISPLAY_NAME_MAX} символов / The display name can be at most ${DISPLAY_NAME_MAX} characters`,
+    );
+  }
+  checkPassword(fields.password);
+  if (fields.confirmPassword !== fields.password) {
+    throw badRequest("Пароли не совпадают / The passwords do not match");
+  }
+  return { username, displayName };
+}

@@ -1,0 +1,61 @@
+import type { Kysely, Transaction } from "kysely";
+import type { AppContext } from "../context";
+import type { Database, Role, UserRow } from "../db/schema";
+import { newId, nowIso } from "../ids";
+import { conflict } from "../plugins/errors";
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export interface NewAccount {
+  /** Already lower-case and checked. */
+  username: string;
+  displayName: string;
+  passwordHash: string;
+  role: Role;
+  email?: string | null;
+}
+
+export const usernameTaken = () =>
+  conflict("Это имя пользователя уже занято / This username is already taken");
+
+/** True for a unique or primary key violation, in SQLite and in PostgreSQL. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505"
+  );
+}
+
+export async function usernameExists(ctx: AppContext, username: string, trx: Db = ctx.db): Promise<boolean> {
+  const row = await trx.selectFrom("users").select("id").where("username", "=", username).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Inserts the account; a username taken meanwhile answers 409. */
+export async function createAccount(ctx: AppContext, account: NewAccount, trx: Db = ctx.db): Promise<UserRow> {
+  const id = newId();
+  try {
+    await trx
+      .insertInto("users")
+      .values({
+        id,
+        username: account.username,
+        display_name: account.displayName,
+        password_hash: account.passwordHash,
+        role: account.role,
+        email: account.email ?? null,
+        created_at: nowIso(),
+      })
+      .execute();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw usernameTaken();
+    throw err;
+  }
+  return trx.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+}
+
+/** Whether the installation has its owner yet. */
+export async function isInstalled(ctx: AppContext, trx: Db = ctx.db): Promise<boolean> {
+  const owner = await trx.selectFrom("users").select("id").where("role", "=", "OWNER").limit(1).executeTakeFirst();
+  return owner !== undefined;
+}

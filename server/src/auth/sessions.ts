@@ -1,0 +1,166 @@
+import { createHmac, randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { AppContext } from "../context";
+import type { UserRow } from "../db/schema";
+import { newId, nowIso } from "../ids";
+import { sessionEnded } from "./sessionEvents";
+
+export const SESSION_COOKIE = "norvane_session";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Sliding: every day of use moves the end forward again. */
+export const SESSION_LIFETIME_MS = 30 * DAY_MS;
+// Writes on reads are throttled: the last-seen time is kept to the minute, the end to the day.
+const LAST_SEEN_STEP_MS = 60 * 1000;
+const EXTEND_STEP_MS = DAY_MS;
+
+export interface SessionMeta {
+  userAgent?: string;
+  ip?: string;
+}
+
+export interface ResolvedSession {
+  user: UserRow;
+  sessionId: string;
+}
+
+/**
+ * The stored form of a token. Keyed with the session secret, so a copy of the database alone
+ * cannot be matched against tokens, and changing SESSION_SECRET signs everybody out.
+ */
+export function hashSessionToken(ctx: AppContext, token: string): string {
+  return createHmac("sha256", ctx.settings.sessionSecret).update(token).digest("base64url");
+}
+
+export async function createSession(
+  ctx: AppContext,
+  userId: string,
+  meta: SessionMeta = {},
+): Promise<{ token: string; sessionId: string }> {
+  const token = randomBytes(32).toString("base64url");
+  const sessionId = newId();
+  const now = new Date();
+  await ctx.db
+    .insertInto("sessions")
+    .values({
+      id: sessionId,
+      user_id: userId,
+      token_hash: hashSessionToken(ctx, token),
+      created_at: now.toISOString(),
+      last_seen_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + SESSION_LIFETIME_MS).toISOString(),
+      user_agent: (meta.userAgent ?? "").slice(0, 512),
+      ip: meta.ip ?? "",
+    })
+    .execute();
+  return { token, sessionId };
+}
+
+/**
+ * The user and session behind a cookie's token; null for an unknown, expired or revoked session
+ * and for a blocked account. Moves the session's last-seen time and end forward.
+ * `extended` says whether the end moved, so that the cookie can follow.
+ */
+export async function resolveSessionToken(
+  ctx: AppContext,
+  token: string,
+): Promise<(ResolvedSession & { extended: boolean }) | null> {
+  if (!token || token.length > 128) return null;
+  const row = await ctx.db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .selectAll("users")
+    .select([
+      "sessions.id as session_id",
+      "sessions.expires_at as session_expires_at",
+      "sessions.last_seen_at as session_last_seen_at",
+      "sessions.revoked_at as session_revoked_at",
+    ])
+    .where("sessions.token_hash", "=", hashSessionToken(ctx, token))
+    .executeTakeFirst();
+  const now = Date.now();
+  if (!row || row.session_revoked_at !== null || Date.parse(row.session_expires_at) <= now || row.blocked) {
+    return null;
+  }
+  const { session_id, session_expires_at, session_last_seen_at, session_revoked_at: _, ...user } = row;
+  const extended = Date.parse(session_expires_at) - now < SESSION_LIFETIME_MS - EXTEND_STEP_MS;
+  if (extended || now - Date.parse(session_last_seen_at) >= LAST_SEEN_STEP_MS) {
+    await ctx.db
+      .updateTable("sessions")
+      .set({
+        last_seen_at: new Date(now).toISOString(),
+        ...(extended ? { expires_at: new Date(now + SESSION_LIFETIME_MS).toISOString() } : {}),
+      })
+      .where("id", "=", session_id)
+      .execute();
+  }
+  return { user, sessionId: session_id, extended };
+}
+
+/** Revokes one session and tells its listeners; a session already ended stays as it was. */
+export async function endSession(ctx: AppContext, sessionId: string): Promise<void> {
+  const ended = await ctx.db
+    .updateTable("sessions")
+    .set({ revoked_at: nowIso() })
+    .where("id", "=", sessionId)
+    .where("revoked_at", "is", null)
+    .returning(["id", "user_id"])
+    .executeTakeFirst();
+  if (ended) sessionEnded(ended.id, ended.user_id);
+}
+
+/**
+ * Revokes every live session of a user (blocking, a new password, tests), except `keep`.
+ * Returns how many ended.
+ */
+export async function endUserSessions(ctx: AppContext, userId: string, keep?: string): Promise<number> {
+  let query = ctx.db
+    .updateTable("sessions")
+    .set({ revoked_at: nowIso() })
+    .where("user_id", "=", userId)
+    .where("revoked_at", "is", null);
+  if (keep) query = query.where("id", "!=", keep);
+  const ended = await query.returning(["id"]).execute();
+  for (const { id } of ended) sessionEnded(id, userId);
+  return ended.length;
+}
+
+/** Same-site only and out of reach of scripts; Secure whenever the page came over HTTPS. */
+export function cookieOptions(request: FastifyRequest) {
+  // Without trustProxy Fastify sees plain HTTP behind a TLS-terminating proxy; the forwarded
+  // scheme is only used to add Secure, which a lying client can only use against itself.
+  const forwarded = String(request.headers["x-forwarded-proto"] ?? "").split(",")[0]?.trim().toLowerCase();
+  return {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax" as const,
+    secure: request.protocol === "https" || forwarded === "https",
+  };
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_LIFETIME_MS / 1000 });
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+}
+
+/**
+ * Creates a session for the user and hands its cookie to the answer: the one way to sign in.
+ * A session this device still had ends, since its cookie is about to be replaced.
+ */
+export async function signIn(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: string,
+): Promise<{ sessionId: string }> {
+  if (request.sessionId) await endSession(ctx, request.sessionId);
+  const { token, sessionId } = await createSession(ctx, userId, {
+    userAgent: request.headers["user-agent"],
+    ip: request.ip,
+  });
+  setSessionCookie(request, reply, token);
+  return { sessionId };
+}

@@ -1,0 +1,8 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { AppContext } from "../context";
+import { requireUser } from "../plugins/auth";
+import { listCurrentCalls } from "./service";
+
+export const callRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.get("/calls", async (request) => listCurrentCalls(ctx, requireUser(request).id));
+};

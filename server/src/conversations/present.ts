@@ -1,0 +1,211 @@
+import { sql } from "kysely";
+import type { Conversation, Member, User } from "../../../client/src/model/records";
+import type { AppContext } from "../context";
+import type { ConversationRow, MemberRow } from "../db/schema";
+import { presentMessages } from "../messages/service";
+import { presentUser } from "../presence/service";
+import { getUsers } from "../users/service";
+
+/** Members listed per conversation; larger communities say how many there are in `memberCount`. */
+export const MEMBER_LIST_LIMIT = 100;
+// Ids per `in (...)` list, well inside SQLite's limit on bound values.
+const CHUNK = 500;
+
+interface Listed {
+  conversation: ConversationRow;
+  own: MemberRow;
+}
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+/** The user's conversations, newest activity first. */
+export async function listConversations(ctx: AppContext, viewerId: string): Promise<Conversation[]> {
+  const rows = await ctx.db
+    .selectFrom("members as own")
+    .innerJoin("conversations as c", "c.id", "own.conversation_id")
+    .selectAll("c")
+    .select([
+      "own.role as own_role",
+      "own.archived as own_archived",
+      "own.muted as own_muted",
+      "own.draft as own_draft",
+      "own.last_read_at as own_last_read_at",
+      "own.last_read_message_id as own_last_read_message_id",
+      "own.joined_at as own_joined_at",
+    ])
+    .where("own.user_id", "=", viewerId)
+    .orderBy("c.last_activity_at", "desc")
+    .orderBy("c.id", "desc")
+    .execute();
+  const listed: Listed[] = rows.map((row) => {
+    const { own_role, own_archived, own_muted, own_draft, own_last_read_at, own_last_read_message_id, own_joined_at, ...conversation } = row;
+    return {
+      conversation,
+      own: {
+        conversation_id: conversation.id,
+        user_id: viewerId,
+        role: own_role,
+        archived: own_archived,
+        muted: own_muted,
+        draft: own_draft,
+        last_read_at: own_last_read_at,
+        last_read_message_id: own_last_read_message_id,
+        joined_at: own_joined_at,
+      },
+    };
+  });
+  return presentConversations(ctx, viewerId, listed);
+}
+
+/** One conversation as its member sees it. */
+export async function presentConversation(
+  ctx: AppContext,
+  viewerId: string,
+  conversation: ConversationRow,
+  own: MemberRow,
+): Promise<Conversation> {
+  const [record] = await presentConversations(ctx, viewerId, [{ conversation, own }]);
+  return record;
+}
+
+async function presentConversations(ctx: AppContext, viewerId: string, listed: Listed[]): Promise<Conversation[]> {
+  if (listed.length === 0) return [];
+  const ids = listed.map((l) => l.conversation.id);
+  const [members, counts, lastMessages, unread] = await Promise.all([
+    listedMembers(ctx, ids, viewerId),
+    memberCounts(ctx, ids),
+    newestMessages(ctx, ids),
+    unreadCounts(ctx, ids, viewerId),
+  ]);
+  const users = new Map<string, User>();
+  for (const user of await getUsers(ctx, members.map((m) => m.user_id))) users.set(user.id, presentUser(ctx, user));
+
+  const membersOf = new Map<string, Member[]>();
+  for (const m of members) {
+    const user = users.get(m.user_id);
+    if (!user) continue;
+    let list = membersOf.get(m.conversation_id);
+    if (!list) membersOf.set(m.conversation_id, (list = []));
+    list.push(presentMember(m, user, m.user_id === viewerId));
+  }
+  const lastOf = new Map(lastMessages.map((m) => [m.conversationId, m]));
+
+  return listed.map(({ conversation: c }) => {
+    const community = c.type === "GROUP" || c.type === "CHANNEL";
+    return {
+      id: c.id,
+      type: c.type,
+      ...(community ? { title: c.title, description: c.description, public: c.public === 1, slug: c.slug } : {}),
+      avatarId: community ? c.avatar_id : null,
+      members: membersOf.get(c.id) ?? [],
+      memberCount: counts.get(c.id) ?? 0,
+      lastMessage: lastOf.get(c.id) ?? null,
+      unread: unread.get(c.id) ?? 0,
+      verifications: [],
+      group: c.type === "GROUP" ? { slowMode: c.slow_mode } : null,
+    };
+  });
+}
+
+/** Only the viewer's own entry carries archive, mute and draft: they are nobody else's business. */
+function presentMember(row: MemberRow, user: User, own: boolean): Member {
+  return {
+    userId: row.user_id,
+    user,
+    role: row.role,
+    ...(own ? { archived: row.archived === 1, muted: row.muted === 1, draft: row.draft } : {}),
+  };
+}
+
+/** Owners first, then admins, then members by joining time; the viewer is always included. */
+async function listedMembers(ctx: AppContext, ids: string[], viewerId: string): Promise<MemberRow[]> {
+  const out: MemberRow[] = [];
+  for (const part of chunks(ids)) {
+    const ranked = ctx.db
+      .selectFrom("members")
+      .selectAll()
+      .select(
+        sql<number>`row_number() over (partition by conversation_id order by case role when 'OWNER' then 0 when 'ADMIN' then 1 else 2 end, joined_at, user_id)`.as(
+          "position",
+        ),
+      )
+      .where("conversation_id", "in", part)
+      .as("ranked");
+    const rows = await ctx.db
+      .selectFrom(ranked)
+      .selectAll()
+      .where((eb) => eb.or([eb("position", "<=", MEMBER_LIST_LIMIT), eb("user_id", "=", viewerId)]))
+      .orderBy("conversation_id")
+      .orderBy("position")
+      .execute();
+    for (const { position: _, ...row } of rows) out.push(row);
+  }
+  return out;
+}
+
+async function memberCounts(ctx: AppContext, ids: string[]): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  for (const part of chunks(ids)) {
+    const rows = await ctx.db
+      .selectFrom("members")
+      .select(["conversation_id", (eb) => eb.fn.countAll<number>().as("count")])
+      .where("conversation_id", "in", part)
+      .groupBy("conversation_id")
+      .execute();
+    for (const row of rows) counts.set(row.conversation_id, Number(row.count));
+  }
+  return counts;
+}
+
+async function newestMessages(ctx: AppContext, ids: string[]) {
+  const rows = [];
+  for (const part of chunks(ids)) {
+    rows.push(
+      ...(await ctx.db
+        .selectFrom("messages")
+        .selectAll()
+        .where("id", "in", (eb) =>
+          eb
+            .selectFrom("conversations as c")
+            .where("c.id", "in", part)
+            .select((inner) =>
+              inner
+                .selectFrom("messages as x")
+                .select("x.id")
+                .whereRef("x.conversation_id", "=", "c.id")
+                .where("x.scheduled_at", "is", null)
+                .orderBy("x.created_at", "desc")
+                .limit(1)
+                .as("newest_id"),
+            ),
+        )
+        .execute()),
+    );
+  }
+  return presentMessages(ctx, rows);
+}
+
+/** Messages of others after the viewer's read mark. */
+async function unreadCounts(ctx: AppContext, ids: string[], viewerId: string): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  for (const part of chunks(ids)) {
+    const rows = await ctx.db
+      .selectFrom("messages as m")
+      .innerJoin("members as own", (join) =>
+        join.onRef("own.conversation_id", "=", "m.conversation_id").on("own.user_id", "=", viewerId),
+      )
+      .select(["m.conversation_id", (eb) => eb.fn.countAll<number>().as("count")])
+      .where("m.conversation_id", "in", part)
+      .where("m.sender_id", "!=", viewerId)
+      .where("m.scheduled_at", "is", null)
+      .where((eb) => eb.or([eb("own.last_read_at", "is", null), eb("m.created_at", ">", eb.ref("own.last_read_at"))]))
+      .groupBy("m.conversation_id")
+      .execute();
+    for (const row of rows) counts.set(row.conversation_id, Number(row.count));
+  }
+  return counts;
+}

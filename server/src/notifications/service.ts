@@ -1,0 +1,84 @@
+import type { Notification } from "../../../client/src/model/records";
+import type { AppContext } from "../context";
+import type { ConversationRow, MessageRow, NotificationRow, UserRow } from "../db/schema";
+import { newId } from "../ids";
+import { notFound } from "../plugins/errors";
+import { userSettings } from "../users/present";
+import type { Db } from "../conversations/service";
+
+export const LIST_LIMIT = 100;
+const BODY_LIMIT = 200;
+// Rows per insert statement, well inside SQLite's limit on bound values.
+const INSERT_CHUNK = 200;
+
+export function presentNotification(row: NotificationRow): Notification {
+  return {
+    id: row.id,
+    type: row.type,
+    title: row.title,
+    body: row.body,
+    conversationId: row.conversation_id,
+    read: row.read === 1,
+    createdAt: row.created_at,
+  };
+}
+
+export interface MessageNotice {
+  message: MessageRow;
+  sender: UserRow;
+  conversation: ConversationRow;
+  /** The members to tell: not the sender, not those who muted the conversation. */
+  recipients: readonly { user_id: string; settings_json: string }[];
+}
+
+/** Stores one `message` notification per recipient, in the caller's transaction. */
+export async function messageNotifications(trx: Db, notice: MessageNotice): Promise<NotificationRow[]> {
+  const { message, sender, conversation } = notice;
+  const community = conversation.type === "GROUP" || conversation.type === "CHANNEL";
+  const title = community ? `${sender.display_name} · ${conversation.title || "Norvane"}` : sender.display_name;
+  const text = message.text.length > BODY_LIMIT ? `${message.text.slice(0, BODY_LIMIT - 1)}…` : message.text;
+  const rows: NotificationRow[] = notice.recipients.map((recipient) => ({
+    id: newId(),
+    user_id: recipient.user_id,
+    type: "message",
+    title,
+    // The list shows the body as stored, so a message without text is named in the reader's language.
+    body: text || (userSettings(recipient).language === "en" ? "Attachment" : "Вложение"),
+    conversation_id: conversation.id,
+    message_id: message.id,
+    read: 0,
+    created_at: message.created_at,
+  }));
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+    await trx.insertInto("notifications").values(rows.slice(i, i + INSERT_CHUNK)).execute();
+  }
+  return rows;
+}
+
+/** The user's latest notifications, newest first. */
+export async function listNotifications(ctx: AppContext, userId: string): Promise<Notification[]> {
+  const rows = await ctx.db
+    .selectFrom("notifications")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(LIST_LIMIT)
+    .execute();
+  return rows.map(presentNotification);
+}
+
+export async function markAllNotificationsRead(ctx: AppContext, userId: string): Promise<void> {
+  await ctx.db.updateTable("notifications").set({ read: 1 }).where("user_id", "=", userId).where("read", "=", 0).execute();
+}
+
+/** Another user's notification is as unknown as a missing one. */
+export async function markNotificationRead(ctx: AppContext, userId: string, id: string): Promise<void> {
+  const result = await ctx.db
+    .updateTable("notifications")
+    .set({ read: 1 })
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) throw notFound("Уведомление не найдено / Notification not found");
+}

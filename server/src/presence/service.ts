@@ -1,0 +1,49 @@
+import type { User, UserStatus } from "../../../client/src/model/records";
+import type { AppContext } from "../context";
+import type { UserRow } from "../db/schema";
+import { audienceOf } from "../conversations/service";
+import { publicUser } from "../users/present";
+import { getUser } from "../users/service";
+import { visibleStatus, type Liveness } from "./tracker";
+
+/** The status other users see for this user now. */
+export function statusOf(ctx: AppContext, user: UserRow): UserStatus {
+  return visibleStatus(user, ctx.live.presence.liveness(user.id));
+}
+
+/** A user as others see them, with the visible status. */
+export function presentUser(ctx: AppContext, user: UserRow): User {
+  return publicUser(user, { status: statusOf(ctx, user) });
+}
+
+export function heartbeat(ctx: AppContext, userId: string, idle: boolean): void {
+  ctx.live.presence.heartbeat(userId, idle);
+}
+
+/** Tells a user's audience when their liveness changes what they see. */
+export function watchPresence(ctx: AppContext, log: (err: unknown) => void): void {
+  ctx.live.onPresenceChange = (userId: string, before: Liveness, after: Liveness) => {
+    void (async () => {
+      const user = await getUser(ctx, userId);
+      if (!user) return;
+      const status = visibleStatus(user, after);
+      if (status === visibleStatus(user, before)) return;
+      ctx.live.bus.publish(await audienceOf(ctx, userId), "presence", { userId, status });
+    })().catch(log);
+  };
+}
+
+/**
+ * To be called after a user's record changed (profile, status, privacy, settings): the user's own
+ * devices and everyone who sees them reload it; `previous` lets a changed visible status go out
+ * as `presence` too.
+ */
+export async function announceUserChange(ctx: AppContext, userId: string, previous?: UserRow): Promise<void> {
+  const user = await getUser(ctx, userId);
+  if (!user) return;
+  const audience = await audienceOf(ctx, userId);
+  ctx.live.bus.publish([userId, ...audience], "sync", { profileUserId: userId });
+  if (previous && statusOf(ctx, previous) !== statusOf(ctx, user)) {
+    ctx.live.bus.publish(audience, "presence", { userId, status: statusOf(ctx, user) });
+  }
+}

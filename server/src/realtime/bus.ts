@@ -1,0 +1,73 @@
+/** The live events the server sends; the client handles these names. */
+export type LiveEventName =
+  | "message"
+  | "message-update"
+  | "read"
+  | "presence"
+  | "chat-update"
+  | "membership"
+  | "sync"
+  | "revoke"
+  | "open-call"
+  | "open-chat"
+  | "call"
+  | "call-update"
+  | "notification"
+  | "typing"
+  | "signal";
+
+/**
+ * One published event. `data` travels as JSON text: it is serialised once, however many streams
+ * it reaches, and a bus between processes carries it unchanged.
+ */
+export type BusMessage =
+  | { to: "users"; userIds: readonly string[]; event: LiveEventName; json: string }
+  | { to: "session"; sessionId: string; event: LiveEventName; json: string };
+
+export type BusListener = (message: BusMessage) => void;
+
+/**
+ * Where services publish live events. Each server process subscribes once and hands what it hears
+ * to its own open streams; a pub/sub implementation can fan out across processes behind the same
+ * interface.
+ */
+export interface EventBus {
+  publish(userIds: readonly string[], event: LiveEventName, data: unknown): void;
+  /** To the streams of one session only (`revoke`). */
+  publishToSession(sessionId: string, event: LiveEventName, data: unknown): void;
+  subscribe(listener: BusListener): () => void;
+}
+
+/** Every subscriber hears every event at once, in publish order. */
+export class InProcessBus implements EventBus {
+  private readonly listeners = new Set<BusListener>();
+
+  constructor(private readonly onListenerError: (err: unknown) => void = () => {}) {}
+
+  publish(userIds: readonly string[], event: LiveEventName, data: unknown): void {
+    if (userIds.length === 0) return;
+    this.emit({ to: "users", userIds: [...new Set(userIds)], event, json: JSON.stringify(data ?? {}) });
+  }
+
+  publishToSession(sessionId: string, event: LiveEventName, data: unknown): void {
+    this.emit({ to: "session", sessionId, event, json: JSON.stringify(data ?? {}) });
+  }
+
+  subscribe(listener: BusListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private emit(message: BusMessage): void {
+    for (const listener of this.listeners) {
+      // The write that published has already happened; a broken listener must not undo its answer.
+      try {
+        listener(message);
+      } catch (err) {
+        this.onListenerError(err);
+      }
+    }
+  }
+}

@@ -1,0 +1,69 @@
+import type { RealtimeStatus } from "../context";
+import { PresenceTracker, type Liveness } from "../presence/tracker";
+import { InProcessBus, type EventBus } from "./bus";
+import { StreamHub } from "./streams";
+
+export interface LiveOptions {
+  /** The presence clock (milliseconds). */
+  now?: () => number;
+  keepAliveMs?: number;
+  /** How often users whose presence timed out are looked for. */
+  presenceSweepMs?: number;
+  bus?: EventBus;
+}
+
+/** The live side of one server process: the bus, its open streams and who is present. */
+export interface Live {
+  bus: EventBus;
+  streams: StreamHub;
+  presence: PresenceTracker;
+  /** Running from the moment the app is ready until it starts closing. */
+  status: RealtimeStatus;
+  /** Liveness changes, for whoever tells the user's contacts; set once the routes are in place. */
+  onPresenceChange: ((userId: string, before: Liveness, after: Liveness) => void) | null;
+  start(): void;
+  stop(): void;
+}
+
+export function createLive(options: LiveOptions = {}): Live {
+  const bus = options.bus ?? new InProcessBus();
+  const keepAliveMs = options.keepAliveMs ?? 20_000;
+  const sweepMs = options.presenceSweepMs ?? 5_000;
+  let running = false;
+  let timers: NodeJS.Timeout[] = [];
+  let unsubscribe: (() => void) | null = null;
+
+  const live: Live = {
+    bus,
+    streams: new StreamHub({ onStreamCount: (userId, count) => live.presence.setStreams(userId, count) }),
+    presence: new PresenceTracker({
+      now: options.now,
+      onChange: (userId, before, after) => live.onPresenceChange?.(userId, before, after),
+    }),
+    status: {
+      get running() {
+        return running;
+      },
+    },
+    onPresenceChange: null,
+    start() {
+      if (running) return;
+      running = true;
+      unsubscribe = bus.subscribe((message) => live.streams.deliver(message));
+      timers = [
+        setInterval(() => live.streams.keepAlive(), keepAliveMs),
+        setInterval(() => live.presence.sweep(), sweepMs),
+      ];
+      for (const timer of timers) timer.unref();
+    },
+    stop() {
+      running = false;
+      for (const timer of timers) clearInterval(timer);
+      timers = [];
+      unsubscribe?.();
+      unsubscribe = null;
+      live.streams.closeAll();
+    },
+  };
+  return live;
+}

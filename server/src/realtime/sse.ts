@@ -1,0 +1,48 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { LiveEventName } from "./bus";
+import type { EventSink } from "./streams";
+
+// How long a browser waits before reconnecting a dropped stream.
+const RETRY_MS = 3000;
+
+/** Sent first on every (re)open: the client reads it as "connected". */
+export const READY_FRAME = `retry: ${RETRY_MS}\nevent: ready\ndata: {}\n\n`;
+
+/**
+ * One live event: an unnamed message with the delivery id as its SSE id, so a reconnecting browser
+ * sends it back as Last-Event-ID. JSON never holds a raw line break, so `data` is one line.
+ */
+export function eventFrame(deliveryId: string, event: LiveEventName, json: string): string {
+  return `id: ${deliveryId}\ndata: {"event":"${event}","data":${json},"deliveryId":"${deliveryId}"}\n\n`;
+}
+
+export function commentFrame(text: string): string {
+  return `: ${text}\n\n`;
+}
+
+/** Starts an event stream on a raw response that Fastify no longer handles. */
+export function openSseResponse(request: IncomingMessage, response: ServerResponse): EventSink {
+  response.writeHead(200, {
+    "content-type": "text/event-stream; charset=utf-8",
+    "cache-control": "no-store, no-transform",
+    "x-content-type-options": "nosniff",
+    // Proxies such as nginx would otherwise hold events back in their buffers.
+    "x-accel-buffering": "no",
+  });
+  // Small frames must go out at once, not wait for more to fill a packet.
+  request.socket.setNoDelay(true);
+  response.flushHeaders();
+  return {
+    write: (text) => {
+      if (!response.writableEnded) response.write(text);
+    },
+    end: () => {
+      // The connection goes with the stream: the browser opens a new one to reconnect, and a
+      // closing server must not wait for an idle one to time out.
+      if (!response.writableEnded) response.end(() => request.socket.destroySoon());
+    },
+    get backlog() {
+      return response.writableLength;
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import type { Kysely, Transaction } from "kysely";
+import type { AppContext } from "../context";
+import type { Database, UserRow } from "../db/schema";
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export async function getUser(ctx: AppContext, id: string, trx: Db = ctx.db): Promise<UserRow | null> {
+  return (await trx.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst()) ?? null;
+}
+
+/** The users with these ids that exist, in no particular order. */
+export async function getUsers(ctx: AppContext, ids: readonly string[], trx: Db = ctx.db): Promise<UserRow[]> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return [];
+  const rows: UserRow[] = [];
+  // SQLite allows only so many parameters in one statement.
+  for (let i = 0; i < unique.length; i += 500) {
+    rows.push(...(await trx.selectFrom("users").selectAll().where("id", "in", unique.slice(i, i + 500)).execute()));
+  }
+  return rows;
+}
+
+/** Usernames are unique without regard to case and stored lower-case. */
+export async function getUserByUsername(ctx: AppContext, username: string, trx: Db = ctx.db): Promise<UserRow | null> {
+  return (
+    (await trx.selectFrom("users").selectAll().where("username", "=", username.toLowerCase()).executeTakeFirst()) ??
+    null
+  );
+}
