@@ -14,23 +14,47 @@ export interface TestServer {
   url: string;
   dataDir: string;
   output: () => string;
+  /** Stops the process and starts it again on the same port and data dir. */
+  restart: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
 // A real server process on a free port with its own data dir, serving the built client.
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "norvane-e2e-"));
+  let log = "";
+  let child = await spawnServer({ PORT: "0", ...env }, dataDir, (text) => (log += text));
+  const url = child.url;
+  return {
+    url,
+    dataDir,
+    output: () => log,
+    restart: async () => {
+      await stopChild(child.process);
+      // Same port and data dir: the browser reconnects to the address it knows.
+      child = await spawnServer({ ...env, PORT: new URL(url).port }, dataDir, (text) => (log += text));
+    },
+    stop: async () => {
+      await stopChild(child.process);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function spawnServer(env: Record<string, string>, dataDir: string, onLog: (text: string) => void) {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "main.ts")], {
     cwd: root,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "warn", ...env },
+    env: { ...process.env, HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "warn", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let log = "";
+  let seen = "";
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${seen}`)), 30000);
     const onData = (chunk: Buffer) => {
-      log += chunk.toString();
-      const m = /Norvane listening on (http:\/\/[^\s]+)/.exec(log);
+      const text = chunk.toString();
+      seen += text;
+      onLog(text);
+      const m = /Norvane listening on (http:\/\/[^\s]+)/.exec(seen);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -38,24 +62,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     };
     child.stdout!.on("data", onData);
     child.stderr!.on("data", onData);
-    child.on("exit", (code) => {
+    child.once("exit", (code) => {
       clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${log}`));
+      reject(new Error(`server exited with ${code}:\n${seen}`));
     });
   });
-  return {
-    url,
-    dataDir,
-    output: () => log,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const done = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await done;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { process: child, url };
+}
+
+async function stopChild(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const done = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await done;
 }
 
 const FLAGS = [

@@ -18,7 +18,7 @@ export interface AppDeps {
   /** An open, migrated database; the app closes it when it closes. Opened and migrated when absent. */
   database?: DatabaseHandle;
   files?: FileStore;
-  /** Until the event service runs, the health report says realtime is down. */
+  /** Stands in for the live side's own running state in the health report. */
   realtime?: RealtimeStatus;
   /** The live side's clock and intervals; tests shorten them. */
   live?: LiveOptions;

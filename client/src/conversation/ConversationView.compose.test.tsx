@@ -1,4 +1,4 @@
-import { fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import type { Conversation, User } from "../model/records";
 import { createConversationServer, type FakeConversationServer } from "./testing/fakeConversationServer";
 import { advance, ANN, BOB, chat, ME, member, message, renderConversation } from "./testing/renderConversation";
@@ -70,7 +70,7 @@ describe("ConversationView typing line", () => {
     start();
     const view = renderConversation();
     await advance();
-    const send = (data: unknown) => advance().then(() => view.socket.dispatch("typing", data));
+    const send = async (data: unknown) => act(() => view.socket.dispatch("typing", data));
     await send({ conversationId: "c1", userId: ME.id });
     await send({ conversationId: "other", userId: ANN.id });
     await advance();
@@ -90,7 +90,7 @@ describe("ConversationView typing line", () => {
     start();
     const view = renderConversation();
     await advance();
-    view.socket.dispatch("typing", { conversationId: "c1", userId: "stranger" });
+    act(() => view.socket.dispatch("typing", { conversationId: "c1", userId: "stranger" }));
     await advance();
     expect(subtitle()).toBe("Someone is typing…");
   });
@@ -170,6 +170,7 @@ describe("ConversationView message actions", () => {
     renderConversation();
     await advance();
     fireEvent.click(screen.getByRole("button", { name: "cat.png" }));
+    await advance();
     const dialog = screen.getByRole("dialog", { name: "cat.png" });
     expect(dialog.querySelector("img")).toHaveAttribute("alt", "cat.png");
     expect(screen.getByRole("link", { name: /Download/ })).toBeInTheDocument();

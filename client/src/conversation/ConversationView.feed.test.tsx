@@ -57,6 +57,24 @@ describe("ConversationView message feed", () => {
     expect(screen.queryByRole("button", { name: "Earlier messages" })).toBeNull();
   });
 
+  it("keeps the rows on screen in place while an earlier page comes in above them", async () => {
+    start(history(5));
+    const view = renderConversation();
+    await advance();
+    // A body whose height follows its rows, 100 px each.
+    const body = view.body();
+    let top = 0;
+    Object.defineProperty(body, "scrollHeight", { configurable: true, get: () => body.querySelectorAll(".message-row").length * 100 });
+    Object.defineProperty(body, "clientHeight", { configurable: true, value: 150 });
+    Object.defineProperty(body, "scrollTop", { configurable: true, get: () => top, set: (value: number) => (top = value) });
+    top = 40;
+    fireEvent.scroll(body);
+    fireEvent.click(screen.getByRole("button", { name: "Earlier messages" }));
+    await advance();
+    expect(view.rowIds()).toHaveLength(5);
+    expect(top).toBe(200);
+  });
+
   it.each([
     ["DIRECT", "Start with “hello”", "Your story goes here. It’s a good time for the first message."],
     ["SAVED", "Ideas in your own orbit", "Save notes, files and everything you want to keep close."],
@@ -164,9 +182,11 @@ describe("ConversationView message feed", () => {
     expect(server.requests("GET conversations/c1/messages?around=m2")).toHaveLength(1);
     expect(view.rowIds()).toEqual(["m1", "m2", "m3"]);
     expect(document.getElementById("msg-m2")).not.toHaveAttribute("data-highlight");
+    server.messages.push(message("m10"));
     await advance(7000);
-    expect(view.rowIds()).toEqual(["m1", "m2", "m3", "m7", "m8", "m9"]);
-    // A jump far back leaves the reader there: the poll neither marks read again nor scrolls.
+    expect(view.rowIds()).toEqual(["m1", "m2", "m3", "m8", "m9", "m10"]);
+    // The reader stays far back: the new message is counted, not marked read.
+    expect(screen.getByRole("button", { name: "New messages · 1" })).toBeInTheDocument();
     expect(reads()).toHaveLength(1);
   });
 

@@ -52,7 +52,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     if (!pending) props.onMenu(message, event.currentTarget);
   };
 
-  const rowClass = ["message-row", own ? "own" : "other", pending ? "pending" : ""].filter(Boolean).join(" ");
+  const withAvatar = chatType === "GROUP" && !own && Boolean(sender);
+  const rowClass = ["message-row", own ? "own" : "other", pending ? "pending" : "", withAvatar ? "with-avatar" : ""].filter(Boolean).join(" ");
   return (
     <>
       {(!previous || !sameLocalDay(previous.createdAt, message.createdAt)) && <DateDivider createdAt={message.createdAt} />}
@@ -66,13 +67,13 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             onChange={() => props.onToggleSelect?.(message.id)}
           />
         )}
-        {chatType === "GROUP" && !own && sender && (
-          <button type="button" className="message-avatar" aria-label={sender.displayName} onClick={() => props.onPerson(sender)}>
-            <Avatar user={sender} size={29} />
-          </button>
-        )}
         <div className="message-stack">
           <div className="message-line">
+            {withAvatar && (
+              <button type="button" className="message-avatar" aria-label={sender.displayName} onClick={() => props.onPerson(sender)}>
+                <Avatar user={sender} size={29} />
+              </button>
+            )}
             <div className="message-bubble">
               {chatType !== "DIRECT" && !own && sender && (
                 <button type="button" className="message-author" onClick={() => props.onPerson(sender)}>

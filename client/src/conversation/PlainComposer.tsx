@@ -17,17 +17,19 @@ export function PlainComposer({ draft, onDraft, onSend }: PlainComposerProps) {
     onSend();
   };
   return (
-    <div className="conversation-bottom plain-composer">
-      <textarea
-        className="plain-composer-field"
-        rows={1}
-        value={draft}
-        aria-label={t("Сообщение", "Message")}
-        placeholder={t("Напишите что-нибудь хорошее…", "Say something good…")}
-        onChange={(event) => onDraft(event.target.value)}
-        onKeyDown={onKeyDown}
-      />
-      {draft.trim() !== "" && <IconButton icon="send" label={t("Отправить сообщение", "Send message")} onClick={onSend} className="plain-composer-send" />}
+    <div className="conversation-bottom">
+      <div className="plain-composer">
+        <textarea
+          className="plain-composer-field"
+          rows={1}
+          value={draft}
+          aria-label={t("Сообщение", "Message")}
+          placeholder={t("Напишите что-нибудь хорошее…", "Say something good…")}
+          onChange={(event) => onDraft(event.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        {draft.trim() !== "" && <IconButton icon="send" label={t("Отправить сообщение", "Send message")} onClick={onSend} className="plain-composer-send" />}
+      </div>
     </div>
   );
 }

@@ -4,7 +4,8 @@ import type { AppContext } from "../context";
 import { badRequest } from "../plugins/errors";
 import { requireUser } from "../plugins/auth";
 import { listConversations, presentConversation } from "./present";
-import { createCommunity, markRead, openDirect, openSaved, requireMembership, updateOwnMember } from "./service";
+import { createCommunity, openDirect, openSaved } from "./create";
+import { markRead, requireMembership, updateOwnMember } from "./service";
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 const IdParams = Type.Object({ id: Id });

@@ -21,7 +21,8 @@ export interface Live {
   status: RealtimeStatus;
   /** Liveness changes, for whoever tells the user's contacts; set once the routes are in place. */
   onPresenceChange: ((userId: string, before: Liveness, after: Liveness) => void) | null;
-  start(): void;
+  /** `log` hears of a delivery that failed; the publisher has already answered by then. */
+  start(log: (err: unknown) => void): void;
   stop(): void;
 }
 
@@ -46,10 +47,16 @@ export function createLive(options: LiveOptions = {}): Live {
       },
     },
     onPresenceChange: null,
-    start() {
+    start(log) {
       if (running) return;
       running = true;
-      unsubscribe = bus.subscribe((message) => live.streams.deliver(message));
+      unsubscribe = bus.subscribe((message) => {
+        try {
+          live.streams.deliver(message);
+        } catch (err) {
+          log(err);
+        }
+      });
       timers = [
         setInterval(() => live.streams.keepAlive(), keepAliveMs),
         setInterval(() => live.presence.sweep(), sweepMs),

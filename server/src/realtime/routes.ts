@@ -20,7 +20,7 @@ export const eventRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   watchPresence(ctx, (err) => app.log.error({ err }, "presence update failed"));
 
   app.addHook("onReady", async () => {
-    ctx.live.start();
+    ctx.live.start((err) => app.log.error({ err }, "live event delivery failed"));
     // An ended session's streams hear `revoke` and close, on whichever process holds them.
     stopWatchingSessions = onSessionEnded((sessionId) => ctx.live.bus.publishToSession(sessionId, "revoke", {}));
   });

@@ -67,7 +67,7 @@ export class StreamHub {
     this.replayLimit = options.replayLimit ?? 200;
     this.replayWindowMs = options.replayWindowMs ?? 5 * 60_000;
     this.maxBacklogBytes = options.maxBacklogBytes ?? 1024 * 1024;
-    this.maxStreamsPerUser = options.maxStreamsPerUser ?? 16;
+    this.maxStreamsPerUser = options.maxStreamsPerUser ?? 32;
     this.now = options.now ?? Date.now;
     this.onStreamCount = options.onStreamCount ?? (() => {});
   }
