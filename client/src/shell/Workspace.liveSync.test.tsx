@@ -5,6 +5,8 @@ import { call, DIRECT, LIST, ME, notification } from "./testing/fixtures";
 import { createWorkspaceServer, type FakeWorkspaceServer } from "./testing/fakeWorkspaceServer";
 import { renderWorkspace } from "./testing/renderWorkspace";
 
+vi.mock("../conversation/ConversationView", () => import("./testing/conversationStandIn"));
+
 describe("Workspace live synchronisation", () => {
   let server: FakeWorkspaceServer;
   let streams: FakeEventSources;

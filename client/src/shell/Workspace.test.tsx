@@ -6,6 +6,8 @@ import { call, DIRECT, LIST, ME } from "./testing/fixtures";
 import { createWorkspaceServer, type FakeWorkspaceServer } from "./testing/fakeWorkspaceServer";
 import { renderWorkspace } from "./testing/renderWorkspace";
 
+vi.mock("../conversation/ConversationView", () => import("./testing/conversationStandIn"));
+
 describe("Workspace", () => {
   let server: FakeWorkspaceServer;
   let streams: FakeEventSources;

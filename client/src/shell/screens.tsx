@@ -1,8 +1,8 @@
 // Stand-ins for the screens and dialogs of later releases, with the inputs the Workspace gives
 // them, so each can be swapped for the real one without touching the Workspace.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { displayPeer } from "../model/displayPeer";
-import type { Call, Conversation, Message, MessagePage, User } from "../model/records";
+import type { Call, Conversation, User } from "../model/records";
 import { apiCall } from "../platform/apiCall";
 import type { EventChannel } from "../platform/EventChannel";
 import { toError } from "../platform/toError";
@@ -13,62 +13,13 @@ import { useApp } from "./appContext";
 import { AppLink } from "./AppLink";
 import { Placeholder } from "./Placeholder";
 import { SettingsSections } from "./settingsSections";
+import { lazyScreen } from "./lazyScreen";
+import type { ConversationViewProps } from "../conversation/ConversationView";
 
-export interface ConversationViewProps {
-  chat: Conversation;
-  user: User;
-  socket: EventChannel;
-  syncKey: number;
-  onBack: () => void;
-  onInfo: () => void;
-  onCall: (video: boolean) => void;
-  onPerson: (person: User) => void;
-  onSync: () => void;
-  chats: readonly Conversation[];
-  jumpId?: string;
-}
-
-const SHOWN_MESSAGES = 20;
-
-export function ConversationView({ chat, user, syncKey, onBack, onInfo, onCall }: ConversationViewProps) {
-  const { t } = useApp();
-  const [messages, setMessages] = useState<Message[]>([]);
-  useEffect(() => {
-    let live = true;
-    apiCall<MessagePage>(`conversations/${chat.id}/messages`).then(
-      (page) => live && setMessages(Array.isArray(page?.messages) ? page.messages.slice(-SHOWN_MESSAGES) : []),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [chat.id, syncKey]);
-  const peer = displayPeer(chat, user.id, t);
-  const callable = chat.type === "DIRECT" || chat.type === "GROUP";
-  return (
-    <section className="conversation-stand-in" aria-label={peer.displayName}>
-      <header className="conversation-stand-in-head">
-        <IconButton icon="arrow_back" label={t("К чатам", "Back to chats")} onClick={onBack} className="conversation-stand-in-back" />
-        <button type="button" className="conversation-stand-in-title" onClick={onInfo}>
-          {peer.displayName}
-        </button>
-        {callable && (
-          <>
-            <IconButton icon="call" label={t("Позвонить", "Voice call")} onClick={() => onCall(false)} />
-            <IconButton icon="videocam" label={t("Видеозвонок", "Video call")} onClick={() => onCall(true)} />
-          </>
-        )}
-      </header>
-      <ol className="conversation-stand-in-messages">
-        {messages.map((message) => (
-          <li key={message.id} className={message.senderId === user.id ? "own" : undefined}>
-            <strong>{message.sender?.displayName}</strong> {message.text}
-          </li>
-        ))}
-      </ol>
-    </section>
-  );
-}
+// The conversation screen loads with the first opened conversation, not with the sign-in page.
+export const ConversationView = lazyScreen<ConversationViewProps>(() =>
+  import("../conversation/ConversationView").then((m) => ({ default: m.ConversationView })),
+);
 
 export interface ConversationInfoPanelProps {
   chat: Conversation;
