@@ -1,0 +1,120 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { ApiClient, installOwner, register } from "../api";
+import { expectSignedIn, signedInContext } from "../flows";
+import { launchBrowser, openPage, startServer, type TestServer } from "../harness";
+
+let browser: Browser;
+let server: TestServer;
+let anna: ApiClient;
+let boris: ApiClient;
+let directId: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startServer({ NORVANE_TEST_HOOKS: "1" });
+  anna = await installOwner(server.url, "anna", "Anna Owner");
+  boris = await register(server.url, "boris", "Boris Reader");
+  const borisId = (await boris.ok("GET", "auth/me")).user.id;
+  directId = (await anna.ok<{ id: string }>("POST", "conversations", { type: "DIRECT", userId: borisId })).id;
+});
+afterEach(async () => {
+  await server?.stop();
+});
+
+async function send(api: ApiClient, conversationId: string, text: string) {
+  return api.ok<{ id: string }>("POST", `conversations/${conversationId}/messages`, { text, clientId: crypto.randomUUID() });
+}
+
+async function open(api: ApiClient, path: string, name: string, width = 1280) {
+  const context = await signedInContext(browser, server.url, api.cookie, { viewport: { width, height: 800 } });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+  const watched = await openPage(context, name);
+  const streamOpen = watched.page.waitForResponse((r) => r.url().endsWith("/api/events"));
+  await watched.page.goto(server.url + path);
+  await expectSignedIn(watched.page, path.split("?")[0]);
+  await streamOpen;
+  // The conversation screen loads on first use; it listens for live events once it is drawn.
+  if (path.startsWith("/chats/")) await watched.page.locator(".conversation-header").waitFor();
+  return { context, ...watched };
+}
+
+const bubble = (page: Page, text: string) => page.locator(".message-row").filter({ hasText: text });
+
+describe("the conversation screen", () => {
+  it("offers the new messages to a reader scrolled up, and marks them read on the way down", async () => {
+    for (let i = 1; i <= 60; i++) await send(anna, directId, `filler message ${i}`);
+    const a = await open(anna, `/chats/${directId}`, "anna");
+    const b = await open(boris, `/chats/${directId}`, "boris");
+    await bubble(b.page, "filler message 60").waitFor();
+    await b.page.locator(".conversation-body").evaluate((el) => (el.scrollTop = 0));
+    await send(anna, directId, "are you there?");
+    const button = b.page.locator(".new-messages-button");
+    await expect.poll(() => button.textContent(), { timeout: 10000 }).toMatch(/· 1$/);
+    await button.click();
+    await bubble(b.page, "are you there?").waitFor();
+    await expect
+      .poll(() => bubble(a.page, "are you there?").locator(".message-mark-done_all").count(), { timeout: 10000 })
+      .toBe(1);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it("shows who is typing for 3.5 seconds", async () => {
+    const a = await open(anna, `/chats/${directId}`, "anna");
+    const b = await open(boris, `/chats/${directId}`, "boris");
+    await a.page.getByRole("textbox", { name: /Сообщение|Message/ }).pressSequentially("hel");
+    const subtitle = b.page.locator(".conversation-subtitle");
+    await expect.poll(() => subtitle.textContent(), { timeout: 5000 }).toMatch(/Anna Owner (печатает…|is typing…)/);
+    const shownAt = Date.now();
+    await expect.poll(() => subtitle.textContent(), { timeout: 6000 }).not.toMatch(/печатает|typing/);
+    expect(Date.now() - shownAt).toBeGreaterThan(2500);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it("draws links, mentions, bold, emphasis and code, and never markup from the text", async () => {
+    await send(anna, directId, "See https://example.com/page for @boris: **bold** and *soft* and `x = 1`");
+    await send(anna, directId, "<img src=x onerror=alert(1)>");
+    const b = await open(boris, `/chats/${directId}`, "boris");
+    const rich = bubble(b.page, "See ");
+    await rich.waitFor();
+    expect(await rich.locator("strong").textContent()).toBe("bold");
+    expect(await rich.locator("em").textContent()).toBe("soft");
+    expect(await rich.locator("code").textContent()).toBe("x = 1");
+    expect(await rich.locator(".formatted-link").allTextContents()).toEqual(["https://example.com/page", "@boris"]);
+    const unsafe = bubble(b.page, "<img src=x onerror=alert(1)>");
+    await unsafe.waitFor();
+    expect(await unsafe.locator("img").count()).toBe(0);
+
+    const before = b.page.url();
+    await rich.getByText("https://example.com/page").click();
+    await b.page.getByText(/Ссылка скопирована|Link copied/).waitFor();
+    expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe("https://example.com/page");
+    expect(b.page.url()).toBe(before);
+    expect(b.context.pages()).toHaveLength(1);
+    expect(b.problems).toEqual([]);
+    await b.context.close();
+  });
+
+  it("keeps the draft over a reload and a visit to another conversation", async () => {
+    const saved = await anna.ok<{ id: string }>("POST", "conversations", { type: "SAVED" });
+    const a = await open(anna, `/chats/${directId}`, "anna");
+    const field = () => a.page.getByRole("textbox", { name: /Сообщение|Message/ });
+    const draftSaved = a.page.waitForResponse((r) => r.request().method() === "PATCH" && r.url().endsWith(`/conversations/${directId}`));
+    await field().fill("half a thought");
+    await draftSaved;
+    await a.page.reload();
+    await expect.poll(() => field().inputValue()).toBe("half a thought");
+    await a.page.goto(`${server.url}/chats/${saved.id}`);
+    await expect.poll(() => field().inputValue()).toBe("");
+    await a.page.goto(`${server.url}/chats/${directId}`);
+    await expect.poll(() => field().inputValue()).toBe("half a thought");
+    await a.context.close();
+  });
+});
