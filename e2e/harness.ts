@@ -13,6 +13,8 @@ export const ARTIFACTS = join(root, "e2e", "artifacts");
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** The running server process, for readings from /proc. */
+  readonly pid: number;
   output: () => string;
   /** Stops the process and starts it again on the same port and data dir. */
   restart: () => Promise<void>;
@@ -28,6 +30,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   return {
     url,
     dataDir,
+    get pid() {
+      return child.process.pid!;
+    },
     output: () => log,
     restart: async () => {
       await stopChild(child.process);

@@ -1,21 +1,9 @@
 // Performance figures against the budgets; prints a table, never fails a build.
 import { gzipSync } from "node:zlib";
 import { launchBrowser, startServer } from "../harness";
-
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  budget: number;
-}
-
-function report(figures: Figure[]) {
-  console.log("");
-  for (const f of figures) {
-    const ok = f.value <= f.budget ? "ok  " : "OVER";
-    console.log(`${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${f.budget} ${f.unit})`);
-  }
-}
+import { insertThroughputFigures } from "./insertThroughput";
+import { liveStreamFigures } from "./liveStreams";
+import { report, type Figure } from "./report";
 
 async function loginPayload(url: string): Promise<Figure[]> {
   const browser = await launchBrowser();
@@ -53,3 +41,5 @@ try {
 } finally {
   await server.stop();
 }
+report(await liveStreamFigures());
+report(await insertThroughputFigures());
