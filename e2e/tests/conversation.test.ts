@@ -1,42 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { ApiClient, installOwner, register } from "../api";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { ApiClient } from "../api";
 import { expectSignedIn, signedInContext } from "../flows";
-import { launchBrowser, openPage, startServer, type TestServer } from "../harness";
+import { openPage } from "../harness";
+import { send, twoUsersOnFreshServers } from "../twoUsers";
 
-let browser: Browser;
-let server: TestServer;
-let anna: ApiClient;
-let boris: ApiClient;
+const env = twoUsersOnFreshServers();
 let directId: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  server = await startServer({ NORVANE_TEST_HOOKS: "1" });
-  anna = await installOwner(server.url, "anna", "Anna Owner");
-  boris = await register(server.url, "boris", "Boris Reader");
-  const borisId = (await boris.ok("GET", "auth/me")).user.id;
-  directId = (await anna.ok<{ id: string }>("POST", "conversations", { type: "DIRECT", userId: borisId })).id;
+  directId = (await env.anna.ok<{ id: string }>("POST", "conversations", { type: "DIRECT", userId: env.borisId })).id;
 });
-afterEach(async () => {
-  await server?.stop();
-});
-
-async function send(api: ApiClient, conversationId: string, text: string) {
-  return api.ok<{ id: string }>("POST", `conversations/${conversationId}/messages`, { text, clientId: crypto.randomUUID() });
-}
 
 async function open(api: ApiClient, path: string, name: string, width = 1280) {
-  const context = await signedInContext(browser, server.url, api.cookie, { viewport: { width, height: 800 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+  const context = await signedInContext(env.browser, env.server.url, api.cookie, { viewport: { width, height: 800 } });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: env.server.url });
   const watched = await openPage(context, name);
   const streamOpen = watched.page.waitForResponse((r) => r.url().endsWith("/api/events"));
-  await watched.page.goto(server.url + path);
+  await watched.page.goto(env.server.url + path);
   await expectSignedIn(watched.page, path.split("?")[0]);
   await streamOpen;
   // The conversation screen loads on first use; it listens for live events once it is drawn.
@@ -48,12 +28,12 @@ const bubble = (page: Page, text: string) => page.locator(".message-row").filter
 
 describe("the conversation screen", () => {
   it("offers the new messages to a reader scrolled up, and marks them read on the way down", async () => {
-    for (let i = 1; i <= 60; i++) await send(anna, directId, `filler message ${i}`);
-    const a = await open(anna, `/chats/${directId}`, "anna");
-    const b = await open(boris, `/chats/${directId}`, "boris");
+    for (let i = 1; i <= 60; i++) await send(env.anna, directId, `filler message ${i}`);
+    const a = await open(env.anna, `/chats/${directId}`, "anna");
+    const b = await open(env.boris, `/chats/${directId}`, "boris");
     await bubble(b.page, "filler message 60").waitFor();
     await b.page.locator(".conversation-body").evaluate((el) => (el.scrollTop = 0));
-    await send(anna, directId, "are you there?");
+    await send(env.anna, directId, "are you there?");
     const button = b.page.locator(".new-messages-button");
     await expect.poll(() => button.textContent(), { timeout: 10000 }).toMatch(/· 1$/);
     await button.click();
@@ -66,8 +46,8 @@ describe("the conversation screen", () => {
   });
 
   it("shows who is typing for 3.5 seconds", async () => {
-    const a = await open(anna, `/chats/${directId}`, "anna");
-    const b = await open(boris, `/chats/${directId}`, "boris");
+    const a = await open(env.anna, `/chats/${directId}`, "anna");
+    const b = await open(env.boris, `/chats/${directId}`, "boris");
     await a.page.getByRole("textbox", { name: /Сообщение|Message/ }).pressSequentially("hel");
     const subtitle = b.page.locator(".conversation-subtitle");
     await expect.poll(() => subtitle.textContent(), { timeout: 5000 }).toMatch(/Anna Owner (печатает…|is typing…)/);
@@ -79,9 +59,9 @@ describe("the conversation screen", () => {
   });
 
   it("draws links, mentions, bold, emphasis and code, and never markup from the text", async () => {
-    await send(anna, directId, "See https://example.com/page for @boris: **bold** and *soft* and `x = 1`");
-    await send(anna, directId, "<img src=x onerror=alert(1)>");
-    const b = await open(boris, `/chats/${directId}`, "boris");
+    await send(env.anna, directId, "See https://example.com/page for @boris: **bold** and *soft* and `x = 1`");
+    await send(env.anna, directId, "<img src=x onerror=alert(1)>");
+    const b = await open(env.boris, `/chats/${directId}`, "boris");
     const rich = bubble(b.page, "See ");
     await rich.waitFor();
     expect(await rich.locator("strong").textContent()).toBe("bold");
@@ -103,17 +83,17 @@ describe("the conversation screen", () => {
   });
 
   it("keeps the draft over a reload and a visit to another conversation", async () => {
-    const saved = await anna.ok<{ id: string }>("POST", "conversations", { type: "SAVED" });
-    const a = await open(anna, `/chats/${directId}`, "anna");
+    const saved = await env.anna.ok<{ id: string }>("POST", "conversations", { type: "SAVED" });
+    const a = await open(env.anna, `/chats/${directId}`, "anna");
     const field = () => a.page.getByRole("textbox", { name: /Сообщение|Message/ });
     const draftSaved = a.page.waitForResponse((r) => r.request().method() === "PATCH" && r.url().endsWith(`/conversations/${directId}`));
     await field().fill("half a thought");
     await draftSaved;
     await a.page.reload();
     await expect.poll(() => field().inputValue()).toBe("half a thought");
-    await a.page.goto(`${server.url}/chats/${saved.id}`);
+    await a.page.goto(`${env.server.url}/chats/${saved.id}`);
     await expect.poll(() => field().inputValue()).toBe("");
-    await a.page.goto(`${server.url}/chats/${directId}`);
+    await a.page.goto(`${env.server.url}/chats/${directId}`);
     await expect.poll(() => field().inputValue()).toBe("half a thought");
     await a.context.close();
   });
