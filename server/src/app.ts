@@ -14,6 +14,13 @@ import { installClient } from "./plugins/static";
 import type { Settings } from "./settings";
 import { LocalFileStore, type FileStore } from "./storage/fileStore";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** What the services run on; tests in this process call services through it. */
+    ctx: AppContext;
+  }
+}
+
 export interface AppDeps {
   /** An open, migrated database; the app closes it when it closes. Opened and migrated when absent. */
   database?: DatabaseHandle;
@@ -65,6 +72,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       // Deep links such as /invite/<token> are matched by the client's wildcard route.
       routerOptions: { maxParamLength: 1000 },
     });
+    app.decorate("ctx", ctx);
     app.addHook("onClose", () => database.close());
     closeFinishedConnections(app);
 

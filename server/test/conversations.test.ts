@@ -243,7 +243,8 @@ describe("messages", () => {
 
   it.each([
     ["empty text", { text: "  ", clientId: "a" }],
-    ["attachments, not stored yet", { text: "see file", clientId: "b", attachmentIds: ["f1"] }],
+    ["an attachment that was never uploaded", { text: "see file", clientId: "b", attachmentIds: ["f1"] }],
+    ["a reply to a message that is not there", { text: "yes", clientId: "d", replyToId: "m1" }],
     ["a scheduled send, not available yet", { text: "later", clientId: "c", scheduledAt: "2030-01-01T00:00:00.000Z" }],
   ])("refuses a message with %s", async (_name, body) => {
     const [ann, bob] = await start("ann", "bob");

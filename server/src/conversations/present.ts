@@ -1,25 +1,18 @@
-import { sql } from "kysely";
+import { sql, type ExpressionBuilder } from "kysely";
 import type { Conversation, Member, User } from "../../../client/src/model/records";
 import type { AppContext } from "../context";
+import { chunks } from "../db/chunks";
 import type { ConversationRow, MemberRow } from "../db/schema";
-import { presentMessages } from "../messages/service";
+import { presentMessages } from "../messages/present";
 import { presentUser } from "../presence/service";
 import { getUsers } from "../users/service";
 
 /** Members listed per conversation; larger communities say how many there are in `memberCount`. */
 export const MEMBER_LIST_LIMIT = 100;
-// Ids per `in (...)` list, well inside SQLite's limit on bound values.
-const CHUNK = 500;
 
 interface Listed {
   conversation: ConversationRow;
   own: MemberRow;
-}
-
-function chunks<T>(items: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
-  return out;
 }
 
 /** The user's conversations, newest activity first. */
@@ -78,7 +71,7 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
   const [members, counts, lastMessages, unread] = await Promise.all([
     listedMembers(ctx, ids, viewerId),
     memberCounts(ctx, ids),
-    newestMessages(ctx, ids),
+    newestMessages(ctx, ids, viewerId),
     unreadCounts(ctx, ids, viewerId),
   ]);
   const users = new Map<string, User>();
@@ -161,7 +154,8 @@ async function memberCounts(ctx: AppContext, ids: string[]): Promise<Map<string,
   return counts;
 }
 
-async function newestMessages(ctx: AppContext, ids: string[]) {
+/** The newest sent message of each conversation that the viewer has not deleted for themselves. */
+async function newestMessages(ctx: AppContext, ids: string[], viewerId: string) {
   const rows = [];
   for (const part of chunks(ids)) {
     rows.push(
@@ -178,6 +172,7 @@ async function newestMessages(ctx: AppContext, ids: string[]) {
                 .select("x.id")
                 .whereRef("x.conversation_id", "=", "c.id")
                 .where("x.scheduled_at", "is", null)
+                .where((hidden) => hidden.not(hidden.exists(hiddenBy(hidden, viewerId, "x.id"))))
                 .orderBy("x.created_at", "desc")
                 .limit(1)
                 .as("newest_id"),
@@ -186,10 +181,19 @@ async function newestMessages(ctx: AppContext, ids: string[]) {
         .execute()),
     );
   }
-  return presentMessages(ctx, rows);
+  return presentMessages(ctx, rows, { viewerId });
 }
 
-/** Messages of others after the viewer's read mark. */
+/** The viewer's mark on the message `messageRef`, when they deleted it for themselves. */
+function hiddenBy(eb: ExpressionBuilder<any, any>, viewerId: string, messageRef: "x.id" | "m.id") {
+  return eb
+    .selectFrom("message_hidden as h")
+    .select("h.message_id")
+    .where("h.user_id", "=", viewerId)
+    .whereRef("h.message_id", "=", messageRef);
+}
+
+/** Messages of others after the viewer's read mark, less those the viewer deleted for themselves. */
 async function unreadCounts(ctx: AppContext, ids: string[], viewerId: string): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   for (const part of chunks(ids)) {
@@ -202,6 +206,7 @@ async function unreadCounts(ctx: AppContext, ids: string[], viewerId: string): P
       .where("m.conversation_id", "in", part)
       .where("m.sender_id", "!=", viewerId)
       .where("m.scheduled_at", "is", null)
+      .where((eb) => eb.not(eb.exists(hiddenBy(eb, viewerId, "m.id"))))
       .where((eb) => eb.or([eb("own.last_read_at", "is", null), eb("m.created_at", ">", eb.ref("own.last_read_at"))]))
       .groupBy("m.conversation_id")
       .execute();

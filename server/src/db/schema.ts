@@ -152,8 +152,12 @@ export interface MessagesTable {
   silent: Defaulted<number>;
   reply_to_id: Defaulted<string | null>;
   forwarded_from: Defaulted<string | null>;
+  /** `{question, multiple, anonymous}`; the options are rows of poll_options. */
   poll_json: Defaulted<string | null>;
+  /** A call-history entry: `{status, video, durationSeconds}`. */
   call_json: Defaulted<string | null>;
+  /** The text as searching compares it (see foldForSearch). */
+  search_text: Defaulted<string>;
 }
 
 export interface NotificationsTable {
@@ -186,3 +190,69 @@ export type ConversationRow = Selectable<ConversationsTable>;
 export type MemberRow = Selectable<MembersTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type NotificationRow = Selectable<NotificationsTable>;
+
+// --- History: files, attachments, reactions, polls, deletion for oneself, channel post views.
+
+export interface FilesTable {
+  /** The FileStore's id of the bytes. */
+  id: string;
+  /** Null once the uploader's account is gone. */
+  uploader_id: string | null;
+  name: string;
+  mime: string;
+  /** Bytes as stored. */
+  size: number;
+  created_at: string;
+}
+
+export interface MessageAttachmentsTable {
+  message_id: string;
+  /** The attachment's place in the message, from 0. */
+  position: number;
+  file_id: string;
+}
+
+export interface ReactionsTable {
+  message_id: string;
+  user_id: string;
+  emoji: string;
+  created_at: string;
+}
+
+export interface PollOptionsTable {
+  id: string;
+  message_id: string;
+  position: number;
+  text: string;
+}
+
+export interface PollVotesTable {
+  message_id: string;
+  option_id: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface MessageHiddenTable {
+  user_id: string;
+  message_id: string;
+  created_at: string;
+}
+
+export interface PostViewsTable {
+  message_id: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface Database {
+  files: FilesTable;
+  message_attachments: MessageAttachmentsTable;
+  reactions: ReactionsTable;
+  poll_options: PollOptionsTable;
+  poll_votes: PollVotesTable;
+  message_hidden: MessageHiddenTable;
+  post_views: PostViewsTable;
+}
+
+export type FileRow = Selectable<FilesTable>;

@@ -1,82 +1,36 @@
-import type { Message, MessagePage, User } from "../../../client/src/model/records";
+import type { CallEvent, Message } from "../../../client/src/model/records";
 import type { AppContext } from "../context";
 import type { MessageRow, NotificationRow, UserRow } from "../db/schema";
-import { newId } from "../ids";
-import { badRequest, conflict, forbidden, notFound } from "../plugins/errors";
-import { presentUser } from "../presence/service";
-import { getUser, getUsers } from "../users/service";
+import { readableFile } from "../files/service";
+import { badRequest, conflict, forbidden } from "../plugins/errors";
+import { getUser } from "../users/service";
 import {
   assertMayMessage,
+  findMembership,
   mayPost,
+  memberIds,
   requireMembership,
-  touchConversation,
   type Db,
+  type Membership,
 } from "../conversations/service";
 import { messageNotifications, presentNotification } from "../notifications/service";
-import { presentMessage, readsOf } from "./present";
+import { messageNotFound } from "./history";
+import { presentMessages } from "./present";
+import { insertMessage, type PollInput } from "./store";
 
-export const PAGE_SIZE = 50;
-
-export const messageNotFound = () => notFound("Сообщение не найдено / Message not found");
-
-/** Visible messages: those still waiting for their scheduled time are not. */
-function visible(trx: Db, conversationId: string) {
-  return trx
-    .selectFrom("messages")
-    .selectAll()
-    .where("conversation_id", "=", conversationId)
-    .where("scheduled_at", "is", null);
-}
-
-/** Presents rows with their senders; `members` (user id, read mark) adds each message's readers. */
-export async function presentMessages(
-  ctx: AppContext,
-  rows: readonly MessageRow[],
-  members?: readonly { user_id: string; last_read_at: string | null }[],
-  trx: Db = ctx.db,
-): Promise<Message[]> {
-  const senders = new Map<string, User>();
-  for (const user of await getUsers(ctx, rows.map((r) => r.sender_id), trx)) senders.set(user.id, presentUser(ctx, user));
-  return rows.flatMap((row) => {
-    const sender = senders.get(row.sender_id);
-    return sender ? [presentMessage(row, sender, members && readsOf(row, members))] : [];
-  });
-}
-
-/** The newest page, or the page before a message; oldest first either way. */
-export async function listMessages(
-  ctx: AppContext,
-  viewerId: string,
-  conversationId: string,
-  options: { before?: string } = {},
-): Promise<MessagePage> {
-  const { conversation } = await requireMembership(ctx, conversationId, viewerId);
-  let query = visible(ctx.db, conversationId);
-  if (options.before !== undefined) {
-    const cut = await visible(ctx.db, conversationId).where("id", "=", options.before).executeTakeFirst();
-    if (!cut) throw messageNotFound();
-    query = query.where((eb) =>
-      eb.or([
-        eb("created_at", "<", cut.created_at),
-        eb.and([eb("created_at", "=", cut.created_at), eb("id", "<", cut.id)]),
-      ]),
-    );
-  }
-  const rows = await query.orderBy("created_at", "desc").orderBy("id", "desc").limit(PAGE_SIZE + 1).execute();
-  const hasMore = rows.length > PAGE_SIZE;
-  const page = rows.slice(0, PAGE_SIZE).reverse();
-  // Read marks matter to authors in direct chats and groups; a channel's readers stay private.
-  const members =
-    conversation.type === "CHANNEL"
-      ? undefined
-      : await ctx.db.selectFrom("members").select(["user_id", "last_read_at"]).where("conversation_id", "=", conversationId).execute();
-  return { messages: await presentMessages(ctx, page, members), hasMore };
-}
+export const MAX_ATTACHMENTS = 10;
+const MAX_POLL_OPTIONS = 10;
 
 export interface NewMessage {
   text: string;
   clientId?: string | null;
   silent?: boolean;
+  attachmentIds?: readonly string[];
+  replyToId?: string | null;
+  forwardedFrom?: string | null;
+  poll?: PollInput | null;
+  /** Written by the call service, never taken from a client. */
+  callEvent?: CallEvent | null;
 }
 
 export interface SendResult {
@@ -88,12 +42,57 @@ export interface SendResult {
 const clientIdTaken = () =>
   conflict("Этот clientId уже использован в другом чате / This clientId was already used in another conversation");
 
+/** A message with the viewer's membership of its conversation; 404 when either is not the viewer's to see. */
+export async function requireMessage(
+  ctx: AppContext,
+  messageId: string,
+  viewerId: string,
+  trx: Db = ctx.db,
+): Promise<{ message: MessageRow; membership: Membership }> {
+  const message = await trx.selectFrom("messages").selectAll().where("id", "=", messageId).executeTakeFirst();
+  const membership = message ? await findMembership(ctx, message.conversation_id, viewerId, trx) : null;
+  if (!message || !membership || (message.scheduled_at !== null && message.sender_id !== viewerId)) throw messageNotFound();
+  return { message, membership };
+}
+
+/** Checks what a message carries besides its text, and cleans the poll. */
+async function checkContent(ctx: AppContext, sender: UserRow, conversationId: string, input: NewMessage, trx: Db): Promise<PollInput | null> {
+  const attachments = input.attachmentIds ?? [];
+  if (attachments.length > MAX_ATTACHMENTS) {
+    throw badRequest(`Не больше ${MAX_ATTACHMENTS} вложений / At most ${MAX_ATTACHMENTS} attachments`);
+  }
+  for (const fileId of attachments) {
+    if (!(await readableFile(ctx, sender.id, fileId, trx))) throw badRequest("Вложение не найдено / Attachment not found");
+  }
+  if (input.replyToId) {
+    const target = await trx
+      .selectFrom("messages")
+      .select("id")
+      .where("id", "=", input.replyToId)
+      .where("conversation_id", "=", conversationId)
+      .where("scheduled_at", "is", null)
+      .executeTakeFirst();
+    if (!target) throw badRequest("Сообщение для ответа не найдено / The message to reply to was not found");
+  }
+  if (!input.poll) return null;
+  const question = input.poll.question.trim();
+  const options = input.poll.options.map((o) => o.trim()).filter((o) => o !== "");
+  if (!question || question.length > 250) throw badRequest("Вопрос: от 1 до 250 символов / Question: 1 to 250 characters");
+  if (options.length < 2 || options.length > MAX_POLL_OPTIONS || options.some((o) => o.length > 100)) {
+    throw badRequest(
+      `Ответов: от 2 до ${MAX_POLL_OPTIONS}, каждый до 100 символов / Answers: 2 to ${MAX_POLL_OPTIONS}, each up to 100 characters`,
+    );
+  }
+  return { question, options, multiple: input.poll.multiple, anonymous: input.poll.anonymous };
+}
+
 /**
- * Stores a message in one transaction with its notifications, then tells the members. Times are
- * strictly increasing within a conversation: a tie with the newest one is moved on by 1 ms.
+ * Stores a message in one transaction with its notifications, then tells the members. A resent
+ * client id is answered with the message stored the first time.
  */
 export async function sendMessage(ctx: AppContext, sender: UserRow, conversationId: string, input: NewMessage): Promise<SendResult> {
-  if (input.text.trim() === "") throw badRequest("Сообщение пустое / The message is empty");
+  const carried = (input.attachmentIds?.length ?? 0) > 0 || !!input.poll || !!input.callEvent;
+  if (input.text.trim() === "" && !carried) throw badRequest("Сообщение пустое / The message is empty");
   const clientId = input.clientId || null;
 
   const outcome = await ctx.db.transaction().execute(async (trx) => {
@@ -124,39 +123,24 @@ export async function sendMessage(ctx: AppContext, sender: UserRow, conversation
       const other = otherId ? await getUser(ctx, otherId, trx) : null;
       if (other) await assertMayMessage(ctx, sender.id, other, trx);
     }
+    const poll = await checkContent(ctx, sender, conversationId, input, trx);
 
-    const newest = await trx
-      .selectFrom("messages")
-      .select("created_at")
-      .where("conversation_id", "=", conversationId)
-      .orderBy("created_at", "desc")
-      .limit(1)
-      .executeTakeFirst();
-    const now = Date.now();
-    const at = new Date(newest ? Math.max(now, Date.parse(newest.created_at) + 1) : now).toISOString();
-    const row: MessageRow = {
-      id: newId(),
-      conversation_id: conversationId,
-      sender_id: sender.id,
-      client_id: clientId,
-      kind: "text",
+    const row = await insertMessage(trx, {
+      conversationId,
+      senderId: sender.id,
       text: input.text,
-      created_at: at,
-      edited_at: null,
-      scheduled_at: null,
-      pinned: 0,
-      silent: input.silent ? 1 : 0,
-      reply_to_id: null,
-      forwarded_from: null,
-      poll_json: null,
-      call_json: null,
-    };
-    await trx.insertInto("messages").values(row).execute();
-    await touchConversation(trx, conversationId, at);
+      clientId,
+      silent: input.silent,
+      replyToId: input.replyToId,
+      forwardedFrom: input.forwardedFrom,
+      attachmentIds: input.attachmentIds,
+      poll,
+      callEvent: input.callEvent,
+    });
     // Writing in a conversation reads it up to there.
     await trx
       .updateTable("members")
-      .set({ last_read_at: at, last_read_message_id: row.id })
+      .set({ last_read_at: row.created_at, last_read_message_id: row.id })
       .where("conversation_id", "=", conversationId)
       .where("user_id", "=", sender.id)
       .execute();
@@ -169,7 +153,7 @@ export async function sendMessage(ctx: AppContext, sender: UserRow, conversation
     return { row, created: true, members: members.map((m) => m.user_id), notifications };
   });
 
-  const [message] = await presentMessages(ctx, [outcome.row]);
+  const [message] = await presentMessages(ctx, [outcome.row], { viewerId: sender.id });
   if (outcome.created) announceMessage(ctx, outcome.row, outcome.members, outcome.notifications);
   return { message, created: outcome.created };
 }
@@ -179,4 +163,10 @@ function announceMessage(ctx: AppContext, row: MessageRow, members: string[], no
   for (const notification of notifications) {
     ctx.live.bus.publish([notification.user_id], "notification", presentNotification(notification));
   }
+}
+
+/** Tells the members that a message they may have loaded changed. */
+export async function announceMessageUpdate(ctx: AppContext, message: Pick<MessageRow, "id" | "conversation_id">): Promise<void> {
+  const members = await memberIds(ctx, message.conversation_id);
+  ctx.live.bus.publish(members, "message-update", { conversationId: message.conversation_id, messageId: message.id });
 }

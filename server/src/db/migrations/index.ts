@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration } from "kysely";
 import { accounts } from "./001_accounts";
 import { auth } from "./002_auth";
 import { conversations } from "./003_conversations";
+import { history } from "./004_history";
 
 // A static list rather than a folder scan: works the same under tsx, vitest and a bundle.
 // Names sort in the order they run; never rename or edit one that has shipped.
@@ -9,6 +10,7 @@ export const migrations: Record<string, Migration> = {
   "001_accounts": accounts,
   "002_auth": auth,
   "003_conversations": conversations,
+  "004_history": history,
 };
 
 /** Brings the database to the newest schema; a no-op when it is already there. */

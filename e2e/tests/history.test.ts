@@ -1,0 +1,99 @@
+import { readFile } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import type { ApiClient } from "../api";
+import { expectSignedIn, signedInContext } from "../flows";
+import { openPage } from "../harness";
+import { twoUsersOnFreshServers } from "../twoUsers";
+
+const env = twoUsersOnFreshServers();
+
+async function open(api: ApiClient, path: string, name: string, width = 1280) {
+  const context = await signedInContext(env.browser, env.server.url, api.cookie, { viewport: { width, height: 800 }, acceptDownloads: true });
+  const watched = await openPage(context, name);
+  await watched.page.goto(env.server.url + path);
+  await expectSignedIn(watched.page, path.split("?")[0]);
+  await watched.page.locator(".conversation-header").waitFor();
+  return { context, ...watched };
+}
+
+async function topOf(locator: Locator) {
+  return (await locator.boundingBox())!.y;
+}
+
+async function atBottom(page: Page) {
+  return page.locator(".conversation-body").evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 4);
+}
+
+describe("a long history", () => {
+  it("opens on the newest page, pages back in place and jumps 1,500 messages back", async () => {
+    const direct = await env.anna.ok<{ id: string }>("POST", "conversations", { type: "DIRECT", userId: env.borisId });
+    const { messageIds } = await env.anna.ok<{ messageIds: string[] }>("POST", "test/seed", {
+      kind: "history",
+      conversationId: direct.id,
+      senderUsername: "anna",
+      count: 2000,
+      prefix: "history line",
+    });
+    const b = await open(env.boris, `/chats/${direct.id}`, "boris");
+    const newest = b.page.locator(`[id="msg-${messageIds[1999]}"]`);
+    await newest.waitFor();
+    await expect.poll(() => atBottom(b.page)).toBe(true);
+
+    const oldestShown = b.page.locator(".message-row").first();
+    const anchorId = await oldestShown.getAttribute("id");
+    const anchor = b.page.locator(`[id="${anchorId}"]`);
+    await b.page.locator(".conversation-body").evaluate((el) => (el.scrollTop = 0));
+    const before = await topOf(anchor);
+    const rows = await b.page.locator(".message-row").count();
+    await b.page.getByRole("button", { name: /Предыдущие сообщения|Earlier messages/ }).click();
+    await expect.poll(() => b.page.locator(".message-row").count()).toBeGreaterThan(rows);
+    expect(Math.abs((await topOf(anchor)) - before)).toBeLessThan(3);
+
+    const target = messageIds[499];
+    const around = b.page.waitForRequest((r) => r.url().includes(`around=${target}`));
+    await b.page.goto(`${env.server.url}/chats/${direct.id}?message=${target}`);
+    await around;
+    const row = b.page.locator(`[id="msg-${target}"]`);
+    await row.waitFor();
+    await expect
+      .poll(async () => {
+        const body = (await b.page.locator(".conversation-body").boundingBox())!;
+        const box = (await row.boundingBox())!;
+        return Math.abs(box.y + box.height / 2 - (body.y + body.height / 2)) < body.height / 4;
+      })
+      .toBe(true);
+    await b.context.close();
+  });
+});
+
+describe("every kind of message", () => {
+  it("draws images, video, audio and files, and the viewer downloads the picture with its name and bytes", async () => {
+    const seeded = await env.anna.ok<{ conversations: { direct: string; channel: string }; files: { png: string } }>("POST", "test/seed", {
+      kind: "everything",
+      usernames: ["anna", "boris"],
+    });
+    const b = await open(env.boris, `/chats/${seeded.conversations.direct}`, "boris");
+    const body = b.page.locator(".conversation-body");
+    await body.locator(".image-attachment img").first().waitFor();
+    await expect.poll(() => body.locator("video").count()).toBeGreaterThan(0);
+    await expect.poll(() => body.locator("audio").count()).toBeGreaterThan(0);
+    await body.locator(".file-card").filter({ hasText: "Отчёт за май.pdf" }).waitFor();
+    await expect.poll(() => body.locator(".image-attachment img").first().getAttribute("src")).toMatch(/^blob:/);
+
+    await body.locator(".image-attachment").first().click();
+    const download = b.page.waitForEvent("download");
+    await b.page.locator(".image-viewer-download").click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("sunset.png");
+    const bytes = await readFile((await file.path())!);
+    const fromServer = Buffer.from(await (await fetch(`${env.server.url}/api/files/${seeded.files.png}`, { headers: { cookie: env.boris.cookie } })).arrayBuffer());
+    expect(bytes.equals(fromServer)).toBe(true);
+    expect(b.problems).toEqual([]);
+
+    await b.page.goto(`${env.server.url}/chats/${seeded.conversations.channel}`);
+    await b.page.locator(".mute-switch").waitFor();
+    expect(await b.page.getByRole("textbox", { name: /Сообщение|Message/ }).count()).toBe(0);
+    await b.context.close();
+  });
+});

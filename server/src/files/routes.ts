@@ -1,0 +1,103 @@
+import fastifyMultipart from "@fastify/multipart";
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { UploadInitAnswer } from "../../../client/src/model/api";
+import type { AppContext } from "../context";
+import { newId } from "../ids";
+import { requireUser } from "../plugins/auth";
+import { badRequest, HttpError } from "../plugins/errors";
+import { cleanMime, contentDisposition, parseRange, servedInline } from "./headers";
+import { fileNotFound, fileTooLarge, readableFile, storeUpload } from "./service";
+
+const Id = Type.String({ minLength: 1, maxLength: 64 });
+const IdParams = Type.Object({ id: Id });
+const AvatarQuery = Type.Object({ preview: Type.Optional(Type.String({ maxLength: 200 })) });
+const InitBody = Type.Object({
+  name: Type.String({ maxLength: 1000 }),
+  size: Type.Integer({ minimum: 0 }),
+  mime: Type.String({ maxLength: 300 }),
+});
+
+// Room for the form's boundaries and part headers around the file itself.
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+
+const fileRequired = () => badRequest("Нужен файл в поле file / Send the file in the form field file");
+
+export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const limit = ctx.settings.uploadLimitBytes;
+  // Only the upload routes below read forms. One byte more than the limit reaches the store, so
+  // that it, not the parser, refuses a file over the limit and removes what it had written.
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: limit + 1, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
+
+  app.post("/upload", async (request, reply) => {
+    const user = requireUser(request);
+    const declared = Number(request.headers["content-length"]);
+    if (declared > limit + FORM_OVERHEAD_BYTES) throw fileTooLarge(limit);
+    if (!request.isMultipart()) throw fileRequired();
+    const part = await request.file();
+    if (!part) throw fileRequired();
+    if (part.fieldname !== "file") {
+      part.file.resume();
+      throw fileRequired();
+    }
+    const record = await storeUpload(ctx, user.id, { data: part.file, name: part.filename, mime: part.mimetype }, limit);
+    return reply.code(200).send(record);
+  });
+
+  // Every upload goes through the server: the client then posts the file to `upload`.
+  app.post<{ Body: Static<typeof InitBody> }>("/uploads/init", { schema: { body: InitBody } }, async (request) => {
+    requireUser(request);
+    if (request.body.size > limit) throw fileTooLarge(limit);
+    const answer: UploadInitAnswer = { mode: "proxy", id: newId(), url: "", mime: cleanMime(request.body.mime) };
+    return answer;
+  });
+
+  app.route<{ Params: Static<typeof IdParams> }>({
+    method: ["GET", "HEAD"],
+    url: "/files/:id",
+    schema: { params: IdParams },
+    handler: (request, reply) => sendFile(ctx, request, reply),
+  });
+
+  // `preview` stands for the invitation page's token; public communities' pictures are open to
+  // everyone signed in already.
+  app.route<{ Params: Static<typeof IdParams>; Querystring: Static<typeof AvatarQuery> }>({
+    method: ["GET", "HEAD"],
+    url: "/avatar/:id",
+    schema: { params: IdParams, querystring: AvatarQuery },
+    handler: (request, reply) => sendFile(ctx, request, reply),
+  });
+};
+
+/**
+ * The bytes with the stored type and name. Every answer carries nosniff and a sandbox policy, and
+ * only raster images, audio and video are inline, so an uploaded page or SVG never runs as ours.
+ */
+async function sendFile(ctx: AppContext, request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) {
+  const viewer = requireUser(request);
+  const row = await readableFile(ctx, viewer.id, request.params.id);
+  const stored = row ? await ctx.files.get(row.id) : null;
+  if (!row || !stored) throw fileNotFound();
+
+  reply
+    .header("content-security-policy", "sandbox")
+    .header("x-content-type-options", "nosniff")
+    .header("accept-ranges", "bytes");
+  const range = parseRange(request.headers.range, stored.size);
+  if (range === "unsatisfiable") {
+    reply.header("content-range", `bytes */${stored.size}`);
+    throw new HttpError(416, "Запрошенная часть файла вне его границ / The requested range lies outside the file");
+  }
+  reply
+    .type(row.mime)
+    .header("content-disposition", contentDisposition(servedInline(row.mime) ? "inline" : "attachment", row.name))
+    .header("cache-control", "private, max-age=86400");
+  const length = range ? range.end - range.start + 1 : stored.size;
+  if (range) reply.code(206).header("content-range", `bytes ${range.start}-${range.end}/${stored.size}`);
+  reply.header("content-length", length);
+  if (request.method === "HEAD" || length === 0) return reply.send();
+  return reply.send(stored.open(range ?? undefined));
+}

@@ -1,0 +1,118 @@
+import type { Readable } from "node:stream";
+import type { FileRecord } from "../../../client/src/model/records";
+import type { AppContext } from "../context";
+import type { Db } from "../conversations/service";
+import type { FileRow } from "../db/schema";
+import { nowIso } from "../ids";
+import { notFound, tooLarge } from "../plugins/errors";
+import { FileTooLargeError } from "../storage/fileStore";
+import { cleanFileName, cleanMime } from "./headers";
+
+export const fileNotFound = () => notFound("Файл не найден / File not found");
+
+/** The refusal of a file over the upload limit, in whole megabytes as the limit is set. */
+export function fileTooLarge(limitBytes: number) {
+  const mb = Math.round(limitBytes / (1024 * 1024));
+  return tooLarge(`Файл больше ${mb} МБ / File exceeds ${mb} MB`);
+}
+
+export function presentFile(row: Pick<FileRow, "id" | "name" | "mime" | "size">): FileRecord {
+  return { id: row.id, name: row.name, mime: row.mime, size: row.size };
+}
+
+export interface Upload {
+  data: Buffer | Readable;
+  /** As the uploader named it; cleaned before it is kept. */
+  name?: string | null;
+  mime?: string | null;
+}
+
+/**
+ * Stores the bytes under a new random id and records them. The size kept is what arrived, never
+ * what the uploader claimed; bytes over `maxBytes` refuse the whole file and leave nothing behind.
+ */
+export async function storeUpload(
+  ctx: AppContext,
+  uploaderId: string,
+  upload: Upload,
+  maxBytes = ctx.settings.uploadLimitBytes,
+): Promise<FileRecord> {
+  let stored;
+  try {
+    stored = await ctx.files.put(upload.data, { maxBytes });
+  } catch (err) {
+    if (err instanceof FileTooLargeError) throw fileTooLarge(maxBytes);
+    throw err;
+  }
+  const row: FileRow = {
+    id: stored.id,
+    uploader_id: uploaderId,
+    name: cleanFileName(upload.name),
+    mime: cleanMime(upload.mime),
+    size: stored.size,
+    created_at: nowIso(),
+  };
+  try {
+    await ctx.db.insertInto("files").values(row).execute();
+  } catch (err) {
+    await ctx.files.delete(stored.id);
+    throw err;
+  }
+  return presentFile(row);
+}
+
+/**
+ * The file when the viewer may read it: its uploader; a member of a conversation where a sent
+ * message holds it; anyone signed in for a user's picture; a member, or anyone for a public
+ * community, for a community's picture. Null otherwise, exactly as for a file that does not exist.
+ */
+export async function readableFile(ctx: AppContext, viewerId: string, fileId: string, trx: Db = ctx.db): Promise<FileRow | null> {
+  const row = await trx
+    .selectFrom("files as f")
+    .selectAll("f")
+    .where("f.id", "=", fileId)
+    .where((eb) =>
+      eb.or([
+        eb("f.uploader_id", "=", viewerId),
+        eb.exists(
+          eb
+            .selectFrom("message_attachments as a")
+            .innerJoin("messages as m", "m.id", "a.message_id")
+            .innerJoin("members as mine", "mine.conversation_id", "m.conversation_id")
+            .select("a.file_id")
+            .whereRef("a.file_id", "=", "f.id")
+            .where("mine.user_id", "=", viewerId)
+            .where("m.scheduled_at", "is", null),
+        ),
+        eb.exists(eb.selectFrom("users as u").select("u.id").whereRef("u.avatar_id", "=", "f.id")),
+        eb.exists(
+          eb
+            .selectFrom("conversations as c")
+            .select("c.id")
+            .whereRef("c.avatar_id", "=", "f.id")
+            .where((inner) =>
+              inner.or([
+                inner("c.public", "=", 1),
+                inner.exists(
+                  inner
+                    .selectFrom("members as own")
+                    .select("own.user_id")
+                    .whereRef("own.conversation_id", "=", "c.id")
+                    .where("own.user_id", "=", viewerId),
+                ),
+              ]),
+            ),
+        ),
+      ]),
+    )
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** The records of these files, in the order of the ids; unknown ids are left out. */
+export async function filesByIds(ctx: AppContext, ids: readonly string[], trx: Db = ctx.db): Promise<FileRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await trx.selectFrom("files").selectAll().where("id", "in", [...new Set(ids)]).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}

@@ -1,0 +1,115 @@
+import type { AppContext } from "../context";
+import { mayPost } from "../conversations/service";
+import type { UserRow } from "../db/schema";
+import { nowIso } from "../ids";
+import { badRequest, forbidden } from "../plugins/errors";
+import { foldForSearch } from "./searchText";
+import { announceMessageUpdate, requireMessage } from "./service";
+import { storedPoll, timeAfter } from "./store";
+
+// What members do to a message after it was sent. Each change tells the members with
+// `message-update`; deleting for oneself tells only one's own devices.
+
+const MAX_EMOJI_LENGTH = 32;
+
+/** Adds the user's reaction with this emoji, or takes it back when it is there. */
+export async function toggleReaction(ctx: AppContext, user: UserRow, messageId: string, emoji: string): Promise<void> {
+  const value = emoji.trim();
+  if (!value || value.length > MAX_EMOJI_LENGTH) throw badRequest("Некорректная реакция / Invalid reaction");
+  const message = await ctx.db.transaction().execute(async (trx) => {
+    const { message } = await requireMessage(ctx, messageId, user.id, trx);
+    const removed = await trx
+      .deleteFrom("reactions")
+      .where("message_id", "=", message.id)
+      .where("user_id", "=", user.id)
+      .where("emoji", "=", value)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) === 0) {
+      // Chips show in the order their emoji first came, so two reactions never share a time.
+      const latest = await trx
+        .selectFrom("reactions")
+        .select("created_at")
+        .where("message_id", "=", message.id)
+        .orderBy("created_at", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      await trx
+        .insertInto("reactions")
+        .values({ message_id: message.id, user_id: user.id, emoji: value, created_at: timeAfter(latest?.created_at) })
+        .execute();
+    }
+    return message;
+  });
+  await announceMessageUpdate(ctx, message);
+}
+
+/**
+ * A vote for one option. Single choice: the user's vote moves to it, or is taken back when it was
+ * already there. Multiple choice: that option alone is switched.
+ */
+export async function vote(ctx: AppContext, user: UserRow, messageId: string, optionId: string): Promise<void> {
+  const message = await ctx.db.transaction().execute(async (trx) => {
+    const { message } = await requireMessage(ctx, messageId, user.id, trx);
+    const poll = storedPoll(message);
+    const option = poll
+      ? await trx.selectFrom("poll_options").select("id").where("id", "=", optionId).where("message_id", "=", message.id).executeTakeFirst()
+      : undefined;
+    if (!poll || !option) throw badRequest("Такого варианта ответа нет / No such answer");
+    const own = trx.deleteFrom("poll_votes").where("message_id", "=", message.id).where("user_id", "=", user.id);
+    const removed = await own.where("option_id", "=", option.id).executeTakeFirst();
+    if (Number(removed.numDeletedRows) === 0) {
+      if (!poll.multiple) await own.execute();
+      // Voters are listed in the order they voted.
+      const latest = await trx
+        .selectFrom("poll_votes")
+        .select("created_at")
+        .where("message_id", "=", message.id)
+        .orderBy("created_at", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      await trx
+        .insertInto("poll_votes")
+        .values({ message_id: message.id, option_id: option.id, user_id: user.id, created_at: timeAfter(latest?.created_at) })
+        .execute();
+    }
+    return message;
+  });
+  await announceMessageUpdate(ctx, message);
+}
+
+/** Pins or unpins; in a channel only its owners and admins may. */
+export async function setPinned(ctx: AppContext, user: UserRow, messageId: string, pinned: boolean): Promise<void> {
+  const { message, membership } = await requireMessage(ctx, messageId, user.id);
+  if (!mayPost(membership)) throw forbidden("Закреплять могут владельцы и администраторы / Only owners and admins pin");
+  await ctx.db.updateTable("messages").set({ pinned: pinned ? 1 : 0 }).where("id", "=", message.id).execute();
+  await announceMessageUpdate(ctx, message);
+}
+
+/** Changes the text of one's own message and marks it edited. */
+export async function editMessage(ctx: AppContext, user: UserRow, messageId: string, text: string): Promise<void> {
+  const { message } = await requireMessage(ctx, messageId, user.id);
+  if (message.sender_id !== user.id || message.kind === "call") {
+    throw forbidden("Изменить можно только своё сообщение / You can edit only your own messages");
+  }
+  if (text.trim() === "" && message.kind === "text") {
+    const attached = await ctx.db.selectFrom("message_attachments").select("file_id").where("message_id", "=", message.id).executeTakeFirst();
+    if (!attached) throw badRequest("Сообщение пустое / The message is empty");
+  }
+  await ctx.db
+    .updateTable("messages")
+    .set({ text, search_text: foldForSearch(text), edited_at: nowIso() })
+    .where("id", "=", message.id)
+    .execute();
+  await announceMessageUpdate(ctx, message);
+}
+
+/** Deletes a message for this user only: it leaves their history, everyone else keeps it. */
+export async function hideMessage(ctx: AppContext, user: UserRow, messageId: string): Promise<void> {
+  const { message } = await requireMessage(ctx, messageId, user.id);
+  await ctx.db
+    .insertInto("message_hidden")
+    .values({ user_id: user.id, message_id: message.id, created_at: nowIso() })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  ctx.live.bus.publish([user.id], "message-update", { conversationId: message.conversation_id, messageId: message.id });
+}

@@ -1,0 +1,158 @@
+import { sql, type ExpressionBuilder, type SqlBool } from "kysely";
+import type { MessagePage } from "../../../client/src/model/records";
+import type { AppContext } from "../context";
+import { requireMembership, type Db } from "../conversations/service";
+import type { Database, MessageRow } from "../db/schema";
+import { nowIso } from "../ids";
+import { notFound } from "../plugins/errors";
+import { presentMessages } from "./present";
+import { containsPattern } from "./searchText";
+
+/** Messages per page; the client never asks for a size. */
+export const PAGE_SIZE = 50;
+
+export const messageNotFound = () => notFound("Сообщение не найдено / Message not found");
+
+export interface PageQuery {
+  /** The page of messages older than this one. */
+  before?: string;
+  /** A page holding this message, with messages on both sides of it where there are any. */
+  around?: string;
+  /** Only messages whose text contains this, ignoring letter case. */
+  q?: string;
+  /** "true": the viewer's own messages still waiting for their time, soonest first. */
+  scheduled?: string;
+}
+
+type Cut = Pick<MessageRow, "id" | "created_at">;
+type MessagesEb = ExpressionBuilder<Database, "messages">;
+
+// Times are unique within a conversation; the id only settles rows written before that held.
+const olderThan = (eb: MessagesEb, cut: Cut) =>
+  eb.or([eb("created_at", "<", cut.created_at), eb.and([eb("created_at", "=", cut.created_at), eb("id", "<", cut.id)])]);
+const notOlderThan = (eb: MessagesEb, cut: Cut) =>
+  eb.or([eb("created_at", ">", cut.created_at), eb.and([eb("created_at", "=", cut.created_at), eb("id", ">=", cut.id)])]);
+
+/** The sent messages of a conversation that the viewer has not deleted for themselves. */
+function shownTo(trx: Db, conversationId: string, viewerId: string) {
+  return trx
+    .selectFrom("messages")
+    .selectAll()
+    .where("conversation_id", "=", conversationId)
+    .where("scheduled_at", "is", null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("message_hidden as h")
+            .select("h.message_id")
+            .whereRef("h.message_id", "=", "messages.id")
+            .where("h.user_id", "=", viewerId),
+        ),
+      ),
+    );
+}
+
+/** A sent message of the conversation that a page is cut at; 404 for any other id. */
+async function cutAt(trx: Db, conversationId: string, messageId: string): Promise<Cut> {
+  const cut = await trx
+    .selectFrom("messages")
+    .select(["id", "created_at"])
+    .where("id", "=", messageId)
+    .where("conversation_id", "=", conversationId)
+    .where("scheduled_at", "is", null)
+    .executeTakeFirst();
+  if (!cut) throw messageNotFound();
+  return cut;
+}
+
+/**
+ * One page of a conversation, oldest first: the newest messages, those before a message, those
+ * around one, or the newest matches of a search; or the viewer's scheduled messages. `hasMore` says whether older ones (older
+ * matches, for a search) exist. Serving channel posts to a member counts that member's view.
+ */
+export async function listMessages(
+  ctx: AppContext,
+  viewerId: string,
+  conversationId: string,
+  query: PageQuery = {},
+): Promise<MessagePage> {
+  const { conversation } = await requireMembership(ctx, conversationId, viewerId);
+  if (query.scheduled === "true") {
+    const waiting = await ctx.db
+      .selectFrom("messages")
+      .selectAll()
+      .where("conversation_id", "=", conversationId)
+      .where("sender_id", "=", viewerId)
+      .where("scheduled_at", "is not", null)
+      .orderBy("scheduled_at")
+      .orderBy("id")
+      .execute();
+    return { messages: await presentMessages(ctx, waiting, { viewerId }), hasMore: false };
+  }
+  let page: MessageRow[];
+  let hasMore: boolean;
+  if (query.around !== undefined) {
+    ({ page, hasMore } = await pageAround(ctx.db, conversationId, viewerId, await cutAt(ctx.db, conversationId, query.around)));
+  } else {
+    let rows = shownTo(ctx.db, conversationId, viewerId);
+    if (query.q !== undefined) {
+      const text = query.q.trim();
+      if (text === "") return { messages: [], hasMore: false };
+      rows = rows.where(sql<SqlBool>`search_text like ${containsPattern(text)} escape '\\'`);
+    }
+    if (query.before !== undefined) {
+      const cut = await cutAt(ctx.db, conversationId, query.before);
+      rows = rows.where((eb) => olderThan(eb, cut));
+    }
+    const found = await rows.orderBy("created_at", "desc").orderBy("id", "desc").limit(PAGE_SIZE + 1).execute();
+    hasMore = found.length > PAGE_SIZE;
+    page = found.slice(0, PAGE_SIZE).reverse();
+  }
+
+  if (conversation.type === "CHANNEL") await recordViews(ctx.db, viewerId, page.map((m) => m.id));
+  // Read marks matter to authors in direct chats and groups; a channel's readers stay private.
+  const readMarks =
+    conversation.type === "CHANNEL"
+      ? undefined
+      : await ctx.db.selectFrom("members").select(["user_id", "last_read_at"]).where("conversation_id", "=", conversationId).execute();
+  return { messages: await presentMessages(ctx, page, { viewerId, readMarks }), hasMore };
+}
+
+/**
+ * Up to half a page before the message and the rest from it on; near either end of the history
+ * the other side fills the page, so it is full whenever the conversation has that many messages.
+ */
+async function pageAround(trx: Db, conversationId: string, viewerId: string, target: Cut) {
+  const [older, newer] = await Promise.all([
+    shownTo(trx, conversationId, viewerId)
+      .where((eb) => olderThan(eb, target))
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(PAGE_SIZE + 1)
+      .execute(),
+    shownTo(trx, conversationId, viewerId)
+      .where((eb) => notOlderThan(eb, target))
+      .orderBy("created_at")
+      .orderBy("id")
+      .limit(PAGE_SIZE)
+      .execute(),
+  ]);
+  const newerCount = Math.min(newer.length, PAGE_SIZE - Math.min(older.length, PAGE_SIZE / 2));
+  const olderCount = Math.min(older.length, PAGE_SIZE - newerCount);
+  return {
+    page: [...older.slice(0, olderCount).reverse(), ...newer.slice(0, newerCount)],
+    hasMore: older.length > olderCount,
+  };
+}
+
+/** Counts the viewer's view of these channel posts; a post already seen keeps its one view. */
+export async function recordViews(trx: Db, viewerId: string, messageIds: readonly string[]): Promise<void> {
+  if (messageIds.length === 0) return;
+  const at = nowIso();
+  await trx
+    .insertInto("post_views")
+    .values(messageIds.map((id) => ({ message_id: id, user_id: viewerId, created_at: at })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}

@@ -1,0 +1,103 @@
+import type { CallEvent } from "../../../client/src/model/records";
+import { touchConversation, type Db } from "../conversations/service";
+import type { MessageRow } from "../db/schema";
+import { newId } from "../ids";
+import { foldForSearch } from "./searchText";
+
+export interface PollInput {
+  question: string;
+  options: string[];
+  multiple?: boolean;
+  anonymous?: boolean;
+}
+
+/** What one stored message consists of; the caller has checked it (access, limits). */
+export interface MessageInput {
+  conversationId: string;
+  senderId: string;
+  text: string;
+  clientId?: string | null;
+  silent?: boolean;
+  replyToId?: string | null;
+  forwardedFrom?: string | null;
+  /** File ids in the order shown. */
+  attachmentIds?: readonly string[];
+  poll?: PollInput | null;
+  callEvent?: CallEvent | null;
+}
+
+/** The stored `poll_json`: the poll without its options. */
+export interface StoredPoll {
+  question: string;
+  multiple: boolean;
+  anonymous: boolean;
+}
+
+/**
+ * The time for the next message of a conversation: now, or 1 ms after the newest one when that is
+ * not earlier, so no two messages of a conversation share a time and pages cut on it never skip.
+ * Call inside the transaction that inserts the message.
+ */
+export async function nextMessageTime(trx: Db, conversationId: string): Promise<string> {
+  const newest = await trx
+    .selectFrom("messages")
+    .select("created_at")
+    .where("conversation_id", "=", conversationId)
+    .orderBy("created_at", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  return timeAfter(newest?.created_at);
+}
+
+/** Now, or 1 ms after `latest` when now is not later: for rows that must keep the order they were made in. */
+export function timeAfter(latest: string | undefined): string {
+  const now = Date.now();
+  return new Date(latest ? Math.max(now, Date.parse(latest) + 1) : now).toISOString();
+}
+
+/** Writes a message with its attachments and poll options, and moves the conversation up the lists. */
+export async function insertMessage(trx: Db, input: MessageInput): Promise<MessageRow> {
+  const at = await nextMessageTime(trx, input.conversationId);
+  const poll: StoredPoll | null = input.poll
+    ? { question: input.poll.question, multiple: input.poll.multiple === true, anonymous: input.poll.anonymous === true }
+    : null;
+  const row: MessageRow = {
+    id: newId(),
+    conversation_id: input.conversationId,
+    sender_id: input.senderId,
+    client_id: input.clientId || null,
+    kind: input.poll ? "poll" : input.callEvent ? "call" : "text",
+    text: input.text,
+    created_at: at,
+    edited_at: null,
+    scheduled_at: null,
+    pinned: 0,
+    silent: input.silent ? 1 : 0,
+    reply_to_id: input.replyToId ?? null,
+    forwarded_from: input.forwardedFrom || null,
+    poll_json: poll ? JSON.stringify(poll) : null,
+    call_json: input.callEvent ? JSON.stringify(input.callEvent) : null,
+    search_text: foldForSearch(input.text),
+  };
+  await trx.insertInto("messages").values(row).execute();
+  const attachments = input.attachmentIds ?? [];
+  if (attachments.length > 0) {
+    await trx
+      .insertInto("message_attachments")
+      .values(attachments.map((fileId, position) => ({ message_id: row.id, position, file_id: fileId })))
+      .execute();
+  }
+  if (input.poll) {
+    await trx
+      .insertInto("poll_options")
+      .values(input.poll.options.map((text, position) => ({ id: newId(), message_id: row.id, position, text })))
+      .execute();
+  }
+  await touchConversation(trx, input.conversationId, at);
+  return row;
+}
+
+/** The stored poll of a message row; null for a message without one. */
+export function storedPoll(row: Pick<MessageRow, "poll_json">): StoredPoll | null {
+  return row.poll_json ? (JSON.parse(row.poll_json) as StoredPoll) : null;
+}

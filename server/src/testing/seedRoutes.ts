@@ -1,0 +1,42 @@
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyPluginAsync } from "fastify";
+import type { AppContext } from "../context";
+import { notFound } from "../plugins/errors";
+import { getUserByUsername } from "../users/service";
+import { seedEverything, seedHistory } from "./seed";
+
+const SeedBody = Type.Union([
+  Type.Object({
+    kind: Type.Literal("history"),
+    conversationId: Type.String({ minLength: 1, maxLength: 64 }),
+    senderUsername: Type.String(),
+    count: Type.Integer({ minimum: 1, maximum: 5000 }),
+    prefix: Type.Optional(Type.String({ maxLength: 100 })),
+  }),
+  Type.Object({
+    kind: Type.Literal("everything"),
+    usernames: Type.Array(Type.String(), { minItems: 2, maxItems: 2 }),
+  }),
+]);
+
+/**
+ * TEST ONLY, registered only with NORVANE_TEST_HOOKS=1 (never in production): lets browser tests in
+ * another process fill conversations. `history` answers `{messageIds}` oldest first; `everything`
+ * answers the ids of what it made (see SeededEverything).
+ */
+export const seedRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.post<{ Body: Static<typeof SeedBody> }>("/test/seed", { schema: { body: SeedBody } }, async (request) => {
+    const body = request.body;
+    const userNamed = async (username: string) => {
+      const user = await getUserByUsername(ctx, username);
+      if (!user) throw notFound(`Нет пользователя ${username} / No user ${username}`);
+      return user;
+    };
+    if (body.kind === "history") {
+      const sender = await userNamed(body.senderUsername);
+      return { messageIds: await seedHistory(ctx, body.conversationId, sender.id, body.count, body.prefix) };
+    }
+    const [owner, member] = [await userNamed(body.usernames[0]), await userNamed(body.usernames[1])];
+    return seedEverything(ctx, owner, member);
+  });
+};
