@@ -5,17 +5,9 @@ import type { HealthReport } from "../../model/records";
 import { installWindowsBridge, uninstallBridges, type FakeBridge } from "../../platform/testing/fakeBridge";
 import { installFakeFetch, jsonResponse, type FakeFetch } from "../../platform/testing/fakeFetch";
 
-export interface ServerRequest {
-  method: string;
-  /** Relative to `/api/`, as the client names it. */
-  path: string;
-  body: unknown;
-}
+import type { Answer, ServerRequest } from "../../platform/testing/fakeServerTypes";
 
-export interface Answer {
-  status?: number;
-  data?: unknown;
-}
+export type { Answer, ServerRequest };
 
 export type Reply = Answer | ((body: unknown) => Answer | Promise<Answer>);
 

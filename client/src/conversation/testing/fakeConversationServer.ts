@@ -4,17 +4,9 @@
 import type { Message, MessagePage, User } from "../../model/records";
 import { installFakeFetch, jsonResponse, type FakeFetch } from "../../platform/testing/fakeFetch";
 
-export interface ServerRequest {
-  method: string;
-  /** Relative to `/api/`, query included. */
-  path: string;
-  body: unknown;
-}
+import type { Answer, ServerRequest } from "../../platform/testing/fakeServerTypes";
 
-export interface Answer {
-  status?: number;
-  data?: unknown;
-}
+export type { Answer, ServerRequest };
 
 export type RouteHandler = (request: ServerRequest) => Answer | Promise<Answer>;
 
