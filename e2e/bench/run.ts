@@ -1,6 +1,7 @@
 // Performance figures against the budgets; prints a table, never fails a build.
 import { gzipSync } from "node:zlib";
 import { launchBrowser, startServer } from "../harness";
+import { conversationFigures } from "./conversation";
 import { insertThroughputFigures } from "./insertThroughput";
 import { liveStreamFigures } from "./liveStreams";
 import { report, type Figure } from "./report";
@@ -41,5 +42,6 @@ try {
 } finally {
   await server.stop();
 }
+report(await conversationFigures());
 report(await liveStreamFigures());
 report(await insertThroughputFigures());
