@@ -6,6 +6,7 @@ import type { AppContext, RealtimeStatus } from "./context";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
 import { healthRoutes } from "./health/routes";
+import { createJobs, type JobOptions } from "./jobs/jobs";
 import { createLive, type LiveOptions } from "./realtime/live";
 import { workspaceRoutes } from "./conversations/workspaceRoutes";
 import { installAuth } from "./plugins/auth";
@@ -29,6 +30,8 @@ export interface AppDeps {
   realtime?: RealtimeStatus;
   /** The live side's clock and intervals; tests shorten them. */
   live?: LiveOptions;
+  /** The background jobs' intervals; tests shorten them. */
+  jobs?: JobOptions;
   /** The page policy; read from client/csp.txt when absent. */
   policy?: string;
 }
@@ -74,6 +77,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     });
     app.decorate("ctx", ctx);
     app.addHook("onClose", () => database.close());
+    const jobs = createJobs(ctx, deps.jobs);
+    app.addHook("onReady", async () => jobs.start((err) => app.log.error({ err }, "background job failed")));
+    // Before the database closes under a run in progress.
+    app.addHook("preClose", () => jobs.stop());
     closeFinishedConnections(app);
 
     installErrorHandling(app);

@@ -245,7 +245,7 @@ describe("messages", () => {
     ["empty text", { text: "  ", clientId: "a" }],
     ["an attachment that was never uploaded", { text: "see file", clientId: "b", attachmentIds: ["f1"] }],
     ["a reply to a message that is not there", { text: "yes", clientId: "d", replyToId: "m1" }],
-    ["a scheduled send, not available yet", { text: "later", clientId: "c", scheduledAt: "2030-01-01T00:00:00.000Z" }],
+    ["a sending time in the past", { text: "later", clientId: "c", scheduledAt: "2020-01-01T00:00:00.000Z" }],
   ])("refuses a message with %s", async (_name, body) => {
     const [ann, bob] = await start("ann", "bob");
     const chat = await openDirect(server, ann, bob);

@@ -56,7 +56,7 @@ describe("message notifications", () => {
     server = await startTestServer();
     const [ann, bob] = await signUpAll(server, "ann", "bob");
     const chat = await openDirect(server, ann, bob);
-    await send(server, ann, chat, "x".repeat(5000));
+    await send(server, ann, chat, "x".repeat(4000));
     const [notification] = await notificationsOf(bob);
     expect(notification.body.length).toBeLessThanOrEqual(200);
     expect(notification.body.endsWith("…")).toBe(true);

@@ -1,3 +1,4 @@
+import { prefersReducedMotion } from "./prefersReducedMotion";
 import { reactionKind } from "./reactionKind";
 import { ReactionFace, type FaceKind } from "./ReactionFace";
 import "./conversation.css";
@@ -13,9 +14,11 @@ const PARTICLES: Partial<Record<string, readonly string[]>> = {
  *  is made anew when its users change, which plays it again. */
 export function AnimatedReaction({ emoji }: { emoji: string }) {
   const kind = reactionKind(emoji);
-  const particles = PARTICLES[kind];
+  // Without motion the glyph rests from the start, and particles are invisible at rest.
+  const still = prefersReducedMotion();
+  const particles = still ? undefined : PARTICLES[kind];
   return (
-    <span className={`reaction-glyph reaction-${kind}`} aria-hidden="true" data-emoji={emoji}>
+    <span className={`reaction-glyph reaction-${kind}${still ? " still" : ""}`} aria-hidden="true" data-emoji={emoji}>
       {FACES.has(kind) ? (
         <ReactionFace kind={kind as FaceKind} />
       ) : kind === "eyes" ? (

@@ -1,3 +1,4 @@
+import { useRef, type MouseEvent } from "react";
 import { displayPeer } from "../model/displayPeer";
 import type { Conversation, User } from "../model/records";
 import { useApp } from "../shell/appContext";
@@ -13,10 +14,20 @@ export interface ConversationHeaderProps {
   onBack: () => void;
   onInfo: () => void;
   onCall: (video: boolean) => void;
+  /** Opens the search bar, or closes it when open. */
+  onSearch: () => void;
+  /** Opens the conversation menu at the header button pressed last. */
+  onMenu: (anchor: HTMLElement | null) => void;
 }
 
-export function ConversationHeader({ chat, user, typing, onBack, onInfo, onCall }: ConversationHeaderProps) {
+export function ConversationHeader({ chat, user, typing, onBack, onInfo, onCall, onSearch, onMenu }: ConversationHeaderProps) {
   const { t } = useApp();
+  // The conversation menu belongs to the action button pressed last; the capture runs before its own handler.
+  const anchorRef = useRef<HTMLElement | null>(null);
+  const recordAnchor = (event: MouseEvent<HTMLElement>) => {
+    const button = event.target instanceof Element ? event.target.closest("button") : null;
+    if (button) anchorRef.current = button;
+  };
   const peer = displayPeer(chat, user.id, t);
   // Only a direct conversation's peer carries a presence status.
   const status = peer.status;
@@ -47,12 +58,16 @@ export function ConversationHeader({ chat, user, typing, onBack, onInfo, onCall 
           <span className={typing ? "conversation-subtitle typing" : "conversation-subtitle"}>{subtitle}</span>
         </span>
       </button>
-      {callable && (
-        <div className="conversation-actions">
-          <IconButton icon="call" label={t("Позвонить", "Voice call")} onClick={() => onCall(false)} />
-          <IconButton icon="videocam" label={t("Видеозвонок", "Video call")} onClick={() => onCall(true)} />
-        </div>
-      )}
+      <div className="conversation-actions" onClickCapture={recordAnchor}>
+        {callable && (
+          <>
+            <IconButton icon="call" label={t("Позвонить", "Voice call")} onClick={() => onCall(false)} />
+            <IconButton icon="videocam" label={t("Видеозвонок", "Video call")} onClick={() => onCall(true)} />
+          </>
+        )}
+        <IconButton icon="search" label={t("Поиск в чате", "Search chat")} onClick={onSearch} className="conversation-search-button" />
+        <IconButton icon="more_vert" label={t("Меню чата", "Chat menu")} onClick={() => onMenu(anchorRef.current)} />
+      </div>
     </header>
   );
 }

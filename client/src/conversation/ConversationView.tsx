@@ -6,16 +6,19 @@ import { toError } from "../platform/toError";
 import { useApp } from "../shell/appContext";
 import { useLatest } from "../shell/useLatest";
 import { ConversationHeader } from "./ConversationHeader";
+import { ConversationOverlays, type ComposerHandoff } from "./ConversationOverlays";
 import { ImageViewer } from "./ImageViewer";
 import { MessageBody } from "./MessageBody";
 import type { MessageRowActions } from "./MessageRow";
 import { MuteSwitch } from "./MuteSwitch";
 import { NewMessagesButton } from "./NewMessagesButton";
 import { PinnedBanner } from "./PinnedBanner";
-import { PlainComposer } from "./PlainComposer";
-import { useDraft } from "./useDraft";
+import { SearchBar } from "./SearchBar";
+import { SelectionBar } from "./SelectionBar";
+import { Composer } from "./Composer";
 import { useMessageFeed } from "./useMessageFeed";
-import { useSendMessage } from "./useSendMessage";
+import { useComposer } from "./useComposer";
+import { useConversationTools } from "./useConversationTools";
 import { useTypingState } from "./useTypingState";
 import "./conversation.css";
 
@@ -42,15 +45,17 @@ export interface MenuTarget {
 }
 
 /** One open conversation. The Workspace makes a new one per conversation id. */
-export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, onCall, onPerson, onSync, jumpId }: ConversationViewProps) {
+export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, onCall, onPerson, onSync, chats, jumpId }: ConversationViewProps) {
   const { toast } = useApp();
   const bodyRef = useRef<HTMLDivElement>(null);
   const [feed, control] = useMessageFeed(chat.id, chat.unread ?? 0, syncKey, bodyRef);
-  const [draft, setDraft] = useDraft(chat, user.id);
-  const { sendMessage, pendingIds } = useSendMessage(chat.id, user, control, draft, setDraft, onSync);
+  // Reply, edit and forward targets, the silent switch and the scheduling dialogs live here.
+  const composer = useComposer({ chat, user, socket, feed: control, onSync });
   const typing = useTypingState(socket, chat.id, user.id);
   // The message menu reads its target from here.
-  const [, setMenu] = useState<MenuTarget | null>(null);
+  const [menu, setMenu] = useState<MenuTarget | null>(null);
+  // Conversation menu, search, selection and the delete dialog.
+  const tools = useConversationTools(chat.id);
   const [viewedImage, setViewedImage] = useState<FileRecord | null>(null);
   const latest = useLatest({ onPerson, onSync, toast });
 
@@ -81,31 +86,51 @@ export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, 
       onOpenImage: setViewedImage,
       onImageLoad: control.onImageLoad,
       onPerson: (person) => latest.current.onPerson(person),
+      onToggleSelect: tools.selection.toggle,
     }),
-    [control, runMessageAction, latest],
+    [control, runMessageAction, latest, tools.selection.toggle],
   );
 
   useEffect(() => {
     if (jumpId && !feed.firstLoad) control.jumpToMessage(jumpId);
   }, [control, jumpId, feed.firstLoad]);
 
-  const changeDraft = (text: string) => {
-    setDraft(text);
-    socket.emit("typing", { conversationId: chat.id });
+  const handoff: ComposerHandoff = {
+    reply: composer.reply,
+    edit: composer.edit,
+    forward: composer.setForwardTarget,
+    silent: composer.silent,
+    setSilent: composer.setSilent,
+    openSendLater: () => composer.openDialog("send-later"),
+    openScheduled: composer.openScheduled,
   };
 
   const pinned = feed.messages.find((message) => message.pinned);
   return (
     <section className="conversation-view">
-      <ConversationHeader chat={chat} user={user} typing={typing} onBack={onBack} onInfo={onInfo} onCall={onCall} />
+      <ConversationHeader
+        chat={chat}
+        user={user}
+        typing={typing}
+        onBack={onBack}
+        onInfo={onInfo}
+        onCall={onCall}
+        onSearch={tools.toggleSearch}
+        onMenu={(anchor) => tools.setChatMenu((open) => (open ? null : { anchor }))}
+      />
+      {tools.selection.ids.size > 0 && (
+        <SelectionBar count={tools.selection.ids.size} onClear={tools.selection.clear} onDelete={() => tools.setDeleting([...tools.selection.ids])} />
+      )}
       {pinned && <PinnedBanner message={pinned} onJump={control.jumpToMessage} />}
+      {tools.search.open && <SearchBar search={tools.search} onJump={control.jumpToMessage} />}
       <div className="conversation-body-frame">
         <MessageBody
           bodyRef={bodyRef}
           feed={feed}
           chat={chat}
           userId={user.id}
-          pendingIds={pendingIds}
+          pendingIds={composer.pendingIds}
+          selection={tools.selection.ids}
           actions={actions}
           onScroll={control.onScroll}
           onEarlier={control.loadEarlier}
@@ -113,11 +138,25 @@ export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, 
         {feed.newCount > 0 && <NewMessagesButton count={feed.newCount} onClick={control.showNewest} />}
       </div>
       {mayWrite ? (
-        <PlainComposer draft={draft} onDraft={changeDraft} onSend={() => void sendMessage()} />
+        <Composer composer={composer} messages={feed.messages} userId={user.id} chats={chats} feed={control} onSync={onSync} dropZone={bodyRef} />
       ) : (
         <MuteSwitch conversationId={chat.id} muted={ownMember?.muted === true} onSync={onSync} />
       )}
       {viewedImage && <ImageViewer file={viewedImage} onClose={() => setViewedImage(null)} />}
+      <ConversationOverlays
+        tools={tools}
+        menu={menu}
+        setMenu={setMenu}
+        chat={chat}
+        userId={user.id}
+        mayWrite={mayWrite}
+        messages={feed.messages}
+        composer={handoff}
+        onAction={actions.onAction}
+        onRemoved={(ids) => control.updateMessages((messages) => messages.filter((message) => !ids.includes(message.id)))}
+        onInfo={onInfo}
+        onSync={onSync}
+      />
     </section>
   );
 }

@@ -12,13 +12,16 @@ export interface MessageBodyProps {
   chat: Conversation;
   userId: string;
   pendingIds: ReadonlySet<string>;
+  /** Selected message ids; any makes every row show its checkbox. */
+  selection?: ReadonlySet<string>;
   actions: MessageRowActions;
   onScroll: () => void;
   onEarlier: () => void;
 }
 
 /** The scrolling message list: a spinner until the first load ends, then the rows. */
-export function MessageBody({ bodyRef, feed, chat, userId, pendingIds, actions, onScroll, onEarlier }: MessageBodyProps) {
+export function MessageBody({ bodyRef, feed, chat, userId, pendingIds, selection, actions, onScroll, onEarlier }: MessageBodyProps) {
+  const selecting = (selection?.size ?? 0) > 0;
   const { t } = useApp();
   return (
     <div ref={bodyRef} className="conversation-body" onScroll={onScroll} aria-busy={feed.firstLoad}>
@@ -42,6 +45,8 @@ export function MessageBody({ bodyRef, feed, chat, userId, pendingIds, actions, 
                 chatType={chat.type}
                 userId={userId}
                 pending={pendingIds.has(message.id)}
+                selecting={selecting}
+                selected={selection?.has(message.id) ?? false}
                 {...actions}
               />
             ))

@@ -171,6 +171,7 @@ export async function markRead(ctx: AppContext, conversationId: string, userId: 
       .where("conversation_id", "=", conversationId)
       .where("created_at", ">", member.last_read_at ?? "")
       .where("created_at", "<=", newest.created_at)
+      .where("scheduled_at", "is", null)
       .where("sender_id", "!=", userId)
       .execute();
     await trx

@@ -256,3 +256,16 @@ export interface Database {
 }
 
 export type FileRow = Selectable<FilesTable>;
+
+// --- Saved copies: which message each copy in a user's saved messages was made from.
+
+export interface SavedCopiesTable {
+  user_id: string;
+  /** Null once the original was deleted for everyone. */
+  message_id: string | null;
+  copy_id: string;
+}
+
+export interface Database {
+  saved_copies: SavedCopiesTable;
+}

@@ -1,21 +1,20 @@
 import type { AppContext } from "../context";
-import { mayPost } from "../conversations/service";
+import type { Membership } from "../conversations/service";
 import type { UserRow } from "../db/schema";
 import { nowIso } from "../ids";
 import { badRequest, forbidden } from "../plugins/errors";
 import { foldForSearch } from "./searchText";
-import { announceMessageUpdate, requireMessage } from "./service";
+import { isSingleEmoji } from "./emoji";
+import { announceMessageUpdate, MAX_TEXT_LENGTH, requireMessage } from "./service";
 import { storedPoll, timeAfter } from "./store";
 
 // What members do to a message after it was sent. Each change tells the members with
 // `message-update`; deleting for oneself tells only one's own devices.
 
-const MAX_EMOJI_LENGTH = 32;
-
 /** Adds the user's reaction with this emoji, or takes it back when it is there. */
 export async function toggleReaction(ctx: AppContext, user: UserRow, messageId: string, emoji: string): Promise<void> {
   const value = emoji.trim();
-  if (!value || value.length > MAX_EMOJI_LENGTH) throw badRequest("Некорректная реакция / Invalid reaction");
+  if (!isSingleEmoji(value)) throw badRequest("Реакция — это один эмодзи / A reaction is a single emoji");
   const message = await ctx.db.transaction().execute(async (trx) => {
     const { message } = await requireMessage(ctx, messageId, user.id, trx);
     const removed = await trx
@@ -77,10 +76,16 @@ export async function vote(ctx: AppContext, user: UserRow, messageId: string, op
   await announceMessageUpdate(ctx, message);
 }
 
-/** Pins or unpins; in a channel only its owners and admins may. */
+/** Anyone pins in a conversation of two or of one; in groups and channels the owners and admins. */
+export function mayPin({ conversation, member }: Membership): boolean {
+  return conversation.type === "DIRECT" || conversation.type === "SAVED" || member.role !== "MEMBER";
+}
+
+/** Pins or unpins a sent message. */
 export async function setPinned(ctx: AppContext, user: UserRow, messageId: string, pinned: boolean): Promise<void> {
   const { message, membership } = await requireMessage(ctx, messageId, user.id);
-  if (!mayPost(membership)) throw forbidden("Закреплять могут владельцы и администраторы / Only owners and admins pin");
+  if (!mayPin(membership)) throw forbidden("Закреплять могут владельцы и администраторы / Only owners and admins pin");
+  if (message.scheduled_at !== null) throw badRequest("Сообщение ещё не отправлено / The message has not been sent yet");
   await ctx.db.updateTable("messages").set({ pinned: pinned ? 1 : 0 }).where("id", "=", message.id).execute();
   await announceMessageUpdate(ctx, message);
 }
@@ -90,6 +95,9 @@ export async function editMessage(ctx: AppContext, user: UserRow, messageId: str
   const { message } = await requireMessage(ctx, messageId, user.id);
   if (message.sender_id !== user.id || message.kind === "call") {
     throw forbidden("Изменить можно только своё сообщение / You can edit only your own messages");
+  }
+  if (text.length > MAX_TEXT_LENGTH) {
+    throw badRequest(`Сообщение длиннее ${MAX_TEXT_LENGTH} символов / The message is longer than ${MAX_TEXT_LENGTH} characters`);
   }
   if (text.trim() === "" && message.kind === "text") {
     const attached = await ctx.db.selectFrom("message_attachments").select("file_id").where("message_id", "=", message.id).executeTakeFirst();

@@ -24,6 +24,8 @@ export interface MessageInput {
   attachmentIds?: readonly string[];
   poll?: PollInput | null;
   callEvent?: CallEvent | null;
+  /** Held back until then: the conversation does not move and nobody sees it but its sender. */
+  scheduledAt?: string | null;
 }
 
 /** The stored `poll_json`: the poll without its options. */
@@ -55,7 +57,11 @@ export function timeAfter(latest: string | undefined): string {
   return new Date(latest ? Math.max(now, Date.parse(latest) + 1) : now).toISOString();
 }
 
-/** Writes a message with its attachments and poll options, and moves the conversation up the lists. */
+/**
+ * Writes a message with its attachments and poll options, and moves the conversation up the lists.
+ * A scheduled message holds its writing time until it is sent; the unique times still hold since
+ * every later message comes after it.
+ */
 export async function insertMessage(trx: Db, input: MessageInput): Promise<MessageRow> {
   const at = await nextMessageTime(trx, input.conversationId);
   const poll: StoredPoll | null = input.poll
@@ -70,7 +76,7 @@ export async function insertMessage(trx: Db, input: MessageInput): Promise<Messa
     text: input.text,
     created_at: at,
     edited_at: null,
-    scheduled_at: null,
+    scheduled_at: input.scheduledAt ?? null,
     pinned: 0,
     silent: input.silent ? 1 : 0,
     reply_to_id: input.replyToId ?? null,
@@ -93,7 +99,7 @@ export async function insertMessage(trx: Db, input: MessageInput): Promise<Messa
       .values(input.poll.options.map((text, position) => ({ id: newId(), message_id: row.id, position, text })))
       .execute();
   }
-  await touchConversation(trx, input.conversationId, at);
+  if (row.scheduled_at === null) await touchConversation(trx, input.conversationId, at);
   return row;
 }
 

@@ -117,7 +117,9 @@ export async function seedEverything(ctx: AppContext, owner: UserRow, member: Us
 
   const channel = await createCommunity(ctx, owner, { type: "CHANNEL", title: "Новости", description: "Объявления" });
   await addMember(ctx, channel, member, "MEMBER");
-  const post = await send(owner, channel, { text: "Первый пост канала", attachmentIds: [png.id] });
+  // A file goes into one message only, so the post carries its own copy of the picture.
+  const postPng = await upload(owner, samplePng(), "sunset.png", "image/png");
+  const post = await send(owner, channel, { text: "Первый пост канала", attachmentIds: [postPng.id] });
   const pinnedPost = await send(owner, channel, { text: "Правила канала" });
   await setPinned(ctx, owner, pinnedPost, true);
   // Served to the member once: each post has that one view.

@@ -94,7 +94,8 @@ export function createConversationServer({ conversationId, me, messages = [], pa
 
   const fetchFake: FakeFetch = installFakeFetch(async (call) => {
     const path = call.url.replace(/^(https?:\/\/[^/]+)?\/api\//, "");
-    const body = typeof call.body === "string" ? JSON.parse(call.body) : undefined;
+    // A form (an upload) is logged as it is.
+    const body = typeof call.body === "string" ? JSON.parse(call.body) : call.body instanceof FormData ? call.body : undefined;
     const request = { method: call.method, path, body };
     log.push(request);
     const key = `${request.method} ${path}`;

@@ -3,6 +3,7 @@ import { accounts } from "./001_accounts";
 import { auth } from "./002_auth";
 import { conversations } from "./003_conversations";
 import { history } from "./004_history";
+import { saved } from "./005_saved";
 
 // A static list rather than a folder scan: works the same under tsx, vitest and a bundle.
 // Names sort in the order they run; never rename or edit one that has shipped.
@@ -11,6 +12,7 @@ export const migrations: Record<string, Migration> = {
   "002_auth": auth,
   "003_conversations": conversations,
   "004_history": history,
+  "005_saved": saved,
 };
 
 /** Brings the database to the newest schema; a no-op when it is already there. */

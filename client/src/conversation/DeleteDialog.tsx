@@ -1,0 +1,52 @@
+import { useState } from "react";
+import { apiCall } from "../platform/apiCall";
+import { toError } from "../platform/toError";
+import { useApp } from "../shell/appContext";
+import { Button } from "../ui/Button";
+import { Modal } from "../ui/Modal";
+
+export interface DeleteDialogProps {
+  ids: readonly string[];
+  /** Offers deleting for everyone. */
+  forEveryone: boolean;
+  onClose: () => void;
+  /** Every request succeeded. */
+  onDeleted: (ids: readonly string[]) => void;
+}
+
+/** Deletes one or many messages, one request after another in the order of the ids. */
+export function DeleteDialog({ ids, forEveryone, onClose, onDeleted }: DeleteDialogProps) {
+  const { t, toast } = useApp();
+  const [busy, setBusy] = useState(false);
+
+  const run = async (all: boolean) => {
+    setBusy(true);
+    try {
+      for (const id of ids) {
+        await apiCall(`messages/${id}${all ? "?all=true" : ""}`, "DELETE");
+      }
+    } catch (error) {
+      // The ones already deleted go with the next newest page; the dialog stays for another try.
+      toast(toError(error).message);
+      setBusy(false);
+      return;
+    }
+    onDeleted(ids);
+  };
+
+  return (
+    <Modal title={t("Удалить сообщения?", "Delete messages?")} onClose={onClose}>
+      <p className="delete-dialog-text">{t("Это действие нельзя отменить.", "This cannot be undone.")}</p>
+      <div className="delete-dialog-actions">
+        <Button variant="tonal" onClick={() => void run(false)} disabled={busy}>
+          {t("Удалить у меня", "Delete for me")}
+        </Button>
+        {forEveryone && (
+          <Button variant="danger" onClick={() => void run(true)} disabled={busy}>
+            {t("Удалить у всех", "Delete for everyone")}
+          </Button>
+        )}
+      </div>
+    </Modal>
+  );
+}

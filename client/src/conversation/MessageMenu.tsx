@@ -1,0 +1,67 @@
+import type { Conversation, Message } from "../model/records";
+import { useApp } from "../shell/appContext";
+import { CompactContextMenu } from "./CompactContextMenu";
+import { MenuEntry } from "./MenuEntry";
+import { QuickReactions } from "./QuickReactions";
+
+export interface MessageMenuProps {
+  message: Message;
+  anchor: HTMLElement | null;
+  chat: Conversation;
+  userId: string;
+  onClose: () => void;
+  /** `runMessageAction` of the screen: it closes the menu once the request succeeds. */
+  onAction: (path: string, body?: unknown) => void;
+  onReply: (message: Message) => void;
+  onForward: (message: Message) => void;
+  onEdit: (message: Message) => void;
+  onSelect: (message: Message) => void;
+  onDelete: (message: Message) => void;
+}
+
+/** Whether the user may pin in this conversation: always in direct and saved ones, else by role. */
+export function mayPin(chat: Conversation, userId: string): boolean {
+  if (chat.type === "DIRECT" || chat.type === "SAVED") return true;
+  const role = chat.members?.find((member) => member.userId === userId)?.role;
+  return role !== undefined && role !== "MEMBER";
+}
+
+/** Quick reactions and the actions on one message. */
+export function MessageMenu({ message, anchor, chat, userId, onClose, onAction, onReply, onForward, onEdit, onSelect, onDelete }: MessageMenuProps) {
+  const { t, toast } = useApp();
+  const path = `messages/${message.id}`;
+  const editable = message.senderId === userId && Boolean(message.text) && !message.callEvent;
+  // Entries that hand the message to another part of the screen close the menu first.
+  const then = (run: (message: Message) => void) => () => {
+    onClose();
+    run(message);
+  };
+  const copy = () => {
+    onClose();
+    void navigator.clipboard?.writeText(message.text ?? "").then(
+      () => toast(t("Скопировано", "Copied")),
+      () => {},
+    );
+  };
+
+  return (
+    <CompactContextMenu anchor={anchor} label={t("Сообщение", "Message")} onClose={onClose}>
+      <QuickReactions onReact={(emoji) => onAction(`${path}/react`, { emoji })} />
+      <div className="compact-menu-divider" role="separator" />
+      <MenuEntry icon="reply" label={t("Ответить", "Reply")} onClick={then(onReply)} />
+      <MenuEntry icon="forward" label={t("Переслать", "Forward")} onClick={then(onForward)} />
+      {editable && <MenuEntry icon="edit" label={t("Редактировать", "Edit")} onClick={then(onEdit)} />}
+      <MenuEntry icon="content_copy" label={t("Копировать", "Copy")} onClick={copy} />
+      <MenuEntry icon="bookmark_add" label={t("Сохранить / убрать из избранного", "Save / unsave")} onClick={() => onAction(`${path}/save`, {})} />
+      {mayPin(chat, userId) && (
+        <MenuEntry
+          icon="keep"
+          label={message.pinned ? t("Открепить", "Unpin") : t("Закрепить", "Pin")}
+          onClick={() => onAction(`${path}/pin`, { pinned: !message.pinned })}
+        />
+      )}
+      <MenuEntry icon="checklist" label={t("Выбрать", "Select")} onClick={then(onSelect)} />
+      <MenuEntry icon="delete" label={t("Удалить", "Delete")} onClick={then(onDelete)} danger />
+    </CompactContextMenu>
+  );
+}

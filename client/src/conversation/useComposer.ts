@@ -1,0 +1,143 @@
+import { useCallback, useMemo, useRef, useState } from "react";
+import type { Conversation, Message, User } from "../model/records";
+import { apiCall } from "../platform/apiCall";
+import type { EventChannel } from "../platform/EventChannel";
+import { toError } from "../platform/toError";
+import { useApp } from "../shell/appContext";
+import { useLatest } from "../shell/useLatest";
+import { addFiles } from "./addFiles";
+import { dropEntry, NO_FILES, type ComposerFiles, type FilesBox } from "./editorQueue";
+import type { MessageFeed } from "./messageFeed";
+import { sendMessage, type SendOptions } from "./sendMessage";
+import { uploadAttachment } from "./uploadAttachment";
+import { useBoxedState } from "./useBoxedState";
+import { useDraft } from "./useDraft";
+
+export type ComposerDialog = "send-later" | "poll" | null;
+
+export interface ComposerInputs {
+  chat: Conversation;
+  user: User;
+  socket: EventChannel;
+  feed: MessageFeed;
+  onSync: () => void;
+}
+
+/**
+ * The composer's state, kept by the conversation screen: the message menu sets the reply, edit and
+ * forward targets, the conversation menu the silent switch and the scheduling dialogs.
+ */
+export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs) {
+  const { t, toast } = useApp();
+  const conversationId = chat.id;
+  const [draft, storeDraft] = useDraft(chat, user.id);
+  const draftRef = useRef(draft);
+  const [files, filesBox] = useBoxedState<ComposerFiles>(NO_FILES);
+  const [replyTarget, replyBox] = useBoxedState<Message | null>(null);
+  const [editTarget, editBox] = useBoxedState<Message | null>(null);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [silent, silentBox] = useBoxedState(false);
+  const [forwardTarget, setForwardTarget] = useState<Message | null>(null);
+  const [dialog, setDialog] = useState<ComposerDialog>(null);
+  // Shown by the "Scheduled" dialog; none while it is closed.
+  const [scheduled, setScheduled] = useState<Message[] | null>(null);
+  const [pendingIds, setPendingIds] = useState<ReadonlySet<string>>(() => new Set());
+  const latest = useLatest({ user, onSync, toast, t, storeDraft });
+
+  const setDraft = useCallback(
+    (text: string) => {
+      draftRef.current = text;
+      latest.current.storeDraft(text);
+    },
+    [latest],
+  );
+
+  /** A change typed by the user: stored, and announced to the others as typing. */
+  const typeDraft = useCallback(
+    (text: string) => {
+      setDraft(text);
+      socket.emit("typing", { conversationId });
+    },
+    [setDraft, socket, conversationId],
+  );
+
+  const box: FilesBox = filesBox;
+  const operations = useMemo(() => {
+    const upload = (file: File) => uploadAttachment(file, box);
+    const send = (options: SendOptions = {}) =>
+      sendMessage(options, {
+        conversationId,
+        user: latest.current.user,
+        draft: () => draftRef.current,
+        setDraft,
+        box,
+        replyTarget: replyBox.get,
+        editTarget: editBox.get,
+        clearReply: () => replyBox.update(null),
+        clearEdit: () => editBox.update(null),
+        closeEmoji: () => setEmojiOpen(false),
+        silent: silentBox.get,
+        feed,
+        addPending: (id) => setPendingIds((ids) => new Set(ids).add(id)),
+        removePending: (id) =>
+          setPendingIds((ids) => {
+            const next = new Set(ids);
+            next.delete(id);
+            return next;
+          }),
+        onSync: () => latest.current.onSync(),
+        toast: (text) => latest.current.toast(text),
+        t: (ru, en) => latest.current.t(ru, en),
+      });
+    return {
+      sendMessage: send,
+      uploadAttachment: upload,
+      addFiles: (picked: readonly File[]) => addFiles(picked, { box, upload, toast: (text) => latest.current.toast(text), t: (ru, en) => latest.current.t(ru, en) }),
+      removeAttachment: (id: string) => box.update((current) => ({ ...current, attachments: current.attachments.filter((file) => file.id !== id) })),
+      dropEditorEntry: (id: string) => box.update((current) => dropEntry(current, id)),
+      reply: (message: Message) => replyBox.update(message),
+      /** Edit mode: an earlier reply target stays, hidden behind the edit strip, until the next send. */
+      edit: (message: Message) => {
+        editBox.update(message);
+        setDraft(message.text);
+      },
+      /** The strip's cancel. */
+      cancelTargets: () => {
+        replyBox.update(null);
+        editBox.update(null);
+        setDraft("");
+      },
+      setSilent: (value: boolean) => silentBox.update(value),
+      /** Opens the "Scheduled" dialog with the server's list; it is not refreshed while open. */
+      openScheduled: async () => {
+        try {
+          const answer = await apiCall<{ messages?: Message[] }>(`conversations/${conversationId}/messages?scheduled=true`);
+          setScheduled(Array.isArray(answer?.messages) ? answer.messages : []);
+        } catch (error) {
+          latest.current.toast(toError(error).message);
+        }
+      },
+    };
+  }, [box, conversationId, editBox, feed, latest, replyBox, setDraft, silentBox]);
+
+  return {
+    draft,
+    setDraft: typeDraft,
+    files,
+    replyTarget,
+    editTarget,
+    emojiOpen,
+    setEmojiOpen,
+    silent,
+    forwardTarget,
+    setForwardTarget,
+    dialog,
+    openDialog: setDialog,
+    scheduled,
+    setScheduled,
+    pendingIds,
+    ...operations,
+  };
+}
+
+export type ComposerControl = ReturnType<typeof useComposer>;

@@ -1,0 +1,45 @@
+import type { AppContext } from "../context";
+import { memberIds, type Db } from "../conversations/service";
+import type { UserRow } from "../db/schema";
+import { forbidden } from "../plugins/errors";
+import { announceMessageUpdate, requireMessage } from "./service";
+
+/**
+ * Deletes a message for everyone: its sender may, and outside direct conversations the owners and
+ * admins. A scheduled message deleted so is cancelled. Files no other message or picture uses go too.
+ */
+export async function deleteForEveryone(ctx: AppContext, user: UserRow, messageId: string): Promise<void> {
+  const outcome = await ctx.db.transaction().execute(async (trx) => {
+    const { message, membership } = await requireMessage(ctx, messageId, user.id, trx);
+    const moderator = membership.conversation.type !== "DIRECT" && membership.member.role !== "MEMBER";
+    if (message.sender_id !== user.id && !moderator) {
+      throw forbidden("Удалить у всех можно только своё сообщение / You can delete only your own messages for everyone");
+    }
+    const files = await trx.selectFrom("message_attachments").select("file_id").where("message_id", "=", message.id).execute();
+    const members = await memberIds(ctx, message.conversation_id, trx);
+    await trx.deleteFrom("messages").where("id", "=", message.id).execute();
+    const unused = await releaseFiles(trx, files.map((f) => f.file_id));
+    return { message, members, unused };
+  });
+  await removeStoredFiles(ctx, outcome.unused);
+  await announceMessageUpdate(ctx, outcome.message, outcome.members);
+}
+
+/** Drops the records of those files nothing uses any more and answers their ids. */
+export async function releaseFiles(trx: Db, fileIds: readonly string[]): Promise<string[]> {
+  const unused: string[] = [];
+  for (const id of new Set(fileIds)) {
+    const attached = await trx.selectFrom("message_attachments").select("file_id").where("file_id", "=", id).executeTakeFirst();
+    const userPicture = await trx.selectFrom("users").select("id").where("avatar_id", "=", id).executeTakeFirst();
+    const picture = await trx.selectFrom("conversations").select("id").where("avatar_id", "=", id).executeTakeFirst();
+    if (attached || userPicture || picture) continue;
+    await trx.deleteFrom("files").where("id", "=", id).execute();
+    unused.push(id);
+  }
+  return unused;
+}
+
+/** After the records are gone: bytes left behind by a failure are only wasted space, never served. */
+export async function removeStoredFiles(ctx: AppContext, fileIds: readonly string[]): Promise<void> {
+  for (const id of fileIds) await ctx.files.delete(id);
+}
