@@ -35,3 +35,9 @@ export function twoUsersOnFreshServers(): TwoUsers {
 export async function send(api: ApiClient, conversationId: string, text: string) {
   return api.ok<{ id: string }>("POST", `conversations/${conversationId}/messages`, { text, clientId: crypto.randomUUID() });
 }
+
+/** Either language's text, exactly: the interface follows the account's language after sign-in. */
+export function rx(ru: string, en: string): RegExp {
+  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^(${esc(ru)}|${esc(en)})$`);
+}

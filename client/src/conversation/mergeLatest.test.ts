@@ -19,6 +19,12 @@ describe("mergeLatest", () => {
     expect(ids(mergeLatest(list, page))).toEqual(["m1", "m2", "m3", "m4", "m5"]);
   });
 
+  it("drops older messages that were deleted when the page holds the whole history", () => {
+    const list = [message("m1", 1), message("m2", 2), message("m3", 3), message("local-a", 9, "a")];
+    const page = [message("m3", 3)];
+    expect(ids(mergeLatest(list, page, false))).toEqual(["m3", "local-a"]);
+  });
+
   it("takes the page's copy of a message that changed", () => {
     const edited = { ...message("m2", 2), text: "edited" };
     const merged = mergeLatest([message("m1", 1), message("m2", 2)], [message("m1", 1), edited]);

@@ -110,7 +110,7 @@ export function createMessageFeed(conversationId: string, view: FeedView) {
         // Only the first page tells whether earlier messages exist; later ones leave that alone.
         const hasEarlier = state.firstLoadDone ? state.hasEarlier : page?.hasMore === true;
         if (atBottom || firstScrollPending) toBottom = true;
-        set({ messages: mergeLatest(state.messages, messages), hasEarlier, newCount, firstLoad: false, firstLoadDone: true });
+        set({ messages: mergeLatest(state.messages, messages, page?.hasMore !== false), hasEarlier, newCount, firstLoad: false, firstLoadDone: true });
         if (atBottom) markRead();
       })
       .catch((error: unknown) => {
