@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { expectSignedIn, signedInContext } from "./flows";
 import { ApiClient, installOwner, register } from "./api";
-import { launchBrowser, startServer, type TestServer } from "./harness";
+import { launchBrowser, openPage, startServer, type TestServer } from "./harness";
 
 export interface TwoUsers {
   browser: Browser;
@@ -41,3 +42,21 @@ export function rx(ru: string, en: string): RegExp {
   const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   return new RegExp(`^(${esc(ru)}|${esc(en)})$`);
 }
+
+/**
+ * A signed-in page on `path`, once its event stream is open and, on a conversation, once the
+ * conversation screen (loaded on first use) is drawn and listening.
+ */
+export async function openAs(env: TwoUsers, api: ApiClient, path: string, name: string, width = 1280) {
+  const context = await signedInContext(env.browser, env.server.url, api.cookie, { viewport: { width, height: 800 }, acceptDownloads: true });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: env.server.url });
+  const watched = await openPage(context, name);
+  const streamOpen = watched.page.waitForResponse((r) => r.url().endsWith("/api/events"));
+  await watched.page.goto(env.server.url + path);
+  await expectSignedIn(watched.page, path.split("?")[0]);
+  await streamOpen;
+  if (path.startsWith("/chats/")) await watched.page.locator(".conversation-header").waitFor();
+  return { context, ...watched };
+}
+
+export const bubble = (page: Page, text: string) => page.locator(".message-row").filter({ hasText: text });

@@ -2,9 +2,7 @@ import { readFile } from "node:fs/promises";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ApiClient } from "../api";
-import { expectSignedIn, signedInContext } from "../flows";
-import { openPage } from "../harness";
-import { rx, send, twoUsersOnFreshServers } from "../twoUsers";
+import { rx, send, twoUsersOnFreshServers, openAs, bubble } from "../twoUsers";
 
 const env = twoUsersOnFreshServers();
 let directId: string;
@@ -12,19 +10,8 @@ beforeEach(async () => {
   directId = (await env.anna.ok<{ id: string }>("POST", "conversations", { type: "DIRECT", userId: env.borisId })).id;
 });
 
-async function open(api: ApiClient, path: string, name: string) {
-  const context = await signedInContext(env.browser, env.server.url, api.cookie, { viewport: { width: 1280, height: 800 }, acceptDownloads: true });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: env.server.url });
-  const watched = await openPage(context, name);
-  const streamOpen = watched.page.waitForResponse((r) => r.url().endsWith("/api/events"));
-  await watched.page.goto(env.server.url + path);
-  await expectSignedIn(watched.page, path.split("?")[0]);
-  await streamOpen;
-  await watched.page.locator(".conversation-header").waitFor();
-  return { context, ...watched };
-}
+const open = (api: ApiClient, path: string, name: string) => openAs(env, api, path, name);
 
-const bubble = (page: Page, text: string) => page.locator(".message-row").filter({ hasText: text });
 const field = (page: Page) => page.getByRole("textbox", { name: rx("Сообщение", "Message") });
 
 async function messageMenu(page: Page, text: string) {

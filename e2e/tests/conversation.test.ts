@@ -1,9 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import type { ApiClient } from "../api";
-import { expectSignedIn, signedInContext } from "../flows";
-import { openPage } from "../harness";
-import { send, twoUsersOnFreshServers } from "../twoUsers";
+import { send, twoUsersOnFreshServers, openAs, bubble } from "../twoUsers";
 
 const env = twoUsersOnFreshServers();
 let directId: string;
@@ -11,20 +8,8 @@ beforeEach(async () => {
   directId = (await env.anna.ok<{ id: string }>("POST", "conversations", { type: "DIRECT", userId: env.borisId })).id;
 });
 
-async function open(api: ApiClient, path: string, name: string, width = 1280) {
-  const context = await signedInContext(env.browser, env.server.url, api.cookie, { viewport: { width, height: 800 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: env.server.url });
-  const watched = await openPage(context, name);
-  const streamOpen = watched.page.waitForResponse((r) => r.url().endsWith("/api/events"));
-  await watched.page.goto(env.server.url + path);
-  await expectSignedIn(watched.page, path.split("?")[0]);
-  await streamOpen;
-  // The conversation screen loads on first use; it listens for live events once it is drawn.
-  if (path.startsWith("/chats/")) await watched.page.locator(".conversation-header").waitFor();
-  return { context, ...watched };
-}
+const open = (api: ApiClient, path: string, name: string) => openAs(env, api, path, name);
 
-const bubble = (page: Page, text: string) => page.locator(".message-row").filter({ hasText: text });
 
 describe("the conversation screen", () => {
   it("offers the new messages to a reader scrolled up, and marks them read on the way down", async () => {

@@ -2,20 +2,11 @@ import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import type { ApiClient } from "../api";
-import { expectSignedIn, signedInContext } from "../flows";
-import { openPage } from "../harness";
-import { twoUsersOnFreshServers } from "../twoUsers";
+import { twoUsersOnFreshServers, openAs } from "../twoUsers";
 
 const env = twoUsersOnFreshServers();
 
-async function open(api: ApiClient, path: string, name: string, width = 1280) {
-  const context = await signedInContext(env.browser, env.server.url, api.cookie, { viewport: { width, height: 800 }, acceptDownloads: true });
-  const watched = await openPage(context, name);
-  await watched.page.goto(env.server.url + path);
-  await expectSignedIn(watched.page, path.split("?")[0]);
-  await watched.page.locator(".conversation-header").waitFor();
-  return { context, ...watched };
-}
+const open = (api: ApiClient, path: string, name: string) => openAs(env, api, path, name);
 
 async function topOf(locator: Locator) {
   return (await locator.boundingBox())!.y;

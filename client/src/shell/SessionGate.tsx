@@ -7,13 +7,17 @@ import { getBridge, hostPlatform } from "../platform/host";
 import { toError } from "../platform/toError";
 import { RetrySplash } from "./RetrySplash";
 import { StartupAnimation } from "./StartupAnimation";
-import { Workspace } from "./Workspace";
+import { lazyScreen } from "./lazyScreen";
+import type { WorkspaceProps } from "./Workspace";
 
 type SignedIn = SessionInfo & { user: NonNullable<SessionInfo["user"]> };
 
 function isSignedIn(info: SessionInfo | null | undefined): info is SignedIn {
   return Boolean(info && info.user);
 }
+
+// The signed-in workspace loads while the startup animation plays, so the sign-in page stays light.
+const Workspace = lazyScreen<WorkspaceProps>(() => import("./Workspace").then((m) => ({ default: m.Workspace })));
 
 const AUTH_MODES = { "/login": "login", "/register": "register", "/install": "install" } as const;
 

@@ -1,0 +1,35 @@
+import { installOwner, register } from "./api";
+import { signedInContext } from "./flows";
+import { launchBrowser, startServer } from "./harness";
+const server = await startServer({ NORVANE_TEST_HOOKS: "1" });
+const browser = await launchBrowser();
+const anna = await installOwner(server.url, "anna", "Anna Owner");
+const boris = await register(server.url, "boris", "Boris Reader");
+const bid = (await boris.ok("GET", "auth/me")).user.id;
+const d = await anna.ok("POST", "conversations", { type: "DIRECT", userId: bid });
+for (const t of ["hello there", "second line", "and a third message here"]) await anna.ok("POST", `conversations/${d.id}/messages`, { text: t, clientId: crypto.randomUUID() });
+for (const [theme, width] of [["light", 390], ["dark", 1280], ["dark", 390]] as const) {
+  const ctx = await signedInContext(browser, server.url, anna.cookie, { viewport: { width, height: 800 }, colorScheme: theme });
+  const page = await ctx.newPage();
+  await page.goto(`${server.url}/chats/${d.id}`);
+  await page.locator(".conversation-header").waitFor();
+  await page.waitForTimeout(800);
+  const row = page.locator(".message-row").filter({ hasText: "and a third" });
+  await row.hover();
+  await row.getByRole("button", { name: /Действия с сообщением|Message actions/ }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `/tmp/shots/menu-${theme}-${width}.png` });
+  await page.keyboard.press("Escape");
+  await page.getByRole("button", { name: /Прикрепить файл|Attach file/ }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `/tmp/shots/attach-${theme}-${width}.png` });
+  await page.getByRole("menuitem", { name: /Опрос|Poll/ }).click();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `/tmp/shots/poll-${theme}-${width}.png` });
+  await page.keyboard.press("Escape");
+  await page.getByRole("button", { name: /Меню чата|Chat menu/ }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `/tmp/shots/chatmenu-${theme}-${width}.png` });
+  await ctx.close();
+}
+await browser.close(); await server.stop();
