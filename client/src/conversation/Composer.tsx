@@ -12,7 +12,7 @@ import { latestOwnText } from "./latestOwnText";
 import type { MessageFeed } from "./messageFeed";
 import { UploadChips } from "./UploadChips";
 import type { ComposerControl } from "./useComposer";
-import "./composer.css";
+import "./conversation.css";
 
 export interface ComposerProps {
   composer: ComposerControl;
