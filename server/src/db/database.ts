@@ -32,7 +32,7 @@ export function openDatabase(settings: Pick<Settings, "database">): DatabaseHand
   // Another connection (a second process, a backup) may hold the write lock for a moment.
   sqlite.pragma("busy_timeout = 5000");
 
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   let closed: Promise<void> | null = null;
   return {
     db,
@@ -52,4 +52,31 @@ export async function databaseReachable(db: Kysely<Database>): Promise<boolean> 
   } catch {
     return false;
   }
+}
+
+const STATEMENT_CACHE = 500;
+
+/**
+ * The same connection, but each SQL text is prepared once and its statement reused: Kysely asks
+ * for a fresh statement on every query, and preparing costs as much as running a small one. The
+ * one connection runs one query at a time, so a cached statement is never in use twice.
+ */
+function reusingStatements(sqlite: BetterSqlite3.Database): BetterSqlite3.Database {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  const prepare = (source: string) => {
+    let statement = cache.get(source);
+    if (!statement) {
+      statement = sqlite.prepare(source);
+      if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+      cache.set(source, statement);
+    }
+    return statement;
+  };
+  return new Proxy(sqlite, {
+    get(target, property) {
+      if (property === "prepare") return prepare;
+      const value = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
 }
