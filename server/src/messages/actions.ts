@@ -1,6 +1,7 @@
 import type { AppContext } from "../context";
 import type { Membership } from "../conversations/service";
-import type { UserRow } from "../db/schema";
+import type { Database, UserRow } from "../db/schema";
+import type { Kysely } from "kysely";
 import { nowIso } from "../ids";
 import { badRequest, forbidden } from "../plugins/errors";
 import { foldForSearch } from "./searchText";
@@ -25,16 +26,10 @@ export async function toggleReaction(ctx: AppContext, user: UserRow, messageId: 
       .executeTakeFirst();
     if (Number(removed.numDeletedRows) === 0) {
       // Chips show in the order their emoji first came, so two reactions never share a time.
-      const latest = await trx
-        .selectFrom("reactions")
-        .select("created_at")
-        .where("message_id", "=", message.id)
-        .orderBy("created_at", "desc")
-        .limit(1)
-        .executeTakeFirst();
+      const at = await timeAfterLatest(trx, "reactions", message.id);
       await trx
         .insertInto("reactions")
-        .values({ message_id: message.id, user_id: user.id, emoji: value, created_at: timeAfter(latest?.created_at) })
+        .values({ message_id: message.id, user_id: user.id, emoji: value, created_at: at })
         .execute();
     }
     return message;
@@ -59,16 +54,10 @@ export async function vote(ctx: AppContext, user: UserRow, messageId: string, op
     if (Number(removed.numDeletedRows) === 0) {
       if (!poll.multiple) await own.execute();
       // Voters are listed in the order they voted.
-      const latest = await trx
-        .selectFrom("poll_votes")
-        .select("created_at")
-        .where("message_id", "=", message.id)
-        .orderBy("created_at", "desc")
-        .limit(1)
-        .executeTakeFirst();
+      const at = await timeAfterLatest(trx, "poll_votes", message.id);
       await trx
         .insertInto("poll_votes")
-        .values({ message_id: message.id, option_id: option.id, user_id: user.id, created_at: timeAfter(latest?.created_at) })
+        .values({ message_id: message.id, option_id: option.id, user_id: user.id, created_at: at })
         .execute();
     }
     return message;
@@ -120,4 +109,16 @@ export async function hideMessage(ctx: AppContext, user: UserRow, messageId: str
     .onConflict((oc) => oc.doNothing())
     .execute();
   ctx.live.bus.publish([user.id], "message-update", { conversationId: message.conversation_id, messageId: message.id });
+}
+
+/** A time just after the newest row of `table` for the message, so rows keep their order. */
+async function timeAfterLatest(trx: Kysely<Database>, table: "reactions" | "poll_votes", messageId: string): Promise<string> {
+  const latest = await trx
+    .selectFrom(table)
+    .select("created_at")
+    .where("message_id", "=", messageId)
+    .orderBy("created_at", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  return timeAfter(latest?.created_at);
 }
