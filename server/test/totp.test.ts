@@ -2,6 +2,7 @@ import { TOTP, Secret } from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn, signUp, TEST_PASSWORD, type SignedUp } from "./accounts";
 import { startTestServer, type TestServer } from "./helpers";
+import { EventStream } from "./sse";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -55,6 +56,19 @@ describe("two-factor set-up", () => {
     const row = await server.db.selectFrom("users").selectAll().where("username", "=", "kim").executeTakeFirstOrThrow();
     expect(row.totp_secret).not.toContain(setup.body.secret);
     for (const code of confirm.body.codes) expect(row.recovery_codes_json).not.toContain(code);
+  });
+
+  it("tells the user's own open devices to reload the user record", async () => {
+    const account = await signUp(server, "synced");
+    const stream = await EventStream.open(server.url, { cookie: account.cookie });
+    try {
+      const setup = await server.api("POST", "totp/setup", {}, { cookie: account.cookie });
+      await server.api("POST", "totp/confirm", { code: codeAt(setup.body.secret) }, { cookie: account.cookie });
+      const sync = await stream.waitFor("sync");
+      expect(sync.data).toEqual({ profileUserId: account.user.id });
+    } finally {
+      stream.close();
+    }
   });
 
   it("needs a session", async () => {

@@ -61,6 +61,7 @@ export const totpRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
         .executeTakeFirst();
       // Another set-up or confirmation got there first.
       if (result.numUpdatedRows !== 1n) throw conflict("Настройка изменилась, начните заново / The set-up changed; please start again");
+      ownRecordChanged(ctx, user.id);
       return { codes };
     },
   );
@@ -83,6 +84,12 @@ export const totpRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       .set({ totp_enabled: 0, totp_secret: null, totp_last_step: null, recovery_codes_json: "[]" })
       .where("id", "=", user.id)
       .execute();
+    ownRecordChanged(ctx, user.id);
     return {};
   });
 };
+
+// Only the owner's own devices see whether two-factor is on, so only they are told to reload.
+function ownRecordChanged(ctx: AppContext, userId: string) {
+  ctx.live.bus.publish([userId], "sync", { profileUserId: userId });
+}
