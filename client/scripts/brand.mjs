@@ -4,7 +4,8 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
 
-const SIZE = 512;
+// Twice the largest size the app draws it at (100 px), for sharp high-density screens.
+const SIZE = 256;
 const svg = readFileSync(fileURLToPath(new URL("./brand-norva.svg", import.meta.url)), "utf8");
 const png = new Resvg(svg, { fitTo: { mode: "width", value: SIZE }, background: "rgba(0, 0, 0, 0)" }).render().asPng();
 const out = fileURLToPath(new URL("../public/brand-norva.png", import.meta.url));
