@@ -74,7 +74,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
                 <Avatar user={sender} size={29} />
               </button>
             )}
-            <div className="message-bubble">
+            <div className={message.poll ? "message-bubble with-poll" : "message-bubble"}>
               {chatType !== "DIRECT" && !own && sender && (
                 <button type="button" className="message-author" onClick={() => props.onPerson(sender)}>
                   {sender.displayName}
