@@ -4,6 +4,7 @@ import { nowIso } from "../src/ids";
 import { signUp, type SignedUp } from "./accounts";
 import type { ApiAnswer, TestServer } from "./helpers";
 import { EventStream } from "./sse";
+import { post } from "./messagesHelpers";
 
 /** Signs up each name in turn (the first installs the server). */
 export async function signUpAll(server: TestServer, ...names: string[]): Promise<SignedUp[]> {
@@ -49,12 +50,7 @@ export function send(
   text: string,
   clientId: string = randomUUID(),
 ): Promise<ApiAnswer> {
-  return server.api(
-    "POST",
-    `conversations/${conversationId}/messages`,
-    { text, clientId, attachmentIds: [], silent: false },
-    { cookie: who.cookie },
-  );
+  return post(server, who, conversationId, { text, clientId, attachmentIds: [], silent: false });
 }
 
 export async function listOf(server: TestServer, who: SignedUp): Promise<Conversation[]> {

@@ -1,4 +1,4 @@
-import { prefersReducedMotion } from "./prefersReducedMotion";
+import { prefersReducedMotion } from "../ui/prefersReducedMotion";
 import { reactionKind } from "./reactionKind";
 import { ReactionFace, type FaceKind } from "./ReactionFace";
 import "./conversation.css";

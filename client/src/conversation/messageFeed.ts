@@ -3,6 +3,7 @@ import { apiCall } from "../platform/apiCall";
 import { toError } from "../platform/toError";
 import { mergeLatest } from "./mergeLatest";
 import { newMessageCount } from "./newMessageCount";
+import { prefersReducedMotion } from "../ui/prefersReducedMotion";
 
 export const POLL_MS = 7000;
 const BOTTOM_SLACK_PX = 90;
@@ -29,9 +30,6 @@ export interface FeedView {
 
 export type MessageFeed = ReturnType<typeof createMessageFeed>;
 
-function prefersReducedMotion(): boolean {
-  return typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
-}
 
 function scrollBody(body: HTMLElement, top: number, smooth: boolean): void {
   // jsdom and old web views lack element scrolling options.

@@ -2,13 +2,11 @@ import { useEffect } from "react";
 import { useApp } from "./appContext";
 import { BrandMark } from "./BrandMark";
 import { BuildInfo } from "./buildInfo";
+import { prefersReducedMotion } from "../ui/prefersReducedMotion";
 
 export const STARTUP_MS = 1650;
 export const STARTUP_REDUCED_MS = 200;
 
-function prefersReducedMotion(): boolean {
-  return typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
-}
 
 export function StartupAnimation({ onComplete }: { onComplete: () => void }) {
   const { t } = useApp();

@@ -1,7 +1,7 @@
 import type { AppContext } from "../context";
 import { createCommunity, openDirect } from "../conversations/create";
 import { markRead, memberIds, requireMembership } from "../conversations/service";
-import type { MemberRoleValue, MessageRow, UserRow } from "../db/schema";
+import type { MemberRoleValue, UserRow } from "../db/schema";
 import { storeUpload } from "../files/service";
 import { nowIso } from "../ids";
 import { editMessage, hideMessage, setPinned, toggleReaction, vote } from "../messages/actions";
@@ -166,22 +166,14 @@ export async function seedHistory(
   const ids = await ctx.db.transaction().execute(async (trx) => {
     await requireMembership(ctx, conversationId, senderId, trx);
     const written: string[] = [];
-    let last: MessageRow | null = null;
     for (let i = 1; i <= count; i++) {
-      last = await insertMessage(trx, { conversationId, senderId, text: `${prefix} ${i}` });
-      written.push(last.id);
-    }
-    if (last) {
-      await trx
-        .updateTable("members")
-        .set({ last_read_at: last.created_at, last_read_message_id: last.id })
-        .where("conversation_id", "=", conversationId)
-        .where("user_id", "=", senderId)
-        .execute();
+      written.push((await insertMessage(trx, { conversationId, senderId, text: `${prefix} ${i}` })).id);
     }
     return written;
   });
   if (ids.length > 0) {
+    // The sender has read what he wrote.
+    await markRead(ctx, conversationId, senderId);
     ctx.live.bus.publish(await memberIds(ctx, conversationId), "message", { conversationId, messageId: ids[ids.length - 1] });
   }
   return ids;
