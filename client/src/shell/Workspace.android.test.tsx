@@ -5,6 +5,8 @@ import { DIRECT, ME } from "./testing/fixtures";
 import { createWorkspaceServer, type FakeWorkspaceServer } from "./testing/fakeWorkspaceServer";
 import { renderWorkspace } from "./testing/renderWorkspace";
 
+vi.mock("../conversation/ConversationView", () => import("./testing/conversationStandIn"));
+
 describe("Workspace in the shells", () => {
   let server: FakeWorkspaceServer;
   let bridge: FakeBridge;
