@@ -1,6 +1,6 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createAuthServer, heldReply, HEALTHY, type FakeAuthServer } from "./testing/fakeAuthServer";
+import { createAuthServer, HEALTHY, type FakeAuthServer } from "./testing/fakeAuthServer";
 import { renderAuthScreen } from "./testing/renderAuthScreen";
 
 let server: FakeAuthServer;
@@ -19,8 +19,8 @@ function chipStates() {
 
 describe("installation", () => {
   it("lets the owner submit before the checks arrive and blocks it once they report no database", async () => {
-    const held = heldReply({ data: { ...NOT_INSTALLED, database: false } });
-    server = createAuthServer({ "GET health": held.reply });
+    server = createAuthServer({ "GET health": { data: { ...NOT_INSTALLED, database: false } } });
+    const held = server.hold("GET health");
     server.serveFetch();
     renderAuthScreen("install");
     expect(await screen.findByRole("heading", { name: "Your first orbit" })).toBeInTheDocument();
