@@ -50,6 +50,24 @@ describe("installation and sign-in", () => {
     await other.close();
   });
 
+  it("keeps the language and theme chosen on the sign-in screen after sign-in and a reload", async () => {
+    await installOwner(server.url);
+    const context = await browser.newContext();
+    const { page, problems } = await openPage(context);
+    await page.goto(server.url + "/login");
+    await page.getByRole("button", { name: "EN" }).click();
+    await page.getByRole("button", { name: "Change theme" }).click();
+    await signInThroughForm(page, "owner");
+    await expectSignedIn(page);
+    for (const stage of ["signed in", "reloaded"]) {
+      await page.getByRole("navigation", { name: "Application navigation" }).waitFor();
+      expect(await page.evaluate(() => [localStorage.getItem("nv-lang"), document.documentElement.dataset.theme]), stage).toEqual(["en", "dark"]);
+      if (stage === "signed in") await page.reload();
+    }
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it("keeps the fields after a wrong password and honours only a safe next", async () => {
     await installOwner(server.url);
     const context = await englishContext(await browser.newContext());

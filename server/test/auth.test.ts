@@ -81,10 +81,12 @@ describe("sign-in", () => {
       status: "online",
       verifications: [],
       totpEnabled: false,
-      settings: { language: "ru", theme: "system", accent: "#6750A4", notifications: true, sound: true, quietStart: null, quietEnd: null },
+      settings: {},
       privacy: { messages: "everyone", calls: "everyone", online: "everyone", invites: "everyone" },
     });
     expect((await me(session.cookie)).body.sessionId).toBe(session.sessionId);
+    // Nothing the user never stored: the device's own language and theme must stand.
+    expect(session.user.settings).toEqual({});
   });
 
   it.each([

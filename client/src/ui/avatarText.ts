@@ -9,12 +9,12 @@ export interface AvatarRecord {
   avatarPreview?: string | null;
 }
 
-/** Text colour on background colour, chosen by `avatarPaletteIndex`. */
+/** Text colour on background colour, chosen by `avatarPaletteIndex`; every pair reads at 4.5:1 or more. */
 export const AVATAR_PALETTES: readonly { text: string; background: string }[] = [
   { text: "#4f378b", background: "#eaddff" },
   { text: "#3c6347", background: "#d8e5d9" },
-  { text: "#765a9c", background: "#e9def7" },
-  { text: "#926b43", background: "#f4dfce" },
+  { text: "#6e5394", background: "#e9def7" },
+  { text: "#7d5b38", background: "#f4dfce" },
   { text: "#486678", background: "#d8e5ee" },
 ];
 

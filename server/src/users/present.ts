@@ -1,16 +1,6 @@
 import type { Privacy, User, UserSettings, UserStatus } from "../../../client/src/model/records";
 import type { UserRow } from "../db/schema";
 
-export const DEFAULT_USER_SETTINGS: Required<UserSettings> = {
-  language: "ru",
-  theme: "system",
-  accent: "#6750A4",
-  notifications: true,
-  sound: true,
-  quietStart: null,
-  quietEnd: null,
-};
-
 export const DEFAULT_PRIVACY: Required<Privacy> = {
   messages: "everyone",
   calls: "everyone",
@@ -30,8 +20,9 @@ function readObject(json: string): Record<string, unknown> {
   }
 }
 
-export function userSettings(row: Pick<UserRow, "settings_json">): Required<UserSettings> {
-  return { ...DEFAULT_USER_SETTINGS, ...(readObject(row.settings_json) as UserSettings) };
+/** Only what the user stored: a value filled in here would override the device's own choice. */
+export function userSettings(row: Pick<UserRow, "settings_json">): UserSettings {
+  return readObject(row.settings_json) as UserSettings;
 }
 
 export function userPrivacy(row: Pick<UserRow, "privacy_json">): Required<Privacy> {
