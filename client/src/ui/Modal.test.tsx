@@ -174,4 +174,30 @@ describe("Modal", () => {
     fireEvent.click(screen.getByRole("button", { name: "Inside" }));
     expect(onRow).not.toHaveBeenCalled();
   });
+
+  it("closes only the topmost of stacked dialogs on Escape", () => {
+    const closed: string[] = [];
+    function Stack() {
+      const [open, setOpen] = useState(["outer", "inner"]);
+      const close = (name: string) => {
+        closed.push(name);
+        setOpen((names) => names.filter((n) => n !== name));
+      };
+      return (
+        <>
+          {open.includes("outer") && (
+            <Modal title="Outer" onClose={() => close("outer")}>
+              {open.includes("inner") && <Modal title="Inner" onClose={() => close("inner")} />}
+            </Modal>
+          )}
+        </>
+      );
+    }
+    render(<Stack />);
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(closed).toEqual(["inner"]);
+    expect(screen.getByRole("dialog", { name: "Outer" })).toBeInTheDocument();
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(closed).toEqual(["inner", "outer"]);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { IconButton } from "./IconButton";
 import "./ui.css";
@@ -26,8 +26,15 @@ function inDocumentOrder(root: ParentNode, selector: string): HTMLElement[] {
 // Key and press events go on: the Escape listener and outside-press checks live on the document.
 const stopClick = (event: MouseEvent) => event.stopPropagation();
 
+// Escape closes only the dialog on top: the open one that rendered last. Numbers are taken at the
+// first render, which runs outside in, so a dialog opened inside another's content is above it
+// (effects run inside out, so they cannot give the order).
+let dialogCount = 0;
+const openDialogs = new Set<number>();
+
 export function Modal({ title, children, onClose, wide = false }: ModalProps) {
   const titleId = useId();
+  const [order] = useState(() => ++dialogCount);
   const dialogRef = useRef<HTMLDivElement>(null);
   // Escape must reach the owner's newest handler, which may change while the dialog is open.
   const onCloseRef = useRef(onClose);
@@ -40,8 +47,9 @@ export function Modal({ title, children, onClose, wide = false }: ModalProps) {
     const savedOverflow = body.style.overflow;
     body.style.overflow = "hidden";
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    openDialogs.add(order);
     const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      if (event.key === "Escape") onCloseRef.current();
+      if (event.key === "Escape" && order === Math.max(...openDialogs)) onCloseRef.current();
     };
     document.addEventListener("keydown", onKeyDown);
     const focusTimer = window.setTimeout(() => inDocumentOrder(document, FIRST_FOCUS)[0]?.focus(), 20);
@@ -49,9 +57,10 @@ export function Modal({ title, children, onClose, wide = false }: ModalProps) {
       window.clearTimeout(focusTimer);
       body.style.overflow = savedOverflow;
       document.removeEventListener("keydown", onKeyDown);
+      openDialogs.delete(order);
       if (opener?.isConnected) opener.focus();
     };
-  }, []);
+  }, [order]);
 
   const onDialogKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== "Tab" || !dialogRef.current) return;
