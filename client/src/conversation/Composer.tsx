@@ -1,4 +1,4 @@
-import { useRef, useState, type RefObject } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import type { Conversation, Message } from "../model/records";
 import { useApp } from "../shell/appContext";
 import { IconButton } from "../ui/IconButton";
@@ -36,6 +36,14 @@ export function Composer({ composer, messages, userId, chats, feed, onSync, drop
   const [popoverOpen, setPopoverOpen] = useState(false);
   const { draft, files, editTarget } = composer;
   const hasContent = draft.trim() !== "" || files.attachments.length > 0;
+
+  // Runs after the closing menu has handed the focus back to its opener, so the field keeps it.
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (composer.focusRequest === 0 || !field) return;
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
+  }, [composer.focusRequest]);
 
   const choose = (choice: AttachmentChoice) => {
     if (choice === null) {

@@ -78,6 +78,32 @@ describe("message menu", () => {
     expect(offered).toEqual([true, false, false]);
   });
 
+  it("offers Forward only for what a copy can carry: not for polls and call entries", async () => {
+    start([
+      message("text"),
+      message("poll", { text: "", poll: { question: "Lunch?", options: [] } }),
+      message("call", { text: "", callEvent: { status: "ended", video: false, durationSeconds: 5 } }),
+    ]);
+    renderConversation();
+    await advance();
+    const offered: boolean[] = [];
+    for (const id of ["text", "poll", "call"]) {
+      offered.push(entries(await openMessageMenu(id)).includes("Forward"));
+      fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    }
+    expect(offered).toEqual([true, false, false]);
+  });
+
+  it.each(["Reply", "Edit"])("puts the focus into the text field after %s", async (entry) => {
+    start([message("own", { senderId: ME.id, sender: ME, text: "fix me" })]);
+    renderConversation();
+    await advance();
+    fireEvent.click(within(await openMessageMenu("own")).getByRole("menuitem", { name: entry }));
+    await advance();
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Message" }));
+  });
+
   it("hands the message to the composer for editing: its text becomes the draft", async () => {
     start([message("own", { senderId: ME.id, sender: ME, text: "fix me" })]);
     renderConversation();
@@ -259,6 +285,17 @@ describe("conversation menu", () => {
     await advance();
     expect(screen.getByRole("status")).toHaveTextContent("Нельзя / Not allowed");
     expect(view.calls.sync).toBe(1);
+  });
+
+  it("stays open with the toast when the scheduled messages cannot be loaded", async () => {
+    start([]);
+    renderConversation();
+    await advance();
+    server.route("GET conversations/c1/messages?scheduled=true", () => FAILED);
+    fireEvent.click(within(await openChatMenu()).getByRole("menuitem", { name: "Scheduled messages" }));
+    await advance();
+    expect(screen.getByRole("menu", { name: "This conversation" })).toBeInTheDocument();
+    expect(screen.getByRole("status")).toHaveTextContent("Нельзя / Not allowed");
   });
 
   it("flips the silent switch and its entry", async () => {

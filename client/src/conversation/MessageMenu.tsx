@@ -31,6 +31,8 @@ export function MessageMenu({ message, anchor, chat, userId, onClose, onAction, 
   const { t, toast } = useApp();
   const path = `messages/${message.id}`;
   const editable = message.senderId === userId && Boolean(message.text) && !message.callEvent;
+  // A forwarded copy carries text and files only, so a poll or a call entry cannot be forwarded.
+  const forwardable = !message.poll && !message.callEvent;
   // Entries that hand the message to another part of the screen close the menu first.
   const then = (run: (message: Message) => void) => () => {
     onClose();
@@ -49,7 +51,7 @@ export function MessageMenu({ message, anchor, chat, userId, onClose, onAction, 
       <QuickReactions onReact={(emoji) => onAction(`${path}/react`, { emoji })} />
       <div className="compact-menu-divider" role="separator" />
       <MenuEntry icon="reply" label={t("Ответить", "Reply")} onClick={then(onReply)} />
-      <MenuEntry icon="forward" label={t("Переслать", "Forward")} onClick={then(onForward)} />
+      {forwardable && <MenuEntry icon="forward" label={t("Переслать", "Forward")} onClick={then(onForward)} />}
       {editable && <MenuEntry icon="edit" label={t("Редактировать", "Edit")} onClick={then(onEdit)} />}
       <MenuEntry icon="content_copy" label={t("Копировать", "Copy")} onClick={copy} />
       <MenuEntry icon="bookmark_add" label={t("Сохранить / убрать из избранного", "Save / unsave")} onClick={() => onAction(`${path}/save`, {})} />

@@ -42,6 +42,8 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
   // Shown by the "Scheduled" dialog; none while it is closed.
   const [scheduled, setScheduled] = useState<Message[] | null>(null);
   const [pendingIds, setPendingIds] = useState<ReadonlySet<string>>(() => new Set());
+  /** Raised by Reply and Edit: the text field takes the focus once the menu that asked has closed. */
+  const [focusRequest, setFocusRequest] = useState(0);
   const latest = useLatest({ user, onSync, toast, t, storeDraft });
 
   const setDraft = useCallback(
@@ -95,11 +97,15 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
       addFiles: (picked: readonly File[]) => addFiles(picked, { box, upload, toast: (text) => latest.current.toast(text), t: (ru, en) => latest.current.t(ru, en) }),
       removeAttachment: (id: string) => box.update((current) => ({ ...current, attachments: current.attachments.filter((file) => file.id !== id) })),
       dropEditorEntry: (id: string) => box.update((current) => dropEntry(current, id)),
-      reply: (message: Message) => replyBox.update(message),
+      reply: (message: Message) => {
+        replyBox.update(message);
+        setFocusRequest((n) => n + 1);
+      },
       /** Edit mode: an earlier reply target stays, hidden behind the edit strip, until the next send. */
       edit: (message: Message) => {
         editBox.update(message);
         setDraft(message.text);
+        setFocusRequest((n) => n + 1);
       },
       /** The strip's cancel. */
       cancelTargets: () => {
@@ -115,7 +121,10 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
           setScheduled(Array.isArray(answer?.messages) ? answer.messages : []);
         } catch (error) {
           latest.current.toast(toError(error).message);
+          // The menu that asked stays open with the toast.
+          return false;
         }
+        return true;
       },
     };
   }, [box, conversationId, editBox, feed, latest, replyBox, setDraft, silentBox]);
@@ -136,6 +145,7 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
     scheduled,
     setScheduled,
     pendingIds,
+    focusRequest,
     ...operations,
   };
 }
