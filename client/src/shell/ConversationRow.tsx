@@ -3,6 +3,7 @@ import type { Conversation } from "../model/records";
 import { Avatar } from "../ui/Avatar";
 import { VerifiedName } from "../ui/VerifiedName";
 import { useApp } from "./appContext";
+import { lastMessagePreview } from "./lastMessagePreview";
 
 export interface ConversationRowProps {
   conversation: Conversation;
@@ -28,7 +29,7 @@ export function ConversationRow({ conversation, userId, active, onOpen }: Conver
         <span className="conversation-row-name">
           <VerifiedName name={peer.displayName} items={peer.verifications} />
         </span>
-        <span className="conversation-row-preview">{conversation.lastMessage?.text || t("Начните разговор", "Start a conversation")}</span>
+        <span className="conversation-row-preview">{lastMessagePreview(conversation.lastMessage, t)}</span>
       </span>
       {unread > 0 && (
 <span className="conversation-row-badge">{unread}</span>
