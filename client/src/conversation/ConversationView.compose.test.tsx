@@ -44,6 +44,18 @@ describe("ConversationView draft", () => {
     expect(localStorage.getItem("nv-draft-c1")).toBe(expected);
   });
 
+  it.each([
+    ["sends nothing for a draft the server already holds", "kept", null, []],
+    ["sends nothing when there is no draft anywhere", "", null, []],
+    ["sends the device's draft the server lacks", "", "from device", [{ draft: "from device" }]],
+  ])("on opening %s", async (_name, serverDraft, localDraft, expected) => {
+    start();
+    if (localDraft !== null) localStorage.setItem("nv-draft-c1", localDraft);
+    renderConversation({ chat: chat({ members: [member(ME, { draft: serverDraft }), member(ANN)] }) });
+    await advance(2000);
+    expect(patches()).toEqual(expected);
+  });
+
   it("drops the pending save when the screen closes", async () => {
     start();
     const view = renderConversation();
@@ -51,7 +63,7 @@ describe("ConversationView draft", () => {
     type("unsent");
     view.unmount();
     await advance(2000);
-    expect(patches()).toEqual([{ draft: "" }]);
+    expect(patches()).toEqual([]);
     expect(localStorage.getItem("nv-draft-c1")).toBe("unsent");
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { Conversation } from "../model/records";
 import { apiCall } from "../platform/apiCall";
 
@@ -18,8 +18,12 @@ function readLocal(key: string): string {
 
 /** The unsent text: a non-empty server draft wins, else the one kept on this device. */
 function initialDraft(chat: Conversation, userId: string): string {
-  const own = chat.members?.find((member) => member.userId === userId)?.draft;
+  const own = serverDraft(chat, userId);
   return own ? own : readLocal(draftKey(chat.id));
+}
+
+function serverDraft(chat: Conversation, userId: string): string {
+  return chat.members?.find((member) => member.userId === userId)?.draft ?? "";
 }
 
 /**
@@ -30,6 +34,8 @@ function initialDraft(chat: Conversation, userId: string): string {
 export function useDraft(chat: Conversation, userId: string): [string, (text: string) => void] {
   const [draft, setDraft] = useState(() => initialDraft(chat, userId));
   const conversationId = chat.id;
+  // What the server holds as far as this screen knows: opening a conversation sends nothing new.
+  const saved = useRef(serverDraft(chat, userId));
 
   useEffect(() => {
     try {
@@ -37,7 +43,9 @@ export function useDraft(chat: Conversation, userId: string): [string, (text: st
     } catch {
       // Storage may be full or switched off; the server copy still goes out.
     }
+    if (draft === saved.current) return;
     const timer = setTimeout(() => {
+      saved.current = draft;
       apiCall(`conversations/${conversationId}`, "PATCH", { draft }).catch(() => {});
     }, DRAFT_SAVE_MS);
     return () => clearTimeout(timer);
