@@ -45,7 +45,7 @@ describe("registration with e-mail confirmation", () => {
     });
     const setCookie = answer.headers.getSetCookie();
     expect(setCookie).toHaveLength(1);
-    expect(setCookie[0]).toMatch(/^norvane_registration=[^;]+;.*Path=\/api\/auth\/registration/);
+    expect(setCookie[0]).toMatch(/^norvane_registration=[^;]+;.*Path=\/api\/auth(;|$)/);
     expect(setCookie[0]).toMatch(/HttpOnly/i);
     expect(await users()).toEqual(["owner"]);
     const pending = await server.db.selectFrom("registrations").selectAll().executeTakeFirstOrThrow();
@@ -55,6 +55,19 @@ describe("registration with e-mail confirmation", () => {
     const none = await server.api("GET", "auth/registration");
     expect(none.status).toBe(404);
     expect(none.body.error).toContain(" / ");
+  });
+
+  it("replaces a registration begun earlier on the same device", async () => {
+    const body = { username: "quinn", displayName: "Quinn", password: TEST_PASSWORD, confirmPassword: TEST_PASSWORD };
+    const first = await server.api("POST", "auth/register", body);
+    // The browser sends the cookie to auth/register only when its path covers that route.
+    const path = /Path=([^;]+)/.exec(first.headers.getSetCookie()[0]!)?.[1] ?? "";
+    expect("/api/auth/register".startsWith(path + "/")).toBe(true);
+    const second = await server.api("POST", "auth/register", { ...body, username: "quinn2" }, { cookie: first.cookie });
+    expect(second.status).toBe(200);
+    expect((await server.api("GET", "auth/registration", undefined, { cookie: first.cookie })).status).toBe(404);
+    expect((await server.api("GET", "auth/registration", undefined, { cookie: second.cookie })).status).toBe(200);
+    expect(await server.db.selectFrom("registrations").select("id").execute()).toHaveLength(1);
   });
 
   it("still checks the account's fields first", async () => {

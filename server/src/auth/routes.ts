@@ -25,8 +25,9 @@ import { totpRoutes } from "./totpRoutes";
 import { clearSessionCookie, cookieOptions, endSession, signIn } from "./sessions";
 
 const REGISTRATION_COOKIE = "norvane_registration";
-// The pending registration's cookie goes only to the registration routes.
-const REGISTRATION_PATH = "/api/auth/registration";
+// The pending registration's cookie goes only to the account routes; `auth/register` must see it
+// to replace a registration begun earlier on the same device.
+const REGISTRATION_PATH = "/api/auth";
 
 const NewAccountBody = Type.Object({
   username: Type.String(),
