@@ -6,15 +6,14 @@ import { ContentPage } from "../ui/ContentPage";
 import { IconButton } from "../ui/IconButton";
 import { useApp } from "./appContext";
 import { NotificationsPage } from "./NotificationsPage";
+import type { Route } from "./routes";
 import { CommunityPage, ConversationInfoPanel, ConversationView, OwnerPanel, ProfilePage, SettingsHome, SettingsPage } from "./screens";
 import { WelcomePane } from "./WelcomePane";
 import type { WorkspaceOps } from "./workspaceOps";
 
 export interface MainAreaProps {
-  segments: readonly string[];
-  jumpId: string | undefined;
+  route: Route;
   openChat: Conversation | undefined;
-  listInFront: boolean;
   title: string;
   user: User;
   sessionId: string;
@@ -26,16 +25,15 @@ export interface MainAreaProps {
   ops: WorkspaceOps;
 }
 
-const COMMUNITY_KINDS = ["group", "channel", "invite"] as const;
-
 function routeScreen(props: MainAreaProps, t: (ru: string, en: string) => string): ReactNode {
-  const { segments, openChat, user, ops } = props;
-  const [first, second, third] = segments;
+  const { route, openChat, user, ops } = props;
+  const main = route.main;
   const toProfile = (person: User) => ops.navigate(`/profile/${person.username}`);
 
-  if (first === "chats" && openChat) {
-    const toChat = () => ops.navigate(`/chats/${openChat.id}`);
-    if (third === undefined) {
+  switch (main.name) {
+    case "conversation":
+      // Until the list holds the conversation the welcome pane stands.
+      if (!openChat) return null;
       return (
         <ConversationView
           key={openChat.id}
@@ -49,71 +47,67 @@ function routeScreen(props: MainAreaProps, t: (ru: string, en: string) => string
           onPerson={toProfile}
           onSync={ops.syncList}
           chats={props.conversations}
-          jumpId={props.jumpId}
+          jumpId={route.jumpId}
         />
       );
-    }
-    if (third === "info") {
+    case "conversation-info":
+      if (!openChat) return null;
       return (
         <ConversationInfoPanel
           key={openChat.id}
           chat={openChat}
           user={user}
           sync={props.syncKey}
-          onClose={toChat}
+          onClose={() => ops.navigate(`/chats/${openChat.id}`)}
           onProfile={toProfile}
           onManage={() => ops.manage(openChat)}
           onSync={ops.syncList}
         />
       );
-    }
-    return null;
-  }
-  if (first === "settings") {
-    if (second === undefined) {
+    case "settings-home":
       return (
         <ContentPage>
           <SettingsHome user={user} />
         </ContentPage>
       );
-    }
-    return (
-      <div key={second} className="settings-enter">
-        <SettingsPage
-          user={user}
-          sessionId={props.sessionId}
-          section={second}
-          onNavigate={(key) => ops.navigate(`/settings/${key}`)}
-          onClose={() => ops.navigate("/chats")}
-          onUpdate={props.reload}
-        />
-      </div>
-    );
+    case "settings-section":
+      return (
+        <div key={main.section} className="settings-enter">
+          <SettingsPage
+            user={user}
+            sessionId={props.sessionId}
+            section={main.section}
+            onNavigate={(key) => ops.navigate(`/settings/${key}`)}
+            onClose={() => ops.navigate("/chats")}
+            onUpdate={props.reload}
+          />
+        </div>
+      );
+    case "owner":
+      if (user.role === "OWNER") return <OwnerPanel />;
+      return (
+        <ContentPage>
+          <p className="owner-only" role="alert">
+            {t("Доступ только владельцу", "Owner access only")}
+          </p>
+        </ContentPage>
+      );
+    case "profile":
+      return <ProfilePage key={main.username ?? ""} username={main.username} user={user} onChat={ops.openConversation} />;
+    case "notifications":
+      return <NotificationsPage notifications={props.notifications} onReload={ops.loadNotifications} onChat={ops.openConversation} />;
+    case "community":
+      return <CommunityPage key={`${main.kind}/${main.token}`} kind={main.kind} token={main.token} onChat={ops.openConversation} />;
+    case "welcome":
+      return null;
   }
-  if (first === "owner") {
-    if (user.role === "OWNER") return <OwnerPanel />;
-    return (
-      <ContentPage>
-        <p className="owner-only" role="alert">
-          {t("Доступ только владельцу", "Owner access only")}
-        </p>
-      </ContentPage>
-    );
-  }
-  if (first === "profile") return <ProfilePage key={second ?? ""} username={second} user={user} onChat={ops.openConversation} />;
-  if (first === "notifications") {
-    return <NotificationsPage notifications={props.notifications} onReload={ops.loadNotifications} onChat={ops.openConversation} />;
-  }
-  const kind = COMMUNITY_KINDS.find((candidate) => candidate === first);
-  if (kind && second !== undefined) return <CommunityPage key={`${kind}/${second}`} kind={kind} token={second} onChat={ops.openConversation} />;
-  return null;
 }
 
 /** What the route selects: a conversation, a page, or the welcome pane. */
 export function MainArea(props: MainAreaProps) {
   const { t } = useApp();
   const screen = routeScreen(props, t);
-  const heading = hostPlatform === "windows" && !props.listInFront && !props.openChat;
+  const heading = hostPlatform === "windows" && !props.route.listInFront && !props.openChat;
   return (
     <main className="workspace-main">
       {heading && (

@@ -8,6 +8,7 @@ import { toError } from "../platform/toError";
 import { RetrySplash } from "./RetrySplash";
 import { StartupAnimation } from "./StartupAnimation";
 import { lazyScreen } from "./lazyScreen";
+import { resolveRoute } from "./routes";
 import type { WorkspaceProps } from "./Workspace";
 
 type SignedIn = SessionInfo & { user: NonNullable<SessionInfo["user"]> };
@@ -19,8 +20,6 @@ function isSignedIn(info: SessionInfo | null | undefined): info is SignedIn {
 // The signed-in workspace loads while the startup animation plays, so the sign-in page stays light.
 const Workspace = lazyScreen<WorkspaceProps>(() => import("./Workspace").then((m) => ({ default: m.Workspace })));
 
-const AUTH_MODES = { "/login": "login", "/register": "register", "/install": "install" } as const;
-
 export function SessionGate() {
   const [session, setSession] = useState<SignedIn | null>(null);
   const [checking, setChecking] = useState(true);
@@ -28,7 +27,7 @@ export function SessionGate() {
   const [animationDone, setAnimationDone] = useState(false);
   // Only the newest check, sign-in or sign-out decides; older answers are dropped.
   const generation = useRef(0);
-  const { pathname } = useLocation();
+  const route = resolveRoute(useLocation());
 
   const check = useCallback(async () => {
     const mine = ++generation.current;
@@ -81,10 +80,9 @@ export function SessionGate() {
   if (!animationDone || checking) return <StartupAnimation onComplete={() => setAnimationDone(true)} />;
   if (checkError && !session) return <RetrySplash message={checkError} onRetry={() => void check()} />;
   if (session) {
-    if (pathname === "/" || pathname === "/login" || pathname === "/register") return <Navigate to="/chats" replace />;
+    if (route.leaveForChats) return <Navigate to="/chats" replace />;
     return <Workspace user={session.user} sessionId={session.sessionId} reload={check} />;
   }
-  const mode = AUTH_MODES[pathname as keyof typeof AUTH_MODES];
-  if (mode) return <AuthScreen key={mode} mode={mode} />;
+  if (route.authMode) return <AuthScreen key={route.authMode} mode={route.authMode} />;
   return <Navigate to="/login" replace />;
 }

@@ -14,7 +14,7 @@ import type { ListSection } from "./filterConversations";
 import { goBack } from "./goBack";
 import { MainArea } from "./MainArea";
 import { NavigationRail } from "./NavigationRail";
-import { pageTitle } from "./pageTitle";
+import { resolveRoute } from "./routes";
 import { TopBar } from "./TopBar";
 import { useAndroidApp } from "./useAndroidApp";
 import { useLatest } from "./useLatest";
@@ -33,10 +33,8 @@ export function WorkspaceShell({ user, sessionId, reload }: WorkspaceProps) {
   const { t, toast } = useApp();
   const routerNavigate = useNavigate();
   const location = useLocation();
-  const segments = location.pathname.split("/").filter(Boolean);
-  const openId = segments[0] === "chats" ? segments[1] : undefined;
-  const listInFront = segments[0] === "chats" && openId === undefined;
-  const jumpId = new URLSearchParams(location.search).get("message") ?? undefined;
+  const route = resolveRoute(location);
+  const { conversationId: openId, listInFront } = route;
 
   const [conversations, setConversations] = useState<Conversation[]>([]);
   const [listLoaded, setListLoaded] = useState(false);
@@ -61,7 +59,7 @@ export function WorkspaceShell({ user, sessionId, reload }: WorkspaceProps) {
   );
 
   const openChat = openId === undefined ? undefined : conversations.find((conversation) => conversation.id === openId);
-  const title = pageTitle(segments, t);
+  const title = t(route.title.ru, route.title.en);
 
   // Listeners registered once read the place and the open conversation from here.
   const here = useLatest({ pathname: location.pathname, navigate: routerNavigate, openChat });
@@ -180,10 +178,8 @@ export function WorkspaceShell({ user, sessionId, reload }: WorkspaceProps) {
           onCreate={() => setOverlay("create")}
         />
         <MainArea
-          segments={segments}
-          jumpId={jumpId}
+          route={route}
           openChat={openChat}
-          listInFront={listInFront}
           title={title}
           user={user}
           sessionId={sessionId}
