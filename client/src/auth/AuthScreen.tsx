@@ -3,6 +3,7 @@ import { useLocation } from "react-router";
 import type { HealthReport, SessionInfo } from "../model/records";
 import { apiCall } from "../platform/apiCall";
 import { getBridge } from "../platform/host";
+import { dispatchPageEvent } from "../platform/pageEvents";
 import { toError } from "../platform/toError";
 import { useApp } from "../shell/appContext";
 import { appNavigator } from "../shell/appNavigator";
@@ -63,7 +64,7 @@ export function AuthScreen({ mode }: { mode: AuthMode }) {
       if (!session?.user) {
         throw new Error(t("Не удалось сохранить вход. Повторите попытку.", "Unable to retain your session. Please retry."));
       }
-      window.dispatchEvent(new CustomEvent("norva-authenticated", { detail: session }));
+      dispatchPageEvent("norva-authenticated", session);
     }
     appNavigator.push(nextDestination(search));
     appNavigator.refresh();

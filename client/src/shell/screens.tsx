@@ -5,6 +5,7 @@ import { displayPeer } from "../model/displayPeer";
 import type { Call, Conversation, User } from "../model/records";
 import { apiCall } from "../platform/apiCall";
 import type { EventChannel } from "../platform/EventChannel";
+import { dispatchPageEvent } from "../platform/pageEvents";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
@@ -72,7 +73,7 @@ export function SettingsHome({ user }: { user: User }) {
     setBusy(true);
     try {
       await apiCall("auth/logout", "POST", {});
-      window.dispatchEvent(new Event("norva-auth-expired"));
+      dispatchPageEvent("norva-auth-expired");
     } catch (error) {
       toast(toError(error).message);
       setBusy(false);

@@ -4,6 +4,7 @@ import type { Call, Notification, User } from "../model/records";
 import { apiCall } from "../platform/apiCall";
 import type { EventChannel } from "../platform/EventChannel";
 import { getBridge, hostPlatform } from "../platform/host";
+import { dispatchPageEvent } from "../platform/pageEvents";
 import { toError } from "../platform/toError";
 import { messageToneAllowed } from "./messageToneAllowed";
 import { startHeartbeat } from "./startHeartbeat";
@@ -77,7 +78,7 @@ export function useLiveSync(options: LiveSyncOptions): () => void {
         listAndSync();
         ops().loadNotifications().catch(ignore);
       },
-      revoke: () => window.dispatchEvent(new Event("norva-auth-expired")),
+      revoke: () => dispatchPageEvent("norva-auth-expired"),
       "open-call": (data) => {
         const id = field(data, "id");
         if (id === undefined || id === null) return;
