@@ -16,6 +16,7 @@ export type MainScreen =
   | { name: "welcome" };
 
 export interface Route {
+  pathname: string;
   segments: string[];
   /** The conversation the path opens: the second segment under `/chats`. */
   conversationId: string | undefined;
@@ -72,6 +73,7 @@ export function resolveRoute({ pathname, search = "" }: { pathname: string; sear
   const segments = pathname.split("/").filter(Boolean);
   const conversationId = segments[0] === "chats" ? segments[1] : undefined;
   return {
+    pathname,
     segments,
     conversationId,
     subPage: conversationId === undefined ? undefined : segments[2],
