@@ -3,7 +3,7 @@ import type { Conversation } from "../model/records";
 import { useApp } from "../shell/appContext";
 import { Button } from "../ui/Button";
 import { ConversationEmptyState } from "./ConversationEmptyState";
-import type { FeedSnapshot } from "./messageFeed";
+import type { FeedSnapshot } from "./MessageFeedStore";
 import { MessageRow, type MessageRowActions } from "./MessageRow";
 
 export interface MessageBodyProps {

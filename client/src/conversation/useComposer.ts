@@ -7,7 +7,7 @@ import { useApp } from "../shell/appContext";
 import { useLatest } from "../shell/useLatest";
 import { addFiles } from "./addFiles";
 import { dropEntry, NO_FILES, type ComposerFiles, type FilesBox } from "./editorQueue";
-import type { MessageFeed } from "./messageFeed";
+import type { MessageFeedStore } from "./MessageFeedStore";
 import { sendMessage, type SendOptions } from "./sendMessage";
 import { uploadAttachment } from "./uploadAttachment";
 import { useBoxedState } from "./useBoxedState";
@@ -19,7 +19,7 @@ export interface ComposerInputs {
   chat: Conversation;
   user: User;
   socket: EventChannel;
-  feed: MessageFeed;
+  feed: MessageFeedStore;
   onSync: () => void;
 }
 
