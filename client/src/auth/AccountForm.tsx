@@ -1,5 +1,5 @@
 import { useEffect, useRef, type FormEvent } from "react";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
 import { AuthAlert } from "./AuthAlert";

@@ -1,6 +1,6 @@
-import { AppLink } from "../shell/AppLink";
-import { useApp } from "../shell/appContext";
-import { BrandMark } from "../shell/BrandMark";
+import { AppLink } from "../app/AppLink";
+import { useApp } from "../platform/appContext";
+import { BrandMark } from "../app/BrandMark";
 import { IconButton } from "../ui/IconButton";
 
 export function AuthTopRow() {

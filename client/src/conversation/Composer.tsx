@@ -1,6 +1,6 @@
 import { useRef, useState, type RefObject } from "react";
 import type { Conversation, Message } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { IconButton } from "../ui/IconButton";
 import { AttachmentPopover, type AttachmentChoice } from "./AttachmentPopover";
 import { ComposerDialogs } from "./ComposerDialogs";

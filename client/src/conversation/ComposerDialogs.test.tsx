@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import type { Conversation, Message } from "../model/records";
 import { installFakeFetch, jsonResponse, type FakeFetch } from "../platform/testing/fakeFetch";
 import { readFileBase64 } from "../platform/readFileBase64";
-import { AppProvider } from "../shell/AppProvider";
+import { AppProvider } from "../app/AppProvider";
 import { ForwardDialog } from "./ForwardDialog";
 import { ScheduledDialog } from "./ScheduledDialog";
 import { SendLaterDialog } from "./SendLaterDialog";

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { apiCall } from "../platform/apiCall";
 import { toError } from "../platform/toError";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { Modal } from "../ui/Modal";
 

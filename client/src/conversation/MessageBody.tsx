@@ -1,6 +1,6 @@
 import type { RefObject } from "react";
 import type { Conversation } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { ConversationEmptyState } from "./ConversationEmptyState";
 import type { FeedSnapshot } from "./MessageFeedStore";

@@ -1,5 +1,5 @@
 import type { Conversation, Message } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { CompactContextMenu } from "./CompactContextMenu";
 import { MenuEntry } from "./MenuEntry";
 import { QuickReactions } from "./QuickReactions";

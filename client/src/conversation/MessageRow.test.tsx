@@ -4,7 +4,7 @@ import type { ConversationType, Message } from "../model/records";
 import { resetMediaCacheForTests } from "../platform/mediaCache";
 import { installFakeFetch } from "../platform/testing/fakeFetch";
 import { installFakeObjectUrls } from "../platform/testing/fakeObjectUrls";
-import { AppProvider } from "../shell/AppProvider";
+import { AppProvider } from "../app/AppProvider";
 import { MessageRow, type MessageRowProps } from "./MessageRow";
 import { advance, ANN, BOB, ME, message } from "./testing/renderConversation";
 

@@ -2,7 +2,7 @@ import { useState } from "react";
 import type { Message } from "../model/records";
 import { apiCall } from "../platform/apiCall";
 import { toError } from "../platform/toError";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { Modal } from "../ui/Modal";

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
-import { useApp } from "../shell/appContext";
-import { useLatest } from "../shell/useLatest";
+import { useApp } from "../platform/appContext";
+import { useLatest } from "../app/useLatest";
 import { MessageFeedStore, POLL_MS, type FeedSnapshot } from "./MessageFeedStore";
 
 /**

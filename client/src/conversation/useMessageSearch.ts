@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import type { Message, MessagePage } from "../model/records";
 import { apiCall } from "../platform/apiCall";
 import { toError } from "../platform/toError";
-import { useApp } from "../shell/appContext";
-import { useLatest } from "../shell/useLatest";
+import { useApp } from "../platform/appContext";
+import { useLatest } from "../app/useLatest";
 
 export const SEARCH_WAIT_MS = 300;
 

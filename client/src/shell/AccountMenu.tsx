@@ -4,8 +4,8 @@ import { hostPlatform } from "../platform/host";
 import { Avatar } from "../ui/Avatar";
 import { Icon } from "../ui/Icon";
 import { IconButton } from "../ui/IconButton";
-import { useApp } from "./appContext";
-import { useLatest } from "./useLatest";
+import { useApp } from "../platform/appContext";
+import { useLatest } from "../app/useLatest";
 
 export interface AccountMenuProps {
   user: User;

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { IconButton } from "../ui/IconButton";
-import { useApp } from "./appContext";
+import { useApp } from "../platform/appContext";
 import { ConversationRow } from "./ConversationRow";
 import { filterConversations } from "./filterConversations";
 import { useWorkspace, useWorkspaceStore } from "./useWorkspace";

@@ -2,7 +2,7 @@ import { displayPeer } from "../model/displayPeer";
 import type { Conversation } from "../model/records";
 import { Avatar } from "../ui/Avatar";
 import { VerifiedName } from "../ui/VerifiedName";
-import { useApp } from "./appContext";
+import { useApp } from "../platform/appContext";
 
 export interface ConversationRowProps {
   conversation: Conversation;

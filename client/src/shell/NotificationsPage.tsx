@@ -4,7 +4,7 @@ import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { ContentPage } from "../ui/ContentPage";
 import { Icon } from "../ui/Icon";
-import { useApp } from "./appContext";
+import { useApp } from "../platform/appContext";
 
 export interface NotificationsPageProps {
   notifications: readonly Notification[];

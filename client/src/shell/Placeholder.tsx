@@ -1,4 +1,4 @@
-import { BrandMark } from "./BrandMark";
+import { BrandMark } from "../app/BrandMark";
 
 // Stands in for a screen that a later release builds.
 export function Placeholder({ title }: { title: string }) {

@@ -4,7 +4,7 @@ import { AuthScreen } from "../auth/AuthScreen";
 import { getBridge, hostPlatform } from "../platform/host";
 import { RetrySplash } from "./RetrySplash";
 import { StartupAnimation } from "./StartupAnimation";
-import { lazyScreen } from "./lazyScreen";
+import { lazyScreen } from "../app/lazyScreen";
 import { resolveRoute } from "./routes";
 import { SessionStore } from "./SessionStore";
 import type { WorkspaceProps } from "./Workspace";

@@ -1,8 +1,8 @@
 import type { User } from "../model/records";
 import { IconButton } from "../ui/IconButton";
 import { AccountMenu } from "./AccountMenu";
-import { useApp } from "./appContext";
-import { BrandMark } from "./BrandMark";
+import { useApp } from "../platform/appContext";
+import { BrandMark } from "../app/BrandMark";
 import type { Route } from "./routes";
 import { useWorkspace, useWorkspaceStore } from "./useWorkspace";
 

@@ -1,6 +1,6 @@
 import { Button } from "../ui/Button";
-import { useApp } from "./appContext";
-import { BrandMark } from "./BrandMark";
+import { useApp } from "../platform/appContext";
+import { BrandMark } from "../app/BrandMark";
 
 export function WelcomePane({ onStart }: { onStart: () => void }) {
   const { t } = useApp();

@@ -2,7 +2,7 @@ import type { Call, Conversation, Notification } from "../model/records";
 import { apiCall } from "../platform/apiCall";
 import { EventChannel } from "../platform/EventChannel";
 import { toError } from "../platform/toError";
-import { coalescingLoader } from "./coalescingLoader";
+import { coalescingLoader } from "../app/coalescingLoader";
 import type { ListSection } from "./filterConversations";
 import { goBack } from "./goBack";
 import type { Route } from "./routes";

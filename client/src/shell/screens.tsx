@@ -10,11 +10,11 @@ import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
 import { Modal } from "../ui/Modal";
-import { useApp } from "./appContext";
-import { AppLink } from "./AppLink";
+import { useApp } from "../platform/appContext";
+import { AppLink } from "../app/AppLink";
 import { Placeholder } from "./Placeholder";
 import { SettingsSections } from "./settingsSections";
-import { lazyScreen } from "./lazyScreen";
+import { lazyScreen } from "../app/lazyScreen";
 import type { ConversationViewProps } from "../conversation/ConversationView";
 
 // The conversation screen loads with the first opened conversation, not with the sign-in page.

@@ -2,7 +2,7 @@ import { useEffect } from "react";
 import { getBridge, hostPlatform } from "../platform/host";
 import { listenToApp } from "./androidApp";
 import { registerAndroidPush } from "./registerAndroidPush";
-import { useLatest } from "./useLatest";
+import { useLatest } from "../app/useLatest";
 
 /** On Android: push registration at start and on every activation, the refresh on activation,
  *  and the hardware back button. */

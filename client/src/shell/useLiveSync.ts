@@ -5,7 +5,7 @@ import { getBridge, hostPlatform } from "../platform/host";
 import { dispatchPageEvent } from "../platform/pageEvents";
 import { messageToneAllowed } from "./messageToneAllowed";
 import { startHeartbeat } from "./startHeartbeat";
-import { useLatest } from "./useLatest";
+import { useLatest } from "../app/useLatest";
 import type { WorkspaceStore } from "./WorkspaceStore";
 
 export const REFRESH_INTERVAL_MS = 10_000;

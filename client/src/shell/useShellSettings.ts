@@ -2,7 +2,7 @@ import { useEffect } from "react";
 import type { ConfigureOptions } from "../platform/host";
 import type { User } from "../model/records";
 import { getBridge, hostPlatform } from "../platform/host";
-import { useApp } from "./appContext";
+import { useApp } from "../platform/appContext";
 
 function configure(options: ConfigureOptions): void {
   const bridge = getBridge();

@@ -3,7 +3,7 @@ import { MemoryRouter } from "react-router";
 import { vi } from "vitest";
 import type { Conversation, Member, Message, User } from "../../model/records";
 import { EventChannel } from "../../platform/EventChannel";
-import { AppProvider } from "../../shell/AppProvider";
+import { AppProvider } from "../../app/AppProvider";
 import { ConversationView, type ConversationViewProps } from "../ConversationView";
 
 export const ME: User = { id: "me", username: "me", displayName: "Mira" };

@@ -6,7 +6,7 @@ import { displayPeer } from "../../model/displayPeer";
 import type { Message, MessagePage } from "../../model/records";
 import { apiCall } from "../../platform/apiCall";
 import { IconButton } from "../../ui/IconButton";
-import { useApp } from "../appContext";
+import { useApp } from "../../platform/appContext";
 
 const SHOWN_MESSAGES = 20;
 

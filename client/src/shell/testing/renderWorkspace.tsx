@@ -3,7 +3,7 @@ import { useCallback, useState } from "react";
 import { MemoryRouter, useLocation } from "react-router";
 import type { SessionInfo, User } from "../../model/records";
 import { apiCall } from "../../platform/apiCall";
-import { AppProvider } from "../AppProvider";
+import { AppProvider } from "../../app/AppProvider";
 import { Workspace } from "../Workspace";
 
 /** Shows the router's place, for assertions on navigation. */

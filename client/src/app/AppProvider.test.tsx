@@ -1,6 +1,6 @@
 import { render, waitFor } from "@testing-library/react";
 import { AppProvider } from "./AppProvider";
-import { useApp } from "./appContext";
+import { useApp } from "../platform/appContext";
 import { isDarkTheme } from "./applyLook";
 
 function Show() {

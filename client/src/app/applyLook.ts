@@ -1,4 +1,4 @@
-import type { Theme } from "./appContext";
+import type { Theme } from "../platform/appContext";
 import type { ColorScheme } from "./colorRoles";
 import { DEFAULT_ACCENT, DEFAULT_SCHEME } from "./defaultScheme";
 
