@@ -1,6 +1,6 @@
 import type { Conversation } from "../model/records";
 import { ForwardDialog } from "./ForwardDialog";
-import { MediaEditorStandIn } from "./MediaEditorStandIn";
+import { MediaPassThrough } from "./MediaPassThrough";
 import type { MessageFeedStore } from "./MessageFeedStore";
 import { PollDialog } from "./PollDialog";
 import { ScheduledDialog } from "./ScheduledDialog";
@@ -45,7 +45,7 @@ export function ComposerDialogs({ composer, chats, userId, feed, onSync }: Compo
       )}
       {queued && (
         // A fresh editor for every entry.
-        <MediaEditorStandIn
+        <MediaPassThrough
           key={queued.id}
           file={queued.file}
           onApply={async (file) => {

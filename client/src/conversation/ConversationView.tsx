@@ -6,7 +6,7 @@ import { toError } from "../platform/toError";
 import { useApp } from "../platform/appContext";
 import { useLatest } from "../app/useLatest";
 import { ConversationHeader } from "./ConversationHeader";
-import { ConversationOverlays, type ComposerHandoff } from "./ConversationOverlays";
+import { ConversationOverlays, type ComposerActions } from "./ConversationOverlays";
 import { ImageViewer } from "./ImageViewer";
 import { MessageBody } from "./MessageBody";
 import type { MessageRowActions } from "./MessageRow";
@@ -97,7 +97,7 @@ export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, 
     if (jumpId && !feedState.firstLoad) scroll.jumpToMessage(jumpId);
   }, [scroll, jumpId, feedState.firstLoad]);
 
-  const handoff: ComposerHandoff = {
+  const composerActions: ComposerActions = {
     reply: composer.reply,
     edit: composer.edit,
     forward: composer.setForwardTarget,
@@ -153,7 +153,7 @@ export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, 
         userId={user.id}
         mayWrite={mayWrite}
         messages={feedState.messages}
-        composer={handoff}
+        composer={composerActions}
         onAction={actions.onAction}
         onRemoved={(ids) => feed.updateMessages((messages) => messages.filter((message) => !ids.includes(message.id)))}
         onInfo={onInfo}

@@ -88,7 +88,7 @@ export async function sendMessage(options: SendOptions, ctx: SendContext): Promi
   if (!scheduled) {
     ctx.feed.requestScrollToBottom();
     ctx.addPending(localId);
-    // An edit changes a message already in the list, so its stand-in is never drawn.
+    // An edit changes a message already in the list, so no optimistic entry is drawn for it.
     if (!edit) ctx.feed.updateMessages((messages) => [...messages, entry]);
   }
   try {

@@ -6,7 +6,7 @@ import { toError } from "../platform/toError";
 import { useApp } from "../platform/appContext";
 import { useLatest } from "../app/useLatest";
 import { addFiles } from "./addFiles";
-import { dropEntry, NO_FILES, type ComposerFiles, type FilesBox } from "./editorQueue";
+import { dropEntry, NO_FILES, type ComposerFiles } from "./editorQueue";
 import type { MessageFeedStore } from "./MessageFeedStore";
 import { sendMessage, type SendOptions } from "./sendMessage";
 import { uploadAttachment } from "./uploadAttachment";
@@ -61,16 +61,15 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
     [setDraft, socket, conversationId],
   );
 
-  const box: FilesBox = filesBox;
   const operations = useMemo(() => {
-    const upload = (file: File) => uploadAttachment(file, box);
+    const upload = (file: File) => uploadAttachment(file, filesBox);
     const send = (options: SendOptions = {}) =>
       sendMessage(options, {
         conversationId,
         user: latest.current.user,
         draft: () => draftRef.current,
         setDraft,
-        box,
+        box: filesBox,
         replyTarget: replyBox.get,
         editTarget: editBox.get,
         clearReply: () => replyBox.update(null),
@@ -92,9 +91,9 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
     return {
       sendMessage: send,
       uploadAttachment: upload,
-      addFiles: (picked: readonly File[]) => addFiles(picked, { box, upload, toast: (text) => latest.current.toast(text), t: (ru, en) => latest.current.t(ru, en) }),
-      removeAttachment: (id: string) => box.update((current) => ({ ...current, attachments: current.attachments.filter((file) => file.id !== id) })),
-      dropEditorEntry: (id: string) => box.update((current) => dropEntry(current, id)),
+      addFiles: (picked: readonly File[]) => addFiles(picked, { box: filesBox, upload, toast: (text) => latest.current.toast(text), t: (ru, en) => latest.current.t(ru, en) }),
+      removeAttachment: (id: string) => filesBox.update((current) => ({ ...current, attachments: current.attachments.filter((file) => file.id !== id) })),
+      dropEditorEntry: (id: string) => filesBox.update((current) => dropEntry(current, id)),
       reply: (message: Message) => replyBox.update(message),
       /** Edit mode: an earlier reply target stays, hidden behind the edit strip, until the next send. */
       edit: (message: Message) => {
@@ -118,7 +117,7 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
         }
       },
     };
-  }, [box, conversationId, editBox, feed, latest, replyBox, setDraft, silentBox]);
+  }, [filesBox, conversationId, editBox, feed, latest, replyBox, setDraft, silentBox]);
 
   return {
     draft,

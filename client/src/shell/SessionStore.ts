@@ -34,15 +34,15 @@ export class SessionStore {
 
   /** GET `auth/me`; also the Workspace's `reload`. A repeated check leaves `checking` as it is. */
   readonly check = async (): Promise<void> => {
-    const mine = ++this.generation;
+    const thisCheck = ++this.generation;
     try {
       const answer = await apiCall<SessionInfo>("auth/me");
-      if (mine === this.generation) this.set({ session: answer?.user ? (answer as SignedInSession) : null, checkError: "" });
+      if (thisCheck === this.generation) this.set({ session: answer?.user ? (answer as SignedInSession) : null, checkError: "" });
     } catch (error) {
       // A failed check keeps the session it had.
-      if (mine === this.generation) this.set({ checkError: toError(error).message });
+      if (thisCheck === this.generation) this.set({ checkError: toError(error).message });
     } finally {
-      if (mine === this.generation && this.state.checking) this.set({ checking: false });
+      if (thisCheck === this.generation && this.state.checking) this.set({ checking: false });
     }
   };
 

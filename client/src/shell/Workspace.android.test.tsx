@@ -5,7 +5,7 @@ import { DIRECT, ME } from "./testing/fixtures";
 import { createWorkspaceServer, type FakeWorkspaceServer } from "./testing/fakeWorkspaceServer";
 import { renderWorkspace } from "./testing/renderWorkspace";
 
-vi.mock("../conversation/ConversationView", () => import("./testing/conversationStandIn"));
+vi.mock("../conversation/ConversationView", () => import("./testing/lightConversationView"));
 
 describe("Workspace in the shells", () => {
   let server: FakeWorkspaceServer;

@@ -6,7 +6,7 @@ import { call, DIRECT, LIST, ME } from "./testing/fixtures";
 import { createWorkspaceServer, type FakeWorkspaceServer } from "./testing/fakeWorkspaceServer";
 import { renderWorkspace } from "./testing/renderWorkspace";
 
-vi.mock("../conversation/ConversationView", () => import("./testing/conversationStandIn"));
+vi.mock("../conversation/ConversationView", () => import("./testing/lightConversationView"));
 
 describe("Workspace", () => {
   let server: FakeWorkspaceServer;
