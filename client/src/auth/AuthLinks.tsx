@@ -1,5 +1,5 @@
-import type { HealthReport } from "../model/records";
 import { AppLink } from "../app/AppLink";
+import type { HealthReport } from "../model/records";
 import { useApp } from "../platform/appContext";
 import type { AuthMode } from "./accountFields";
 

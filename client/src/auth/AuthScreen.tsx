@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router";
+import { appNavigator } from "../app/appNavigator";
 import type { HealthReport, SessionInfo } from "../model/records";
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import { getBridge } from "../platform/host";
 import { dispatchPageEvent } from "../platform/pageEvents";
 import { toError } from "../platform/toError";
-import { useApp } from "../platform/appContext";
-import { appNavigator } from "../app/appNavigator";
-import { AccountForm } from "./AccountForm";
 import { accountBody, accountPath, EMPTY_ACCOUNT, type AccountField, type AccountValues, type AuthMode } from "./accountFields";
+import { AccountForm } from "./AccountForm";
 import { AuthLinks } from "./AuthLinks";
 import { AuthTopRow } from "./AuthTopRow";
 import { HealthChecks } from "./HealthChecks";

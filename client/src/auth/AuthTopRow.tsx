@@ -1,6 +1,6 @@
 import { AppLink } from "../app/AppLink";
-import { useApp } from "../platform/appContext";
 import { BrandMark } from "../app/BrandMark";
+import { useApp } from "../platform/appContext";
 import { IconButton } from "../ui/IconButton";
 
 export function AuthTopRow() {

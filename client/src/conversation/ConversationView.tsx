@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useLatest } from "../app/useLatest";
 import type { Conversation, FileRecord, Message, User } from "../model/records";
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import type { EventChannel } from "../platform/EventChannel";
 import { toError } from "../platform/toError";
-import { useApp } from "../platform/appContext";
-import { useLatest } from "../app/useLatest";
+import { Composer } from "./Composer";
 import { ConversationHeader } from "./ConversationHeader";
 import { ConversationOverlays, type ComposerActions } from "./ConversationOverlays";
 import { ImageViewer } from "./ImageViewer";
@@ -15,11 +16,10 @@ import { NewMessagesButton } from "./NewMessagesButton";
 import { PinnedBanner } from "./PinnedBanner";
 import { SearchBar } from "./SearchBar";
 import { SelectionBar } from "./SelectionBar";
-import { Composer } from "./Composer";
-import { useMessageFeed } from "./useMessageFeed";
-import { useScrollAnchoring } from "./useScrollAnchoring";
 import { useComposer } from "./useComposer";
 import { useConversationTools } from "./useConversationTools";
+import { useMessageFeed } from "./useMessageFeed";
+import { useScrollAnchoring } from "./useScrollAnchoring";
 import { useTypingState } from "./useTypingState";
 import "./conversation.css";
 

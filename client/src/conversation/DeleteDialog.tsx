@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { apiCall } from "../platform/apiCall";
-import { toError } from "../platform/toError";
 import { useApp } from "../platform/appContext";
+import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { Modal } from "../ui/Modal";
 

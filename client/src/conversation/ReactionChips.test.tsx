@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
-import type { Reaction } from "../model/records";
 import { AppProvider } from "../app/AppProvider";
+import type { Reaction } from "../model/records";
 import { ReactionChips } from "./ReactionChips";
 
 function renderChips(reactions: Reaction[]) {

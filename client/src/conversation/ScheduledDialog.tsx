@@ -1,8 +1,8 @@
 import { useState } from "react";
 import type { Message } from "../model/records";
 import { apiCall } from "../platform/apiCall";
-import { toError } from "../platform/toError";
 import { useApp } from "../platform/appContext";
+import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { Modal } from "../ui/Modal";

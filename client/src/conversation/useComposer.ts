@@ -1,10 +1,10 @@
 import { useCallback, useMemo, useRef, useState } from "react";
+import { useLatest } from "../app/useLatest";
 import type { Conversation, Message, User } from "../model/records";
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import type { EventChannel } from "../platform/EventChannel";
 import { toError } from "../platform/toError";
-import { useApp } from "../platform/appContext";
-import { useLatest } from "../app/useLatest";
 import { addFiles } from "./addFiles";
 import { dropEntry, NO_FILES, type ComposerFiles } from "./editorQueue";
 import type { MessageFeedStore } from "./MessageFeedStore";

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
-import { useApp } from "../platform/appContext";
 import { useLatest } from "../app/useLatest";
+import { useApp } from "../platform/appContext";
 import { MessageFeedStore, POLL_MS, type FeedSnapshot } from "./MessageFeedStore";
 
 /**

@@ -1,11 +1,11 @@
 import { useEffect, useRef } from "react";
+import { useLatest } from "../app/useLatest";
 import type { User } from "../model/records";
+import { useApp } from "../platform/appContext";
 import { hostPlatform } from "../platform/host";
 import { Avatar } from "../ui/Avatar";
 import { Icon } from "../ui/Icon";
 import { IconButton } from "../ui/IconButton";
-import { useApp } from "../platform/appContext";
-import { useLatest } from "../app/useLatest";
 
 export interface AccountMenuProps {
   user: User;

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
+import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { IconButton } from "../ui/IconButton";
-import { useApp } from "../platform/appContext";
 import { ConversationRow } from "./ConversationRow";
 import { filterConversations } from "./filterConversations";
 import { useWorkspace, useWorkspaceStore } from "./useWorkspace";

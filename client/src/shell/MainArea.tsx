@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import type { Conversation, User } from "../model/records";
+import { useApp } from "../platform/appContext";
 import { hostPlatform } from "../platform/host";
 import { ContentPage } from "../ui/ContentPage";
 import { IconButton } from "../ui/IconButton";
-import { useApp } from "../platform/appContext";
 import { NotificationsPage } from "./NotificationsPage";
 import type { Route } from "./routes";
 import { CommunityPage, ConversationInfoPanel, ConversationView, OwnerPanel, ProfilePage, SettingsHome, SettingsPage } from "./screens";

@@ -1,6 +1,6 @@
-import { IconButton } from "../ui/IconButton";
-import { useApp } from "../platform/appContext";
 import { BrandMark } from "../app/BrandMark";
+import { useApp } from "../platform/appContext";
+import { IconButton } from "../ui/IconButton";
 import { useListSections } from "./useListSections";
 import { useWorkspace, useWorkspaceStore } from "./useWorkspace";
 

@@ -1,12 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { Navigate, useLocation } from "react-router";
+import { Navigate } from "react-router";
+import { lazyScreen } from "../app/lazyScreen";
 import { AuthScreen } from "../auth/AuthScreen";
 import { getBridge, hostPlatform } from "../platform/host";
 import { RetrySplash } from "./RetrySplash";
-import { StartupAnimation } from "./StartupAnimation";
-import { lazyScreen } from "../app/lazyScreen";
-import { resolveRoute } from "./routes";
 import { SessionStore } from "./SessionStore";
+import { StartupAnimation } from "./StartupAnimation";
+import { useRoute } from "./useRoute";
 import type { WorkspaceProps } from "./Workspace";
 
 // The signed-in workspace loads while the startup animation plays, so the sign-in page stays light.
@@ -16,7 +16,7 @@ export function SessionGate() {
   const [store] = useState(() => new SessionStore());
   const { session, checking, checkError } = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [animationDone, setAnimationDone] = useState(false);
-  const route = resolveRoute(useLocation());
+  const route = useRoute();
 
   useEffect(() => {
     const stop = store.listen();

@@ -1,8 +1,8 @@
+import { BrandMark } from "../app/BrandMark";
 import type { User } from "../model/records";
+import { useApp } from "../platform/appContext";
 import { IconButton } from "../ui/IconButton";
 import { AccountMenu } from "./AccountMenu";
-import { useApp } from "../platform/appContext";
-import { BrandMark } from "../app/BrandMark";
 import type { Route } from "./routes";
 import { useWorkspace, useWorkspaceStore } from "./useWorkspace";
 

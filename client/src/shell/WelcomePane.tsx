@@ -1,6 +1,6 @@
-import { Button } from "../ui/Button";
-import { useApp } from "../platform/appContext";
 import { BrandMark } from "../app/BrandMark";
+import { useApp } from "../platform/appContext";
+import { Button } from "../ui/Button";
 
 export function WelcomePane({ onStart }: { onStart: () => void }) {
   const { t } = useApp();

@@ -1,15 +1,15 @@
 import { useEffect, useLayoutEffect, useState } from "react";
 import { useNavigate } from "react-router";
+import { useLatest } from "../app/useLatest";
 import { installAudioUnlock } from "../calls/installAudioUnlock";
-import { hostPlatform } from "../platform/host";
 import { useApp } from "../platform/appContext";
+import { hostPlatform } from "../platform/host";
 import { BottomNavigation } from "./BottomNavigation";
 import { ConversationList } from "./ConversationList";
 import { MainArea } from "./MainArea";
 import { NavigationRail } from "./NavigationRail";
 import { TopBar } from "./TopBar";
 import { useAndroidApp } from "./useAndroidApp";
-import { useLatest } from "../app/useLatest";
 import { useLiveSync } from "./useLiveSync";
 import { useRoute } from "./useRoute";
 import { useShellSettings } from "./useShellSettings";

@@ -1,6 +1,6 @@
 import { resolveRoute } from "./routes";
-import { call, DIRECT, LIST, ME } from "./testing/fixtures";
 import { createWorkspaceServer, type FakeWorkspaceServer } from "./testing/fakeWorkspaceServer";
+import { call, DIRECT, LIST, ME } from "./testing/fixtures";
 import { WorkspaceStore } from "./WorkspaceStore";
 
 describe("WorkspaceStore", () => {

@@ -1,8 +1,8 @@
+import { coalescingLoader } from "../app/coalescingLoader";
 import type { Call, Conversation, Notification } from "../model/records";
 import { apiCall } from "../platform/apiCall";
 import { EventChannel } from "../platform/EventChannel";
 import { toError } from "../platform/toError";
-import { coalescingLoader } from "../app/coalescingLoader";
 import type { ListSection } from "./filterConversations";
 import { goBack } from "./goBack";
 import type { Route } from "./routes";

@@ -2,21 +2,21 @@
 // pages, the information panel, the search and community dialogs and the call window. Each takes
 // the inputs the Workspace gives it and shows its title and the few actions the Workspace needs.
 import { useState } from "react";
+import { AppLink } from "../app/AppLink";
+import { lazyScreen } from "../app/lazyScreen";
+import type { ConversationViewProps } from "../conversation/ConversationView";
 import { displayPeer } from "../model/displayPeer";
 import type { Call, Conversation, User } from "../model/records";
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import type { EventChannel } from "../platform/EventChannel";
 import { dispatchPageEvent } from "../platform/pageEvents";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
 import { Modal } from "../ui/Modal";
-import { useApp } from "../platform/appContext";
-import { AppLink } from "../app/AppLink";
-import { TitlePage } from "./TitlePage";
 import { SettingsSections } from "./settingsSections";
-import { lazyScreen } from "../app/lazyScreen";
-import type { ConversationViewProps } from "../conversation/ConversationView";
+import { TitlePage } from "./TitlePage";
 
 // The conversation screen loads with the first opened conversation, not with the sign-in page.
 export const ConversationView = lazyScreen<ConversationViewProps>(() =>

@@ -1,11 +1,11 @@
 import { useCallback, useEffect } from "react";
+import { useLatest } from "../app/useLatest";
 import { playMessageTone } from "../calls/playMessageTone";
 import type { Call, Notification, User } from "../model/records";
 import { getBridge, hostPlatform } from "../platform/host";
 import { dispatchPageEvent } from "../platform/pageEvents";
 import { messageToneAllowed } from "./messageToneAllowed";
 import { startHeartbeat } from "./startHeartbeat";
-import { useLatest } from "../app/useLatest";
 import type { WorkspaceStore } from "./WorkspaceStore";
 
 export const REFRESH_INTERVAL_MS = 10_000;

@@ -5,8 +5,8 @@ import type { ConversationViewProps } from "../../conversation/ConversationView"
 import { displayPeer } from "../../model/displayPeer";
 import type { Message, MessagePage } from "../../model/records";
 import { apiCall } from "../../platform/apiCall";
-import { IconButton } from "../../ui/IconButton";
 import { useApp } from "../../platform/appContext";
+import { IconButton } from "../../ui/IconButton";
 
 const SHOWN_MESSAGES = 20;
 
