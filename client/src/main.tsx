@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./styles/base.css";
+import "./app/app.css";
 import "./shell/shell.css";
 import { detectHost } from "./platform/host";
 import { Root } from "./shell/Root";

@@ -1,10 +1,10 @@
 import { useEffect, useRef, type FormEvent } from "react";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
+import { isNewAccount, type AccountField, type AccountValues, type AuthMode } from "./accountFields";
 import { AuthAlert } from "./AuthAlert";
 import { AuthField } from "./AuthField";
-import { isNewAccount, type AccountField, type AccountValues, type AuthMode } from "./accountFields";
 
 interface Props {
   mode: AuthMode;

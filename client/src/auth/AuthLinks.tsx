@@ -1,6 +1,6 @@
+import { AppLink } from "../app/AppLink";
 import type { HealthReport } from "../model/records";
-import { AppLink } from "../shell/AppLink";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import type { AuthMode } from "./accountFields";
 
 export function AuthLinks({ mode, health }: { mode: AuthMode; health: HealthReport | null }) {

@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router";
+import { appNavigator } from "../app/appNavigator";
 import type { HealthReport, SessionInfo } from "../model/records";
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import { getBridge } from "../platform/host";
+import { dispatchPageEvent } from "../platform/pageEvents";
 import { toError } from "../platform/toError";
-import { useApp } from "../shell/appContext";
-import { appNavigator } from "../shell/appNavigator";
-import { AccountForm } from "./AccountForm";
 import { accountBody, accountPath, EMPTY_ACCOUNT, type AccountField, type AccountValues, type AuthMode } from "./accountFields";
+import { AccountForm } from "./AccountForm";
 import { AuthLinks } from "./AuthLinks";
 import { AuthTopRow } from "./AuthTopRow";
 import { HealthChecks } from "./HealthChecks";
@@ -63,7 +64,7 @@ export function AuthScreen({ mode }: { mode: AuthMode }) {
       if (!session?.user) {
         throw new Error(t("Не удалось сохранить вход. Повторите попытку.", "Unable to retain your session. Please retry."));
       }
-      window.dispatchEvent(new CustomEvent("norva-authenticated", { detail: session }));
+      dispatchPageEvent("norva-authenticated", session);
     }
     appNavigator.push(nextDestination(search));
     appNavigator.refresh();

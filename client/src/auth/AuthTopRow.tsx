@@ -1,6 +1,6 @@
-import { AppLink } from "../shell/AppLink";
-import { useApp } from "../shell/appContext";
-import { BrandMark } from "../shell/BrandMark";
+import { AppLink } from "../app/AppLink";
+import { BrandMark } from "../app/BrandMark";
+import { useApp } from "../platform/appContext";
 import { IconButton } from "../ui/IconButton";
 
 export function AuthTopRow() {

@@ -1,5 +1,5 @@
 import type { HealthReport } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Icon } from "../ui/Icon";
 
 export function HealthChecks({ report }: { report: HealthReport }) {

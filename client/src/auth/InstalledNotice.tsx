@@ -1,5 +1,5 @@
-import { AppLink } from "../shell/AppLink";
-import { useApp } from "../shell/appContext";
+import { AppLink } from "../app/AppLink";
+import { useApp } from "../platform/appContext";
 
 export function InstalledNotice() {
   const { t } = useApp();

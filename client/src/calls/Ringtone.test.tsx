@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppContext, type AppValue } from "../platform/appContext";
 import { installAndroidBridge, installWindowsBridge, uninstallBridges } from "../platform/testing/fakeBridge";
-import { AppContext, type AppValue } from "../shell/appContext";
 import { Ringtone } from "./Ringtone";
 import { sharedAudioContext } from "./sharedAudioContext";
 import { installFakeAudio, type FakeAudio, type FakeOscillatorNode } from "./testing/fakeAudioContext";

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
+import { useApp } from "../platform/appContext";
 import { getBridge, hostPlatform } from "../platform/host";
-import { useApp } from "../shell/appContext";
 import { Button } from "../ui/Button";
 import { playTone } from "./playTone";
 import { resumeAudio, sharedAudioContext } from "./sharedAudioContext";

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type KeyboardEvent } from "react";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Icon } from "../ui/Icon";
 import { icons } from "../ui/icons";
 

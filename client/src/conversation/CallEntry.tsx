@@ -1,5 +1,5 @@
 import type { CallEvent } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Icon } from "../ui/Icon";
 import { callEndText } from "./callEndText";
 import { formatDuration } from "./formatDuration";

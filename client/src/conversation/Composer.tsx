@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 import type { Conversation, Message } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { IconButton } from "../ui/IconButton";
 import { AttachmentPopover, type AttachmentChoice } from "./AttachmentPopover";
 import { ComposerDialogs } from "./ComposerDialogs";
@@ -9,7 +9,7 @@ import { ComposerStrip } from "./ComposerStrip";
 import { DropOverlay } from "./DropOverlay";
 import { EmojiPicker } from "./EmojiPicker";
 import { latestOwnText } from "./latestOwnText";
-import type { MessageFeed } from "./messageFeed";
+import type { MessageFeedStore } from "./MessageFeedStore";
 import { UploadChips } from "./UploadChips";
 import type { ComposerControl } from "./useComposer";
 import "./conversation.css";
@@ -19,7 +19,7 @@ export interface ComposerProps {
   messages: readonly Message[];
   userId: string;
   chats: readonly Conversation[];
-  feed: MessageFeed;
+  feed: MessageFeedStore;
   onSync: () => void;
   /** The message body, where files can be dropped. */
   dropZone: RefObject<HTMLElement | null>;

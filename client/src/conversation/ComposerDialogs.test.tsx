@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { AppProvider } from "../app/AppProvider";
 import type { Conversation, Message } from "../model/records";
-import { installFakeFetch, jsonResponse, type FakeFetch } from "../platform/testing/fakeFetch";
 import { readFileBase64 } from "../platform/readFileBase64";
-import { AppProvider } from "../shell/AppProvider";
+import { installFakeFetch, jsonResponse, type FakeFetch } from "../platform/testing/fakeFetch";
 import { ForwardDialog } from "./ForwardDialog";
 import { ScheduledDialog } from "./ScheduledDialog";
 import { SendLaterDialog } from "./SendLaterDialog";

@@ -1,7 +1,7 @@
 import type { Conversation } from "../model/records";
 import { ForwardDialog } from "./ForwardDialog";
-import { MediaEditorStandIn } from "./MediaEditorStandIn";
-import type { MessageFeed } from "./messageFeed";
+import { MediaPassThrough } from "./MediaPassThrough";
+import type { MessageFeedStore } from "./MessageFeedStore";
 import { PollDialog } from "./PollDialog";
 import { ScheduledDialog } from "./ScheduledDialog";
 import { SendLaterDialog } from "./SendLaterDialog";
@@ -11,7 +11,7 @@ export interface ComposerDialogsProps {
   composer: ComposerControl;
   chats: readonly Conversation[];
   userId: string;
-  feed: MessageFeed;
+  feed: MessageFeedStore;
   onSync: () => void;
 }
 
@@ -45,7 +45,7 @@ export function ComposerDialogs({ composer, chats, userId, feed, onSync }: Compo
       )}
       {queued && (
         // A fresh editor for every entry.
-        <MediaEditorStandIn
+        <MediaPassThrough
           key={queued.id}
           file={queued.file}
           onApply={async (file) => {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from "react";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { shortcutMarker, wrapSelection } from "./wrapSelection";
 
 const MAX_HEIGHT_PX = 140;

@@ -1,4 +1,4 @@
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Icon } from "../ui/Icon";
 
 export function ConversationEmptyState({ saved }: { saved: boolean }) {

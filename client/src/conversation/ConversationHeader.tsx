@@ -1,7 +1,7 @@
 import { useRef, type MouseEvent } from "react";
 import { displayPeer } from "../model/displayPeer";
 import type { Conversation, User } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Avatar } from "../ui/Avatar";
 import { IconButton } from "../ui/IconButton";
 import { VerifiedName } from "../ui/VerifiedName";

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { AppProvider } from "../shell/AppProvider";
+import { AppProvider } from "../app/AppProvider";
 import { ConversationMenu } from "./ConversationMenu";
 import { advance, chat } from "./testing/renderConversation";
 

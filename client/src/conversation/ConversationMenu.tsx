@@ -1,7 +1,7 @@
 import type { Conversation } from "../model/records";
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
-import { useApp } from "../shell/appContext";
 import { CompactContextMenu } from "./CompactContextMenu";
 import { MenuEntry } from "./MenuEntry";
 

@@ -5,8 +5,8 @@ import { mayDeleteForEveryone } from "./mayDeleteForEveryone";
 import { MessageMenu } from "./MessageMenu";
 import type { ConversationTools } from "./useConversationTools";
 
-/** What the menus hand to the composer. */
-export interface ComposerHandoff {
+/** The composer's operations that the menus call. */
+export interface ComposerActions {
   reply: (message: Message) => void;
   edit: (message: Message) => void;
   forward: (message: Message) => void;
@@ -25,7 +25,7 @@ export interface ConversationOverlaysProps {
   userId: string;
   mayWrite: boolean;
   messages: readonly Message[];
-  composer: ComposerHandoff;
+  composer: ComposerActions;
   onAction: (path: string, body?: unknown) => void;
   /** Takes deleted messages out of the list. */
   onRemoved: (ids: readonly string[]) => void;

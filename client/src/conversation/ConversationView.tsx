@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useLatest } from "../app/useLatest";
 import type { Conversation, FileRecord, Message, User } from "../model/records";
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import type { EventChannel } from "../platform/EventChannel";
 import { toError } from "../platform/toError";
-import { useApp } from "../shell/appContext";
-import { useLatest } from "../shell/useLatest";
+import { Composer } from "./Composer";
 import { ConversationHeader } from "./ConversationHeader";
-import { ConversationOverlays, type ComposerHandoff } from "./ConversationOverlays";
+import { ConversationOverlays, type ComposerActions } from "./ConversationOverlays";
 import { ImageViewer } from "./ImageViewer";
 import { MessageBody } from "./MessageBody";
 import type { MessageRowActions } from "./MessageRow";
@@ -15,10 +16,10 @@ import { NewMessagesButton } from "./NewMessagesButton";
 import { PinnedBanner } from "./PinnedBanner";
 import { SearchBar } from "./SearchBar";
 import { SelectionBar } from "./SelectionBar";
-import { Composer } from "./Composer";
-import { useMessageFeed } from "./useMessageFeed";
 import { useComposer } from "./useComposer";
 import { useConversationTools } from "./useConversationTools";
+import { useMessageFeed } from "./useMessageFeed";
+import { useScrollAnchoring } from "./useScrollAnchoring";
 import { useTypingState } from "./useTypingState";
 import "./conversation.css";
 
@@ -48,9 +49,10 @@ export interface MenuTarget {
 export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, onCall, onPerson, onSync, chats, jumpId }: ConversationViewProps) {
   const { toast } = useApp();
   const bodyRef = useRef<HTMLDivElement>(null);
-  const [feed, control] = useMessageFeed(chat.id, chat.unread ?? 0, syncKey, bodyRef);
+  const [feedState, feed] = useMessageFeed(chat.id, chat.unread ?? 0, syncKey, bodyRef);
+  const scroll = useScrollAnchoring(feed, bodyRef, feedState.messages);
   // Reply, edit and forward targets, the silent switch and the scheduling dialogs live here.
-  const composer = useComposer({ chat, user, socket, feed: control, onSync });
+  const composer = useComposer({ chat, user, socket, feed, onSync });
   const typing = useTypingState(socket, chat.id, user.id);
   // The message menu reads its target from here.
   const [menu, setMenu] = useState<MenuTarget | null>(null);
@@ -66,7 +68,7 @@ export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, 
     async (path: string, body: unknown = {}) => {
       try {
         await apiCall(path, "POST", body);
-        control.loadLatest();
+        feed.loadLatest();
         setMenu(null);
         latest.current.onSync();
       } catch (error) {
@@ -74,28 +76,28 @@ export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, 
         latest.current.toast(toError(error).message);
       }
     },
-    [control, latest],
+    [feed, latest],
   );
 
   // Stable for the screen's life, so rows that did not change skip rendering.
   const actions = useMemo<MessageRowActions>(
     () => ({
-      onJump: control.jumpToMessage,
+      onJump: scroll.jumpToMessage,
       onAction: (path, body) => void runMessageAction(path, body),
       onMenu: (message, anchor) => setMenu({ message, anchor }),
       onOpenImage: setViewedImage,
-      onImageLoad: control.onImageLoad,
+      onImageLoad: scroll.onImageLoad,
       onPerson: (person) => latest.current.onPerson(person),
       onToggleSelect: tools.selection.toggle,
     }),
-    [control, runMessageAction, latest, tools.selection.toggle],
+    [scroll, runMessageAction, latest, tools.selection.toggle],
   );
 
   useEffect(() => {
-    if (jumpId && !feed.firstLoad) control.jumpToMessage(jumpId);
-  }, [control, jumpId, feed.firstLoad]);
+    if (jumpId && !feedState.firstLoad) scroll.jumpToMessage(jumpId);
+  }, [scroll, jumpId, feedState.firstLoad]);
 
-  const handoff: ComposerHandoff = {
+  const composerActions: ComposerActions = {
     reply: composer.reply,
     edit: composer.edit,
     forward: composer.setForwardTarget,
@@ -105,7 +107,7 @@ export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, 
     openScheduled: composer.openScheduled,
   };
 
-  const pinned = feed.messages.find((message) => message.pinned);
+  const pinned = feedState.messages.find((message) => message.pinned);
   return (
     <section className="conversation-view">
       <ConversationHeader
@@ -121,24 +123,24 @@ export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, 
       {tools.selection.ids.size > 0 && (
         <SelectionBar count={tools.selection.ids.size} onClear={tools.selection.clear} onDelete={() => tools.setDeleting([...tools.selection.ids])} />
       )}
-      {pinned && <PinnedBanner message={pinned} onJump={control.jumpToMessage} />}
-      {tools.search.open && <SearchBar search={tools.search} onJump={control.jumpToMessage} />}
+      {pinned && <PinnedBanner message={pinned} onJump={scroll.jumpToMessage} />}
+      {tools.search.open && <SearchBar search={tools.search} onJump={scroll.jumpToMessage} />}
       <div className="conversation-body-frame">
         <MessageBody
           bodyRef={bodyRef}
-          feed={feed}
+          feed={feedState}
           chat={chat}
           userId={user.id}
           pendingIds={composer.pendingIds}
           selection={tools.selection.ids}
           actions={actions}
-          onScroll={control.onScroll}
-          onEarlier={control.loadEarlier}
+          onScroll={scroll.onScroll}
+          onEarlier={feed.loadEarlier}
         />
-        {feed.newCount > 0 && <NewMessagesButton count={feed.newCount} onClick={control.showNewest} />}
+        {feedState.newCount > 0 && <NewMessagesButton count={feedState.newCount} onClick={scroll.showNewest} />}
       </div>
       {mayWrite ? (
-        <Composer composer={composer} messages={feed.messages} userId={user.id} chats={chats} feed={control} onSync={onSync} dropZone={bodyRef} />
+        <Composer composer={composer} messages={feedState.messages} userId={user.id} chats={chats} feed={feed} onSync={onSync} dropZone={bodyRef} />
       ) : (
         <MuteSwitch conversationId={chat.id} muted={ownMember?.muted === true} onSync={onSync} />
       )}
@@ -150,10 +152,10 @@ export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, 
         chat={chat}
         userId={user.id}
         mayWrite={mayWrite}
-        messages={feed.messages}
-        composer={handoff}
+        messages={feedState.messages}
+        composer={composerActions}
         onAction={actions.onAction}
-        onRemoved={(ids) => control.updateMessages((messages) => messages.filter((message) => !ids.includes(message.id)))}
+        onRemoved={(ids) => feed.updateMessages((messages) => messages.filter((message) => !ids.includes(message.id)))}
         onInfo={onInfo}
         onSync={onSync}
       />

@@ -1,4 +1,4 @@
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { messageDay } from "./messageTime";
 
 export function DateDivider({ createdAt }: { createdAt: string }) {

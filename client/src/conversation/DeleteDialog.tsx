@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
-import { useApp } from "../shell/appContext";
 import { Button } from "../ui/Button";
 import { Modal } from "../ui/Modal";
 
@@ -19,7 +19,7 @@ export function DeleteDialog({ ids, forEveryone, onClose, onDeleted }: DeleteDia
   const { t, toast } = useApp();
   const [busy, setBusy] = useState(false);
 
-  const run = async (all: boolean) => {
+  const deleteMessages = async (all: boolean) => {
     setBusy(true);
     try {
       for (const id of ids) {
@@ -38,11 +38,11 @@ export function DeleteDialog({ ids, forEveryone, onClose, onDeleted }: DeleteDia
     <Modal title={t("Удалить сообщения?", "Delete messages?")} onClose={onClose}>
       <p className="delete-dialog-text">{t("Это действие нельзя отменить.", "This cannot be undone.")}</p>
       <div className="delete-dialog-actions">
-        <Button variant="tonal" onClick={() => void run(false)} disabled={busy}>
+        <Button variant="tonal" onClick={() => void deleteMessages(false)} disabled={busy}>
           {t("Удалить у меня", "Delete for me")}
         </Button>
         {forEveryone && (
-          <Button variant="danger" onClick={() => void run(true)} disabled={busy}>
+          <Button variant="danger" onClick={() => void deleteMessages(true)} disabled={busy}>
             {t("Удалить у всех", "Delete for everyone")}
           </Button>
         )}

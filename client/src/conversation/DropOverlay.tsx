@@ -1,6 +1,6 @@
 import { useEffect, useState, type DragEvent, type RefObject } from "react";
 import { createPortal } from "react-dom";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Icon } from "../ui/Icon";
 
 export interface DropOverlayProps {

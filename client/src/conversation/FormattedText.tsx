@@ -1,5 +1,5 @@
 import { memo } from "react";
-import { AppLink } from "../shell/AppLink";
+import { AppLink } from "../app/AppLink";
 import { formatTokens } from "./formatTokens";
 import "./conversation.css";
 

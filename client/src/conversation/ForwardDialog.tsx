@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { displayPeer } from "../model/displayPeer";
 import type { Conversation, Message } from "../model/records";
+import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
-import { useApp } from "../shell/appContext";
 import { Avatar } from "../ui/Avatar";
 import { Modal } from "../ui/Modal";
 import { forwardMessage, forwardTargets } from "./forwardMessage";

@@ -1,7 +1,7 @@
 import type { FileRecord } from "../model/records";
+import { useApp } from "../platform/appContext";
 import { CachedImage } from "../platform/CachedImage";
 import { DownloadLink } from "../platform/DownloadLink";
-import { useApp } from "../shell/appContext";
 import { Icon } from "../ui/Icon";
 import { Modal } from "../ui/Modal";
 

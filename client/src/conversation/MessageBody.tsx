@@ -1,9 +1,9 @@
 import type { RefObject } from "react";
 import type { Conversation } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { ConversationEmptyState } from "./ConversationEmptyState";
-import type { FeedSnapshot } from "./messageFeed";
+import type { FeedSnapshot } from "./MessageFeedStore";
 import { MessageRow, type MessageRowActions } from "./MessageRow";
 
 export interface MessageBodyProps {

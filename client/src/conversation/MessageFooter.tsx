@@ -1,5 +1,5 @@
 import type { Message } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Icon } from "../ui/Icon";
 import { icons } from "../ui/icons";
 import { messageTime } from "./messageTime";

@@ -1,5 +1,5 @@
 import type { Conversation, Message } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { CompactContextMenu } from "./CompactContextMenu";
 import { MenuEntry } from "./MenuEntry";
 import { QuickReactions } from "./QuickReactions";
@@ -34,7 +34,7 @@ export function MessageMenu({ message, anchor, chat, userId, onClose, onAction, 
   // A forwarded copy carries text and files only, so a poll or a call entry cannot be forwarded.
   const forwardable = !message.poll && !message.callEvent;
   // Entries that hand the message to another part of the screen close the menu first.
-  const then = (run: (message: Message) => void) => () => {
+  const closeThen = (run: (message: Message) => void) => () => {
     onClose();
     run(message);
   };
@@ -50,9 +50,9 @@ export function MessageMenu({ message, anchor, chat, userId, onClose, onAction, 
     <CompactContextMenu anchor={anchor} label={t("Сообщение", "Message")} onClose={onClose}>
       <QuickReactions onReact={(emoji) => onAction(`${path}/react`, { emoji })} />
       <div className="compact-menu-divider" role="separator" />
-      <MenuEntry icon="reply" label={t("Ответить", "Reply")} onClick={then(onReply)} />
-      {forwardable && <MenuEntry icon="forward" label={t("Переслать", "Forward")} onClick={then(onForward)} />}
-      {editable && <MenuEntry icon="edit" label={t("Редактировать", "Edit")} onClick={then(onEdit)} />}
+      <MenuEntry icon="reply" label={t("Ответить", "Reply")} onClick={closeThen(onReply)} />
+      {forwardable && <MenuEntry icon="forward" label={t("Переслать", "Forward")} onClick={closeThen(onForward)} />}
+      {editable && <MenuEntry icon="edit" label={t("Редактировать", "Edit")} onClick={closeThen(onEdit)} />}
       <MenuEntry icon="content_copy" label={t("Копировать", "Copy")} onClick={copy} />
       <MenuEntry icon="bookmark_add" label={t("Сохранить / убрать из избранного", "Save / unsave")} onClick={() => onAction(`${path}/save`, {})} />
       {mayPin(chat, userId) && (
@@ -62,8 +62,8 @@ export function MessageMenu({ message, anchor, chat, userId, onClose, onAction, 
           onClick={() => onAction(`${path}/pin`, { pinned: !message.pinned })}
         />
       )}
-      <MenuEntry icon="checklist" label={t("Выбрать", "Select")} onClick={then(onSelect)} />
-      <MenuEntry icon="delete" label={t("Удалить", "Delete")} onClick={then(onDelete)} danger />
+      <MenuEntry icon="checklist" label={t("Выбрать", "Select")} onClick={closeThen(onSelect)} />
+      <MenuEntry icon="delete" label={t("Удалить", "Delete")} onClick={closeThen(onDelete)} danger />
     </CompactContextMenu>
   );
 }

@@ -1,10 +1,10 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
+import { AppProvider } from "../app/AppProvider";
 import type { ConversationType, Message } from "../model/records";
 import { resetMediaCacheForTests } from "../platform/mediaCache";
 import { installFakeFetch } from "../platform/testing/fakeFetch";
 import { installFakeObjectUrls } from "../platform/testing/fakeObjectUrls";
-import { AppProvider } from "../shell/AppProvider";
 import { MessageRow, type MessageRowProps } from "./MessageRow";
 import { advance, ANN, BOB, ME, message } from "./testing/renderConversation";
 

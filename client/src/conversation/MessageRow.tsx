@@ -1,6 +1,6 @@
 import { memo, type MouseEvent } from "react";
 import type { ConversationType, FileRecord, Message, User } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Avatar } from "../ui/Avatar";
 import { Icon } from "../ui/Icon";
 import { IconButton } from "../ui/IconButton";

@@ -1,6 +1,6 @@
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
-import { useApp } from "../shell/appContext";
 import { Button } from "../ui/Button";
 
 /** The bottom area for readers of a channel: their notification switch instead of a composer. */

@@ -1,5 +1,5 @@
 import type { Message } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Icon } from "../ui/Icon";
 
 export function PinnedBanner({ message, onJump }: { message: Message; onJump: (messageId: string) => void }) {

@@ -1,5 +1,5 @@
 import type { Poll } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Icon } from "../ui/Icon";
 import { pollPercentages } from "./pollPercentages";
 

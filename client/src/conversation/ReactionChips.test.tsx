@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
+import { AppProvider } from "../app/AppProvider";
 import type { Reaction } from "../model/records";
-import { AppProvider } from "../shell/AppProvider";
 import { ReactionChips } from "./ReactionChips";
 
 function renderChips(reactions: Reaction[]) {

@@ -1,5 +1,5 @@
 import type { Reaction } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { AnimatedReaction } from "./AnimatedReaction";
 import { reactionChips } from "./reactionChips";
 

@@ -1,5 +1,5 @@
 import type { ReplySummary } from "../model/records";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 
 export function ReplyQuote({ reply, onJump }: { reply: ReplySummary; onJump: (messageId: string) => void }) {
   const { t } = useApp();

@@ -1,8 +1,8 @@
 import { useState } from "react";
 import type { Message } from "../model/records";
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
-import { useApp } from "../shell/appContext";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { Modal } from "../ui/Modal";
@@ -16,7 +16,7 @@ export interface ScheduledDialogProps {
 export function ScheduledDialog({ messages, onClose }: ScheduledDialogProps) {
   const { t, lang, toast } = useApp();
   const [rows, setRows] = useState(messages);
-  const when = (iso: string | null | undefined) =>
+  const sendTime = (iso: string | null | undefined) =>
     iso ? new Date(iso).toLocaleString(lang === "ru" ? "ru-RU" : "en-GB", { dateStyle: "medium", timeStyle: "short" }) : "";
   const cancel = async (id: string) => {
     try {
@@ -40,7 +40,7 @@ export function ScheduledDialog({ messages, onClose }: ScheduledDialogProps) {
               <Icon name="schedule" size={22} className="scheduled-row-icon" />
               <div className="scheduled-row-text">
                 <strong>{row.text || t("Вложение", "Attachment")}</strong>
-                <span>{when(row.scheduledAt)}</span>
+                <span>{sendTime(row.scheduledAt)}</span>
               </div>
               <Button variant="text" onClick={() => void cancel(row.id)}>
                 {t("Отменить отправку", "Cancel send")}

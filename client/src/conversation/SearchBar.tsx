@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { IconButton } from "../ui/IconButton";
 import type { MessageSearch } from "./useMessageSearch";
 

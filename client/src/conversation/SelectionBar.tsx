@@ -1,4 +1,4 @@
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
 

@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from "react";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { Modal } from "../ui/Modal";
 import { earliestSchedule } from "./localDateTime";

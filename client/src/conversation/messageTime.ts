@@ -1,4 +1,4 @@
-import type { Lang } from "../shell/appContext";
+import type { Lang } from "../platform/appContext";
 
 // Formatters are costly to make and a long history formats thousands of times.
 const timeFormats = new Map<Lang, Intl.DateTimeFormat>();

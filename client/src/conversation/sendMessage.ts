@@ -2,7 +2,7 @@ import type { FileRecord, Message, User } from "../model/records";
 import { apiCall } from "../platform/apiCall";
 import { toError } from "../platform/toError";
 import type { FilesBox } from "./editorQueue";
-import type { MessageFeed } from "./messageFeed";
+import type { MessageFeedStore } from "./MessageFeedStore";
 import { newClientId } from "./newClientId";
 
 export interface PollDraft {
@@ -34,7 +34,7 @@ export interface SendContext {
   clearEdit(): void;
   closeEmoji(): void;
   silent(): boolean;
-  feed: Pick<MessageFeed, "updateMessages" | "requestScrollToBottom" | "loadLatest">;
+  feed: Pick<MessageFeedStore, "updateMessages" | "requestScrollToBottom" | "loadLatest">;
   addPending(localId: string): void;
   removePending(localId: string): void;
   onSync(): void;
@@ -88,7 +88,7 @@ export async function sendMessage(options: SendOptions, ctx: SendContext): Promi
   if (!scheduled) {
     ctx.feed.requestScrollToBottom();
     ctx.addPending(localId);
-    // An edit changes a message already in the list, so its stand-in is never drawn.
+    // An edit changes a message already in the list, so no optimistic entry is drawn for it.
     if (!edit) ctx.feed.updateMessages((messages) => [...messages, entry]);
   }
   try {

@@ -1,13 +1,13 @@
 import { useCallback, useMemo, useRef, useState } from "react";
+import { useLatest } from "../app/useLatest";
 import type { Conversation, Message, User } from "../model/records";
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import type { EventChannel } from "../platform/EventChannel";
 import { toError } from "../platform/toError";
-import { useApp } from "../shell/appContext";
-import { useLatest } from "../shell/useLatest";
 import { addFiles } from "./addFiles";
-import { dropEntry, NO_FILES, type ComposerFiles, type FilesBox } from "./editorQueue";
-import type { MessageFeed } from "./messageFeed";
+import { dropEntry, NO_FILES, type ComposerFiles } from "./editorQueue";
+import type { MessageFeedStore } from "./MessageFeedStore";
 import { sendMessage, type SendOptions } from "./sendMessage";
 import { uploadAttachment } from "./uploadAttachment";
 import { useBoxedState } from "./useBoxedState";
@@ -19,7 +19,7 @@ export interface ComposerInputs {
   chat: Conversation;
   user: User;
   socket: EventChannel;
-  feed: MessageFeed;
+  feed: MessageFeedStore;
   onSync: () => void;
 }
 
@@ -63,16 +63,15 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
     [setDraft, socket, conversationId],
   );
 
-  const box: FilesBox = filesBox;
   const operations = useMemo(() => {
-    const upload = (file: File) => uploadAttachment(file, box);
+    const upload = (file: File) => uploadAttachment(file, filesBox);
     const send = (options: SendOptions = {}) =>
       sendMessage(options, {
         conversationId,
         user: latest.current.user,
         draft: () => draftRef.current,
         setDraft,
-        box,
+        box: filesBox,
         replyTarget: replyBox.get,
         editTarget: editBox.get,
         clearReply: () => replyBox.update(null),
@@ -94,9 +93,9 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
     return {
       sendMessage: send,
       uploadAttachment: upload,
-      addFiles: (picked: readonly File[]) => addFiles(picked, { box, upload, toast: (text) => latest.current.toast(text), t: (ru, en) => latest.current.t(ru, en) }),
-      removeAttachment: (id: string) => box.update((current) => ({ ...current, attachments: current.attachments.filter((file) => file.id !== id) })),
-      dropEditorEntry: (id: string) => box.update((current) => dropEntry(current, id)),
+      addFiles: (picked: readonly File[]) => addFiles(picked, { box: filesBox, upload, toast: (text) => latest.current.toast(text), t: (ru, en) => latest.current.t(ru, en) }),
+      removeAttachment: (id: string) => filesBox.update((current) => ({ ...current, attachments: current.attachments.filter((file) => file.id !== id) })),
+      dropEditorEntry: (id: string) => filesBox.update((current) => dropEntry(current, id)),
       reply: (message: Message) => {
         replyBox.update(message);
         setFocusRequest((n) => n + 1);
@@ -127,7 +126,7 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
         return true;
       },
     };
-  }, [box, conversationId, editBox, feed, latest, replyBox, setDraft, silentBox]);
+  }, [filesBox, conversationId, editBox, feed, latest, replyBox, setDraft, silentBox]);
 
   return {
     draft,

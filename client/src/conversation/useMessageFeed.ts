@@ -1,25 +1,24 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
-import { useApp } from "../shell/appContext";
-import { useLatest } from "../shell/useLatest";
-import { createMessageFeed, POLL_MS, type FeedSnapshot, type MessageFeed } from "./messageFeed";
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { useLatest } from "../app/useLatest";
+import { useApp } from "../platform/appContext";
+import { MessageFeedStore, POLL_MS, type FeedSnapshot } from "./MessageFeedStore";
 
 /**
- * The message feed of one open conversation: loads the newest page at once and every 7 s, again
- * when `syncKey` changes after the first load, and keeps the scroll position across list changes.
+ * The message feed of one open conversation: loads the newest page at once and every 7 s, and again
+ * when `syncKey` changes after the first load.
  */
-export function useMessageFeed(conversationId: string, unread: number, syncKey: number, bodyRef: RefObject<HTMLElement | null>): [FeedSnapshot, MessageFeed] {
+export function useMessageFeed(conversationId: string, unread: number, syncKey: number, bodyRef: RefObject<HTMLElement | null>): [FeedSnapshot, MessageFeedStore] {
   const { toast } = useApp();
-  const toastRef = useLatest(toast);
-  const unreadRef = useLatest(unread);
-  const [feed] = useState(() =>
-    createMessageFeed(conversationId, {
-      body: () => bodyRef.current,
-      unread: () => unreadRef.current,
-      toast: (text) => toastRef.current(text),
-      show: (next) => setSnapshot(next),
-    }),
+  const host = useLatest({ toast, unread });
+  const [feed] = useState(
+    () =>
+      new MessageFeedStore(conversationId, {
+        toast: (text) => host.current.toast(text),
+        unread: () => host.current.unread,
+        scrollHeight: () => bodyRef.current?.scrollHeight ?? null,
+      }),
   );
-  const [snapshot, setSnapshot] = useState(feed.snapshot);
+  const snapshot = useSyncExternalStore(feed.subscribe, feed.getSnapshot);
 
   useEffect(() => {
     feed.open();
@@ -36,10 +35,8 @@ export function useMessageFeed(conversationId: string, unread: number, syncKey: 
   useEffect(() => {
     if (seenSyncKey.current === syncKey) return;
     seenSyncKey.current = syncKey;
-    if (feed.snapshot().firstLoadDone) feed.loadLatest();
+    if (feed.getSnapshot().firstLoadDone) feed.loadLatest();
   }, [feed, syncKey]);
-
-  useLayoutEffect(() => feed.afterListChange(), [feed, snapshot.messages]);
 
   return [snapshot, feed];
 }

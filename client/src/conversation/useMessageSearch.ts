@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "react";
+import { useLatest } from "../app/useLatest";
 import type { Message, MessagePage } from "../model/records";
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
-import { useApp } from "../shell/appContext";
-import { useLatest } from "../shell/useLatest";
 
 export const SEARCH_WAIT_MS = 300;
 

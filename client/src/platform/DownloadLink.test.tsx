@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppContext, useApp, type AppValue } from "../shell/appContext";
+import { AppContext, useApp, type AppValue } from "./appContext";
 import { DownloadLink } from "./DownloadLink";
 import { resetMediaCacheForTests } from "./mediaCache";
 import { installWindowsBridge, uninstallBridges } from "./testing/fakeBridge";

@@ -1,5 +1,5 @@
 import type { ComponentProps, MouseEvent } from "react";
-import { useApp } from "../shell/appContext";
+import { useApp } from "./appContext";
 import { getBridge } from "./host";
 import { getCachedFileUrl } from "./mediaCache";
 import { toError } from "./toError";

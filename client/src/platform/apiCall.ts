@@ -1,3 +1,4 @@
+import { dispatchPageEvent } from "./pageEvents";
 import { transportFetch, type TransportOptions } from "./transportFetch";
 
 /**
@@ -17,7 +18,7 @@ export async function apiCall<T = unknown>(path: string, method = "GET", body?: 
   if (!response.ok) {
     // A lost session outside sign-in; the session gate signs the user out on this event.
     if (response.status === 401 && !path.startsWith("auth/")) {
-      window.dispatchEvent(new Event("norva-auth-expired"));
+      dispatchPageEvent("norva-auth-expired");
     }
     const error = (answer as { error?: unknown } | null)?.error;
     throw new Error(typeof error === "string" && error ? error : "HTTP " + response.status);

@@ -1,8 +1,8 @@
+import { dispatchPageEvent } from "./pageEvents";
 import { transportFetch } from "./transportFetch";
 
 /** Upper bound for the bytes held in memory. */
 export const MEDIA_CACHE_LIMIT = 67108864;
-export const CACHE_CLEARED_EVENT = "norva-cache-cleared";
 
 interface Entry {
   url: string;
@@ -59,7 +59,7 @@ export function mediaCacheSize(): number {
 export function clearMediaCache(): void {
   for (const entry of entries.values()) URL.revokeObjectURL(entry.url);
   entries.clear();
-  window.dispatchEvent(new Event(CACHE_CLEARED_EVENT));
+  dispatchPageEvent("norva-cache-cleared");
 }
 
 export function resetMediaCacheForTests(): void {

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
-import { CACHE_CLEARED_EVENT, getCachedFileUrl } from "./mediaCache";
+import { getCachedFileUrl } from "./mediaCache";
+import { listenToPageEvent } from "./pageEvents";
 
 function isServerFile(source: string): boolean {
   return source.startsWith("/api/");
@@ -20,9 +21,7 @@ export function useResolvedFileUrl(src: string | null | undefined): string {
 
   useEffect(() => {
     // The cleared cache revoked the URLs on show; load them again.
-    const onCleared = () => setGeneration((value) => value + 1);
-    window.addEventListener(CACHE_CLEARED_EVENT, onCleared);
-    return () => window.removeEventListener(CACHE_CLEARED_EVENT, onCleared);
+    return listenToPageEvent("norva-cache-cleared", () => setGeneration((value) => value + 1));
   }, []);
 
   useEffect(() => {

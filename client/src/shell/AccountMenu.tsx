@@ -1,11 +1,11 @@
 import { useEffect, useRef } from "react";
+import { useLatest } from "../app/useLatest";
 import type { User } from "../model/records";
+import { useApp } from "../platform/appContext";
 import { hostPlatform } from "../platform/host";
 import { Avatar } from "../ui/Avatar";
 import { Icon } from "../ui/Icon";
 import { IconButton } from "../ui/IconButton";
-import { useApp } from "./appContext";
-import { useLatest } from "./useLatest";
 
 export interface AccountMenuProps {
   user: User;
@@ -40,7 +40,7 @@ export function AccountMenu({ user, open, showAvatar, onToggle, onClose, onNavig
     };
   }, [open, close]);
 
-  const go = (to: string) => {
+  const closeAndGo = (to: string) => {
     onClose();
     onNavigate(to);
   };
@@ -52,7 +52,7 @@ export function AccountMenu({ user, open, showAvatar, onToggle, onClose, onNavig
           <IconButton icon="more_vert" label={t("Меню приложения", "Application menu")} className={open ? "active" : ""} onClick={onToggle} />
           {open && (
             <div className="account-menu" role="menu">
-              <button type="button" role="menuitem" className="account-menu-item" onClick={() => go("/settings")}>
+              <button type="button" role="menuitem" className="account-menu-item" onClick={() => closeAndGo("/settings")}>
                 <Icon name="settings" size={20} />
                 {t("Настройки", "Settings")}
               </button>
@@ -66,7 +66,7 @@ export function AccountMenu({ user, open, showAvatar, onToggle, onClose, onNavig
           className="account-avatar"
           aria-label={android ? t("Настройки", "Settings") : t("Мой профиль", "My profile")}
           title={android ? t("Настройки", "Settings") : t("Мой профиль", "My profile")}
-          onClick={() => go(android ? "/settings" : "/profile")}
+          onClick={() => closeAndGo(android ? "/settings" : "/profile")}
         >
           <Avatar user={user} size={38} />
         </button>

@@ -1,13 +1,11 @@
 import { Icon } from "../ui/Icon";
-import type { ListSection } from "./filterConversations";
 import { useListSections } from "./useListSections";
+import { useWorkspace, useWorkspaceStore } from "./useWorkspace";
 
-export interface BottomNavigationProps {
-  section: ListSection;
-  onSection: (section: ListSection) => void;
-}
-
-export function BottomNavigation({ section, onSection }: BottomNavigationProps) {
+/** The first three list sections, while the list is in front on narrow layouts. */
+export function BottomNavigation() {
+  const store = useWorkspaceStore();
+  const section = useWorkspace((state) => state.listSection);
   const sections = useListSections().filter((entry) => entry.key !== "archive");
   return (
     <nav className="bottom-navigation">
@@ -17,7 +15,7 @@ export function BottomNavigation({ section, onSection }: BottomNavigationProps) 
           type="button"
           className={entry.key === section ? "bottom-navigation-item active" : "bottom-navigation-item"}
           aria-current={entry.key === section ? "page" : undefined}
-          onClick={() => onSection(entry.key)}
+          onClick={() => store.chooseSection(entry.key)}
         >
           <span className="bottom-navigation-indicator">
             <Icon name={entry.icon} />

@@ -1,32 +1,28 @@
 import { useEffect, useState } from "react";
-import type { Conversation } from "../model/records";
+import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { IconButton } from "../ui/IconButton";
-import { useApp } from "./appContext";
 import { ConversationRow } from "./ConversationRow";
-import { filterConversations, type ListSection } from "./filterConversations";
+import { filterConversations } from "./filterConversations";
+import { useWorkspace, useWorkspaceStore } from "./useWorkspace";
 
 export interface ConversationListProps {
-  conversations: readonly Conversation[];
-  listLoaded: boolean;
   userId: string;
-  section: ListSection;
-  query: string;
+  /** The open conversation, whose row is marked active. */
   openId: string | undefined;
-  onQuery: (query: string) => void;
-  onOpen: (id: string) => void;
-  onToggleArchive: () => void;
-  onSaved: () => void;
-  onSearch: () => void;
-  onCreate: () => void;
 }
 
 const ROWS_ENTER_MS = 400;
 
-export function ConversationList(props: ConversationListProps) {
-  const { conversations, listLoaded, userId, section, query, openId } = props;
+export function ConversationList({ userId, openId }: ConversationListProps) {
   const { t } = useApp();
+  const store = useWorkspaceStore();
+  const conversations = useWorkspace((state) => state.conversations);
+  const listLoaded = useWorkspace((state) => state.listLoaded);
+  const section = useWorkspace((state) => state.listSection);
+  const query = useWorkspace((state) => state.listQuery);
+  const openSearch = () => store.setOverlay("search");
   const rows = filterConversations(conversations, section, query, userId, t);
   const heading =
     section === "groups" ? t("Группы", "Groups") : section === "channels" ? t("Каналы", "Channels") : section === "archive" ? t("Архив", "Archive") : t("Чаты", "Chats");
@@ -48,7 +44,7 @@ export function ConversationList(props: ConversationListProps) {
     <section className={entering ? "conversation-list list-entering" : "conversation-list"} aria-label={heading}>
       <div className="list-head">
         <h2 className="list-heading">{heading}</h2>
-        <IconButton icon="search" label={t("Найти пользователя", "Find a user")} onClick={props.onSearch} />
+        <IconButton icon="search" label={t("Найти пользователя", "Find a user")} onClick={openSearch} />
       </div>
       <label className="list-search">
         <Icon name="search" size={20} />
@@ -57,28 +53,28 @@ export function ConversationList(props: ConversationListProps) {
           value={query}
           placeholder={t("Поиск чатов", "Search chats")}
           aria-label={t("Поиск чатов", "Search chats")}
-          onChange={(event) => props.onQuery(event.target.value)}
+          onChange={(event) => store.setListQuery(event.target.value)}
         />
       </label>
       <div className="list-filters">
-        <button type="button" className={section === "archive" ? "list-chip active" : "list-chip"} aria-pressed={section === "archive"} onClick={props.onToggleArchive}>
+        <button type="button" className={section === "archive" ? "list-chip active" : "list-chip"} aria-pressed={section === "archive"} onClick={store.toggleArchive}>
           <Icon name="archive" size={18} />
           {t("Архив", "Archive")}
         </button>
-        <button type="button" className="list-chip" onClick={props.onSaved}>
+        <button type="button" className="list-chip" onClick={store.openSavedMessages}>
           <Icon name="bookmark" size={18} />
           {t("Избранное", "Saved")}
         </button>
       </div>
       <div className="list-rows">
         {rows.map((conversation) => (
-          <ConversationRow key={conversation.id} conversation={conversation} userId={userId} active={conversation.id === openId} onOpen={props.onOpen} />
+          <ConversationRow key={conversation.id} conversation={conversation} userId={userId} active={conversation.id === openId} onOpen={store.openConversation} />
         ))}
         {listLoaded && rows.length === 0 && (
           <div className="list-empty">
             <Icon name="forum" size={48} />
             <p>{t("Ваша орбита начинается здесь", "Your orbit starts here")}</p>
-            <Button variant="tonal" onClick={props.onSearch}>
+            <Button variant="tonal" onClick={openSearch}>
               {t("Найти собеседника", "Find someone")}
             </Button>
           </div>
@@ -89,7 +85,7 @@ export function ConversationList(props: ConversationListProps) {
         className="list-fab"
         aria-label={t("Новое общение", "New conversation")}
         title={t("Новое общение", "New conversation")}
-        onClick={section === "groups" || section === "channels" ? props.onCreate : props.onSearch}
+        onClick={section === "groups" || section === "channels" ? () => store.setOverlay("create") : openSearch}
       >
         <Icon name="edit" />
         <span className="list-fab-label" aria-hidden="true">{t("Новое общение", "New conversation")}</span>

@@ -1,8 +1,8 @@
 import { displayPeer } from "../model/displayPeer";
 import type { Conversation } from "../model/records";
+import { useApp } from "../platform/appContext";
 import { Avatar } from "../ui/Avatar";
 import { VerifiedName } from "../ui/VerifiedName";
-import { useApp } from "./appContext";
 import { lastMessagePreview } from "./lastMessagePreview";
 
 export interface ConversationRowProps {

@@ -1,128 +1,132 @@
 import type { ReactNode } from "react";
-import type { Conversation, Notification, User } from "../model/records";
-import type { EventChannel } from "../platform/EventChannel";
+import type { Conversation, User } from "../model/records";
+import { useApp } from "../platform/appContext";
 import { hostPlatform } from "../platform/host";
 import { ContentPage } from "../ui/ContentPage";
 import { IconButton } from "../ui/IconButton";
-import { useApp } from "./appContext";
 import { NotificationsPage } from "./NotificationsPage";
+import type { Route } from "./routes";
 import { CommunityPage, ConversationInfoPanel, ConversationView, OwnerPanel, ProfilePage, SettingsHome, SettingsPage } from "./screens";
+import { useWorkspace, useWorkspaceStore } from "./useWorkspace";
 import { WelcomePane } from "./WelcomePane";
-import type { WorkspaceOps } from "./workspaceOps";
+import type { WorkspaceStore } from "./WorkspaceStore";
 
 export interface MainAreaProps {
-  segments: readonly string[];
-  jumpId: string | undefined;
+  route: Route;
+  /** The open conversation, once the list holds it. */
   openChat: Conversation | undefined;
-  listInFront: boolean;
-  title: string;
   user: User;
   sessionId: string;
   reload: () => Promise<void>;
-  channel: EventChannel;
-  syncKey: number;
-  conversations: readonly Conversation[];
-  notifications: readonly Notification[];
-  ops: WorkspaceOps;
 }
 
-const COMMUNITY_KINDS = ["group", "channel", "invite"] as const;
+interface ScreenInputs extends MainAreaProps {
+  store: WorkspaceStore;
+  syncKey: number;
+  conversations: readonly Conversation[];
+  t: (ru: string, en: string) => string;
+}
 
-function routeScreen(props: MainAreaProps, t: (ru: string, en: string) => string): ReactNode {
-  const { segments, openChat, user, ops } = props;
-  const [first, second, third] = segments;
-  const toProfile = (person: User) => ops.navigate(`/profile/${person.username}`);
+function routeScreen({ route, openChat, user, sessionId, reload, store, syncKey, conversations, t }: ScreenInputs): ReactNode {
+  const main = route.main;
+  const toProfile = (person: User) => store.navigate(`/profile/${person.username}`);
 
-  if (first === "chats" && openChat) {
-    const toChat = () => ops.navigate(`/chats/${openChat.id}`);
-    if (third === undefined) {
+  switch (main.name) {
+    case "conversation":
+      // Until the list holds the conversation the welcome pane shows.
+      if (!openChat) return null;
       return (
         <ConversationView
           key={openChat.id}
           chat={openChat}
           user={user}
-          socket={props.channel}
-          syncKey={props.syncKey}
-          onBack={() => ops.navigate("/chats")}
-          onInfo={() => ops.navigate(`/chats/${openChat.id}/info`)}
-          onCall={ops.startCall}
+          socket={store.channel}
+          syncKey={syncKey}
+          onBack={() => store.navigate("/chats")}
+          onInfo={() => store.navigate(`/chats/${openChat.id}/info`)}
+          onCall={store.startCall}
           onPerson={toProfile}
-          onSync={ops.syncList}
-          chats={props.conversations}
-          jumpId={props.jumpId}
+          onSync={store.syncList}
+          chats={conversations}
+          jumpId={route.jumpId}
         />
       );
-    }
-    if (third === "info") {
+    case "conversation-info":
+      if (!openChat) return null;
       return (
         <ConversationInfoPanel
           key={openChat.id}
           chat={openChat}
           user={user}
-          sync={props.syncKey}
-          onClose={toChat}
+          sync={syncKey}
+          onClose={() => store.navigate(`/chats/${openChat.id}`)}
           onProfile={toProfile}
-          onManage={() => ops.manage(openChat)}
-          onSync={ops.syncList}
+          onManage={() => store.manage(openChat)}
+          onSync={store.syncList}
         />
       );
-    }
-    return null;
-  }
-  if (first === "settings") {
-    if (second === undefined) {
+    case "settings-home":
       return (
         <ContentPage>
           <SettingsHome user={user} />
         </ContentPage>
       );
-    }
-    return (
-      <div key={second} className="settings-enter">
-        <SettingsPage
-          user={user}
-          sessionId={props.sessionId}
-          section={second}
-          onNavigate={(key) => ops.navigate(`/settings/${key}`)}
-          onClose={() => ops.navigate("/chats")}
-          onUpdate={props.reload}
-        />
-      </div>
-    );
+    case "settings-section":
+      return (
+        <div key={main.section} className="settings-enter">
+          <SettingsPage
+            user={user}
+            sessionId={sessionId}
+            section={main.section}
+            onNavigate={(key) => store.navigate(`/settings/${key}`)}
+            onClose={() => store.navigate("/chats")}
+            onUpdate={reload}
+          />
+        </div>
+      );
+    case "owner":
+      if (user.role === "OWNER") return <OwnerPanel />;
+      return (
+        <ContentPage>
+          <p className="owner-only" role="alert">
+            {t("Доступ только владельцу", "Owner access only")}
+          </p>
+        </ContentPage>
+      );
+    case "profile":
+      return <ProfilePage key={main.username ?? ""} username={main.username} user={user} onChat={store.openConversation} />;
+    case "notifications":
+      return <WorkspaceNotifications />;
+    case "community":
+      return <CommunityPage key={`${main.kind}/${main.token}`} kind={main.kind} token={main.token} onChat={store.openConversation} />;
+    case "welcome":
+      return null;
   }
-  if (first === "owner") {
-    if (user.role === "OWNER") return <OwnerPanel />;
-    return (
-      <ContentPage>
-        <p className="owner-only" role="alert">
-          {t("Доступ только владельцу", "Owner access only")}
-        </p>
-      </ContentPage>
-    );
-  }
-  if (first === "profile") return <ProfilePage key={second ?? ""} username={second} user={user} onChat={ops.openConversation} />;
-  if (first === "notifications") {
-    return <NotificationsPage notifications={props.notifications} onReload={ops.loadNotifications} onChat={ops.openConversation} />;
-  }
-  const kind = COMMUNITY_KINDS.find((candidate) => candidate === first);
-  if (kind && second !== undefined) return <CommunityPage key={`${kind}/${second}`} kind={kind} token={second} onChat={ops.openConversation} />;
-  return null;
+}
+
+function WorkspaceNotifications() {
+  const store = useWorkspaceStore();
+  const notifications = useWorkspace((state) => state.notifications);
+  return <NotificationsPage notifications={notifications} onReload={store.loadNotifications} onChat={store.openConversation} />;
 }
 
 /** What the route selects: a conversation, a page, or the welcome pane. */
 export function MainArea(props: MainAreaProps) {
   const { t } = useApp();
-  const screen = routeScreen(props, t);
-  const heading = hostPlatform === "windows" && !props.listInFront && !props.openChat;
+  const store = useWorkspaceStore();
+  const syncKey = useWorkspace((state) => state.syncKey);
+  const conversations = useWorkspace((state) => state.conversations);
+  const screen = routeScreen({ ...props, store, syncKey, conversations, t });
+  const heading = hostPlatform === "windows" && !props.route.listInFront && !props.openChat;
   return (
     <main className="workspace-main">
       {heading && (
         <div className="main-heading">
-          <IconButton icon="arrow_back" label={t("Назад к чатам", "Back to chats")} onClick={props.ops.goBack} />
-          <h1 className="main-heading-title">{props.title}</h1>
+          <IconButton icon="arrow_back" label={t("Назад к чатам", "Back to chats")} onClick={store.goBack} />
+          <h1 className="main-heading-title">{t(props.route.title.ru, props.route.title.en)}</h1>
         </div>
       )}
-      <div className="main-content">{screen ?? <WelcomePane onStart={() => props.ops.setOverlay("search")} />}</div>
+      <div className="main-content">{screen ?? <WelcomePane onStart={() => store.setOverlay("search")} />}</div>
     </main>
   );
 }

@@ -1,18 +1,13 @@
+import { BrandMark } from "../app/BrandMark";
+import { useApp } from "../platform/appContext";
 import { IconButton } from "../ui/IconButton";
-import { useApp } from "./appContext";
-import { BrandMark } from "./BrandMark";
-import type { ListSection } from "./filterConversations";
 import { useListSections } from "./useListSections";
+import { useWorkspace, useWorkspaceStore } from "./useWorkspace";
 
-export interface NavigationRailProps {
-  section: ListSection;
-  onSection: (section: ListSection) => void;
-  onSaved: () => void;
-  onSettings: () => void;
-}
-
-export function NavigationRail({ section, onSection, onSaved, onSettings }: NavigationRailProps) {
+export function NavigationRail() {
   const { t } = useApp();
+  const store = useWorkspaceStore();
+  const section = useWorkspace((state) => state.listSection);
   const sections = useListSections();
   return (
     <nav className="navigation-rail" aria-label={t("Навигация приложения", "Application navigation")}>
@@ -25,12 +20,12 @@ export function NavigationRail({ section, onSection, onSaved, onSettings }: Navi
           icon={entry.icon}
           label={entry.label}
           className={entry.key === section ? "rail-button active" : "rail-button"}
-          onClick={() => onSection(entry.key)}
+          onClick={() => store.chooseSection(entry.key)}
         />
       ))}
-      <IconButton icon="bookmark" label={t("Избранное", "Saved messages")} className="rail-button" onClick={onSaved} />
+      <IconButton icon="bookmark" label={t("Избранное", "Saved messages")} className="rail-button" onClick={store.openSavedMessages} />
       <span className="rail-spacer" />
-      <IconButton icon="settings" label={t("Настройки", "Settings")} className="rail-button" onClick={onSettings} />
+      <IconButton icon="settings" label={t("Настройки", "Settings")} className="rail-button" onClick={() => store.navigate("/settings")} />
     </nav>
   );
 }

@@ -1,10 +1,10 @@
 import type { Notification } from "../model/records";
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { ContentPage } from "../ui/ContentPage";
 import { Icon } from "../ui/Icon";
-import { useApp } from "./appContext";
 
 export interface NotificationsPageProps {
   notifications: readonly Notification[];

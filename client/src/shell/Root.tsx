@@ -1,6 +1,6 @@
 import { BrowserRouter } from "react-router";
-import { AppProvider } from "./AppProvider";
-import { NavigatorBinding } from "./NavigatorBinding";
+import { AppProvider } from "../app/AppProvider";
+import { NavigatorBinding } from "../app/NavigatorBinding";
 import { SessionGate } from "./SessionGate";
 
 export function Root() {

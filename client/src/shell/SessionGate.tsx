@@ -1,75 +1,28 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import { Navigate, useLocation } from "react-router";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { Navigate } from "react-router";
+import { lazyScreen } from "../app/lazyScreen";
 import { AuthScreen } from "../auth/AuthScreen";
-import type { SessionInfo } from "../model/records";
-import { apiCall } from "../platform/apiCall";
 import { getBridge, hostPlatform } from "../platform/host";
-import { toError } from "../platform/toError";
 import { RetrySplash } from "./RetrySplash";
+import { SessionStore } from "./SessionStore";
 import { StartupAnimation } from "./StartupAnimation";
-import { lazyScreen } from "./lazyScreen";
+import { useRoute } from "./useRoute";
 import type { WorkspaceProps } from "./Workspace";
-
-type SignedIn = SessionInfo & { user: NonNullable<SessionInfo["user"]> };
-
-function isSignedIn(info: SessionInfo | null | undefined): info is SignedIn {
-  return Boolean(info && info.user);
-}
 
 // The signed-in workspace loads while the startup animation plays, so the sign-in page stays light.
 const Workspace = lazyScreen<WorkspaceProps>(() => import("./Workspace").then((m) => ({ default: m.Workspace })));
 
-const AUTH_MODES = { "/login": "login", "/register": "register", "/install": "install" } as const;
-
 export function SessionGate() {
-  const [session, setSession] = useState<SignedIn | null>(null);
-  const [checking, setChecking] = useState(true);
-  const [checkError, setCheckError] = useState("");
+  const [store] = useState(() => new SessionStore());
+  const { session, checking, checkError } = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [animationDone, setAnimationDone] = useState(false);
-  // Only the newest check, sign-in or sign-out decides; older answers are dropped.
-  const generation = useRef(0);
-  const { pathname } = useLocation();
-
-  const check = useCallback(async () => {
-    const mine = ++generation.current;
-    try {
-      const answer = await apiCall<SessionInfo>("auth/me");
-      if (mine !== generation.current) return;
-      setSession(isSignedIn(answer) ? answer : null);
-      setCheckError("");
-    } catch (err) {
-      if (mine === generation.current) setCheckError(toError(err).message);
-    } finally {
-      if (mine === generation.current) setChecking(false);
-    }
-  }, []);
+  const route = useRoute();
 
   useEffect(() => {
-    void check();
-    const onAuthenticated = (event: Event) => {
-      const detail = (event as CustomEvent<SessionInfo>).detail;
-      if (!detail?.user?.id || !detail.sessionId) return;
-      generation.current++;
-      setSession(detail as SignedIn);
-      setCheckError("");
-      setChecking(false);
-    };
-    const onRefresh = () => void check();
-    const onExpired = () => {
-      generation.current++;
-      setSession(null);
-      setCheckError("");
-      setChecking(false);
-    };
-    window.addEventListener("norva-authenticated", onAuthenticated);
-    window.addEventListener("norva-refresh", onRefresh);
-    window.addEventListener("norva-auth-expired", onExpired);
-    return () => {
-      window.removeEventListener("norva-authenticated", onAuthenticated);
-      window.removeEventListener("norva-refresh", onRefresh);
-      window.removeEventListener("norva-auth-expired", onExpired);
-    };
-  }, [check]);
+    const stop = store.listen();
+    void store.check();
+    return stop;
+  }, [store]);
 
   // A signed-out Android device must stop receiving the old account's pushes.
   const signedOutClean = !checking && !session && !checkError;
@@ -79,12 +32,11 @@ export function SessionGate() {
   }, [signedOutClean]);
 
   if (!animationDone || checking) return <StartupAnimation onComplete={() => setAnimationDone(true)} />;
-  if (checkError && !session) return <RetrySplash message={checkError} onRetry={() => void check()} />;
+  if (checkError && !session) return <RetrySplash message={checkError} onRetry={() => void store.check()} />;
   if (session) {
-    if (pathname === "/" || pathname === "/login" || pathname === "/register") return <Navigate to="/chats" replace />;
-    return <Workspace user={session.user} sessionId={session.sessionId} reload={check} />;
+    if (route.leaveForChats) return <Navigate to="/chats" replace />;
+    return <Workspace user={session.user} sessionId={session.sessionId} reload={store.check} />;
   }
-  const mode = AUTH_MODES[pathname as keyof typeof AUTH_MODES];
-  if (mode) return <AuthScreen key={mode} mode={mode} />;
+  if (route.authMode) return <AuthScreen key={route.authMode} mode={route.authMode} />;
   return <Navigate to="/login" replace />;
 }

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
-import { useApp } from "./appContext";
-import { BrandMark } from "./BrandMark";
-import { BuildInfo } from "./buildInfo";
+import { BrandMark } from "../app/BrandMark";
+import { BuildInfo } from "../app/buildInfo";
+import { useApp } from "../platform/appContext";
 import { prefersReducedMotion } from "../ui/prefersReducedMotion";
 
 export const STARTUP_MS = 1650;

@@ -1,22 +1,16 @@
+import { BrandMark } from "../app/BrandMark";
 import type { User } from "../model/records";
+import { useApp } from "../platform/appContext";
 import { IconButton } from "../ui/IconButton";
 import { AccountMenu } from "./AccountMenu";
-import { useApp } from "./appContext";
-import { BrandMark } from "./BrandMark";
+import type { Route } from "./routes";
+import { useWorkspace, useWorkspaceStore } from "./useWorkspace";
 
-export interface TopBarProps {
-  user: User;
-  title: string;
-  listInFront: boolean;
-  menuOpen: boolean;
-  onBack: () => void;
-  onMenuToggle: () => void;
-  onMenuClose: () => void;
-  onNavigate: (to: string) => void;
-}
-
-export function TopBar({ user, title, listInFront, menuOpen, onBack, onMenuToggle, onMenuClose, onNavigate }: TopBarProps) {
+export function TopBar({ user, route }: { user: User; route: Route }) {
   const { t } = useApp();
+  const store = useWorkspaceStore();
+  const menuOpen = useWorkspace((state) => state.accountMenuOpen);
+  const { listInFront } = route;
   return (
     <header className="top-bar">
       {listInFront ? (
@@ -24,10 +18,10 @@ export function TopBar({ user, title, listInFront, menuOpen, onBack, onMenuToggl
           <BrandMark size={34} />
         </span>
       ) : (
-        <IconButton icon="arrow_back" label={t("Назад к чатам", "Back to chats")} onClick={onBack} />
+        <IconButton icon="arrow_back" label={t("Назад к чатам", "Back to chats")} onClick={store.goBack} />
       )}
-      <h1 className="top-bar-title">{title}</h1>
-      <AccountMenu user={user} open={menuOpen} showAvatar={listInFront} onToggle={onMenuToggle} onClose={onMenuClose} onNavigate={onNavigate} />
+      <h1 className="top-bar-title">{t(route.title.ru, route.title.en)}</h1>
+      <AccountMenu user={user} open={menuOpen} showAvatar={listInFront} onToggle={store.toggleAccountMenu} onClose={store.closeAccountMenu} onNavigate={store.navigate} />
     </header>
   );
 }

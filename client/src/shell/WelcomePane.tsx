@@ -1,6 +1,6 @@
+import { BrandMark } from "../app/BrandMark";
+import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
-import { useApp } from "./appContext";
-import { BrandMark } from "./BrandMark";
 
 export function WelcomePane({ onStart }: { onStart: () => void }) {
   const { t } = useApp();

@@ -1,11 +1,11 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { installAndroidBridge, installWindowsBridge, uninstallBridges, type FakeBridge } from "../platform/testing/fakeBridge";
 import { installFakeAppPlugin, type FakeAppPlugin } from "./testing/fakeAppPlugin";
-import { DIRECT, ME } from "./testing/fixtures";
 import { createWorkspaceServer, type FakeWorkspaceServer } from "./testing/fakeWorkspaceServer";
+import { DIRECT, ME } from "./testing/fixtures";
 import { renderWorkspace } from "./testing/renderWorkspace";
 
-vi.mock("../conversation/ConversationView", () => import("./testing/conversationStandIn"));
+vi.mock("../conversation/ConversationView", () => import("./testing/lightConversationView"));
 
 describe("Workspace in the shells", () => {
   let server: FakeWorkspaceServer;

@@ -1,11 +1,11 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { installFakeAudio, type FakeAudio } from "../calls/testing/fakeAudioContext";
 import { installFakeEventSource, type FakeEventSources } from "../platform/testing/fakeEventSource";
-import { call, DIRECT, LIST, ME, notification } from "./testing/fixtures";
 import { createWorkspaceServer, type FakeWorkspaceServer } from "./testing/fakeWorkspaceServer";
+import { call, DIRECT, LIST, ME, notification } from "./testing/fixtures";
 import { renderWorkspace } from "./testing/renderWorkspace";
 
-vi.mock("../conversation/ConversationView", () => import("./testing/conversationStandIn"));
+vi.mock("../conversation/ConversationView", () => import("./testing/lightConversationView"));
 
 describe("Workspace live synchronisation", () => {
   let server: FakeWorkspaceServer;

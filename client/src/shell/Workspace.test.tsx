@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { installAndroidBridge, uninstallBridges } from "../platform/testing/fakeBridge";
 import { installFakeEventSource, type FakeEventSources } from "../platform/testing/fakeEventSource";
 import { installFakeAppPlugin } from "./testing/fakeAppPlugin";
-import { call, DIRECT, LIST, ME } from "./testing/fixtures";
 import { createWorkspaceServer, type FakeWorkspaceServer } from "./testing/fakeWorkspaceServer";
+import { call, DIRECT, LIST, ME } from "./testing/fixtures";
 import { renderWorkspace } from "./testing/renderWorkspace";
 
-vi.mock("../conversation/ConversationView", () => import("./testing/conversationStandIn"));
+vi.mock("../conversation/ConversationView", () => import("./testing/lightConversationView"));
 
 describe("Workspace", () => {
   let server: FakeWorkspaceServer;

@@ -1,5 +1,6 @@
 import { hostPlatform } from "../platform/host";
 import { minimiseApp } from "./androidApp";
+import { resolveRoute } from "./routes";
 
 /**
  * The back action of the back buttons, Alt+ArrowLeft and the Android back button: close the
@@ -11,10 +12,7 @@ export function goBack(pathname: string, navigate: (to: string) => void): void {
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     return;
   }
-  const segments = pathname.split("/").filter(Boolean);
-  if (segments[0] === "settings" && segments.length > 1) navigate("/settings");
-  else if (segments[0] === "chats" && segments.length > 2) navigate(`/chats/${segments[1]}`);
-  else if (segments[0] === "chats" && segments.length === 1) {
-    if (hostPlatform === "android") minimiseApp();
-  } else navigate("/chats");
+  const { back } = resolveRoute({ pathname });
+  if (back !== null) navigate(back);
+  else if (hostPlatform === "android") minimiseApp();
 }

@@ -2,18 +2,29 @@ import { SettingsSections } from "./settingsSections";
 
 type Translate = (ru: string, en: string) => string;
 
-/** The title of the page that the path's segments name. */
-export function pageTitle(segments: readonly string[], t: Translate): string {
+export interface TextPair {
+  ru: string;
+  en: string;
+}
+
+/** The Russian and English title of the page that the path's segments name. */
+export function pageTitleText(segments: readonly string[]): TextPair {
   switch (segments[0]) {
     case "settings": {
       const section = SettingsSections.find((entry) => entry.key === segments[1]);
-      return section ? t(section.ru, section.en) : t("Настройки", "Settings");
+      return section ? { ru: section.ru, en: section.en } : { ru: "Настройки", en: "Settings" };
     }
     case "profile":
-      return t("Профиль", "Profile");
+      return { ru: "Профиль", en: "Profile" };
     case "notifications":
-      return t("Уведомления", "Notifications");
+      return { ru: "Уведомления", en: "Notifications" };
     default:
-      return "Norvane";
+      return { ru: "Norvane", en: "Norvane" };
   }
+}
+
+/** The title of the page that the path's segments name, in the interface language. */
+export function pageTitle(segments: readonly string[], t: Translate): string {
+  const title = pageTitleText(segments);
+  return t(title.ru, title.en);
 }

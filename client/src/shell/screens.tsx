@@ -1,20 +1,22 @@
-// Stand-ins for the screens and dialogs of later releases, with the inputs the Workspace gives
-// them, so each can be swapped for the real one without touching the Workspace.
+// The light screens and dialogs of the Workspace: settings, owner panel, profile and community
+// pages, the information panel, the search and community dialogs and the call window. Each takes
+// the inputs the Workspace gives it and shows its title and the few actions the Workspace needs.
 import { useState } from "react";
+import { AppLink } from "../app/AppLink";
+import { lazyScreen } from "../app/lazyScreen";
+import type { ConversationViewProps } from "../conversation/ConversationView";
 import { displayPeer } from "../model/displayPeer";
 import type { Call, Conversation, User } from "../model/records";
 import { apiCall } from "../platform/apiCall";
+import { useApp } from "../platform/appContext";
 import type { EventChannel } from "../platform/EventChannel";
+import { dispatchPageEvent } from "../platform/pageEvents";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
 import { Modal } from "../ui/Modal";
-import { useApp } from "./appContext";
-import { AppLink } from "./AppLink";
-import { Placeholder } from "./Placeholder";
 import { SettingsSections } from "./settingsSections";
-import { lazyScreen } from "./lazyScreen";
-import type { ConversationViewProps } from "../conversation/ConversationView";
+import { TitlePage } from "./TitlePage";
 
 // The conversation screen loads with the first opened conversation, not with the sign-in page.
 export const ConversationView = lazyScreen<ConversationViewProps>(() =>
@@ -35,12 +37,12 @@ export function ConversationInfoPanel({ chat, user, onClose, onManage }: Convers
   const { t } = useApp();
   const community = chat.type === "GROUP" || chat.type === "CHANNEL";
   return (
-    <section className="conversation-stand-in">
-      <header className="conversation-stand-in-head">
-        <h2 className="conversation-stand-in-title">{t("Информация", "Information")}</h2>
+    <section className="info-panel">
+      <header className="info-panel-head">
+        <h2 className="info-panel-title">{t("Информация", "Information")}</h2>
         <IconButton icon="close" label={t("Закрыть информацию", "Close information")} onClick={onClose} />
       </header>
-      <Placeholder title={displayPeer(chat, user.id, t).displayName} />
+      <TitlePage title={displayPeer(chat, user.id, t).displayName} />
       {community && (
         <Button variant="tonal" onClick={onManage}>
           {t("Управление сообществом", "Manage community")}
@@ -62,7 +64,7 @@ export interface SettingsPageProps {
 export function SettingsPage({ section }: SettingsPageProps) {
   const { t } = useApp();
   const entry = SettingsSections.find((candidate) => candidate.key === section);
-  return <Placeholder title={entry ? t(entry.ru, entry.en) : t("Настройки", "Settings")} />;
+  return <TitlePage title={entry ? t(entry.ru, entry.en) : t("Настройки", "Settings")} />;
 }
 
 export function SettingsHome({ user }: { user: User }) {
@@ -72,16 +74,16 @@ export function SettingsHome({ user }: { user: User }) {
     setBusy(true);
     try {
       await apiCall("auth/logout", "POST", {});
-      window.dispatchEvent(new Event("norva-auth-expired"));
+      dispatchPageEvent("norva-auth-expired");
     } catch (error) {
       toast(toError(error).message);
       setBusy(false);
     }
   };
   return (
-    <div className="settings-stand-in">
+    <div className="settings-home">
       <h2>{user.displayName}</h2>
-      <nav className="settings-stand-in-links">
+      <nav className="settings-home-links">
         {SettingsSections.map((entry) => (
           <AppLink key={entry.key} href={`/settings/${entry.key}`}>
             {t(entry.ru, entry.en)}
@@ -97,7 +99,7 @@ export function SettingsHome({ user }: { user: User }) {
 
 export function OwnerPanel() {
   const { t } = useApp();
-  return <Placeholder title={t("Панель владельца", "Owner panel")} />;
+  return <TitlePage title={t("Панель владельца", "Owner panel")} />;
 }
 
 export interface ProfilePageProps {
@@ -107,7 +109,7 @@ export interface ProfilePageProps {
 }
 
 export function ProfilePage({ username, user }: ProfilePageProps) {
-  return <Placeholder title={`@${username ?? user.username}`} />;
+  return <TitlePage title={`@${username ?? user.username}`} />;
 }
 
 export interface CommunityPageProps {
@@ -117,7 +119,7 @@ export interface CommunityPageProps {
 }
 
 export function CommunityPage({ kind, token }: CommunityPageProps) {
-  return <Placeholder title={kind === "invite" ? "Norvane" : token} />;
+  return <TitlePage title={kind === "invite" ? "Norvane" : token} />;
 }
 
 export interface SearchDialogProps {
@@ -173,7 +175,7 @@ export interface CallWindowProps {
 export function CallWindow({ call, onClose }: CallWindowProps) {
   const { t } = useApp();
   return (
-    <section className="call-stand-in">
+    <section className="call-bar">
       <span>
         Norvane · {call.video ? t("Видеозвонок", "Video call") : t("Голосовой звонок", "Voice call")}
         {call.conversation?.title ? ` · ${call.conversation.title}` : ""}

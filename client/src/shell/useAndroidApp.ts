@@ -1,8 +1,8 @@
 import { useEffect } from "react";
+import { useLatest } from "../app/useLatest";
 import { getBridge, hostPlatform } from "../platform/host";
 import { listenToApp } from "./androidApp";
 import { registerAndroidPush } from "./registerAndroidPush";
-import { useLatest } from "./useLatest";
 
 /** On Android: push registration at start and on every activation, the refresh on activation,
  *  and the hardware back button. */

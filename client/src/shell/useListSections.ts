@@ -1,5 +1,5 @@
+import { useApp } from "../platform/appContext";
 import { icons } from "../ui/icons";
-import { useApp } from "./appContext";
 import type { ListSection } from "./filterConversations";
 
 const SECTION_ICONS = icons("chat_bubble", "groups", "campaign", "archive");

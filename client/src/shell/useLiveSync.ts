@@ -1,31 +1,14 @@
-import { useCallback, useEffect, type Dispatch, type SetStateAction } from "react";
+import { useCallback, useEffect } from "react";
+import { useLatest } from "../app/useLatest";
 import { playMessageTone } from "../calls/playMessageTone";
 import type { Call, Notification, User } from "../model/records";
-import { apiCall } from "../platform/apiCall";
-import type { EventChannel } from "../platform/EventChannel";
 import { getBridge, hostPlatform } from "../platform/host";
-import { toError } from "../platform/toError";
+import { dispatchPageEvent } from "../platform/pageEvents";
 import { messageToneAllowed } from "./messageToneAllowed";
 import { startHeartbeat } from "./startHeartbeat";
-import { useLatest } from "./useLatest";
+import type { WorkspaceStore } from "./WorkspaceStore";
 
 export const REFRESH_INTERVAL_MS = 10_000;
-
-export interface LiveSyncOptions {
-  channel: EventChannel;
-  user: User;
-  reload: () => Promise<void>;
-  openConversationId: string | undefined;
-  loadConversations: () => Promise<unknown>;
-  loadCalls: () => Promise<void>;
-  loadNotifications: () => Promise<void>;
-  raiseSync: () => void;
-  openConversation: (id: string) => void;
-  setNotifications: Dispatch<SetStateAction<Notification[]>>;
-  setCurrentCall: Dispatch<SetStateAction<Call | null>>;
-  dismissedCalls: Set<string>;
-  toast: (text: string) => void;
-}
 
 const ignore = () => {};
 
@@ -33,107 +16,95 @@ function field(data: unknown, name: string): unknown {
   return data && typeof data === "object" ? (data as Record<string, unknown>)[name] : undefined;
 }
 
+function present(value: unknown): value is string | number {
+  return value !== undefined && value !== null && value !== "";
+}
+
 /**
  * Keeps the Workspace current while it exists: the start-up loads, the heartbeat, the live events
  * of the channel and the periodic refresh. Returns `refreshWorkspace` for the app's activation.
  */
-export function useLiveSync(options: LiveSyncOptions): () => void {
-  const latest = useLatest(options);
-  const { channel } = options;
+export function useLiveSync(store: WorkspaceStore, user: User, reload: () => Promise<void>): () => void {
+  // Registered once; the user and the session check are read at the time of each event.
+  const session = useLatest({ user, reload });
 
-  // One function for the timer, the page events and the Android activation.
-  const refreshRef = useLatest(() => {
+  const refreshWorkspace = useCallback(() => {
     if (document.visibilityState === "hidden") return;
-    const current = latest.current;
-    current.loadConversations().catch(ignore);
-    void current.loadCalls();
-    current.reload().catch(ignore);
-    current.raiseSync();
-  });
+    store.syncList();
+    void store.loadCalls();
+    session.current.reload().catch(ignore);
+    store.raiseSync();
+  }, [store, session]);
 
   useEffect(() => {
-    const ops = () => latest.current;
-    const reloadList = () => void ops().loadConversations().catch(ignore);
     const listAndSync = () => {
-      reloadList();
-      ops().raiseSync();
+      store.syncList();
+      store.raiseSync();
     };
 
-    ops().loadConversations().catch((error) => ops().toast(toError(error).message));
-    void ops().loadCalls();
-    ops().loadNotifications().catch(ignore);
+    store.start();
 
     const handlers: Record<string, (data: unknown) => void> = {
       connect: listAndSync,
       message: listAndSync,
       read: listAndSync,
       "chat-update": listAndSync,
-      "message-update": () => ops().raiseSync(),
-      presence: reloadList,
-      membership: reloadList,
+      "message-update": store.raiseSync,
+      presence: store.syncList,
+      membership: store.syncList,
       sync: (data) => {
         const profileUserId = field(data, "profileUserId");
-        if (profileUserId !== undefined && String(profileUserId) === ops().user.id) ops().reload().catch(ignore);
+        if (profileUserId !== undefined && String(profileUserId) === session.current.user.id) session.current.reload().catch(ignore);
         listAndSync();
-        ops().loadNotifications().catch(ignore);
+        store.loadNotifications().catch(ignore);
       },
-      revoke: () => window.dispatchEvent(new Event("norva-auth-expired")),
+      revoke: () => dispatchPageEvent("norva-auth-expired"),
       "open-call": (data) => {
         const id = field(data, "id");
-        if (id === undefined || id === null) return;
-        apiCall<Call[]>("calls").then((calls) => {
-          const call = Array.isArray(calls) ? calls.find((entry) => entry.id === String(id)) : undefined;
-          if (!call) return;
-          ops().dismissedCalls.delete(call.id);
-          ops().setCurrentCall(call);
-        }, ignore);
+        if (id !== undefined && id !== null) store.openCallById(String(id));
       },
       "open-chat": (data) => {
         const id = field(data, "id");
-        if (id !== undefined && id !== null && id !== "") ops().openConversation(String(id));
+        if (present(id)) store.openConversation(String(id));
       },
       call: (data) => {
-        const call = data as Call | null;
-        if (!call || typeof call !== "object" || !Array.isArray(call.participants)) return;
-        if (ops().dismissedCalls.has(call.id)) return;
-        // A call window already open is never replaced by an announcement.
-        ops().setCurrentCall((current) => current ?? call);
+        if (data && typeof data === "object") store.offerCall(data as Call);
       },
       notification: (data) => {
         const notification = data as Notification | null;
         if (!notification || typeof notification !== "object" || notification.id === undefined) return;
-        ops().setNotifications((list) => [notification, ...list.filter((entry) => entry.id !== notification.id)]);
+        store.receiveNotification(notification);
         const allowed = messageToneAllowed(notification, {
           platform: hostPlatform,
           hasBridge: getBridge() !== null,
           focused: document.hasFocus(),
-          openConversationId: ops().openConversationId,
-          user: ops().user,
+          openConversationId: store.openChat()?.id,
+          user: session.current.user,
         });
         if (allowed) playMessageTone();
       },
     };
 
+    const { channel } = store;
     const stopHeartbeat = startHeartbeat();
     for (const [name, handler] of Object.entries(handlers)) channel.on(name, handler);
     channel.connect();
 
-    const refresh = () => refreshRef.current();
-    const timer = window.setInterval(refresh, REFRESH_INTERVAL_MS);
-    window.addEventListener("focus", refresh);
-    window.addEventListener("online", refresh);
-    document.addEventListener("visibilitychange", refresh);
+    const timer = window.setInterval(refreshWorkspace, REFRESH_INTERVAL_MS);
+    window.addEventListener("focus", refreshWorkspace);
+    window.addEventListener("online", refreshWorkspace);
+    document.addEventListener("visibilitychange", refreshWorkspace);
 
     return () => {
       channel.disconnect();
       for (const [name, handler] of Object.entries(handlers)) channel.off(name, handler);
       stopHeartbeat();
       window.clearInterval(timer);
-      window.removeEventListener("focus", refresh);
-      window.removeEventListener("online", refresh);
-      document.removeEventListener("visibilitychange", refresh);
+      window.removeEventListener("focus", refreshWorkspace);
+      window.removeEventListener("online", refreshWorkspace);
+      document.removeEventListener("visibilitychange", refreshWorkspace);
     };
-  }, [channel, latest, refreshRef]);
+  }, [store, session, refreshWorkspace]);
 
-  return useCallback(() => refreshRef.current(), [refreshRef]);
+  return refreshWorkspace;
 }

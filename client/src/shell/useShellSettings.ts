@@ -1,8 +1,8 @@
 import { useEffect } from "react";
-import type { ConfigureOptions } from "../platform/host";
 import type { User } from "../model/records";
+import { useApp } from "../platform/appContext";
+import type { ConfigureOptions } from "../platform/host";
 import { getBridge, hostPlatform } from "../platform/host";
-import { useApp } from "./appContext";
 
 function configure(options: ConfigureOptions): void {
   const bridge = getBridge();

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { useLatest } from "./useLatest";
+import { useLatest } from "../app/useLatest";
 
 /** Ctrl+K or Cmd+K opens search; Alt+ArrowLeft goes back. */
 export function useWorkspaceShortcuts(onSearch: () => void, onBack: () => void): void {

@@ -2,8 +2,8 @@ import { render } from "@testing-library/react";
 import { StrictMode, useEffect } from "react";
 import { MemoryRouter, useLocation, useNavigate } from "react-router";
 import { onTestFinished } from "vitest";
-import { AppProvider } from "../../shell/AppProvider";
-import { bindNavigator } from "../../shell/appNavigator";
+import { bindNavigator } from "../../app/appNavigator";
+import { AppProvider } from "../../app/AppProvider";
 import type { AuthMode } from "../accountFields";
 import { AuthScreen } from "../AuthScreen";
 

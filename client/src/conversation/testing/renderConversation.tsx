@@ -1,9 +1,9 @@
 import { act, render } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { vi } from "vitest";
+import { AppProvider } from "../../app/AppProvider";
 import type { Conversation, Member, Message, User } from "../../model/records";
 import { EventChannel } from "../../platform/EventChannel";
-import { AppProvider } from "../../shell/AppProvider";
 import { ConversationView, type ConversationViewProps } from "../ConversationView";
 
 export const ME: User = { id: "me", username: "me", displayName: "Mira" };

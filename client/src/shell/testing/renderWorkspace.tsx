@@ -1,9 +1,9 @@
 import { act, render } from "@testing-library/react";
 import { useCallback, useState } from "react";
 import { MemoryRouter, useLocation } from "react-router";
+import { AppProvider } from "../../app/AppProvider";
 import type { SessionInfo, User } from "../../model/records";
 import { apiCall } from "../../platform/apiCall";
-import { AppProvider } from "../AppProvider";
 import { Workspace } from "../Workspace";
 
 /** Shows the router's place, for assertions on navigation. */

@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryRouter, Route, Routes } from "react-router";
-import { AppContext, type AppValue } from "./appContext";
+import { AppContext, type AppValue } from "../platform/appContext";
 import { AppLink } from "./AppLink";
 
 function renderLink(href: string, toast = vi.fn()) {

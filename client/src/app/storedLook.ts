@@ -1,4 +1,4 @@
-import type { Lang, Theme } from "./appContext";
+import type { Lang, Theme } from "../platform/appContext";
 
 const THEMES: Theme[] = ["light", "dark", "system", "custom", "glass"];
 const HEX = /^#[0-9a-fA-F]{6}$/;

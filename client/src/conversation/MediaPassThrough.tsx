@@ -1,18 +1,19 @@
 import { useEffect, useRef } from "react";
-import { useApp } from "../shell/appContext";
+import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
 
-export interface MediaEditorStandInProps {
+export interface MediaPassThroughProps {
   file: File;
   onApply: (file: File) => Promise<void>;
   onClose: () => void;
 }
 
 /**
- * Takes the place of the media editor: hands the file back unchanged at once and shows nothing.
- * Having no face of its own to show a failed upload in, it shows it as a toast and closes.
+ * The editor queue's step for a picked photo or video, which goes out as it was picked: hands the
+ * file on unchanged at once and shows nothing. Having no face of its own to show a failed upload
+ * in, it shows the failure as a toast and closes.
  */
-export function MediaEditorStandIn({ file, onApply, onClose }: MediaEditorStandInProps) {
+export function MediaPassThrough({ file, onApply, onClose }: MediaPassThroughProps) {
   const { toast } = useApp();
   // Effects may run twice in development; the file goes out once.
   const started = useRef(false);

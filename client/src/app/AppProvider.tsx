@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { AppContext, type AppValue, type Lang, type Theme } from "./appContext";
+import { AppContext, type AppValue, type Lang, type Theme } from "../platform/appContext";
 import { applyLook } from "./applyLook";
 import { Snackbar } from "./Snackbar";
 import { readStoredLook, write } from "./storedLook";

@@ -1,4 +1,4 @@
-import type { Theme } from "./appContext";
+import type { Theme } from "../platform/appContext";
 import type { ColorScheme } from "./colorRoles";
 import { DEFAULT_ACCENT, DEFAULT_SCHEME } from "./defaultScheme";
 
@@ -18,7 +18,7 @@ let generation = 0;
 // accent's scheme ships precomputed; any other accent loads the colour library on demand, and
 // only the newest request is written, so a quick series of changes cannot end on an old one.
 export async function applyLook(theme: Theme, accent: string, systemDark: boolean, root: HTMLElement = document.documentElement): Promise<void> {
-  const mine = ++generation;
+  const thisLook = ++generation;
   const dark = isDarkTheme(theme, systemDark);
   root.setAttribute("data-theme", dark ? "dark" : "light");
   root.setAttribute("data-appearance", theme === "glass" ? "glass" : "material");
@@ -30,7 +30,7 @@ export async function applyLook(theme: Theme, accent: string, systemDark: boolea
   try {
     const { computeScheme } = await import("./computeScheme");
     const scheme = computeScheme(accent, dark);
-    if (mine === generation) writeScheme(root, scheme);
+    if (thisLook === generation) writeScheme(root, scheme);
   } catch {
     // An invalid colour keeps the previous scheme.
   }

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
+import { useApp } from "../platform/appContext";
 import { AppProvider } from "./AppProvider";
-import { useApp } from "./appContext";
 
 let toast: (text: string) => void = () => {};
 function Grab() {

@@ -1,6 +1,6 @@
 import type { AnchorHTMLAttributes, MouseEvent } from "react";
 import { Link } from "react-router";
-import { useApp } from "./appContext";
+import { useApp } from "../platform/appContext";
 import { normalizeRoute } from "./normalizeRoute";
 
 type Props = AnchorHTMLAttributes<HTMLAnchorElement> & { href: string };

@@ -1,12 +1,12 @@
-// The former light conversation screen, for the workspace tests: it loads the newest page
-// whenever the sync key changes, without the real screen's own timers.
+// A light conversation screen for the workspace tests: it loads the newest page whenever the sync
+// key changes, without the real screen's own timers.
 import { useEffect, useState } from "react";
 import type { ConversationViewProps } from "../../conversation/ConversationView";
 import { displayPeer } from "../../model/displayPeer";
 import type { Message, MessagePage } from "../../model/records";
 import { apiCall } from "../../platform/apiCall";
+import { useApp } from "../../platform/appContext";
 import { IconButton } from "../../ui/IconButton";
-import { useApp } from "../appContext";
 
 const SHOWN_MESSAGES = 20;
 
@@ -26,10 +26,10 @@ export function ConversationView({ chat, user, syncKey, onBack, onInfo, onCall }
   const peer = displayPeer(chat, user.id, t);
   const callable = chat.type === "DIRECT" || chat.type === "GROUP";
   return (
-    <section className="conversation-stand-in" aria-label={peer.displayName}>
-      <header className="conversation-stand-in-head">
-        <IconButton icon="arrow_back" label={t("К чатам", "Back to chats")} onClick={onBack} className="conversation-stand-in-back" />
-        <button type="button" className="conversation-stand-in-title" onClick={onInfo}>
+    <section className="light-conversation" aria-label={peer.displayName}>
+      <header className="light-conversation-head">
+        <IconButton icon="arrow_back" label={t("К чатам", "Back to chats")} onClick={onBack} className="light-conversation-back" />
+        <button type="button" className="light-conversation-title" onClick={onInfo}>
           {peer.displayName}
         </button>
         {callable && (
@@ -39,7 +39,7 @@ export function ConversationView({ chat, user, syncKey, onBack, onInfo, onCall }
           </>
         )}
       </header>
-      <ol className="conversation-stand-in-messages">
+      <ol className="light-conversation-messages">
         {messages.map((message) => (
           <li key={message.id} className={message.senderId === user.id ? "own" : undefined}>
             <strong>{message.sender?.displayName}</strong> {message.text}

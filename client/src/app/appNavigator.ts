@@ -1,3 +1,4 @@
+import { dispatchPageEvent } from "../platform/pageEvents";
 import { normalizeRoute } from "./normalizeRoute";
 
 type Navigate = (to: string, options?: { replace?: boolean }) => void;
@@ -20,5 +21,5 @@ function go(address: string, replace: boolean) {
 export const appNavigator = {
   push: (address: string) => go(address, false),
   replace: (address: string) => go(address, true),
-  refresh: () => window.dispatchEvent(new Event("norva-refresh")),
+  refresh: () => dispatchPageEvent("norva-refresh"),
 };

@@ -1,7 +1,7 @@
 import { render, waitFor } from "@testing-library/react";
-import { AppProvider } from "./AppProvider";
-import { useApp } from "./appContext";
+import { useApp } from "../platform/appContext";
 import { isDarkTheme } from "./applyLook";
+import { AppProvider } from "./AppProvider";
 
 function Show() {
   const { lang, theme, accent } = useApp();
