@@ -9,6 +9,7 @@ import { openDatabase } from "../src/db/database";
 import { migrateToLatest } from "../src/db/migrations";
 import type { Database } from "../src/db/schema";
 import { loadSettings, type Env, type Settings } from "../src/settings";
+import { createTestDatabase, type TestDialect } from "./dialects";
 
 export interface ApiAnswer<T = any> {
   status: number;
@@ -30,6 +31,7 @@ export interface TestServer {
   app: FastifyInstance;
   db: Kysely<Database>;
   dataDir: string;
+  dialect: TestDialect;
   settings: Settings;
   /**
    * A request as the client sends it: `path` relative to /api/ ("auth/me") or absolute ("/x"),
@@ -46,11 +48,12 @@ export interface StartOptions {
 }
 
 /**
- * A real server on 127.0.0.1 and a free port, with a fresh data dir that `close` removes.
- * `env` overrides the settings; an `undefined` value unsets one.
+ * A real server on 127.0.0.1 and a free port, with a fresh data dir and a fresh database of
+ * `dialect`, both removed by `close`. `env` overrides the settings; an `undefined` value unsets one.
  */
-export async function startTestServer(env: Env = {}, options: StartOptions = {}): Promise<TestServer> {
+export async function startTestServer(dialect: TestDialect, env: Env = {}, options: StartOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "norvane-test-"));
+  const testDatabase = await createTestDatabase(dialect, dataDir);
   const settings = loadSettings({
     PORT: "0",
     HOST: "127.0.0.1",
@@ -58,6 +61,7 @@ export async function startTestServer(env: Env = {}, options: StartOptions = {})
     DATA_DIR: dataDir,
     // Never the real build: tests that serve pages bring their own.
     CLIENT_DIST: join(dataDir, "no-client-build"),
+    ...testDatabase.env,
     ...env,
   });
   const database = openDatabase(settings);
@@ -96,12 +100,14 @@ export async function startTestServer(env: Env = {}, options: StartOptions = {})
     app,
     db: database.db,
     dataDir,
+    dialect,
     settings,
     api,
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
+      await testDatabase.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
