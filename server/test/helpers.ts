@@ -41,6 +41,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** What talking to a server over HTTP alone needs; a server in another process offers no more. */
+export type HttpServer = Pick<TestServer, "url" | "api"> & { settings: Pick<Settings, "installToken"> };
+
 export interface StartOptions {
   deps?: Omit<AppDeps, "database">;
   /** Adds routes or hooks to the app before it listens. */
@@ -71,7 +74,30 @@ export async function startTestServer(dialect: TestDialect, env: Env = {}, optio
   await app.listen({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-  const api = async (method: string, path: string, body?: unknown, opts: ApiOptions = {}) => {
+  const api = apiAt(url);
+
+  let closed = false;
+  return {
+    url,
+    app,
+    db: database.db,
+    dataDir,
+    dialect,
+    settings,
+    api,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await testDatabase.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Requests as `TestServer.api` makes them, to the server at `url`. */
+export function apiAt(url: string): TestServer["api"] {
+  return async (method: string, path: string, body?: unknown, opts: ApiOptions = {}) => {
     const response = await fetch(url + (path.startsWith("/") ? path : `/api/${path}`), {
       method,
       headers: {
@@ -92,23 +118,5 @@ export async function startTestServer(dialect: TestDialect, env: Env = {}, optio
         .map((c) => c.split(";")[0])
         .join("; "),
     };
-  };
-
-  let closed = false;
-  return {
-    url,
-    app,
-    db: database.db,
-    dataDir,
-    dialect,
-    settings,
-    api,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await app.close();
-      await testDatabase.drop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
   };
 }
