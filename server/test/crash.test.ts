@@ -86,13 +86,14 @@ for (const dialect of testDialects) {
         runs.push(second.run);
         for (const sender of senders) {
           // As the client does: an unanswered send goes again with its clientId, stored or not.
-          if (sender.unanswered) {
-            const again = await send(second.server, sender.who, sender.chat, textOf(sender.unanswered), sender.unanswered);
+          const { who, chat, unanswered } = sender;
+          if (unanswered) {
+            const again = await send(second.server, who, chat, textOf(unanswered), unanswered);
             expect([200, 201]).toContain(again.status);
-            sender.acknowledged.push(sender.unanswered);
+            sender.acknowledged.push(unanswered);
           }
           const copies = new Map<string, number>();
-          for (const m of await wholeHistory(second.server, sender.who, sender.chat)) {
+          for (const m of await wholeHistory(second.server, who, chat)) {
             copies.set(m.clientId!, (copies.get(m.clientId!) ?? 0) + 1);
           }
           expect(sender.acknowledged.filter((id) => copies.get(id) !== 1)).toEqual([]);

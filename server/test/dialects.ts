@@ -29,7 +29,10 @@ const DIALECTS = {
 export type TestDialect = keyof typeof DIALECTS;
 
 function parseDialects(value: string | undefined): TestDialect[] {
-  const names = (value?.trim() || "sqlite").split(",").map((name) => name.trim()).filter(Boolean);
+  const names = (value?.trim() || "sqlite")
+    .split(",")
+    .map((name) => name.trim())
+    .filter(Boolean);
   for (const name of names) {
     if (!Object.hasOwn(DIALECTS, name)) {
       throw new Error(`TEST_DIALECTS: unknown dialect "${name}"; known: ${Object.keys(DIALECTS).join(", ")}`);

@@ -20,6 +20,7 @@ for (const dialect of testDialects) {
       status: number;
       headers: Headers;
       bytes: Buffer;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a file record or an {error}, read field by field
       json: any;
     }
 

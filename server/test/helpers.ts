@@ -11,6 +11,7 @@ import type { Database } from "../src/db/schema";
 import { loadSettings, type Env, type Settings } from "../src/settings";
 import { createTestDatabase, type TestDialect } from "./dialects";
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read the fields of a JSON answer as they need them
 export interface ApiAnswer<T = any> {
   status: number;
   /** Parsed JSON for JSON answers, else the text. */
@@ -37,6 +38,7 @@ export interface TestServer {
    * A request as the client sends it: `path` relative to /api/ ("auth/me") or absolute ("/x"),
    * content-type application/json always, `body` as JSON when given.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as ApiAnswer
   api<T = any>(method: string, path: string, body?: unknown, options?: ApiOptions): Promise<ApiAnswer<T>>;
   close(): Promise<void>;
 }
