@@ -1,5 +1,5 @@
 import type { User } from "../../client/src/model/records";
-import type { TestServer } from "./helpers";
+import type { HttpServer } from "./helpers";
 
 export const TEST_PASSWORD = "correct horse battery";
 
@@ -22,7 +22,7 @@ export interface SignUpOptions {
  * server installs it as its OWNER (POST install), later ones register (POST auth/register).
  * Needs a server without e-mail confirmation.
  */
-export async function signUp(server: TestServer, username: string, options: SignUpOptions = {}): Promise<SignedUp> {
+export async function signUp(server: HttpServer, username: string, options: SignUpOptions = {}): Promise<SignedUp> {
   const password = options.password ?? TEST_PASSWORD;
   const asOwner = options.owner ?? !(await server.api("GET", "health")).body.installed;
   const body = { username, displayName: options.displayName ?? username, password, confirmPassword: password };
@@ -37,7 +37,7 @@ export async function signUp(server: TestServer, username: string, options: Sign
 
 /** Signs in with username and password (and `code` when given); throws unless that signs in. */
 export async function signIn(
-  server: TestServer,
+  server: HttpServer,
   username: string,
   password: string = TEST_PASSWORD,
   code?: string,

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Conversation, MemberRole } from "../../client/src/model/records";
 import { nowIso } from "../src/ids";
 import { signUp, type SignedUp } from "./accounts";
-import type { ApiAnswer, TestServer } from "./helpers";
+import type { ApiAnswer, HttpServer, TestServer } from "./helpers";
 import { EventStream } from "./sse";
 import { post } from "./messagesHelpers";
 
@@ -13,7 +13,7 @@ export async function signUpAll(server: TestServer, ...names: string[]): Promise
   return out;
 }
 
-export async function openDirect(server: TestServer, from: SignedUp, to: SignedUp): Promise<string> {
+export async function openDirect(server: HttpServer, from: SignedUp, to: SignedUp): Promise<string> {
   const answer = await server.api("POST", "conversations", { type: "DIRECT", userId: to.user.id }, { cookie: from.cookie });
   if (answer.status !== 200) throw new Error(`openDirect failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return answer.body.id;
@@ -44,7 +44,7 @@ export async function community(
 }
 
 export function send(
-  server: TestServer,
+  server: HttpServer,
   who: SignedUp,
   conversationId: string,
   text: string,

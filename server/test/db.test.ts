@@ -7,92 +7,101 @@ import { openDatabase, type DatabaseHandle } from "../src/db/database";
 import { migrateToLatest, migrations } from "../src/db/migrations";
 import { newId, nowIso } from "../src/ids";
 import { SettingsError } from "../src/settings";
+import { createTestDatabase, testDialects, type TestDatabase } from "./dialects";
 
-let dir: string;
-let handle: DatabaseHandle;
-const open = () => openDatabase({ database: { kind: "sqlite", file: join(dir, "db", "norvane.sqlite") } });
+for (const dialect of testDialects) {
+  describe(`database file (${dialect})`, () => {
+    let dir: string;
+    let database: TestDatabase;
+    let handle: DatabaseHandle;
+    const open = () => openDatabase({ database: database.settings });
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "norvane-db-"));
-  handle = open();
-});
-afterEach(async () => {
-  await handle.close();
-  await rm(dir, { recursive: true, force: true });
-});
+    beforeEach(async () => {
+      dir = await mkdtemp(join(tmpdir(), "norvane-db-"));
+      // A folder that does not exist yet: opening creates it.
+      database = await createTestDatabase(dialect, join(dir, "db"));
+      handle = open();
+    });
+    afterEach(async () => {
+      await handle.close();
+      await database.drop();
+      await rm(dir, { recursive: true, force: true });
+    });
 
-const user = (username: string, role = "USER") => ({
-  id: newId(),
-  username,
-  display_name: username,
-  password_hash: "x",
-  role: role as "USER",
-  created_at: nowIso(),
-});
+    const user = (username: string, role = "USER") => ({
+      id: newId(),
+      username,
+      display_name: username,
+      password_hash: "x",
+      role: role as "USER",
+      created_at: nowIso(),
+    });
 
-describe("database", () => {
-  it("brings an empty file to the newest schema", async () => {
-    expect(await migrateToLatest(handle.db)).toEqual(Object.keys(migrations));
-    const tables = await handle.db.introspection.getTables();
-    const columns = Object.fromEntries(tables.map((t) => [t.name, t.columns.map((c) => c.name).sort()]));
-    expect(columns.users).toEqual(
-      [
-        "id", "username", "display_name", "password_hash", "role", "avatar_id", "bio", "emoji_status", "status",
-        "settings_json", "privacy_json", "totp_secret", "totp_enabled", "totp_last_step", "recovery_codes_json",
-        "blocked", "beta_access", "created_at", "email",
-      ].sort(),
-    );
-    expect(columns.sessions).toEqual(
-      ["id", "user_id", "token_hash", "created_at", "last_seen_at", "expires_at", "revoked_at", "user_agent", "ip"].sort(),
-    );
-    expect(columns.settings).toEqual(["key", "value_json"]);
+    describe("database", () => {
+      it("brings an empty file to the newest schema", async () => {
+        expect(await migrateToLatest(handle.db)).toEqual(Object.keys(migrations));
+        const tables = await handle.db.introspection.getTables();
+        const columns = Object.fromEntries(tables.map((t) => [t.name, t.columns.map((c) => c.name).sort()]));
+        expect(columns.users).toEqual(
+          [
+            "id", "username", "display_name", "password_hash", "role", "avatar_id", "bio", "emoji_status", "status",
+            "settings_json", "privacy_json", "totp_secret", "totp_enabled", "totp_last_step", "recovery_codes_json",
+            "blocked", "beta_access", "created_at", "email",
+          ].sort(),
+        );
+        expect(columns.sessions).toEqual(
+          ["id", "user_id", "token_hash", "created_at", "last_seen_at", "expires_at", "revoked_at", "user_agent", "ip"].sort(),
+        );
+        expect(columns.settings).toEqual(["key", "value_json"]);
+      });
+
+      it("runs nothing again on restart and keeps the rows", async () => {
+        await migrateToLatest(handle.db);
+        await handle.db.insertInto("users").values(user("alice")).execute();
+        await handle.close();
+        handle = open();
+        expect(await migrateToLatest(handle.db)).toEqual([]);
+        const rows = await handle.db.selectFrom("users").select(["username", "role", "settings_json", "blocked"]).execute();
+        expect(rows).toEqual([{ username: "alice", role: "USER", settings_json: "{}", blocked: 0 }]);
+      });
+
+      it("writes ahead and enforces foreign keys", async () => {
+        await migrateToLatest(handle.db);
+        const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(handle.db);
+        expect(rows[0].journal_mode).toBe("wal");
+        const orphan = {
+          id: newId(), user_id: "nobody", token_hash: "h", created_at: nowIso(), last_seen_at: nowIso(), expires_at: nowIso(),
+        };
+        await expect(handle.db.insertInto("sessions").values(orphan).execute()).rejects.toThrow(/FOREIGN KEY/);
+      });
+
+      it("refuses a username that is not lower-case, a taken one and an unknown role", async () => {
+        await migrateToLatest(handle.db);
+        await handle.db.insertInto("users").values(user("alice")).execute();
+        for (const row of [user("Bob"), user("alice"), user("carol", "ROOT")]) {
+          await expect(handle.db.insertInto("users").values(row).execute()).rejects.toThrow(/constraint/i);
+        }
+      });
+
+      it("drops a user's sessions with the user", async () => {
+        await migrateToLatest(handle.db);
+        const alice = user("alice");
+        await handle.db.insertInto("users").values(alice).execute();
+        const t = nowIso();
+        await handle.db
+          .insertInto("sessions")
+          .values({ id: newId(), user_id: alice.id, token_hash: "h", created_at: t, last_seen_at: t, expires_at: t })
+          .execute();
+        await handle.db.deleteFrom("users").where("id", "=", alice.id).execute();
+        expect(await handle.db.selectFrom("sessions").selectAll().execute()).toEqual([]);
+      });
+
+      it("says plainly that PostgreSQL is not available", () => {
+        expect(() => openDatabase({ database: { kind: "postgres", url: "postgres://db/nv" } })).toThrow(SettingsError);
+        expect(() => openDatabase({ database: { kind: "postgres", url: "postgres://db/nv" } })).toThrow(
+          /PostgreSQL support is not available in this build/,
+        );
+      });
+    });
   });
-
-  it("runs nothing again on restart and keeps the rows", async () => {
-    await migrateToLatest(handle.db);
-    await handle.db.insertInto("users").values(user("alice")).execute();
-    await handle.close();
-    handle = open();
-    expect(await migrateToLatest(handle.db)).toEqual([]);
-    const rows = await handle.db.selectFrom("users").select(["username", "role", "settings_json", "blocked"]).execute();
-    expect(rows).toEqual([{ username: "alice", role: "USER", settings_json: "{}", blocked: 0 }]);
-  });
-
-  it("writes ahead and enforces foreign keys", async () => {
-    await migrateToLatest(handle.db);
-    const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(handle.db);
-    expect(rows[0].journal_mode).toBe("wal");
-    const orphan = {
-      id: newId(), user_id: "nobody", token_hash: "h", created_at: nowIso(), last_seen_at: nowIso(), expires_at: nowIso(),
-    };
-    await expect(handle.db.insertInto("sessions").values(orphan).execute()).rejects.toThrow(/FOREIGN KEY/);
-  });
-
-  it("refuses a username that is not lower-case, a taken one and an unknown role", async () => {
-    await migrateToLatest(handle.db);
-    await handle.db.insertInto("users").values(user("alice")).execute();
-    for (const row of [user("Bob"), user("alice"), user("carol", "ROOT")]) {
-      await expect(handle.db.insertInto("users").values(row).execute()).rejects.toThrow(/constraint/i);
-    }
-  });
-
-  it("drops a user's sessions with the user", async () => {
-    await migrateToLatest(handle.db);
-    const alice = user("alice");
-    await handle.db.insertInto("users").values(alice).execute();
-    const t = nowIso();
-    await handle.db
-      .insertInto("sessions")
-      .values({ id: newId(), user_id: alice.id, token_hash: "h", created_at: t, last_seen_at: t, expires_at: t })
-      .execute();
-    await handle.db.deleteFrom("users").where("id", "=", alice.id).execute();
-    expect(await handle.db.selectFrom("sessions").selectAll().execute()).toEqual([]);
-  });
-
-  it("says plainly that PostgreSQL is not available", () => {
-    expect(() => openDatabase({ database: { kind: "postgres", url: "postgres://db/nv" } })).toThrow(SettingsError);
-    expect(() => openDatabase({ database: { kind: "postgres", url: "postgres://db/nv" } })).toThrow(
-      /PostgreSQL support is not available in this build/,
-    );
-  });
-});
+}

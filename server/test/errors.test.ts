@@ -1,113 +1,119 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { conflict, forbidden, INTERNAL_ERROR } from "../src/plugins/errors";
+import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
 
-let server: TestServer;
-const logged: unknown[] = [];
+for (const dialect of testDialects) {
+  describe(`errors (${dialect})`, () => {
+    let server: TestServer;
+    const logged: unknown[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer(
-    {},
-    {
-      extend(app) {
-        app.post("/api/test/echo", async (request) => ({ got: request.body }));
-        app.delete("/api/test/echo", async (request) => ({ got: request.body }));
-        app.post(
-          "/api/test/strict",
-          { schema: { body: { type: "object", required: ["name"], properties: { name: { type: "string", minLength: 3 } } } } },
-          async () => ({ ok: true }),
-        );
-        app.get("/api/test/conflict", async () => {
-          throw conflict("Имя занято / Name taken");
-        });
-        app.get("/api/test/forbidden", async () => {
-          throw forbidden();
-        });
-        app.get("/api/test/boom", async (request) => {
-          request.log.error = (obj: unknown) => void logged.push(obj);
-          throw new Error("SQLITE_CORRUPT at /srv/secret/norvane.sqlite");
-        });
-      },
-    },
-  );
-});
-afterAll(() => server.close());
-
-describe("error answers", () => {
-  it.each([
-    ["an unknown /api/ GET", "GET", "/api/nothing/here", 404, "Не найдено / Not found"],
-    ["an unknown /api/ POST", "POST", "/api/nothing", 404, "Не найдено / Not found"],
-    ["/api itself", "GET", "/api", 404, "Не найдено / Not found"],
-    ["a POST outside /api/", "POST", "/chats/abc", 404, "Не найдено / Not found"],
-    ["a typed conflict", "GET", "/api/test/conflict", 409, "Имя занято / Name taken"],
-    ["a typed forbidden", "GET", "/api/test/forbidden", 403, "Недостаточно прав / Access denied"],
-  ])("answers %s with JSON {error}", async (_name, method, path, status, error) => {
-    const answer = await server.api(method, path);
-    expect(answer.status).toBe(status);
-    expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
-    expect(answer.body).toEqual({ error });
-  });
-
-  it("answers malformed JSON with 400 JSON", async () => {
-    const res = await fetch(`${server.url}/api/test/echo`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: '{"text": "unterminated',
+    beforeAll(async () => {
+      server = await startTestServer(
+        dialect,
+        {},
+        {
+          extend(app) {
+            app.post("/api/test/echo", async (request) => ({ got: request.body }));
+            app.delete("/api/test/echo", async (request) => ({ got: request.body }));
+            app.post(
+              "/api/test/strict",
+              { schema: { body: { type: "object", required: ["name"], properties: { name: { type: "string", minLength: 3 } } } } },
+              async () => ({ ok: true }),
+            );
+            app.get("/api/test/conflict", async () => {
+              throw conflict("Имя занято / Name taken");
+            });
+            app.get("/api/test/forbidden", async () => {
+              throw forbidden();
+            });
+            app.get("/api/test/boom", async (request) => {
+              request.log.error = (obj: unknown) => void logged.push(obj);
+              throw new Error("SQLITE_CORRUPT at /srv/secret/norvane.sqlite");
+            });
+          },
+        },
+      );
     });
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ error: "Некорректный JSON в запросе / Malformed JSON in the request" });
-  });
+    afterAll(() => server.close());
 
-  it("refuses a prototype-poisoning body", async () => {
-    const res = await fetch(`${server.url}/api/test/echo`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: '{"__proto__": {"admin": true}}',
+    describe("error answers", () => {
+      it.each([
+        ["an unknown /api/ GET", "GET", "/api/nothing/here", 404, "Не найдено / Not found"],
+        ["an unknown /api/ POST", "POST", "/api/nothing", 404, "Не найдено / Not found"],
+        ["/api itself", "GET", "/api", 404, "Не найдено / Not found"],
+        ["a POST outside /api/", "POST", "/chats/abc", 404, "Не найдено / Not found"],
+        ["a typed conflict", "GET", "/api/test/conflict", 409, "Имя занято / Name taken"],
+        ["a typed forbidden", "GET", "/api/test/forbidden", 403, "Недостаточно прав / Access denied"],
+      ])("answers %s with JSON {error}", async (_name, method, path, status, error) => {
+        const answer = await server.api(method, path);
+        expect(answer.status).toBe(status);
+        expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+        expect(answer.body).toEqual({ error });
+      });
+
+      it("answers malformed JSON with 400 JSON", async () => {
+        const res = await fetch(`${server.url}/api/test/echo`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: '{"text": "unterminated',
+        });
+        expect(res.status).toBe(400);
+        expect(await res.json()).toEqual({ error: "Некорректный JSON в запросе / Malformed JSON in the request" });
+      });
+
+      it("refuses a prototype-poisoning body", async () => {
+        const res = await fetch(`${server.url}/api/test/echo`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: '{"__proto__": {"admin": true}}',
+        });
+        expect(res.status).toBe(400);
+      });
+
+      it("answers a body over 1 MB with 413 JSON, and takes one just under it", async () => {
+        const big = await server.api("POST", "test/echo", { text: "x".repeat(1024 * 1024) });
+        expect(big.status).toBe(413);
+        expect(big.body).toEqual({ error: "Слишком большой запрос / Request is too large" });
+        const fits = await server.api("POST", "test/echo", { text: "x".repeat(1024 * 1024 - 20) });
+        expect(fits.status).toBe(200);
+      });
+
+      it("answers an unsupported content type with 415 JSON", async () => {
+        const res = await fetch(`${server.url}/api/test/echo`, {
+          method: "POST",
+          headers: { "content-type": "application/xml" },
+          body: "<a/>",
+        });
+        expect(res.status).toBe(415);
+        expect(await res.json()).toEqual({ error: "Неподдерживаемый тип данных / Unsupported content type" });
+      });
+
+      it("accepts an empty body sent with content-type application/json", async () => {
+        for (const method of ["GET", "DELETE", "POST"]) {
+          const path = method === "GET" ? "auth/me" : "test/echo";
+          const answer = await server.api(method, path);
+          expect(answer.status, method).toBe(200);
+        }
+        expect((await server.api("DELETE", "test/echo")).body).toEqual({ got: {} });
+        expect((await server.api("DELETE", "test/echo", { id: "s1" })).body).toEqual({ got: { id: "s1" } });
+      });
+
+      it("answers a body that fails its schema with a readable 400", async () => {
+        const answer = await server.api("POST", "test/strict", { name: "ab" });
+        expect(answer.status).toBe(400);
+        expect(answer.body.error).toBe("Некорректные данные / Invalid request: body/name must NOT have fewer than 3 characters");
+      });
+
+      it("hides an unexpected failure behind a 500 and logs it once", async () => {
+        const res = await fetch(`${server.url}/api/test/boom`);
+        const text = await res.text();
+        expect(res.status).toBe(500);
+        expect(JSON.parse(text)).toEqual({ error: INTERNAL_ERROR });
+        expect(text).not.toMatch(/SQLITE|secret|at |\.ts/);
+        expect(logged).toHaveLength(1);
+        expect((logged[0] as { err: Error }).err.message).toContain("SQLITE_CORRUPT");
+      });
     });
-    expect(res.status).toBe(400);
   });
-
-  it("answers a body over 1 MB with 413 JSON, and takes one just under it", async () => {
-    const big = await server.api("POST", "test/echo", { text: "x".repeat(1024 * 1024) });
-    expect(big.status).toBe(413);
-    expect(big.body).toEqual({ error: "Слишком большой запрос / Request is too large" });
-    const fits = await server.api("POST", "test/echo", { text: "x".repeat(1024 * 1024 - 20) });
-    expect(fits.status).toBe(200);
-  });
-
-  it("answers an unsupported content type with 415 JSON", async () => {
-    const res = await fetch(`${server.url}/api/test/echo`, {
-      method: "POST",
-      headers: { "content-type": "application/xml" },
-      body: "<a/>",
-    });
-    expect(res.status).toBe(415);
-    expect(await res.json()).toEqual({ error: "Неподдерживаемый тип данных / Unsupported content type" });
-  });
-
-  it("accepts an empty body sent with content-type application/json", async () => {
-    for (const method of ["GET", "DELETE", "POST"]) {
-      const path = method === "GET" ? "auth/me" : "test/echo";
-      const answer = await server.api(method, path);
-      expect(answer.status, method).toBe(200);
-    }
-    expect((await server.api("DELETE", "test/echo")).body).toEqual({ got: {} });
-    expect((await server.api("DELETE", "test/echo", { id: "s1" })).body).toEqual({ got: { id: "s1" } });
-  });
-
-  it("answers a body that fails its schema with a readable 400", async () => {
-    const answer = await server.api("POST", "test/strict", { name: "ab" });
-    expect(answer.status).toBe(400);
-    expect(answer.body.error).toBe("Некорректные данные / Invalid request: body/name must NOT have fewer than 3 characters");
-  });
-
-  it("hides an unexpected failure behind a 500 and logs it once", async () => {
-    const res = await fetch(`${server.url}/api/test/boom`);
-    const text = await res.text();
-    expect(res.status).toBe(500);
-    expect(JSON.parse(text)).toEqual({ error: INTERNAL_ERROR });
-    expect(text).not.toMatch(/SQLITE|secret|at |\.ts/);
-    expect(logged).toHaveLength(1);
-    expect((logged[0] as { err: Error }).err.message).toContain("SQLITE_CORRUPT");
-  });
-});
+}

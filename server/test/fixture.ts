@@ -3,7 +3,7 @@ import { getUser } from "../src/users/service";
 import { seedEverything as seedThroughServices, seedHistory as seedHistoryThroughServices, type SeededEverything } from "../src/testing/seed";
 import type { SignedUp } from "./accounts";
 import { signUpAll } from "./conversationsHelpers";
-import type { TestServer } from "./helpers";
+import type { HttpServer, TestServer } from "./helpers";
 
 export type { SeededEverything } from "../src/testing/seed";
 
@@ -31,7 +31,7 @@ export function seedHistory(server: TestServer, conversationId: string, senderId
 }
 
 /** A page of the conversation as `who` reads it; throws unless it answers 200. */
-export async function pageOf(server: TestServer, who: SignedUp, conversationId: string, query = ""): Promise<MessagePage> {
+export async function pageOf(server: HttpServer, who: SignedUp, conversationId: string, query = ""): Promise<MessagePage> {
   const answer = await server.api<MessagePage>("GET", `conversations/${conversationId}/messages${query}`, undefined, { cookie: who.cookie });
   if (answer.status !== 200) throw new Error(`page failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return answer.body;

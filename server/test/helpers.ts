@@ -9,7 +9,9 @@ import { openDatabase } from "../src/db/database";
 import { migrateToLatest } from "../src/db/migrations";
 import type { Database } from "../src/db/schema";
 import { loadSettings, type Env, type Settings } from "../src/settings";
+import { createTestDatabase, type TestDialect } from "./dialects";
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read the fields of a JSON answer as they need them
 export interface ApiAnswer<T = any> {
   status: number;
   /** Parsed JSON for JSON answers, else the text. */
@@ -30,14 +32,19 @@ export interface TestServer {
   app: FastifyInstance;
   db: Kysely<Database>;
   dataDir: string;
+  dialect: TestDialect;
   settings: Settings;
   /**
    * A request as the client sends it: `path` relative to /api/ ("auth/me") or absolute ("/x"),
    * content-type application/json always, `body` as JSON when given.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as ApiAnswer
   api<T = any>(method: string, path: string, body?: unknown, options?: ApiOptions): Promise<ApiAnswer<T>>;
   close(): Promise<void>;
 }
+
+/** What talking to a server over HTTP alone needs; a server in another process offers no more. */
+export type HttpServer = Pick<TestServer, "url" | "api"> & { settings: Pick<Settings, "installToken"> };
 
 export interface StartOptions {
   deps?: Omit<AppDeps, "database">;
@@ -46,11 +53,12 @@ export interface StartOptions {
 }
 
 /**
- * A real server on 127.0.0.1 and a free port, with a fresh data dir that `close` removes.
- * `env` overrides the settings; an `undefined` value unsets one.
+ * A real server on 127.0.0.1 and a free port, with a fresh data dir and a fresh database of
+ * `dialect`, both removed by `close`. `env` overrides the settings; an `undefined` value unsets one.
  */
-export async function startTestServer(env: Env = {}, options: StartOptions = {}): Promise<TestServer> {
+export async function startTestServer(dialect: TestDialect, env: Env = {}, options: StartOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "norvane-test-"));
+  const testDatabase = await createTestDatabase(dialect, dataDir);
   const settings = loadSettings({
     PORT: "0",
     HOST: "127.0.0.1",
@@ -58,6 +66,7 @@ export async function startTestServer(env: Env = {}, options: StartOptions = {})
     DATA_DIR: dataDir,
     // Never the real build: tests that serve pages bring their own.
     CLIENT_DIST: join(dataDir, "no-client-build"),
+    ...testDatabase.env,
     ...env,
   });
   const database = openDatabase(settings);
@@ -67,7 +76,30 @@ export async function startTestServer(env: Env = {}, options: StartOptions = {})
   await app.listen({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-  const api = async (method: string, path: string, body?: unknown, opts: ApiOptions = {}) => {
+  const api = apiAt(url);
+
+  let closed = false;
+  return {
+    url,
+    app,
+    db: database.db,
+    dataDir,
+    dialect,
+    settings,
+    api,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await testDatabase.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Requests as `TestServer.api` makes them, to the server at `url`. */
+export function apiAt(url: string): TestServer["api"] {
+  return async (method: string, path: string, body?: unknown, opts: ApiOptions = {}) => {
     const response = await fetch(url + (path.startsWith("/") ? path : `/api/${path}`), {
       method,
       headers: {
@@ -88,21 +120,5 @@ export async function startTestServer(env: Env = {}, options: StartOptions = {})
         .map((c) => c.split(";")[0])
         .join("; "),
     };
-  };
-
-  let closed = false;
-  return {
-    url,
-    app,
-    db: database.db,
-    dataDir,
-    settings,
-    api,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await app.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
   };
 }

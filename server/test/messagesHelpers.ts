@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { FileRecord, Message } from "../../client/src/model/records";
 import type { SignedUp } from "./accounts";
-import type { ApiAnswer, TestServer } from "./helpers";
+import type { ApiAnswer, HttpServer, TestServer } from "./helpers";
 
 /** Uploads one file as the client does (a form with the field "file"); throws unless it is stored. */
 export async function uploadAs(server: TestServer, who: SignedUp, text = "bytes", name = "note.txt", mime = "text/plain"): Promise<FileRecord> {
@@ -13,7 +13,7 @@ export async function uploadAs(server: TestServer, who: SignedUp, text = "bytes"
 }
 
 /** POST conversations/<id>/messages with a fresh clientId unless `body` brings one. */
-export function post(server: TestServer, who: SignedUp, conversationId: string, body: Record<string, unknown>): Promise<ApiAnswer> {
+export function post(server: HttpServer, who: SignedUp, conversationId: string, body: Record<string, unknown>): Promise<ApiAnswer> {
   return server.api("POST", `conversations/${conversationId}/messages`, { text: "", clientId: randomUUID(), ...body }, { cookie: who.cookie });
 }
 

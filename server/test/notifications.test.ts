@@ -2,98 +2,103 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Notification } from "../../client/src/model/records";
 import type { SignedUp } from "./accounts";
 import { community, openDirect, send, signUpAll, streamOf } from "./conversationsHelpers";
+import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
 
-let server: TestServer;
-afterEach(async () => {
-  await server?.close();
-});
-
-const notificationsOf = async (who: SignedUp) =>
-  (await server.api<Notification[]>("GET", "notifications", undefined, { cookie: who.cookie })).body;
-
-describe("message notifications", () => {
-  it("go to every member but the sender who has not muted the conversation, as a record and an event", async () => {
-    server = await startTestServer();
-    const [ann, bob, cat, dan] = await signUpAll(server, "ann", "bob", "cat", "dan");
-    const crew = await community(server, ann, "GROUP", [
-      [bob, "MEMBER"],
-      [cat, "MEMBER"],
-      [dan, "ADMIN"],
-    ], "Crew");
-    await server.api("PATCH", `conversations/${crew}`, { muted: true }, { cookie: cat.cookie });
-    const bobStream = await streamOf(server, bob);
-
-    const sent = await send(server, ann, crew, "Standup at ten");
-    const event = await bobStream.waitFor("notification");
-    expect(event.data).toEqual({
-      id: expect.any(String),
-      type: "message",
-      title: "Ann · Crew",
-      body: "Standup at ten",
-      conversationId: crew,
-      read: false,
-      createdAt: sent.body.createdAt,
+for (const dialect of testDialects) {
+  describe(`notifications (${dialect})`, () => {
+    let server: TestServer;
+    afterEach(async () => {
+      await server?.close();
     });
-    expect(await notificationsOf(bob)).toEqual([event.data]);
-    expect((await notificationsOf(dan)).map((n) => n.body)).toEqual(["Standup at ten"]);
-    expect(await notificationsOf(cat)).toEqual([]);
-    expect(await notificationsOf(ann)).toEqual([]);
+
+    const notificationsOf = async (who: SignedUp) =>
+      (await server.api<Notification[]>("GET", "notifications", undefined, { cookie: who.cookie })).body;
+
+    describe("message notifications", () => {
+      it("go to every member but the sender who has not muted the conversation, as a record and an event", async () => {
+        server = await startTestServer(dialect);
+        const [ann, bob, cat, dan] = await signUpAll(server, "ann", "bob", "cat", "dan");
+        const crew = await community(server, ann, "GROUP", [
+          [bob, "MEMBER"],
+          [cat, "MEMBER"],
+          [dan, "ADMIN"],
+        ], "Crew");
+        await server.api("PATCH", `conversations/${crew}`, { muted: true }, { cookie: cat.cookie });
+        const bobStream = await streamOf(server, bob);
+
+        const sent = await send(server, ann, crew, "Standup at ten");
+        const event = await bobStream.waitFor("notification");
+        expect(event.data).toEqual({
+          id: expect.any(String),
+          type: "message",
+          title: "Ann · Crew",
+          body: "Standup at ten",
+          conversationId: crew,
+          read: false,
+          createdAt: sent.body.createdAt,
+        });
+        expect(await notificationsOf(bob)).toEqual([event.data]);
+        expect((await notificationsOf(dan)).map((n) => n.body)).toEqual(["Standup at ten"]);
+        expect(await notificationsOf(cat)).toEqual([]);
+        expect(await notificationsOf(ann)).toEqual([]);
+      });
+
+      it("are titled with the sender's name alone in a direct conversation, and list the latest 100 newest first", async () => {
+        server = await startTestServer(dialect);
+        const [ann, bob] = await signUpAll(server, "ann", "bob");
+        const chat = await openDirect(server, ann, bob);
+        for (let i = 1; i <= 101; i++) await send(server, ann, chat, `note ${i}`);
+        const list = await notificationsOf(bob);
+        expect(list).toHaveLength(100);
+        expect(list[0]).toMatchObject({ title: "Ann", body: "note 101", conversationId: chat });
+        expect(list[99].body).toBe("note 2");
+      });
+
+      it("cut a long text for the body", async () => {
+        server = await startTestServer(dialect);
+        const [ann, bob] = await signUpAll(server, "ann", "bob");
+        const chat = await openDirect(server, ann, bob);
+        await send(server, ann, chat, "x".repeat(4000));
+        const [notification] = await notificationsOf(bob);
+        expect(notification.body.length).toBeLessThanOrEqual(200);
+        expect(notification.body.endsWith("…")).toBe(true);
+      });
+    });
+
+    describe("PATCH /api/notifications", () => {
+      it("marks one of the user's own notifications read, or all of them", async () => {
+        server = await startTestServer(dialect);
+        const [ann, bob] = await signUpAll(server, "ann", "bob");
+        const chat = await openDirect(server, ann, bob);
+        for (const text of ["a", "b", "c"]) await send(server, ann, chat, text);
+        await send(server, bob, chat, "for ann");
+        const [c, b] = await notificationsOf(bob);
+
+        expect((await server.api("PATCH", `notifications/${b.id}`, {}, { cookie: bob.cookie })).body).toEqual({ ok: true });
+        expect((await notificationsOf(bob)).map((n) => [n.body, n.read])).toEqual([
+          ["c", false],
+          ["b", true],
+          ["a", false],
+        ]);
+        // Someone else's notification is as unknown as a missing one.
+        expect((await server.api("PATCH", `notifications/${c.id}`, {}, { cookie: ann.cookie })).status).toBe(404);
+
+        expect((await server.api("PATCH", "notifications", {}, { cookie: bob.cookie })).status).toBe(200);
+        expect((await notificationsOf(bob)).every((n) => n.read)).toBe(true);
+        expect((await notificationsOf(ann)).map((n) => n.read)).toEqual([false]);
+      });
+    });
+
+    describe("calls", () => {
+      it("lists no current calls and does not take new ones yet", async () => {
+        server = await startTestServer(dialect);
+        const [ann, bob] = await signUpAll(server, "ann", "bob");
+        const chat = await openDirect(server, ann, bob);
+        expect(await server.api("GET", "calls", undefined, { cookie: ann.cookie })).toMatchObject({ status: 200, body: [] });
+        const started = await server.api("POST", "calls", { conversationId: chat, video: false }, { cookie: ann.cookie });
+        expect(started.status).toBe(404);
+      });
+    });
   });
-
-  it("are titled with the sender's name alone in a direct conversation, and list the latest 100 newest first", async () => {
-    server = await startTestServer();
-    const [ann, bob] = await signUpAll(server, "ann", "bob");
-    const chat = await openDirect(server, ann, bob);
-    for (let i = 1; i <= 101; i++) await send(server, ann, chat, `note ${i}`);
-    const list = await notificationsOf(bob);
-    expect(list).toHaveLength(100);
-    expect(list[0]).toMatchObject({ title: "Ann", body: "note 101", conversationId: chat });
-    expect(list[99].body).toBe("note 2");
-  });
-
-  it("cut a long text for the body", async () => {
-    server = await startTestServer();
-    const [ann, bob] = await signUpAll(server, "ann", "bob");
-    const chat = await openDirect(server, ann, bob);
-    await send(server, ann, chat, "x".repeat(4000));
-    const [notification] = await notificationsOf(bob);
-    expect(notification.body.length).toBeLessThanOrEqual(200);
-    expect(notification.body.endsWith("…")).toBe(true);
-  });
-});
-
-describe("PATCH /api/notifications", () => {
-  it("marks one of the user's own notifications read, or all of them", async () => {
-    server = await startTestServer();
-    const [ann, bob] = await signUpAll(server, "ann", "bob");
-    const chat = await openDirect(server, ann, bob);
-    for (const text of ["a", "b", "c"]) await send(server, ann, chat, text);
-    await send(server, bob, chat, "for ann");
-    const [c, b] = await notificationsOf(bob);
-
-    expect((await server.api("PATCH", `notifications/${b.id}`, {}, { cookie: bob.cookie })).body).toEqual({ ok: true });
-    expect((await notificationsOf(bob)).map((n) => [n.body, n.read])).toEqual([
-      ["c", false],
-      ["b", true],
-      ["a", false],
-    ]);
-    // Someone else's notification is as unknown as a missing one.
-    expect((await server.api("PATCH", `notifications/${c.id}`, {}, { cookie: ann.cookie })).status).toBe(404);
-
-    expect((await server.api("PATCH", "notifications", {}, { cookie: bob.cookie })).status).toBe(200);
-    expect((await notificationsOf(bob)).every((n) => n.read)).toBe(true);
-    expect((await notificationsOf(ann)).map((n) => n.read)).toEqual([false]);
-  });
-});
-
-describe("calls", () => {
-  it("lists no current calls and does not take new ones yet", async () => {
-    server = await startTestServer();
-    const [ann, bob] = await signUpAll(server, "ann", "bob");
-    const chat = await openDirect(server, ann, bob);
-    expect(await server.api("GET", "calls", undefined, { cookie: ann.cookie })).toMatchObject({ status: 200, body: [] });
-    const started = await server.api("POST", "calls", { conversationId: chat, video: false }, { cookie: ann.cookie });
-    expect(started.status).toBe(404);
-  });
-});
+}

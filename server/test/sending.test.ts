@@ -2,148 +2,153 @@ import { afterEach, describe, expect, it } from "vitest";
 import { nowIso } from "../src/ids";
 import type { SignedUp } from "./accounts";
 import { community, listOf, openDirect, signUpAll, streamOf } from "./conversationsHelpers";
+import { testDialects } from "./dialects";
 import { pageOf } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
 import { post, posted, uploadAs } from "./messagesHelpers";
 
-let server: TestServer;
-afterEach(async () => {
-  await server?.close();
-});
+for (const dialect of testDialects) {
+  describe(`sending (${dialect})`, () => {
+    let server: TestServer;
+    afterEach(async () => {
+      await server?.close();
+    });
 
-async function start(...names: string[]): Promise<SignedUp[]> {
-  server = await startTestServer();
-  return signUpAll(server, ...names);
+    async function start(...names: string[]): Promise<SignedUp[]> {
+      server = await startTestServer(dialect);
+      return signUpAll(server, ...names);
+    }
+
+    const notificationsOf = async (who: SignedUp) => (await server.api("GET", "notifications", undefined, { cookie: who.cookie })).body;
+
+    describe("POST conversations/<id>/messages", () => {
+      it("answers the whole message as the history shows it, with reply, attachments, forward and poll", async () => {
+        const [ann, bob] = await start("ann", "bob");
+        const chat = await openDirect(server, ann, bob);
+        const first = await posted(server, bob, chat, { text: "hi" });
+        const file = await uploadAs(server, ann, "abc", "a.txt");
+        const answer = await posted(server, ann, chat, {
+          text: "see",
+          clientId: "c-1",
+          attachmentIds: [file.id],
+          replyToId: first.id,
+          forwardedFrom: "Lena",
+        });
+        const poll = await posted(server, ann, chat, {
+          poll: { question: " Where? ", options: ["Park", " ", "Home"], multiple: true, anonymous: false },
+        });
+        const { messages } = await pageOf(server, ann, chat);
+        const { reads: _r1, ...shown } = messages.find((m) => m.id === answer.id)!;
+        expect(answer).toEqual(shown);
+        expect(answer).toMatchObject({
+          clientId: "c-1",
+          attachments: [file],
+          replyTo: { id: first.id, text: "hi", sender: { displayName: "Bob" } },
+          forwardedFrom: "Lena",
+        });
+        expect(poll.poll).toMatchObject({ question: "Where?", multiple: true, anonymous: false, options: [{ text: "Park" }, { text: "Home" }] });
+      });
+
+      it("lets only owners and admins post in a channel", async () => {
+        const [ann, bob, cyd] = await start("ann", "bob", "cyd");
+        const channel = await community(server, ann, "CHANNEL", [[bob, "MEMBER"], [cyd, "ADMIN"]]);
+        expect((await post(server, bob, channel, { text: "me too" })).status).toBe(403);
+        expect((await post(server, cyd, channel, { text: "news" })).status).toBe(201);
+        expect((await post(server, ann, channel, { text: "more news" })).status).toBe(201);
+      });
+
+      it("holds a plain group member to slow mode and says how long to wait; admins are free", async () => {
+        const [ann, bob] = await start("ann", "bob");
+        const group = await community(server, ann, "GROUP", [[bob, "MEMBER"]]);
+        await server.db.updateTable("conversations").set({ slow_mode: 30 }).where("id", "=", group).execute();
+        expect((await post(server, bob, group, { text: "one" })).status).toBe(201);
+        const second = await post(server, bob, group, { text: "two" });
+        expect(second.status).toBe(429);
+        expect(second.body.error).toMatch(/через (29|30) с \/ Slow mode: you can send your next message in (29|30) s$/);
+        expect((await post(server, ann, group, { text: "a" })).status).toBe(201);
+        expect((await post(server, ann, group, { text: "b" })).status).toBe(201);
+        // Once the time has passed, the member may write again.
+        const past = new Date(Date.now() - 31_000).toISOString();
+        await server.db.updateTable("messages").set({ created_at: past }).where("sender_id", "=", bob.user.id).execute();
+        expect((await post(server, bob, group, { text: "three" })).status).toBe(201);
+      });
+
+      it("takes only the sender's own uploads that no message holds yet, at most ten", async () => {
+        const [ann, bob] = await start("ann", "bob");
+        const chat = await openDirect(server, ann, bob);
+        const bobs = await uploadAs(server, bob);
+        const mine = await uploadAs(server, ann);
+        const sent = await posted(server, ann, chat, { attachmentIds: [mine.id] });
+        const eleven = await Promise.all(Array.from({ length: 11 }, () => uploadAs(server, ann)));
+        const fresh = await uploadAs(server, ann);
+        for (const [why, ids] of [
+          ["someone else's upload", [bobs.id]],
+          ["a file already sent", [mine.id]],
+          ["an unknown id", ["nope"]],
+          ["the same file twice", [fresh.id, fresh.id]],
+          ["eleven files", eleven.map((f) => f.id)],
+        ] as const) {
+          const answer = await post(server, ann, chat, { text: why, attachmentIds: ids });
+          expect(answer.status, why).toBe(400);
+        }
+        expect((await post(server, ann, chat, { attachmentIds: eleven.slice(0, 10).map((f) => f.id) })).status).toBe(201);
+        expect((await pageOf(server, bob, chat)).messages.map((m) => m.id)).toEqual([sent.id, expect.any(String)]);
+      });
+
+      it.each([
+        ["nothing in it", { text: " \n " }],
+        ["a text over 4096 characters", { text: "x".repeat(4097) }],
+        ["a poll question over 250 characters", { poll: { question: "q".repeat(251), options: ["a", "b"] } }],
+        ["a poll with one answer", { poll: { question: "q", options: ["a", "  "] } }],
+        ["a poll with eleven answers", { poll: { question: "q", options: Array.from({ length: 11 }, (_, i) => `o${i}`) } }],
+        ["a poll answer over 100 characters", { poll: { question: "q", options: ["a", "b".repeat(101)] } }],
+        ["a sending time that is not a time", { text: "x", scheduledAt: "soon" }],
+      ])("refuses a message with %s", async (_why, body) => {
+        const [ann, bob] = await start("ann", "bob");
+        const chat = await openDirect(server, ann, bob);
+        expect((await post(server, ann, chat, body)).status).toBe(400);
+        expect((await post(server, ann, chat, { text: "x".repeat(4096) })).status).toBe(201);
+      });
+
+      it("refuses a reply to a message of another conversation, a non-member, and a blocked or closed direct chat", async () => {
+        const [ann, bob, cyd] = await start("ann", "bob", "cyd");
+        const chat = await openDirect(server, ann, bob);
+        const other = await openDirect(server, ann, cyd);
+        const elsewhere = await posted(server, ann, other, { text: "there" });
+        expect((await post(server, ann, chat, { text: "re", replyToId: elsewhere.id })).status).toBe(400);
+        expect((await post(server, cyd, chat, { text: "in" })).status).toBe(404);
+
+        await server.db.insertInto("blocks").values({ blocker_id: bob.user.id, target_id: ann.user.id, created_at: nowIso() }).execute();
+        expect((await post(server, ann, chat, { text: "hey" })).status).toBe(403);
+        const privacy = JSON.stringify({ messages: "nobody" });
+        await server.db.updateTable("users").set({ privacy_json: privacy }).where("id", "=", cyd.user.id).execute();
+        expect((await post(server, ann, other, { text: "hey" })).status).toBe(403);
+      });
+
+      it("notifies the others unless the message is silent", async () => {
+        const [ann, bob] = await start("ann", "bob");
+        const chat = await openDirect(server, ann, bob);
+        const live = await streamOf(server, bob);
+        const quiet = await posted(server, ann, chat, { text: "shh", silent: true });
+        await live.waitFor("message", (d) => d.messageId === quiet.id);
+        expect(await notificationsOf(bob)).toEqual([]);
+        await posted(server, ann, chat, { text: "loud" });
+        expect((await notificationsOf(bob)).map((n: { body: string }) => n.body)).toEqual(["loud"]);
+        live.close();
+      });
+
+      it("clears the sender's stored draft of that conversation", async () => {
+        const [ann, bob] = await start("ann", "bob");
+        const chat = await openDirect(server, ann, bob);
+        for (const who of [ann, bob]) {
+          await server.api("PATCH", `conversations/${chat}`, { draft: "half a thought" }, { cookie: who.cookie });
+        }
+        await posted(server, ann, chat, { text: "the whole thought" });
+        const draftOf = async (who: SignedUp) =>
+          (await listOf(server, who))[0].members!.find((m) => m.userId === who.user.id)?.draft;
+        expect(await draftOf(ann)).toBeNull();
+        expect(await draftOf(bob)).toBe("half a thought");
+      });
+    });
+  });
 }
-
-const notificationsOf = async (who: SignedUp) => (await server.api("GET", "notifications", undefined, { cookie: who.cookie })).body;
-
-describe("POST conversations/<id>/messages", () => {
-  it("answers the whole message as the history shows it, with reply, attachments, forward and poll", async () => {
-    const [ann, bob] = await start("ann", "bob");
-    const chat = await openDirect(server, ann, bob);
-    const first = await posted(server, bob, chat, { text: "hi" });
-    const file = await uploadAs(server, ann, "abc", "a.txt");
-    const answer = await posted(server, ann, chat, {
-      text: "see",
-      clientId: "c-1",
-      attachmentIds: [file.id],
-      replyToId: first.id,
-      forwardedFrom: "Lena",
-    });
-    const poll = await posted(server, ann, chat, {
-      poll: { question: " Where? ", options: ["Park", " ", "Home"], multiple: true, anonymous: false },
-    });
-    const { messages } = await pageOf(server, ann, chat);
-    const { reads: _r1, ...shown } = messages.find((m) => m.id === answer.id)!;
-    expect(answer).toEqual(shown);
-    expect(answer).toMatchObject({
-      clientId: "c-1",
-      attachments: [file],
-      replyTo: { id: first.id, text: "hi", sender: { displayName: "Bob" } },
-      forwardedFrom: "Lena",
-    });
-    expect(poll.poll).toMatchObject({ question: "Where?", multiple: true, anonymous: false, options: [{ text: "Park" }, { text: "Home" }] });
-  });
-
-  it("lets only owners and admins post in a channel", async () => {
-    const [ann, bob, cyd] = await start("ann", "bob", "cyd");
-    const channel = await community(server, ann, "CHANNEL", [[bob, "MEMBER"], [cyd, "ADMIN"]]);
-    expect((await post(server, bob, channel, { text: "me too" })).status).toBe(403);
-    expect((await post(server, cyd, channel, { text: "news" })).status).toBe(201);
-    expect((await post(server, ann, channel, { text: "more news" })).status).toBe(201);
-  });
-
-  it("holds a plain group member to slow mode and says how long to wait; admins are free", async () => {
-    const [ann, bob] = await start("ann", "bob");
-    const group = await community(server, ann, "GROUP", [[bob, "MEMBER"]]);
-    await server.db.updateTable("conversations").set({ slow_mode: 30 }).where("id", "=", group).execute();
-    expect((await post(server, bob, group, { text: "one" })).status).toBe(201);
-    const second = await post(server, bob, group, { text: "two" });
-    expect(second.status).toBe(429);
-    expect(second.body.error).toMatch(/через (29|30) с \/ Slow mode: you can send your next message in (29|30) s$/);
-    expect((await post(server, ann, group, { text: "a" })).status).toBe(201);
-    expect((await post(server, ann, group, { text: "b" })).status).toBe(201);
-    // Once the time has passed, the member may write again.
-    const past = new Date(Date.now() - 31_000).toISOString();
-    await server.db.updateTable("messages").set({ created_at: past }).where("sender_id", "=", bob.user.id).execute();
-    expect((await post(server, bob, group, { text: "three" })).status).toBe(201);
-  });
-
-  it("takes only the sender's own uploads that no message holds yet, at most ten", async () => {
-    const [ann, bob] = await start("ann", "bob");
-    const chat = await openDirect(server, ann, bob);
-    const bobs = await uploadAs(server, bob);
-    const mine = await uploadAs(server, ann);
-    const sent = await posted(server, ann, chat, { attachmentIds: [mine.id] });
-    const eleven = await Promise.all(Array.from({ length: 11 }, () => uploadAs(server, ann)));
-    const fresh = await uploadAs(server, ann);
-    for (const [why, ids] of [
-      ["someone else's upload", [bobs.id]],
-      ["a file already sent", [mine.id]],
-      ["an unknown id", ["nope"]],
-      ["the same file twice", [fresh.id, fresh.id]],
-      ["eleven files", eleven.map((f) => f.id)],
-    ] as const) {
-      const answer = await post(server, ann, chat, { text: why, attachmentIds: ids });
-      expect(answer.status, why).toBe(400);
-    }
-    expect((await post(server, ann, chat, { attachmentIds: eleven.slice(0, 10).map((f) => f.id) })).status).toBe(201);
-    expect((await pageOf(server, bob, chat)).messages.map((m) => m.id)).toEqual([sent.id, expect.any(String)]);
-  });
-
-  it.each([
-    ["nothing in it", { text: " \n " }],
-    ["a text over 4096 characters", { text: "x".repeat(4097) }],
-    ["a poll question over 250 characters", { poll: { question: "q".repeat(251), options: ["a", "b"] } }],
-    ["a poll with one answer", { poll: { question: "q", options: ["a", "  "] } }],
-    ["a poll with eleven answers", { poll: { question: "q", options: Array.from({ length: 11 }, (_, i) => `o${i}`) } }],
-    ["a poll answer over 100 characters", { poll: { question: "q", options: ["a", "b".repeat(101)] } }],
-    ["a sending time that is not a time", { text: "x", scheduledAt: "soon" }],
-  ])("refuses a message with %s", async (_why, body) => {
-    const [ann, bob] = await start("ann", "bob");
-    const chat = await openDirect(server, ann, bob);
-    expect((await post(server, ann, chat, body)).status).toBe(400);
-    expect((await post(server, ann, chat, { text: "x".repeat(4096) })).status).toBe(201);
-  });
-
-  it("refuses a reply to a message of another conversation, a non-member, and a blocked or closed direct chat", async () => {
-    const [ann, bob, cyd] = await start("ann", "bob", "cyd");
-    const chat = await openDirect(server, ann, bob);
-    const other = await openDirect(server, ann, cyd);
-    const elsewhere = await posted(server, ann, other, { text: "there" });
-    expect((await post(server, ann, chat, { text: "re", replyToId: elsewhere.id })).status).toBe(400);
-    expect((await post(server, cyd, chat, { text: "in" })).status).toBe(404);
-
-    await server.db.insertInto("blocks").values({ blocker_id: bob.user.id, target_id: ann.user.id, created_at: nowIso() }).execute();
-    expect((await post(server, ann, chat, { text: "hey" })).status).toBe(403);
-    const privacy = JSON.stringify({ messages: "nobody" });
-    await server.db.updateTable("users").set({ privacy_json: privacy }).where("id", "=", cyd.user.id).execute();
-    expect((await post(server, ann, other, { text: "hey" })).status).toBe(403);
-  });
-
-  it("notifies the others unless the message is silent", async () => {
-    const [ann, bob] = await start("ann", "bob");
-    const chat = await openDirect(server, ann, bob);
-    const live = await streamOf(server, bob);
-    const quiet = await posted(server, ann, chat, { text: "shh", silent: true });
-    await live.waitFor("message", (d) => d.messageId === quiet.id);
-    expect(await notificationsOf(bob)).toEqual([]);
-    await posted(server, ann, chat, { text: "loud" });
-    expect((await notificationsOf(bob)).map((n: { body: string }) => n.body)).toEqual(["loud"]);
-    live.close();
-  });
-
-  it("clears the sender's stored draft of that conversation", async () => {
-    const [ann, bob] = await start("ann", "bob");
-    const chat = await openDirect(server, ann, bob);
-    for (const who of [ann, bob]) {
-      await server.api("PATCH", `conversations/${chat}`, { draft: "half a thought" }, { cookie: who.cookie });
-    }
-    await posted(server, ann, chat, { text: "the whole thought" });
-    const draftOf = async (who: SignedUp) =>
-      (await listOf(server, who))[0].members!.find((m) => m.userId === who.user.id)?.draft;
-    expect(await draftOf(ann)).toBeNull();
-    expect(await draftOf(bob)).toBe("half a thought");
-  });
-});

@@ -9,6 +9,7 @@ export type SseFrame =
 /** The payload of an unnamed message: `{event, data, deliveryId}`, with the SSE id beside it. */
 export interface LiveMessage {
   event: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event has its own payload; tests read the fields they expect
   data: any;
   deliveryId: string;
   sseId: string | null;
@@ -113,6 +114,7 @@ export class EventStream {
   }
 
   /** The first live message named `event` (and matching `match`), received so far or later. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as LiveMessage.data
   async waitFor(event: string, match: (data: any) => boolean = () => true, timeoutMs = 5000): Promise<LiveMessage> {
     const frame = await this.waitForFrame(
       (f) => {

@@ -3,114 +3,119 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPolicy } from "../src/plugins/static";
+import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
 
 const INDEX = '<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="x"></head><body>app</body></html>';
-let fixture: string;
-let dist: string;
-let server: TestServer;
+for (const dialect of testDialects) {
+  describe(`static client (${dialect})`, () => {
+    let fixture: string;
+    let dist: string;
+    let server: TestServer;
 
-beforeAll(async () => {
-  fixture = await mkdtemp(join(tmpdir(), "norvane-dist-"));
-  dist = join(fixture, "dist");
-  await mkdir(join(dist, "assets"), { recursive: true });
-  await writeFile(join(dist, "index.html"), INDEX);
-  await writeFile(join(dist, "assets", "index-B4x9k2.js"), "console.log(1)");
-  await writeFile(join(dist, "brand-norva.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  await writeFile(join(dist, ".env"), "SECRET=1");
-  await writeFile(join(fixture, "outside.txt"), "outside the build");
-  server = await startTestServer({ CLIENT_DIST: dist });
-});
-afterAll(async () => {
-  await server.close();
-  await rm(fixture, { recursive: true, force: true });
-});
+    beforeAll(async () => {
+      fixture = await mkdtemp(join(tmpdir(), "norvane-dist-"));
+      dist = join(fixture, "dist");
+      await mkdir(join(dist, "assets"), { recursive: true });
+      await writeFile(join(dist, "index.html"), INDEX);
+      await writeFile(join(dist, "assets", "index-B4x9k2.js"), "console.log(1)");
+      await writeFile(join(dist, "brand-norva.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      await writeFile(join(dist, ".env"), "SECRET=1");
+      await writeFile(join(fixture, "outside.txt"), "outside the build");
+      server = await startTestServer(dialect, { CLIENT_DIST: dist });
+    });
+    afterAll(async () => {
+      await server.close();
+      await rm(fixture, { recursive: true, force: true });
+    });
 
-const get = (path: string, init?: RequestInit) => fetch(server.url + path, init);
+    const get = (path: string, init?: RequestInit) => fetch(server.url + path, init);
 
-describe("the built client", () => {
-  it.each(["/", "/chats/abc", "/login", "/@someone", "/invite/" + "t".repeat(300), "/chats/abc?x=1"])(
-    "answers %s with index.html, no-cache and the page policy",
-    async (path) => {
-      const res = await get(path);
-      expect(res.status).toBe(200);
-      expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
-      expect(res.headers.get("cache-control")).toBe("no-cache");
-      expect(res.headers.get("content-security-policy")).toBe(readPolicy());
-      expect(await res.text()).toBe(INDEX);
-    },
-  );
+    describe("the built client", () => {
+      it.each(["/", "/chats/abc", "/login", "/@someone", "/invite/" + "t".repeat(300), "/chats/abc?x=1"])(
+        "answers %s with index.html, no-cache and the page policy",
+        async (path) => {
+          const res = await get(path);
+          expect(res.status).toBe(200);
+          expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+          expect(res.headers.get("cache-control")).toBe("no-cache");
+          expect(res.headers.get("content-security-policy")).toBe(readPolicy());
+          expect(await res.text()).toBe(INDEX);
+        },
+      );
 
-  it("serves a hashed asset for a year, immutable", async () => {
-    const res = await get("/assets/index-B4x9k2.js");
-    expect(res.status).toBe(200);
-    expect(res.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
-    expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
-    expect(await res.text()).toBe("console.log(1)");
+      it("serves a hashed asset for a year, immutable", async () => {
+        const res = await get("/assets/index-B4x9k2.js");
+        expect(res.status).toBe(200);
+        expect(res.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+        expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+        expect(await res.text()).toBe("console.log(1)");
+      });
+
+      it("serves an unhashed file for revalidation and answers a matching ETag with 304", async () => {
+        const first = await get("/brand-norva.png");
+        expect(first.headers.get("content-type")).toBe("image/png");
+        expect(first.headers.get("cache-control")).toBe("no-cache");
+        const again = await get("/brand-norva.png", { headers: { "if-none-match": first.headers.get("etag")! } });
+        expect(again.status).toBe(304);
+      });
+
+      it("answers a missing hashed asset with 404, not the page", async () => {
+        const res = await get("/assets/index-old.js");
+        expect(res.status).toBe(404);
+        expect(await res.json()).toEqual({ error: "Не найдено / Not found" });
+      });
+
+      it.each(["/api/x", "/api/", "/api/chats/abc"])("never answers the page for %s", async (path) => {
+        const res = await get(path);
+        expect(res.status).toBe(404);
+        expect(res.headers.get("content-type")).toMatch(/^application\/json/);
+        expect(await res.json()).toEqual({ error: "Не найдено / Not found" });
+      });
+
+      it.each(["/..%2Foutside.txt", "/%2e%2e/outside.txt", "/assets/..%2F..%2Foutside.txt", "/.env", "/%2e%65nv"])(
+        "gives nothing outside the build or hidden for %s",
+        async (path) => {
+          const res = await get(path);
+          const body = await res.text();
+          expect(body).not.toContain("outside the build");
+          expect(body).not.toContain("SECRET");
+        },
+      );
+
+      it("answers HEAD of a page without a body", async () => {
+        const res = await get("/chats/abc", { method: "HEAD" });
+        expect(res.status).toBe(200);
+        expect(res.headers.get("cache-control")).toBe("no-cache");
+        expect(await res.text()).toBe("");
+      });
+
+      it("keeps the header policy and the page's meta tag the same text", async () => {
+        const page = await readFile(new URL("../../client/index.html", import.meta.url), "utf8");
+        const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
+        expect(meta).toBe(readPolicy());
+      });
+    });
+
+    describe("without a client build", () => {
+      it("answers pages with a 503 that says how to build, then serves the build once it exists", async () => {
+        const missing = await startTestServer(dialect);
+        try {
+          const res = await fetch(missing.url + "/chats/abc");
+          expect(res.status).toBe(503);
+          expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+          expect(await res.text()).toContain("npm run build");
+          expect((await missing.api("GET", "health")).status).toBe(200);
+
+          await mkdir(missing.settings.clientDist, { recursive: true });
+          await writeFile(join(missing.settings.clientDist, "index.html"), INDEX);
+          const built = await fetch(missing.url + "/chats/abc");
+          expect(built.status).toBe(200);
+          expect(await built.text()).toBe(INDEX);
+        } finally {
+          await missing.close();
+        }
+      });
+    });
   });
-
-  it("serves an unhashed file for revalidation and answers a matching ETag with 304", async () => {
-    const first = await get("/brand-norva.png");
-    expect(first.headers.get("content-type")).toBe("image/png");
-    expect(first.headers.get("cache-control")).toBe("no-cache");
-    const again = await get("/brand-norva.png", { headers: { "if-none-match": first.headers.get("etag")! } });
-    expect(again.status).toBe(304);
-  });
-
-  it("answers a missing hashed asset with 404, not the page", async () => {
-    const res = await get("/assets/index-old.js");
-    expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ error: "Не найдено / Not found" });
-  });
-
-  it.each(["/api/x", "/api/", "/api/chats/abc"])("never answers the page for %s", async (path) => {
-    const res = await get(path);
-    expect(res.status).toBe(404);
-    expect(res.headers.get("content-type")).toMatch(/^application\/json/);
-    expect(await res.json()).toEqual({ error: "Не найдено / Not found" });
-  });
-
-  it.each(["/..%2Foutside.txt", "/%2e%2e/outside.txt", "/assets/..%2F..%2Foutside.txt", "/.env", "/%2e%65nv"])(
-    "gives nothing outside the build or hidden for %s",
-    async (path) => {
-      const res = await get(path);
-      const body = await res.text();
-      expect(body).not.toContain("outside the build");
-      expect(body).not.toContain("SECRET");
-    },
-  );
-
-  it("answers HEAD of a page without a body", async () => {
-    const res = await get("/chats/abc", { method: "HEAD" });
-    expect(res.status).toBe(200);
-    expect(res.headers.get("cache-control")).toBe("no-cache");
-    expect(await res.text()).toBe("");
-  });
-
-  it("keeps the header policy and the page's meta tag the same text", async () => {
-    const page = await readFile(new URL("../../client/index.html", import.meta.url), "utf8");
-    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
-    expect(meta).toBe(readPolicy());
-  });
-});
-
-describe("without a client build", () => {
-  it("answers pages with a 503 that says how to build, then serves the build once it exists", async () => {
-    const missing = await startTestServer();
-    try {
-      const res = await fetch(missing.url + "/chats/abc");
-      expect(res.status).toBe(503);
-      expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
-      expect(await res.text()).toContain("npm run build");
-      expect((await missing.api("GET", "health")).status).toBe(200);
-
-      await mkdir(missing.settings.clientDist, { recursive: true });
-      await writeFile(join(missing.settings.clientDist, "index.html"), INDEX);
-      const built = await fetch(missing.url + "/chats/abc");
-      expect(built.status).toBe(200);
-      expect(await built.text()).toBe(INDEX);
-    } finally {
-      await missing.close();
-    }
-  });
-});
+}

@@ -1,5 +1,10 @@
 import type { Kysely, Migration } from "kysely";
-import { foldForSearch } from "../../messages/searchText";
+
+// Frozen copy of the search folding as it stood when this migration was written: a migration must
+// give the same database whatever the live code later becomes.
+function foldForSearch(text: string): string {
+  return text.normalize("NFKC").toLowerCase();
+}
 
 // Files and what hangs off a message: attachments, reactions, polls, views, deletion for oneself,
 // and a case-folded copy of the text for searching a conversation.
