@@ -14,14 +14,19 @@ for (const dialect of testDialects) {
     });
     afterAll(() => server.close());
 
-    const register = (fields: Record<string, string>) =>
-      server.api("POST", "auth/register", {
-        username: "newcomer",
-        displayName: "Newcomer",
-        password: TEST_PASSWORD,
-        confirmPassword: TEST_PASSWORD,
-        ...fields,
-      });
+    const register = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+      server.api(
+        "POST",
+        "auth/register",
+        {
+          username: "newcomer",
+          displayName: "Newcomer",
+          password: TEST_PASSWORD,
+          confirmPassword: TEST_PASSWORD,
+          ...fields,
+        },
+        { headers },
+      );
 
     const me = (cookie: string) => server.api("GET", "auth/me", undefined, { cookie });
 
@@ -48,11 +53,11 @@ for (const dialect of testDialects) {
         ["a 9-character password", { password: "123456789", confirmPassword: "123456789" }, "10 to 128 characters"],
         ["a 129-character password", { password: "p".repeat(129), confirmPassword: "p".repeat(129) }, "10 to 128 characters"],
         ["a confirmation that differs", { confirmPassword: TEST_PASSWORD + "!" }, "The passwords do not match"],
-      ])("refuses %s with a message in both languages", async (_name, fields, english) => {
-        const answer = await register(fields);
+      ])("refuses %s with a message in the asked language", async (_name, fields, english) => {
+        const answer = await register(fields, { "accept-language": "en" });
         expect(answer.status).toBe(400);
         expect(answer.body.error).toContain(english);
-        expect(answer.body.error).toMatch(/[а-я].* \/ [A-Z]/);
+        expect(answer.body.error).not.toMatch(/[а-яё]/i);
         expect(answer.cookie).toBe("");
       });
 
@@ -70,7 +75,7 @@ for (const dialect of testDialects) {
         await signUp(server, "dave");
         const answer = await register({ username: "DAVE" });
         expect(answer.status).toBe(409);
-        expect(answer.body.error).toBe("Это имя пользователя уже занято / This username is already taken");
+        expect(answer.body.error).toBe("Это имя пользователя уже занято");
       });
     });
 
@@ -98,7 +103,7 @@ for (const dialect of testDialects) {
       ])("refuses %s with one and the same message", async (_name, username, password) => {
         const answer = await server.api("POST", "auth/login", { username, password });
         expect(answer.status).toBe(401);
-        expect(answer.body.error).toBe("Неверное имя пользователя или пароль / Wrong username or password");
+        expect(answer.body.error).toBe("Неверное имя пользователя или пароль");
         expect(answer.cookie).toBe("");
       });
 
@@ -107,7 +112,7 @@ for (const dialect of testDialects) {
         await server.db.updateTable("users").set({ blocked: 1 }).where("username", "=", "frank").execute();
         const answer = await server.api("POST", "auth/login", { username: "frank", password: TEST_PASSWORD });
         expect(answer.status).toBe(403);
-        expect(answer.body.error).toBe("Этот аккаунт заблокирован / This account is blocked");
+        expect(answer.body.error).toBe("Этот аккаунт заблокирован");
         // A blocked account's open session reads as signed out.
         expect((await me(frank.cookie)).body).toEqual({ user: null });
         expect((await server.api("POST", "totp/setup", {}, { cookie: frank.cookie })).status).toBe(401);
@@ -163,7 +168,7 @@ for (const dialect of testDialects) {
         expect(answer.body).toEqual({ user: null });
         const outside = await server.api("POST", "totp/setup", {}, { cookie });
         expect(outside.status).toBe(401);
-        expect(outside.body.error).toBe("Требуется вход / Sign-in required");
+        expect(outside.body.error).toBe("Требуется вход");
       });
 
       it("moves a session's end forward as it is used, and the cookie with it", async () => {

@@ -32,7 +32,7 @@ for (const dialect of testDialects) {
         const blocked = await login("IVAN", TEST_PASSWORD);
         expect(blocked.status).toBe(429);
         expect(blocked.body.error).toBe(
-          "Слишком много неудачных попыток. Подождите 15 мин. и попробуйте снова / Too many failed attempts. Please wait 15 min and try again",
+          "Слишком много неудачных попыток. Подождите 15 мин. и попробуйте снова",
         );
         // Other accounts from the same address are not held up by it.
         expect((await login("owner", TEST_PASSWORD)).status).toBe(200);
@@ -50,7 +50,7 @@ for (const dialect of testDialects) {
         await failTimes(30, (i) => `nobody${i}`);
         const blocked = await login("ivan", TEST_PASSWORD);
         expect(blocked.status).toBe(429);
-        expect(blocked.body.error).toContain("Please wait 15 min");
+        expect(blocked.body.error).toContain("Подождите 15 мин");
       });
 
       it("does not count a successful sign-in, and forgets the account's failures after one", async () => {

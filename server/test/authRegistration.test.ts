@@ -57,7 +57,7 @@ for (const dialect of testDialects) {
         expect((await server.api("GET", "auth/registration", undefined, { cookie: answer.cookie })).body).toEqual({ email: "" });
         const none = await server.api("GET", "auth/registration");
         expect(none.status).toBe(404);
-        expect(none.body.error).toContain(" / ");
+        expect(none.body.error).toMatch(/^[^/]*[а-я][^/]*$/);
       });
 
       it("replaces a registration begun earlier on the same device", async () => {
@@ -81,7 +81,7 @@ for (const dialect of testDialects) {
           confirmPassword: "different password",
         });
         expect(answer.status).toBe(400);
-        expect(answer.body.error).toBe("Пароли не совпадают / The passwords do not match");
+        expect(answer.body.error).toBe("Пароли не совпадают");
       });
 
       it("mails a six-digit code, stores only its hash, and signs in with it", async () => {
@@ -116,7 +116,7 @@ for (const dialect of testDialects) {
         const firstCode = await mail.waitForCode(email);
         const again = await sendCode(cookie, email);
         expect(again.status).toBe(429);
-        expect(again.body.error).toMatch(/через \d+ сек\. \/ A code was just sent\. You can resend it in \d+ s\./);
+        expect(again.body.error).toMatch(/через \d+ сек\.$/);
         expect(mail.countFor(email)).toBe(1);
 
         const minuteAgo = new Date(Date.now() - 61_000).toISOString();
@@ -136,10 +136,10 @@ for (const dialect of testDialects) {
         const answers: ApiAnswer[] = [];
         for (let i = 0; i < 5; i++) answers.push(await verify(cookie, otherCode(code)));
         expect(answers.slice(0, 4).map((a) => a.body.error)).toEqual(
-          [4, 3, 2, 1].map((left) => `Неверный код. Осталось попыток: ${left} / Wrong code. Attempts left: ${left}`),
+          [4, 3, 2, 1].map((left) => `Неверный код. Осталось попыток: ${left}`),
         );
         expect(answers[4].body.error).toBe(
-          "Слишком много неверных кодов. Начните регистрацию заново. / Too many wrong codes. Please start the registration again.",
+          "Слишком много неверных кодов. Начните регистрацию заново.",
         );
         expect((await verify(cookie, code)).status).toBe(404);
         expect(await users()).toEqual(["owner"]);
@@ -149,7 +149,7 @@ for (const dialect of testDialects) {
       });
 
       it.each([
-        ["before a code was asked for", async () => "123456", "Сначала запросите код / Request a code first"],
+        ["before a code was asked for", async () => "123456", "Сначала запросите код"],
         [
           "after the code's 10 minutes",
           async (cookie: string, email: string) => {
@@ -158,7 +158,7 @@ for (const dialect of testDialects) {
             await server.db.updateTable("registrations").set({ code_expires_at: new Date(Date.now() - 1).toISOString() }).execute();
             return code;
           },
-          "Срок действия кода истёк. Запросите новый. / The code has expired. Please request a new one.",
+          "Срок действия кода истёк. Запросите новый.",
         ],
       ])("refuses a code %s", async (_name, prepare, error) => {
         const cookie = await startRegistration();
@@ -172,7 +172,7 @@ for (const dialect of testDialects) {
         const cookie = await startRegistration();
         const answer = await sendCode(cookie, "not-an-address");
         expect(answer.status).toBe(400);
-        expect(answer.body.error).toBe("Укажите правильный адрес почты / Enter a valid e-mail address");
+        expect(answer.body.error).toBe("Укажите правильный адрес почты");
       });
 
       it("refuses the code when the username was taken meanwhile, and ends the registration", async () => {
@@ -216,7 +216,7 @@ for (const dialect of testDialects) {
           });
           const first = await broken.api("POST", "auth/registration/email", { email: "t@example.org" }, { cookie: register.cookie });
           expect(first.status).toBe(502);
-          expect(first.body.error).toContain("The e-mail could not be sent");
+          expect(first.body.error).toContain("Не удалось отправить письмо");
           const second = await broken.api("POST", "auth/registration/email", { email: "t@example.org" }, { cookie: register.cookie });
           expect(second.status).toBe(502);
         } finally {

@@ -95,14 +95,14 @@ for (const dialect of testDialects) {
         }
         const opened = await server.api("POST", "conversations", { type: "DIRECT", userId: bob.user.id }, { cookie: ann.cookie });
         expect(opened.status).toBe(403);
-        expect(opened.body.error).toMatch(/^[^/]+ \/ [^/]+$/);
+        expect(opened.body.error).toMatch(/^[^/]*[а-яё][^/]*$/i);
         expect((await send(server, ann, existing, "hi")).status).toBe(403);
       });
 
       it("answers 404 for a direct conversation with an unknown user", async () => {
         const [ann] = await start("ann");
         const answer = await server.api("POST", "conversations", { type: "DIRECT", userId: newId() }, { cookie: ann.cookie });
-        expect(answer).toMatchObject({ status: 404, body: { error: "Пользователь не найден / User not found" } });
+        expect(answer).toMatchObject({ status: 404, body: { error: "Пользователь не найден" } });
       });
 
       it("keeps one saved conversation per user, which a direct conversation with oneself also opens", async () => {

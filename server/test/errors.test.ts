@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { conflict, forbidden, INTERNAL_ERROR } from "../src/plugins/errors";
+import { signUp } from "./accounts";
 import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
 
@@ -37,14 +38,37 @@ for (const dialect of testDialects) {
     });
     afterAll(() => server.close());
 
+    describe("the language of error texts", () => {
+      it.each<[string, string | undefined, string | null, string]>([
+        ["Russian without any hint", undefined, null, "Имя занято"],
+        ["the request's language", "en", null, "Name taken"],
+        ["the best-weighted of Russian and English", "de-DE,de;q=0.9,en-US;q=0.8,ru;q=0.5", null, "Name taken"],
+        ["Russian when it weighs more", "en;q=0.3, ru-RU", null, "Имя занято"],
+        ["Russian when neither is asked for", "fr, de;q=0.5", null, "Имя занято"],
+        ["the signed-in user's stored language over the request's", "ru", "en", "Name taken"],
+        ["the request's when the user stored none", "en", "", "Name taken"],
+      ])("answers in %s", async (_name, acceptLanguage, stored, expected) => {
+        const headers: Record<string, string> = acceptLanguage ? { "accept-language": acceptLanguage } : {};
+        let cookie = "";
+        if (stored !== null) {
+          const user = await signUp(server, `lang_${Math.random().toString(36).slice(2, 10)}`);
+          const settings = stored ? JSON.stringify({ language: stored }) : "{}";
+          await server.db.updateTable("users").set({ settings_json: settings }).where("id", "=", user.user.id).execute();
+          cookie = user.cookie;
+        }
+        const answer = await server.api("GET", "/api/test/conflict", undefined, { headers, cookie });
+        expect(answer.body).toEqual({ error: expected });
+      });
+    });
+
     describe("error answers", () => {
       it.each([
-        ["an unknown /api/ GET", "GET", "/api/nothing/here", 404, "Не найдено / Not found"],
-        ["an unknown /api/ POST", "POST", "/api/nothing", 404, "Не найдено / Not found"],
-        ["/api itself", "GET", "/api", 404, "Не найдено / Not found"],
-        ["a POST outside /api/", "POST", "/chats/abc", 404, "Не найдено / Not found"],
-        ["a typed conflict", "GET", "/api/test/conflict", 409, "Имя занято / Name taken"],
-        ["a typed forbidden", "GET", "/api/test/forbidden", 403, "Недостаточно прав / Access denied"],
+        ["an unknown /api/ GET", "GET", "/api/nothing/here", 404, "Не найдено"],
+        ["an unknown /api/ POST", "POST", "/api/nothing", 404, "Не найдено"],
+        ["/api itself", "GET", "/api", 404, "Не найдено"],
+        ["a POST outside /api/", "POST", "/chats/abc", 404, "Не найдено"],
+        ["a typed conflict", "GET", "/api/test/conflict", 409, "Имя занято"],
+        ["a typed forbidden", "GET", "/api/test/forbidden", 403, "Недостаточно прав"],
       ])("answers %s with JSON {error}", async (_name, method, path, status, error) => {
         const answer = await server.api(method, path);
         expect(answer.status).toBe(status);
@@ -59,7 +83,7 @@ for (const dialect of testDialects) {
           body: '{"text": "unterminated',
         });
         expect(res.status).toBe(400);
-        expect(await res.json()).toEqual({ error: "Некорректный JSON в запросе / Malformed JSON in the request" });
+        expect(await res.json()).toEqual({ error: "Некорректный JSON в запросе" });
       });
 
       it("refuses a prototype-poisoning body", async () => {
@@ -74,7 +98,7 @@ for (const dialect of testDialects) {
       it("answers a body over 1 MB with 413 JSON, and takes one just under it", async () => {
         const big = await server.api("POST", "test/echo", { text: "x".repeat(1024 * 1024) });
         expect(big.status).toBe(413);
-        expect(big.body).toEqual({ error: "Слишком большой запрос / Request is too large" });
+        expect(big.body).toEqual({ error: "Слишком большой запрос" });
         const fits = await server.api("POST", "test/echo", { text: "x".repeat(1024 * 1024 - 20) });
         expect(fits.status).toBe(200);
       });
@@ -86,7 +110,7 @@ for (const dialect of testDialects) {
           body: "<a/>",
         });
         expect(res.status).toBe(415);
-        expect(await res.json()).toEqual({ error: "Неподдерживаемый тип данных / Unsupported content type" });
+        expect(await res.json()).toEqual({ error: "Неподдерживаемый тип данных" });
       });
 
       it("accepts an empty body sent with content-type application/json", async () => {
@@ -102,14 +126,14 @@ for (const dialect of testDialects) {
       it("answers a body that fails its schema with a readable 400", async () => {
         const answer = await server.api("POST", "test/strict", { name: "ab" });
         expect(answer.status).toBe(400);
-        expect(answer.body.error).toBe("Некорректные данные / Invalid request: body/name must NOT have fewer than 3 characters");
+        expect(answer.body.error).toBe("Некорректные данные: body/name must NOT have fewer than 3 characters");
       });
 
       it("hides an unexpected failure behind a 500 and logs it once", async () => {
         const res = await fetch(`${server.url}/api/test/boom`);
         const text = await res.text();
         expect(res.status).toBe(500);
-        expect(JSON.parse(text)).toEqual({ error: INTERNAL_ERROR });
+        expect(JSON.parse(text)).toEqual({ error: INTERNAL_ERROR.split(" / ")[0] });
         expect(text).not.toMatch(/SQLITE|secret|at |\.ts/);
         expect(logged).toHaveLength(1);
         expect((logged[0] as { err: Error }).err.message).toContain("SQLITE_CORRUPT");

@@ -40,7 +40,7 @@ for (const dialect of testDialects) {
         server = await startTestServer(dialect);
         const stream = await EventStream.open(server.url);
         expect(stream.status).toBe(401);
-        expect(await stream.response.json()).toEqual({ error: "Требуется вход / Sign-in required" });
+        expect(await stream.response.json()).toEqual({ error: "Требуется вход" });
       });
 
       it("gives every delivery its own id, never one from an earlier run", async () => {
@@ -169,7 +169,8 @@ for (const dialect of testDialects) {
         const { server, ann } = await twoUsers();
         const answer = await server.api("POST", "events", body, { cookie: ann.cookie });
         expect(answer.status).toBe(status);
-        expect(answer.body.error).toMatch(/ \/ /);
+        expect(answer.body.error).toMatch(/[а-яё]/i);
+        expect(answer.body.error).not.toContain(" / ");
       });
     });
 

@@ -77,7 +77,7 @@ for (const dialect of testDialects) {
 
         for (const size of [limit + 1, 3 * limit]) {
           const answer = await upload(ann, Buffer.alloc(size, 7), "big.bin", "application/octet-stream");
-          expect([size, answer.status, answer.json]).toEqual([size, 413, { error: "Файл больше 1 МБ / File exceeds 1 MB" }]);
+          expect([size, answer.status, answer.json]).toEqual([size, 413, { error: "Файл больше 1 МБ" }]);
         }
         expect(await storedFiles()).toHaveLength(1);
         expect(await server.db.selectFrom("files").select("size").execute()).toEqual([{ size: limit }]);
@@ -100,7 +100,7 @@ for (const dialect of testDialects) {
         const [ann] = await signUpAll(server, "ann");
         const init = (size: number) => server.api("POST", "uploads/init", { name: "film.mp4", size, mime: "video/mp4" }, { cookie: ann.cookie });
         expect((await init(26214400)).body).toMatchObject({ mode: "proxy", id: expect.any(String) });
-        expect(await init(26214401)).toMatchObject({ status: 413, body: { error: "Файл больше 25 МБ / File exceeds 25 MB" } });
+        expect(await init(26214401)).toMatchObject({ status: 413, body: { error: "Файл больше 25 МБ" } });
       });
     });
 

@@ -125,7 +125,7 @@ for (const dialect of testDialects) {
         const [elsewhere] = await seedHistory(server, saved, ann.user.id, 1);
         for (const query of [`?before=${elsewhere}`, `?around=${elsewhere}`, `?around=${newId()}`]) {
           const answer = await server.api("GET", `conversations/${chat}/messages${query}`, undefined, { cookie: ann.cookie });
-          expect([query, answer.status, answer.body.error]).toEqual([query, 404, "Сообщение не найдено / Message not found"]);
+          expect([query, answer.status, answer.body.error]).toEqual([query, 404, "Сообщение не найдено"]);
         }
       });
     });

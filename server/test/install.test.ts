@@ -39,7 +39,7 @@ for (const dialect of testDialects) {
         const again = await server.api("POST", "install", owner({ username: "intruder" }));
         expect(again.status).toBe(409);
         expect(again.body.error).toBe(
-          "Norvane уже установлен. Повторное создание владельца заблокировано. / Norvane is already installed. Creating another owner is disabled.",
+          "Norvane уже установлен. Повторное создание владельца заблокировано.",
         );
         expect(again.cookie).toBe("");
         expect(await users(server)).toEqual([{ username: "root_user", role: "OWNER" }]);
@@ -59,7 +59,7 @@ for (const dialect of testDialects) {
         server = await startTestServer(dialect);
         const answer = await server.api("POST", "install", owner({ confirmPassword: "something else" }));
         expect(answer.status).toBe(400);
-        expect(answer.body.error).toBe("Пароли не совпадают / The passwords do not match");
+        expect(answer.body.error).toBe("Пароли не совпадают");
         expect(await users(server)).toEqual([]);
       });
 
@@ -71,7 +71,7 @@ for (const dialect of testDialects) {
         server = await startTestServer(dialect, { INSTALL_TOKEN: "open-sesame" });
         const answer = await server.api("POST", "install", owner(fields));
         expect(answer.status).toBe(403);
-        expect(answer.body.error).toBe("Неверный ключ установки / Wrong installation key");
+        expect(answer.body.error).toBe("Неверный ключ установки");
         expect(await users(server)).toEqual([]);
       });
 
@@ -83,10 +83,10 @@ for (const dialect of testDialects) {
 
       it("refuses to install without a key when the server listens beyond loopback", async () => {
         server = await startTestServer(dialect, { HOST: "0.0.0.0" });
-        const answer = await server.api("POST", "install", owner());
+        const answer = await server.api("POST", "install", owner(), { headers: { "accept-language": "en" } });
         expect(answer.status).toBe(403);
         expect(answer.body.error).toContain("Set INSTALL_TOKEN in the server environment");
-        expect(answer.body.error).toContain(" / ");
+        expect(answer.body.error).not.toMatch(/[а-яё]/i);
         expect(await users(server)).toEqual([]);
       });
 
@@ -95,7 +95,7 @@ for (const dialect of testDialects) {
         const { installToken: _, ...fields } = owner();
         const answer = await server.api("POST", "auth/register", fields);
         expect(answer.status).toBe(409);
-        expect(answer.body.error).toContain("create the owner account first");
+        expect(answer.body.error).toContain("сначала создайте аккаунт владельца");
       });
     });
   });

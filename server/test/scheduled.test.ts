@@ -78,7 +78,7 @@ for (const dialect of testDialects) {
           { text: "late", clientId: "x", scheduledAt: new Date(Date.now() - 1000).toISOString() },
           { cookie: ann.cookie },
         );
-        expect(answer).toMatchObject({ status: 400, body: { error: "Время отправки уже прошло / The sending time has already passed" } });
+        expect(answer).toMatchObject({ status: 400, body: { error: "Время отправки уже прошло" } });
       });
     });
 

@@ -64,7 +64,7 @@ for (const dialect of testDialects) {
         expect((await post(server, bob, group, { text: "one" })).status).toBe(201);
         const second = await post(server, bob, group, { text: "two" });
         expect(second.status).toBe(429);
-        expect(second.body.error).toMatch(/через (29|30) с \/ Slow mode: you can send your next message in (29|30) s$/);
+        expect(second.body.error).toMatch(/через (29|30) с$/);
         expect((await post(server, ann, group, { text: "a" })).status).toBe(201);
         expect((await post(server, ann, group, { text: "b" })).status).toBe(201);
         // Once the time has passed, the member may write again.

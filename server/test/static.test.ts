@@ -63,14 +63,14 @@ for (const dialect of testDialects) {
       it("answers a missing hashed asset with 404, not the page", async () => {
         const res = await get("/assets/index-old.js");
         expect(res.status).toBe(404);
-        expect(await res.json()).toEqual({ error: "Не найдено / Not found" });
+        expect(await res.json()).toEqual({ error: "Не найдено" });
       });
 
       it.each(["/api/x", "/api/", "/api/chats/abc"])("never answers the page for %s", async (path) => {
         const res = await get(path);
         expect(res.status).toBe(404);
         expect(res.headers.get("content-type")).toMatch(/^application\/json/);
-        expect(await res.json()).toEqual({ error: "Не найдено / Not found" });
+        expect(await res.json()).toEqual({ error: "Не найдено" });
       });
 
       it.each(["/..%2Foutside.txt", "/%2e%2e/outside.txt", "/assets/..%2F..%2Foutside.txt", "/.env", "/%2e%65nv"])(

@@ -47,7 +47,7 @@ for (const dialect of testDialects) {
 
         const wrong = await server.api("POST", "totp/confirm", { code: wrongCodeFor(setup.body.secret) }, { cookie: kim.cookie });
         expect(wrong.status).toBe(400);
-        expect(wrong.body.error).toBe("Неверный код / Wrong code");
+        expect(wrong.body.error).toBe("Неверный код");
         expect((await server.api("GET", "auth/me", undefined, { cookie: kim.cookie })).body.user.totpEnabled).toBe(false);
 
         const confirm = await server.api("POST", "totp/confirm", { code: codeAt(setup.body.secret) }, { cookie: kim.cookie });
@@ -91,7 +91,7 @@ for (const dialect of testDialects) {
 
         const wrong = await login("lena", wrongCodeFor(secret));
         expect(wrong.status).toBe(400);
-        expect(wrong.body.error).toBe("Неверный код / Wrong code");
+        expect(wrong.body.error).toBe("Неверный код");
 
         const next = codeAt(secret, 30);
         const ok = await login("lena", next);
@@ -131,9 +131,9 @@ for (const dialect of testDialects) {
         const cookie = pavel.cookie;
         const wrongPassword = await server.api("DELETE", "totp", { password: "not it at all", code: pavel.codes[0] }, { cookie });
         expect(wrongPassword.status).toBe(400);
-        expect(wrongPassword.body.error).toBe("Неверный пароль / Wrong password");
+        expect(wrongPassword.body.error).toBe("Неверный пароль");
         const wrongCode = await server.api("DELETE", "totp", { password: TEST_PASSWORD, code: "nope" }, { cookie });
-        expect(wrongCode.body.error).toBe("Неверный код / Wrong code");
+        expect(wrongCode.body.error).toBe("Неверный код");
 
         const off = await server.api("DELETE", "totp", { password: TEST_PASSWORD, code: codeAt(pavel.secret, 30) }, { cookie });
         expect(off.status).toBe(200);

@@ -30,6 +30,19 @@ describe("apiCall requests", () => {
     expect(get.headers.get("content-type")).toBe("application/json");
   });
 
+  it.each([
+    ["en", "en"],
+    ["ru", "ru"],
+    [null, "ru"],
+  ])("asks for answers in the interface language (stored %s)", async (stored, expected) => {
+    if (stored) localStorage.setItem("nv-lang", stored);
+    fetchFake = installFakeFetch(() => jsonResponse({}));
+    await apiCall("conversations");
+    await apiCall("upload", "POST", new FormData());
+    expect(fetchFake.calls.map((call) => call.headers.get("accept-language"))).toEqual([expected, expected]);
+    localStorage.removeItem("nv-lang");
+  });
+
   it("sends a JSON value that is not an object, and a falsy one", async () => {
     fetchFake = installFakeFetch(() => jsonResponse(true));
     await apiCall("drafts", "PUT", "");

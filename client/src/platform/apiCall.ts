@@ -6,11 +6,12 @@ import { transportFetch, type TransportOptions } from "./transportFetch";
  * sent as multipart, any other defined body as JSON.
  */
 export async function apiCall<T = unknown>(path: string, method = "GET", body?: unknown): Promise<T> {
-  const options: TransportOptions = { method };
+  // The server writes its error texts in the interface language.
+  const options: TransportOptions = { method, headers: { "accept-language": interfaceLanguage() } };
   if (body instanceof FormData) {
     options.body = body;
   } else {
-    options.headers = { "content-type": "application/json" };
+    options.headers = { ...options.headers, "content-type": "application/json" };
     if (body !== undefined) options.body = JSON.stringify(body);
   }
   const response = await transportFetch("/api/" + path, options);
@@ -24,4 +25,12 @@ export async function apiCall<T = unknown>(path: string, method = "GET", body?: 
     throw new Error(typeof error === "string" && error ? error : "HTTP " + response.status);
   }
   return answer as T;
+}
+
+function interfaceLanguage(): "ru" | "en" {
+  try {
+    return localStorage.getItem("nv-lang") === "en" ? "en" : "ru";
+  } catch {
+    return "ru";
+  }
 }

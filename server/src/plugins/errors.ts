@@ -1,6 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { inLanguage, requestLanguage } from "./language";
 
-/** A failure meant for the user: its message is shown unchanged, so it holds both languages. */
+/**
+ * A failure meant for the user, its message written "Русский / English"; the answer carries only
+ * the half in the request's language, and the client shows it unchanged.
+ */
 export class HttpError extends Error {
   override name = "HttpError";
   constructor(
@@ -42,7 +46,7 @@ function classify(error: FastifyError): { status: number; message: string; unexp
   }
   if (error.validation) {
     // Schema messages read like "body/username must NOT have fewer than 3 characters".
-    return { status: 400, message: `Некорректные данные / Invalid request: ${error.message}`, unexpected: false };
+    return { status: 400, message: `Некорректные данные: ${error.message} / Invalid request: ${error.message}`, unexpected: false };
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
@@ -59,10 +63,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     // Headers set for the answer that failed (a file's type, its cache time) must not stick.
     reply.removeHeader("cache-control");
     reply.removeHeader("content-disposition");
-    return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
+    return reply.code(status).type("application/json; charset=utf-8").send({ error: inLanguage(message, requestLanguage(request)) });
   });
 
-  app.setNotFoundHandler((_request, reply) => {
-    return reply.code(404).type("application/json; charset=utf-8").send({ error: STATUS_TEXTS[404] });
+  app.setNotFoundHandler((request, reply) => {
+    return reply.code(404).type("application/json; charset=utf-8").send({ error: inLanguage(STATUS_TEXTS[404]!, requestLanguage(request)) });
   });
 }
