@@ -32,11 +32,12 @@ const want = (name) => only.length === 0 || only.includes(name);
 
 if (want("typecheck")) {
   const failures = [];
-  for (const p of ["client", "server", "e2e"]) {
+  const projects = ["contract", "client", "server", "e2e"];
+  for (const p of projects) {
     const code = await run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", p, "--noEmit"], root);
     if (code !== 0) failures.push(p);
   }
-  results.push({ name: "typecheck", passed: 3 - failures.length, failed: failures.length });
+  results.push({ name: "typecheck", passed: projects.length - failures.length, failed: failures.length });
 }
 for (const suite of ["client", "server"]) if (want(suite)) results.push(await vitestSuite(suite));
 if (want("e2e")) {
