@@ -9,6 +9,7 @@ import { healthRoutes } from "./health/routes";
 import { createJobs, type JobOptions } from "./jobs/jobs";
 import { createLive, type LiveOptions } from "./realtime/live";
 import { workspaceRoutes } from "./conversations/workspaceRoutes";
+import { installAnswerCheck } from "./plugins/answerCheck";
 import { installAuth } from "./plugins/auth";
 import { badRequest, installErrorHandling } from "./plugins/errors";
 import { installClient } from "./plugins/static";
@@ -34,6 +35,8 @@ export interface AppDeps {
   jobs?: JobOptions;
   /** The page policy; read from client/csp.txt when absent. */
   policy?: string;
+  /** Fail every JSON answer that the answer schemas changed on the way out; on with the test hooks. */
+  checkAnswers?: boolean;
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -84,6 +87,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     closeFinishedConnections(app);
 
     installErrorHandling(app);
+    if (deps.checkAnswers ?? settings.testHooks) installAnswerCheck(app);
 
     // The client sends content-type: application/json on every request, bodiless ones too.
     const parseJson = app.getDefaultJsonParser("error", "error");

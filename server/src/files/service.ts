@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import type { FileRecord } from "../../../client/src/model/records";
+import type { FileRecord } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../conversations/service";
 import type { FileRow } from "../db/schema";

@@ -1,6 +1,6 @@
 import { databaseReachable } from "../db/database";
 import type { AppContext } from "../context";
-import type { HealthReport } from "../../../client/src/model/records";
+import type { HealthReport } from "@norvane/contract";
 
 export async function healthReport(ctx: AppContext): Promise<HealthReport> {
   const [database, storage, installed] = await Promise.all([

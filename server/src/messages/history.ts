@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type SqlBool } from "kysely";
-import type { MessagePage } from "../../../client/src/model/records";
+import type { MessagePage } from "@norvane/contract";
 import type { AppContext } from "../context";
 import { requireMembership, type Db } from "../conversations/service";
 import type { Database, MessageRow } from "../db/schema";

@@ -7,7 +7,7 @@ import type {
   Reaction,
   ReplySummary,
   User,
-} from "../../../client/src/model/records";
+} from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../conversations/service";
 import { chunks } from "../db/chunks";

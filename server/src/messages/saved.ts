@@ -1,4 +1,4 @@
-import type { CallEvent } from "../../../client/src/model/records";
+import type { CallEvent } from "@norvane/contract";
 import type { AppContext } from "../context";
 import { openSaved } from "../conversations/create";
 import type { Db } from "../conversations/service";

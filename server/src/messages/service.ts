@@ -1,4 +1,4 @@
-import type { CallEvent, Message } from "../../../client/src/model/records";
+import type { CallEvent, Message } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { ConversationRow, MessageRow, NotificationRow, UserRow } from "../db/schema";
 import { badRequest, conflict, forbidden, tooMany } from "../plugins/errors";

@@ -1,4 +1,4 @@
-import type { CallEvent } from "../../../client/src/model/records";
+import type { CallEvent } from "@norvane/contract";
 import { touchConversation, type Db } from "../conversations/service";
 import type { MessageRow } from "../db/schema";
 import { newId } from "../ids";

@@ -1,4 +1,4 @@
-import type { Notification } from "../../../client/src/model/records";
+import type { Notification } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { ConversationRow, MessageRow, NotificationRow, UserRow } from "../db/schema";
 import { newId } from "../ids";

@@ -1,4 +1,4 @@
-import type { User, UserStatus } from "../../../client/src/model/records";
+import type { User, UserStatus } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
 import { audienceOf } from "../conversations/service";

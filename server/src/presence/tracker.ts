@@ -1,4 +1,4 @@
-import type { UserStatus } from "../../../client/src/model/records";
+import type { UserStatus } from "@norvane/contract";
 import type { UserRow } from "../db/schema";
 import { chosenStatus, userPrivacy } from "../users/present";
 
