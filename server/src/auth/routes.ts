@@ -7,9 +7,9 @@ import { contractRoute } from "../plugins/contractRoute";
 import { notFound } from "../plugins/errors";
 import { checkFailureLimits, recordFailure } from "../plugins/rateLimit";
 import { ownUser } from "../users/present";
-import { ADDRESS_FAILURE_LIMIT, logIn } from "./login";
 import { isInstalled } from "./accounts";
 import { alreadyInstalled, checkInstallAllowed, installOwner } from "./install";
+import { ADDRESS_FAILURE_LIMIT, logIn } from "./login";
 import {
   findRegistration,
   RegistrationEnded,
@@ -19,9 +19,9 @@ import {
   startRegistration,
   verifyRegistration,
 } from "./registration";
+import { clearSessionCookie, cookieOptions, endSession, signIn } from "./sessions";
 import { testHookRoutes } from "./testHooks";
 import { totpRoutes } from "./totpRoutes";
-import { clearSessionCookie, cookieOptions, endSession, signIn } from "./sessions";
 
 const REGISTRATION_COOKIE = "norvane_registration";
 // The pending registration's cookie goes only to the registration routes.

@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from "fastify";
 import type { AppContext } from "../context";
 import { contractRoute } from "../plugins/contractRoute";
 import { badRequest, conflict } from "../plugins/errors";
-import { requireUserHook } from "../plugins/auth";
 import { checkSignInLimits, recordSignInFailure, wrongCode } from "./login";
 import { verifyPassword } from "./passwords";
+import { requireUserHook } from "./requestUser";
 import {
   hashRecoveryCode,
   newRecoveryCodes,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
+import { requireUser } from "../auth/requestUser";
 import type { AppContext } from "../context";
-import { requireUser } from "../plugins/auth";
 import { contractRoute } from "../plugins/contractRoute";
 import { listCurrentCalls } from "./service";
 

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from "fastify";
+import { requireUser } from "../auth/requestUser";
 import type { AppContext } from "../context";
+import { openDirect, openSaved } from "../membership/pairs";
+import { requireMembership } from "../membership/service";
 import { contractRoute } from "../plugins/contractRoute";
 import { badRequest } from "../plugins/errors";
-import { requireUser } from "../plugins/auth";
+import { createCommunity } from "./create";
 import { listConversations, presentConversation } from "./present";
-import { createCommunity, openDirect, openSaved } from "./create";
-import { markRead, requireMembership, updateOwnMember } from "./service";
+import { markRead, updateOwnMember } from "./service";
 
 export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   contractRoute(app, "GET conversations", async (request) => listConversations(ctx, requireUser(request).id));

@@ -1,9 +1,9 @@
 import fastifyMultipart from "@fastify/multipart";
 import type { IdParams } from "@norvane/contract";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { requireUser } from "../auth/requestUser";
 import type { AppContext } from "../context";
 import { newId } from "../ids";
-import { requireUser } from "../plugins/auth";
 import { contractRoute } from "../plugins/contractRoute";
 import { badRequest, HttpError } from "../plugins/errors";
 import { cleanMime, contentDisposition, parseRange, servedInline } from "./headers";

@@ -1,10 +1,12 @@
 import type { SeededEverything } from "@norvane/contract";
 import type { AppContext } from "../context";
-import { createCommunity, openDirect } from "../conversations/create";
-import { markRead, memberIds, requireMembership } from "../conversations/service";
+import { createCommunity } from "../conversations/create";
+import { markRead } from "../conversations/service";
 import type { MemberRoleValue, UserRow } from "../db/schema";
 import { storeUpload } from "../files/service";
 import { nowIso } from "../ids";
+import { openDirect } from "../membership/pairs";
+import { memberIds, requireMembership } from "../membership/service";
 import { editMessage, hideMessage, setPinned, toggleReaction, vote } from "../messages/actions";
 import { listMessages } from "../messages/history";
 import { sendMessage, type NewMessage } from "../messages/service";

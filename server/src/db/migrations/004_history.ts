@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from "kysely";
-import { foldForSearch } from "../../messages/searchText";
+import { foldForSearch } from "../searchText";
 
 // Files and what hangs off a message: attachments, reactions, polls, views, deletion for oneself,
 // and a case-folded copy of the text for searching a conversation.

@@ -1,10 +1,10 @@
 import { SignalData, TypingData } from "@norvane/contract";
 import { Value } from "@sinclair/typebox/value";
+import { callPeers } from "../calls/service";
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
+import { mayPost, memberIds, requireMembership } from "../membership/service";
 import { badRequest } from "../plugins/errors";
-import { callPeers } from "../calls/service";
-import { mayPost, memberIds, requireMembership } from "../conversations/service";
 
 const invalid = (event: string) => badRequest(`Некорректные данные события ${event} / Invalid ${event} event data`);
 

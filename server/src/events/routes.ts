@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
+import { requireUser } from "../auth/requestUser";
 import { onSessionEnded } from "../auth/sessionEvents";
 import type { AppContext } from "../context";
-import { requireUser } from "../plugins/auth";
 import { contractRoute } from "../plugins/contractRoute";
 import { watchPresence } from "../presence/service";
+import { openSseResponse } from "../realtime/sse";
 import { relayClientEvent } from "./relay";
-import { openSseResponse } from "./sse";
 
 /** The live event stream and the two client events; runs the live side for the app's lifetime. */
 export const eventRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
