@@ -1,4 +1,4 @@
-// Builds the client when its build is missing or older than any of its sources.
+// Builds the client when its build is missing or older than any of its sources or the contract's.
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const client = join(root, "client");
 const SOURCES = ["src", "public", "index.html", "vite.config.ts", "csp.txt", "package.json"];
+// The client imports the contract's definitions.
+const SHARED = [join(root, "contract", "src"), join(root, "contract", "package.json")];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -21,7 +23,7 @@ export function clientBuildIsStale() {
   const built = join(client, "dist", "index.html");
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
-  return SOURCES.some((s) => newest(join(client, s)) > builtAt);
+  return [...SOURCES.map((s) => join(client, s)), ...SHARED].some((path) => newest(path) > builtAt);
 }
 
 export function buildClient({ force = false } = {}) {

@@ -1,10 +1,11 @@
-// Runs every suite (typecheck, client, server, browser) and ends with one summary line.
+// Runs every suite (layers, typecheck, client, server, browser) and ends with one summary line.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildClient } from "./clientBuild.mjs";
+import { describeCycles } from "./folderCycles.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const reports = mkdtempSync(join(tmpdir(), "norvane-test-"));
@@ -30,13 +31,29 @@ async function vitestSuite(name) {
 const results = [];
 const want = (name) => only.length === 0 || only.includes(name);
 
+// Source trees whose first-level folders must form a one-way graph.
+const LAYERED = ["server/src", "contract/src"];
+
+if (want("layers")) {
+  let failed = 0;
+  for (const tree of LAYERED) {
+    const lines = describeCycles(join(root, tree));
+    if (lines.length === 0) continue;
+    failed++;
+    console.log(`${tree}:`);
+    for (const line of lines) console.log(`  ${line}`);
+  }
+  results.push({ name: "layers", passed: LAYERED.length - failed, failed });
+}
+
 if (want("typecheck")) {
   const failures = [];
-  for (const p of ["client", "server", "e2e"]) {
+  const projects = ["contract", "client", "server", "e2e"];
+  for (const p of projects) {
     const code = await run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", p, "--noEmit"], root);
     if (code !== 0) failures.push(p);
   }
-  results.push({ name: "typecheck", passed: 3 - failures.length, failed: failures.length });
+  results.push({ name: "typecheck", passed: projects.length - failures.length, failed: failures.length });
 }
 for (const suite of ["client", "server"]) if (want(suite)) results.push(await vitestSuite(suite));
 if (want("e2e")) {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { installOwner } from "../../server/src/auth/install";
 import { registerNow } from "../../server/src/auth/registration";
 import type { AppContext } from "../../server/src/context";
-import { openDirect } from "../../server/src/conversations/create";
+import { openDirect } from "../../server/src/membership/pairs";
 import { openDatabase } from "../../server/src/db/database";
 import { migrateToLatest } from "../../server/src/db/migrations";
 import { sendMessage } from "../../server/src/messages/service";

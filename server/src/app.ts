@@ -1,19 +1,27 @@
 import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance } from "fastify";
+import { installAuth } from "./auth/requestUser";
 import { authRoutes } from "./auth/routes";
-import type { AppContext, RealtimeStatus } from "./context";
+import { callRoutes } from "./calls/routes";
+import type { AppContext } from "./context";
+import { conversationRoutes } from "./conversations/routes";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
+import { eventRoutes } from "./events/routes";
+import { fileRoutes } from "./files/routes";
 import { healthRoutes } from "./health/routes";
 import { createJobs, type JobOptions } from "./jobs/jobs";
-import { createLive, type LiveOptions } from "./realtime/live";
-import { workspaceRoutes } from "./conversations/workspaceRoutes";
-import { installAuth } from "./plugins/auth";
+import { messageRoutes } from "./messages/routes";
+import { notificationRoutes } from "./notifications/routes";
+import { installAnswerCheck } from "./plugins/answerCheck";
 import { badRequest, installErrorHandling } from "./plugins/errors";
 import { installClient } from "./plugins/static";
+import { presenceRoutes } from "./presence/routes";
+import { createLive, type LiveOptions, type RealtimeStatus } from "./realtime/live";
 import type { Settings } from "./settings";
 import { LocalFileStore, type FileStore } from "./storage/fileStore";
+import { seedRoutes } from "./testing/seedRoutes";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -34,6 +42,8 @@ export interface AppDeps {
   jobs?: JobOptions;
   /** The page policy; read from client/csp.txt when absent. */
   policy?: string;
+  /** Fail every JSON answer that the answer schemas changed on the way out; on with the test hooks. */
+  checkAnswers?: boolean;
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -84,6 +94,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     closeFinishedConnections(app);
 
     installErrorHandling(app);
+    if (deps.checkAnswers ?? settings.testHooks) installAnswerCheck(app);
 
     // The client sends content-type: application/json on every request, bodiless ones too.
     const parseJson = app.getDefaultJsonParser("error", "error");
@@ -107,7 +118,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       async (api) => {
         await api.register(healthRoutes, { ctx });
         await api.register(authRoutes, { ctx });
-        await api.register(workspaceRoutes, { ctx });
+        // The signed-in workspace.
+        await api.register(conversationRoutes, { ctx });
+        await api.register(messageRoutes, { ctx });
+        await api.register(fileRoutes, { ctx });
+        await api.register(notificationRoutes, { ctx });
+        await api.register(eventRoutes, { ctx });
+        await api.register(presenceRoutes, { ctx });
+        await api.register(callRoutes, { ctx });
+        if (ctx.settings.testHooks) await api.register(seedRoutes, { ctx });
       },
       { prefix: "/api" },
     );

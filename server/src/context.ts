@@ -1,13 +1,8 @@
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema";
-import type { Live } from "./realtime/live";
+import type { Live, RealtimeStatus } from "./realtime/live";
 import type { Settings } from "./settings";
 import type { FileStore } from "./storage/fileStore";
-
-/** Whether the live event service is up; the event service provides it once it runs. */
-export interface RealtimeStatus {
-  readonly running: boolean;
-}
 
 /** What the route areas and their services are built from. */
 export interface AppContext {

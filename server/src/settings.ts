@@ -36,7 +36,10 @@ export interface Settings {
   mailFrom: string | null;
   /** New accounts confirm an e-mail address first: on with SMTP_URL unless REGISTRATION_EMAIL=off. */
   registrationEmail: boolean;
-  /** NORVANE_TEST_HOOKS=1: test-only routes for the browser tests. Never in production. */
+  /**
+   * NORVANE_TEST_HOOKS=1: test-only routes for the browser tests, and every answer checked against
+   * what its route returned. Never in production.
+   */
   testHooks: boolean;
   livekit: LivekitSettings | null;
   iceServers: IceServer[];

@@ -1,4 +1,4 @@
-import type { User } from "../../client/src/model/records";
+import type { User } from "@norvane/contract";
 import type { HttpServer } from "./helpers";
 
 export const TEST_PASSWORD = "correct horse battery";

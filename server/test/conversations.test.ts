@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Conversation, Message, MessagePage } from "../../client/src/model/records";
+import type { Conversation, Message, MessagePage } from "@norvane/contract";
 import { newId, nowIso } from "../src/ids";
 import type { SignedUp } from "./accounts";
 import { community, listOf, openDirect, send, signUpAll } from "./conversationsHelpers";

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Conversation, MemberRole } from "../../client/src/model/records";
+import type { Conversation, MemberRole } from "@norvane/contract";
 import { nowIso } from "../src/ids";
 import { signUp, type SignedUp } from "./accounts";
 import type { ApiAnswer, HttpServer, TestServer } from "./helpers";

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Message } from "../../client/src/model/records";
+import type { Message } from "@norvane/contract";
 import { signUp, type SignedUp } from "./accounts";
 import { openDirect, send } from "./conversationsHelpers";
 import { testDialects } from "./dialects";

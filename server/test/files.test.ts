@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { FileRecord } from "../../client/src/model/records";
+import type { FileRecord } from "@norvane/contract";
 import { newId } from "../src/ids";
 import { samplePng } from "../src/testing/sampleFiles";
 import type { SignedUp } from "./accounts";

@@ -1,4 +1,4 @@
-import type { MessagePage } from "../../client/src/model/records";
+import type { MessagePage } from "@norvane/contract";
 import { getUser } from "../src/users/service";
 import { seedEverything as seedThroughServices, seedHistory as seedHistoryThroughServices, type SeededEverything } from "../src/testing/seed";
 import type { SignedUp } from "./accounts";

@@ -71,7 +71,8 @@ export async function startTestServer(dialect: TestDialect, env: Env = {}, optio
   });
   const database = openDatabase(settings);
   await migrateToLatest(database.db);
-  const app = await buildApp(settings, { ...options.deps, database });
+  // Every answer the tests see must be what the route returned, untouched by the answer schemas.
+  const app = await buildApp(settings, { checkAnswers: true, ...options.deps, database });
   await options.extend?.(app);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Message, MessagePage } from "../../client/src/model/records";
+import type { Message, MessagePage } from "@norvane/contract";
 import { newId } from "../src/ids";
 import { hideMessage } from "../src/messages/actions";
 import { getUser } from "../src/users/service";

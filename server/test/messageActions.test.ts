@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Message } from "../../client/src/model/records";
+import type { Message } from "@norvane/contract";
 import type { SignedUp } from "./accounts";
 import { community, openDirect, signUpAll, streamOf } from "./conversationsHelpers";
 import { testDialects } from "./dialects";

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { FileRecord, Message } from "../../client/src/model/records";
+import type { FileRecord, Message } from "@norvane/contract";
 import type { SignedUp } from "./accounts";
 import type { ApiAnswer, HttpServer, TestServer } from "./helpers";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Notification } from "../../client/src/model/records";
+import type { Notification } from "@norvane/contract";
 import type { SignedUp } from "./accounts";
 import { community, openDirect, send, signUpAll, streamOf } from "./conversationsHelpers";
 import { testDialects } from "./dialects";

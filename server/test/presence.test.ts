@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { UserStatus } from "../../client/src/model/records";
+import type { UserStatus } from "@norvane/contract";
 import type { SignedUp } from "./accounts";
 import { listOf, openDirect, send, signUpAll, streamOf } from "./conversationsHelpers";
 import { testDialects } from "./dialects";

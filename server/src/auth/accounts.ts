@@ -1,10 +1,8 @@
-import type { Kysely, Transaction } from "kysely";
 import type { AppContext } from "../context";
-import type { Database, Role, UserRow } from "../db/schema";
+import type { Db } from "../db/database";
+import type { Role, UserRow } from "../db/schema";
 import { newId, nowIso } from "../ids";
 import { conflict } from "../plugins/errors";
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export interface NewAccount {
   /** Already lower-case and checked. */

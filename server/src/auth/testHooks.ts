@@ -1,11 +1,9 @@
-import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import type { AppContext } from "../context";
+import { contractRoute } from "../plugins/contractRoute";
 import { notFound } from "../plugins/errors";
 import { getUserByUsername } from "../users/service";
 import { endUserSessions } from "./sessions";
-
-const EndSessionsBody = Type.Object({ username: Type.String() });
 
 /**
  * TEST ONLY, registered only with NORVANE_TEST_HOOKS=1 (never set it in production): lets browser
@@ -13,13 +11,9 @@ const EndSessionsBody = Type.Object({ username: Type.String() });
  * Without the setting these routes do not exist at all.
  */
 export const testHookRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.post<{ Body: Static<typeof EndSessionsBody> }>(
-    "/test/sessions/end",
-    { schema: { body: EndSessionsBody } },
-    async (request) => {
-      const user = await getUserByUsername(ctx, request.body.username);
-      if (!user) throw notFound();
-      return { ended: await endUserSessions(ctx, user.id) };
-    },
-  );
+  contractRoute(app, "POST test/sessions/end", async (request) => {
+    const user = await getUserByUsername(ctx, request.body.username);
+    if (!user) throw notFound();
+    return { ended: await endUserSessions(ctx, user.id) };
+  });
 };

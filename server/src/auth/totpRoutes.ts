@@ -1,11 +1,10 @@
-import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
-import type { TotpConfirmAnswer, TotpSetupAnswer } from "../../../client/src/model/api";
 import type { AppContext } from "../context";
+import { contractRoute } from "../plugins/contractRoute";
 import { badRequest, conflict } from "../plugins/errors";
-import { requireUserHook } from "../plugins/auth";
 import { checkSignInLimits, recordSignInFailure, wrongCode } from "./login";
 import { verifyPassword } from "./passwords";
+import { requireUserHook } from "./requestUser";
 import {
   hashRecoveryCode,
   newRecoveryCodes,
@@ -17,16 +16,13 @@ import {
   useSecondFactor,
 } from "./totp";
 
-const ConfirmBody = Type.Object({ code: Type.String() });
-const DisableBody = Type.Object({ password: Type.String(), code: Type.String() });
-
 const alreadyOn = () => conflict("Двухфакторный вход уже включён / Two-factor sign-in is already on");
 
 /** Two-factor sign-in of the signed-in user: set-up, confirmation with recovery codes, turning off. */
 export const totpRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.addHook("preHandler", requireUserHook);
 
-  app.post("/totp/setup", async (request): Promise<TotpSetupAnswer> => {
+  contractRoute(app, "POST totp/setup", async (request) => {
     const user = request.user!;
     if (user.totp_enabled) throw alreadyOn();
     // A new set-up replaces one left unfinished; the secret only counts once confirmed.
@@ -35,38 +31,34 @@ export const totpRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     return { secret, uri: totpFor(user.username, secret).toString() };
   });
 
-  app.post<{ Body: Static<typeof ConfirmBody> }>(
-    "/totp/confirm",
-    { schema: { body: ConfirmBody } },
-    async (request): Promise<TotpConfirmAnswer> => {
-      const user = request.user!;
-      if (user.totp_enabled) throw alreadyOn();
-      const secret = user.totp_secret === null ? null : openTotpSecret(ctx, user.totp_secret);
-      if (secret === null) {
-        throw badRequest("Сначала начните настройку двухфакторного входа / Start the two-factor set-up first");
-      }
-      const step = totpStep(user.username, secret, request.body.code.trim(), null);
-      if (step === null) throw wrongCode();
-      const codes = newRecoveryCodes();
-      const result = await ctx.db
-        .updateTable("users")
-        .set({
-          totp_enabled: 1,
-          totp_last_step: step,
-          recovery_codes_json: JSON.stringify(codes.map(hashRecoveryCode)),
-        })
-        .where("id", "=", user.id)
-        .where("totp_enabled", "=", 0)
-        .where("totp_secret", "=", user.totp_secret)
-        .executeTakeFirst();
-      // Another set-up or confirmation got there first.
-      if (result.numUpdatedRows !== 1n) throw conflict("Настройка изменилась, начните заново / The set-up changed; please start again");
-      ownRecordChanged(ctx, user.id);
-      return { codes };
-    },
-  );
+  contractRoute(app, "POST totp/confirm", async (request) => {
+    const user = request.user!;
+    if (user.totp_enabled) throw alreadyOn();
+    const secret = user.totp_secret === null ? null : openTotpSecret(ctx, user.totp_secret);
+    if (secret === null) {
+      throw badRequest("Сначала начните настройку двухфакторного входа / Start the two-factor set-up first");
+    }
+    const step = totpStep(user.username, secret, request.body.code.trim(), null);
+    if (step === null) throw wrongCode();
+    const codes = newRecoveryCodes();
+    const result = await ctx.db
+      .updateTable("users")
+      .set({
+        totp_enabled: 1,
+        totp_last_step: step,
+        recovery_codes_json: JSON.stringify(codes.map(hashRecoveryCode)),
+      })
+      .where("id", "=", user.id)
+      .where("totp_enabled", "=", 0)
+      .where("totp_secret", "=", user.totp_secret)
+      .executeTakeFirst();
+    // Another set-up or confirmation got there first.
+    if (result.numUpdatedRows !== 1n) throw conflict("Настройка изменилась, начните заново / The set-up changed; please start again");
+    ownRecordChanged(ctx, user.id);
+    return { codes };
+  });
 
-  app.delete<{ Body: Static<typeof DisableBody> }>("/totp", { schema: { body: DisableBody } }, async (request) => {
+  contractRoute(app, "DELETE totp", async (request) => {
     const user = request.user!;
     if (!user.totp_enabled) throw badRequest("Двухфакторный вход уже выключен / Two-factor sign-in is already off");
     // A session left open must not become a way to guess the password or the code.

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
+import { requireUser } from "../auth/requestUser";
 import type { AppContext } from "../context";
-import { requireUser } from "../plugins/auth";
+import { contractRoute } from "../plugins/contractRoute";
 import { listCurrentCalls } from "./service";
 
 export const callRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.get("/calls", async (request) => listCurrentCalls(ctx, requireUser(request).id));
+  contractRoute(app, "GET calls", async (request) => listCurrentCalls(ctx, requireUser(request).id));
 };

@@ -1,4 +1,4 @@
-import type { Call } from "../../../client/src/model/records";
+import type { Call } from "@norvane/contract";
 import type { AppContext } from "../context";
 
 // Calls are not stored yet: nobody rings and nobody is in a call, so signaling has nobody to reach.

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from "kysely";
-import type { Conversation, Member, User } from "../../../client/src/model/records";
+import type { Conversation, Member, User } from "@norvane/contract";
 import type { AppContext } from "../context";
 import { chunks } from "../db/chunks";
 import type { ConversationRow, MemberRow } from "../db/schema";

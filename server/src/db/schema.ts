@@ -1,5 +1,5 @@
 import type { ColumnType, Insertable, Selectable, Updateable } from "kysely";
-import type { UserRole } from "../../../client/src/model/records";
+import type { UserRole } from "@norvane/contract";
 
 // Flags are integers 0/1 and times ISO 8601 texts, so that one set of migrations and the same
 // queries serve SQLite and PostgreSQL.

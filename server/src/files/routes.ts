@@ -1,22 +1,13 @@
 import fastifyMultipart from "@fastify/multipart";
-import { Type, type Static } from "@sinclair/typebox";
+import type { IdParams } from "@norvane/contract";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { UploadInitAnswer } from "../../../client/src/model/api";
+import { requireUser } from "../auth/requestUser";
 import type { AppContext } from "../context";
 import { newId } from "../ids";
-import { requireUser } from "../plugins/auth";
+import { contractRoute } from "../plugins/contractRoute";
 import { badRequest, HttpError } from "../plugins/errors";
 import { cleanMime, contentDisposition, parseRange, servedInline } from "./headers";
 import { fileNotFound, fileTooLarge, readableFile, storeUpload } from "./service";
-
-const Id = Type.String({ minLength: 1, maxLength: 64 });
-const IdParams = Type.Object({ id: Id });
-const AvatarQuery = Type.Object({ preview: Type.Optional(Type.String({ maxLength: 200 })) });
-const InitBody = Type.Object({
-  name: Type.String({ maxLength: 1000 }),
-  size: Type.Integer({ minimum: 0 }),
-  mime: Type.String({ maxLength: 300 }),
-});
 
 // Room for the form's boundaries and part headers around the file itself.
 const FORM_OVERHEAD_BYTES = 64 * 1024;
@@ -32,7 +23,7 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     limits: { fileSize: limit + 1, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
 
-  app.post("/upload", async (request, reply) => {
+  contractRoute(app, "POST upload", async (request, reply) => {
     const user = requireUser(request);
     const declared = Number(request.headers["content-length"]);
     if (declared > limit + FORM_OVERHEAD_BYTES) throw fileTooLarge(limit);
@@ -48,35 +39,24 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   });
 
   // Every upload goes through the server: the client then posts the file to `upload`.
-  app.post<{ Body: Static<typeof InitBody> }>("/uploads/init", { schema: { body: InitBody } }, async (request) => {
+  contractRoute(app, "POST uploads/init", async (request) => {
     requireUser(request);
     if (request.body.size > limit) throw fileTooLarge(limit);
-    const answer: UploadInitAnswer = { mode: "proxy", id: newId(), url: "", mime: cleanMime(request.body.mime) };
-    return answer;
+    return { mode: "proxy", id: newId(), url: "", mime: cleanMime(request.body.mime) };
   });
 
-  app.route<{ Params: Static<typeof IdParams> }>({
-    method: ["GET", "HEAD"],
-    url: "/files/:id",
-    schema: { params: IdParams },
-    handler: (request, reply) => sendFile(ctx, request, reply),
-  });
+  contractRoute(app, "GET files/:id", (request, reply) => sendFile(ctx, request, reply), { methods: ["GET", "HEAD"] });
 
   // `preview` stands for the invitation page's token; public communities' pictures are open to
   // everyone signed in already.
-  app.route<{ Params: Static<typeof IdParams>; Querystring: Static<typeof AvatarQuery> }>({
-    method: ["GET", "HEAD"],
-    url: "/avatar/:id",
-    schema: { params: IdParams, querystring: AvatarQuery },
-    handler: (request, reply) => sendFile(ctx, request, reply),
-  });
+  contractRoute(app, "GET avatar/:id", (request, reply) => sendFile(ctx, request, reply), { methods: ["GET", "HEAD"] });
 };
 
 /**
  * The bytes with the stored type and name. Every answer carries nosniff and a sandbox policy, and
  * only raster images, audio and video are inline, so an uploaded page or SVG never runs as ours.
  */
-async function sendFile(ctx: AppContext, request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) {
+async function sendFile(ctx: AppContext, request: FastifyRequest<{ Params: IdParams }>, reply: FastifyReply) {
   const viewer = requireUser(request);
   const row = await readableFile(ctx, viewer.id, request.params.id);
   const stored = row ? await ctx.files.get(row.id) : null;

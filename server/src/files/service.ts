@@ -1,7 +1,7 @@
 import type { Readable } from "node:stream";
-import type { FileRecord } from "../../../client/src/model/records";
+import type { FileRecord } from "@norvane/contract";
 import type { AppContext } from "../context";
-import type { Db } from "../conversations/service";
+import type { Db } from "../db/database";
 import type { FileRow } from "../db/schema";
 import { nowIso } from "../ids";
 import { notFound, tooLarge } from "../plugins/errors";

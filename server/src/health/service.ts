@@ -1,6 +1,6 @@
-import { databaseReachable } from "../db/database";
+import type { HealthReport } from "@norvane/contract";
 import type { AppContext } from "../context";
-import type { HealthReport } from "../../../client/src/model/records";
+import { databaseReachable } from "../db/database";
 
 export async function healthReport(ctx: AppContext): Promise<HealthReport> {
   const [database, storage, installed] = await Promise.all([

@@ -1,10 +1,10 @@
-import type { AppContext } from "../context";
-import type { Membership } from "../conversations/service";
-import type { Database, UserRow } from "../db/schema";
 import type { Kysely } from "kysely";
+import type { AppContext } from "../context";
+import type { Database, UserRow } from "../db/schema";
+import { foldForSearch } from "../db/searchText";
 import { nowIso } from "../ids";
+import type { Membership } from "../membership/service";
 import { badRequest, forbidden } from "../plugins/errors";
-import { foldForSearch } from "./searchText";
 import { isSingleEmoji } from "./emoji";
 import { announceMessageUpdate, MAX_TEXT_LENGTH, requireMessage } from "./service";
 import { storedPoll, timeAfter } from "./store";

@@ -1,6 +1,7 @@
 import type { AppContext } from "../context";
-import { memberIds, type Db } from "../conversations/service";
+import type { Db } from "../db/database";
 import type { UserRow } from "../db/schema";
+import { memberIds } from "../membership/service";
 import { forbidden } from "../plugins/errors";
 import { announceMessageUpdate, requireMessage } from "./service";
 

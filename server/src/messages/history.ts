@@ -1,12 +1,13 @@
 import { sql, type ExpressionBuilder, type SqlBool } from "kysely";
-import type { MessagePage } from "../../../client/src/model/records";
+import type { MessagePage } from "@norvane/contract";
 import type { AppContext } from "../context";
-import { requireMembership, type Db } from "../conversations/service";
+import type { Db } from "../db/database";
 import type { Database, MessageRow } from "../db/schema";
+import { containsPattern } from "../db/searchText";
 import { nowIso } from "../ids";
+import { requireMembership } from "../membership/service";
 import { notFound } from "../plugins/errors";
 import { presentMessages } from "./present";
-import { containsPattern } from "./searchText";
 
 /** Messages per page; the client never asks for a size. */
 export const PAGE_SIZE = 50;

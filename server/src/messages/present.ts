@@ -7,10 +7,10 @@ import type {
   Reaction,
   ReplySummary,
   User,
-} from "../../../client/src/model/records";
+} from "@norvane/contract";
 import type { AppContext } from "../context";
-import type { Db } from "../conversations/service";
 import { chunks } from "../db/chunks";
+import type { Db } from "../db/database";
 import type { MessageRow } from "../db/schema";
 import { presentFile } from "../files/service";
 import { presentUser } from "../presence/service";

@@ -1,8 +1,8 @@
-import type { CallEvent } from "../../../client/src/model/records";
+import type { CallEvent } from "@norvane/contract";
 import type { AppContext } from "../context";
-import { openSaved } from "../conversations/create";
-import type { Db } from "../conversations/service";
+import type { Db } from "../db/database";
 import type { MessageRow, UserRow } from "../db/schema";
+import { openSaved } from "../membership/pairs";
 import { badRequest } from "../plugins/errors";
 import { getUser } from "../users/service";
 import { releaseFiles, removeStoredFiles } from "./deletion";

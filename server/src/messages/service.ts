@@ -1,22 +1,21 @@
-import type { CallEvent, Message } from "../../../client/src/model/records";
+import type { CallEvent, Message } from "@norvane/contract";
 import type { AppContext } from "../context";
+import type { Db } from "../db/database";
 import type { ConversationRow, MessageRow, NotificationRow, UserRow } from "../db/schema";
-import { badRequest, conflict, forbidden, tooMany } from "../plugins/errors";
-import { getUser } from "../users/service";
 import {
   assertMayMessage,
   findMembership,
   mayPost,
   memberIds,
   requireMembership,
-  touchConversation,
-  type Db,
   type Membership,
-} from "../conversations/service";
+} from "../membership/service";
 import { messageNotifications, presentNotification } from "../notifications/service";
+import { badRequest, conflict, forbidden, tooMany } from "../plugins/errors";
+import { getUser } from "../users/service";
 import { messageNotFound } from "./history";
 import { presentMessages } from "./present";
-import { insertMessage, nextMessageTime, type PollInput } from "./store";
+import { insertMessage, nextMessageTime, touchConversation, type PollInput } from "./store";
 
 export const MAX_ATTACHMENTS = 10;
 export const MAX_TEXT_LENGTH = 4096;

@@ -1,8 +1,8 @@
-import type { CallEvent } from "../../../client/src/model/records";
-import { touchConversation, type Db } from "../conversations/service";
+import type { CallEvent } from "@norvane/contract";
+import type { Db } from "../db/database";
 import type { MessageRow } from "../db/schema";
+import { foldForSearch } from "../db/searchText";
 import { newId } from "../ids";
-import { foldForSearch } from "./searchText";
 
 export interface PollInput {
   question: string;
@@ -101,6 +101,11 @@ export async function insertMessage(trx: Db, input: MessageInput): Promise<Messa
   }
   if (row.scheduled_at === null) await touchConversation(trx, input.conversationId, at);
   return row;
+}
+
+/** Moves the conversation up the lists of its members. */
+export async function touchConversation(trx: Db, conversationId: string, at: string): Promise<void> {
+  await trx.updateTable("conversations").set({ last_activity_at: at }).where("id", "=", conversationId).execute();
 }
 
 /** The stored poll of a message row; null for a message without one. */

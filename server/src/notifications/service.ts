@@ -1,10 +1,10 @@
-import type { Notification } from "../../../client/src/model/records";
+import type { Notification } from "@norvane/contract";
 import type { AppContext } from "../context";
+import type { Db } from "../db/database";
 import type { ConversationRow, MessageRow, NotificationRow, UserRow } from "../db/schema";
 import { newId } from "../ids";
 import { notFound } from "../plugins/errors";
 import { userSettings } from "../users/present";
-import type { Db } from "../conversations/service";
 
 export const LIST_LIMIT = 100;
 const BODY_LIMIT = 200;

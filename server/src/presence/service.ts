@@ -1,10 +1,10 @@
-import type { User, UserStatus } from "../../../client/src/model/records";
+import type { User, UserStatus } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
-import { audienceOf } from "../conversations/service";
-import { publicUser } from "../users/present";
+import { audienceOf } from "../membership/service";
+import type { Liveness } from "../realtime/presenceTracker";
+import { chosenStatus, publicUser, userPrivacy } from "../users/present";
 import { getUser } from "../users/service";
-import { visibleStatus, type Liveness } from "./tracker";
 
 /** The status other users see for this user now. */
 export function statusOf(ctx: AppContext, user: UserRow): UserStatus {
@@ -46,4 +46,16 @@ export async function announceUserChange(ctx: AppContext, userId: string, previo
   if (previous && statusOf(ctx, previous) !== statusOf(ctx, user)) {
     ctx.live.bus.publish(audience, "presence", { userId, status: statusOf(ctx, user) });
   }
+}
+
+/**
+ * The status others see: the chosen one while the user is there (an idle `online` shows as
+ * `away`), `offline` otherwise, for `invisible`, and when the user hides their online status.
+ */
+export function visibleStatus(user: Pick<UserRow, "status" | "privacy_json">, liveness: Liveness): UserStatus {
+  const chosen = chosenStatus(user);
+  if (liveness === "offline" || chosen === "invisible" || chosen === "offline") return "offline";
+  if (userPrivacy(user).online === "nobody") return "offline";
+  if (chosen === "online" && liveness === "idle") return "away";
+  return chosen;
 }

@@ -1,20 +1,4 @@
-/** The live events the server sends; the client handles these names. */
-export type LiveEventName =
-  | "message"
-  | "message-update"
-  | "read"
-  | "presence"
-  | "chat-update"
-  | "membership"
-  | "sync"
-  | "revoke"
-  | "open-call"
-  | "open-chat"
-  | "call"
-  | "call-update"
-  | "notification"
-  | "typing"
-  | "signal";
+import type { LiveEventData, LiveEventName } from "@norvane/contract";
 
 /**
  * One published event. `data` travels as JSON text: it is serialised once, however many streams
@@ -32,9 +16,9 @@ export type BusListener = (message: BusMessage) => void;
  * interface.
  */
 export interface EventBus {
-  publish(userIds: readonly string[], event: LiveEventName, data: unknown): void;
+  publish<E extends LiveEventName>(userIds: readonly string[], event: E, data: LiveEventData<E>): void;
   /** To the streams of one session only (`revoke`). */
-  publishToSession(sessionId: string, event: LiveEventName, data: unknown): void;
+  publishToSession<E extends LiveEventName>(sessionId: string, event: E, data: LiveEventData<E>): void;
   subscribe(listener: BusListener): () => void;
 }
 
@@ -44,12 +28,12 @@ export class InProcessBus implements EventBus {
 
   constructor(private readonly onListenerError: (err: unknown) => void = () => {}) {}
 
-  publish(userIds: readonly string[], event: LiveEventName, data: unknown): void {
+  publish<E extends LiveEventName>(userIds: readonly string[], event: E, data: LiveEventData<E>): void {
     if (userIds.length === 0) return;
     this.emit({ to: "users", userIds: [...new Set(userIds)], event, json: JSON.stringify(data ?? {}) });
   }
 
-  publishToSession(sessionId: string, event: LiveEventName, data: unknown): void {
+  publishToSession<E extends LiveEventName>(sessionId: string, event: E, data: LiveEventData<E>): void {
     this.emit({ to: "session", sessionId, event, json: JSON.stringify(data ?? {}) });
   }
 

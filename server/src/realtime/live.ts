@@ -1,7 +1,11 @@
-import type { RealtimeStatus } from "../context";
-import { PresenceTracker, type Liveness } from "../presence/tracker";
 import { InProcessBus, type EventBus } from "./bus";
+import { PresenceTracker, type Liveness } from "./presenceTracker";
 import { StreamHub } from "./streams";
+
+/** Whether the live event service is up; the event service provides it once it runs. */
+export interface RealtimeStatus {
+  readonly running: boolean;
+}
 
 export interface LiveOptions {
   /** The presence clock (milliseconds). */

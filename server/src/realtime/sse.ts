@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { LiveEventName } from "./bus";
+import type { LiveEventName } from "@norvane/contract";
 import type { EventSink } from "./streams";
 
 // How long a browser waits before reconnecting a dropped stream.

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import type { BusMessage, LiveEventName } from "./bus";
+import type { LiveEventName } from "@norvane/contract";
+import type { BusMessage } from "./bus";
 import { commentFrame, eventFrame, READY_FRAME } from "./sse";
 
 /** The writing end of one open event stream. */

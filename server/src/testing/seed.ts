@@ -1,9 +1,12 @@
+import type { SeededEverything } from "@norvane/contract";
 import type { AppContext } from "../context";
-import { createCommunity, openDirect } from "../conversations/create";
-import { markRead, memberIds, requireMembership } from "../conversations/service";
+import { createCommunity } from "../conversations/create";
+import { markRead } from "../conversations/service";
 import type { MemberRoleValue, UserRow } from "../db/schema";
 import { storeUpload } from "../files/service";
 import { nowIso } from "../ids";
+import { openDirect } from "../membership/pairs";
+import { memberIds, requireMembership } from "../membership/service";
 import { editMessage, hideMessage, setPinned, toggleReaction, vote } from "../messages/actions";
 import { listMessages } from "../messages/history";
 import { sendMessage, type NewMessage } from "../messages/service";
@@ -13,33 +16,7 @@ import { samplePdf, samplePng, sampleWav, sampleWebm } from "./sampleFiles";
 // TEST ONLY: fills conversations through the server's own services, for server tests and, through
 // the test hook, for browser tests. Never reached in production.
 
-export interface SeededEverything {
-  /** Username → user id. */
-  users: Record<string, string>;
-  conversations: { direct: string; group: string; channel: string };
-  messages: {
-    photo: string;
-    reply: string;
-    pdf: string;
-    music: string;
-    voice: string;
-    video: string;
-    forward: string;
-    missedCall: string;
-    endedCall: string;
-    silent: string;
-    edited: string;
-    /** The member's, deleted by the owner for himself; the member still sees it. */
-    hiddenForOwner: string;
-    welcome: string;
-    publicPoll: string;
-    anonymousPoll: string;
-    groupReply: string;
-    post: string;
-    pinnedPost: string;
-  };
-  files: { png: string; wav: string; voice: string; webm: string; pdf: string };
-}
+export type { SeededEverything };
 
 /** Adds a user to a group or channel; managing members has no service of its own yet. */
 async function addMember(ctx: AppContext, conversationId: string, user: UserRow, role: MemberRoleValue): Promise<void> {

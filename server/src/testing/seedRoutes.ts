@@ -1,23 +1,9 @@
-import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import type { AppContext } from "../context";
+import { contractRoute } from "../plugins/contractRoute";
 import { notFound } from "../plugins/errors";
 import { getUserByUsername } from "../users/service";
 import { seedEverything, seedHistory } from "./seed";
-
-const SeedBody = Type.Union([
-  Type.Object({
-    kind: Type.Literal("history"),
-    conversationId: Type.String({ minLength: 1, maxLength: 64 }),
-    senderUsername: Type.String(),
-    count: Type.Integer({ minimum: 1, maximum: 5000 }),
-    prefix: Type.Optional(Type.String({ maxLength: 100 })),
-  }),
-  Type.Object({
-    kind: Type.Literal("everything"),
-    usernames: Type.Array(Type.String(), { minItems: 2, maxItems: 2 }),
-  }),
-]);
 
 /**
  * TEST ONLY, registered only with NORVANE_TEST_HOOKS=1 (never in production): lets browser tests in
@@ -25,7 +11,7 @@ const SeedBody = Type.Union([
  * answers the ids of what it made (see SeededEverything).
  */
 export const seedRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.post<{ Body: Static<typeof SeedBody> }>("/test/seed", { schema: { body: SeedBody } }, async (request) => {
+  contractRoute(app, "POST test/seed", async (request) => {
     const body = request.body;
     const userNamed = async (username: string) => {
       const user = await getUserByUsername(ctx, username);

@@ -1,4 +1,4 @@
-import type { Privacy, User, UserSettings, UserStatus } from "../../../client/src/model/records";
+import type { Privacy, User, UserSettings, UserStatus } from "@norvane/contract";
 import type { UserRow } from "../db/schema";
 
 export const DEFAULT_PRIVACY: Required<Privacy> = {

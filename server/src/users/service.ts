@@ -1,8 +1,6 @@
-import type { Kysely, Transaction } from "kysely";
 import type { AppContext } from "../context";
-import type { Database, UserRow } from "../db/schema";
-
-type Db = Kysely<Database> | Transaction<Database>;
+import type { Db } from "../db/database";
+import type { UserRow } from "../db/schema";
 
 export async function getUser(ctx: AppContext, id: string, trx: Db = ctx.db): Promise<UserRow | null> {
   return (await trx.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst()) ?? null;

@@ -1,26 +1,10 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { SignalData, TypingData } from "@norvane/contract";
 import { Value } from "@sinclair/typebox/value";
+import { callPeers } from "../calls/service";
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
+import { mayPost, memberIds, requireMembership } from "../membership/service";
 import { badRequest } from "../plugins/errors";
-import { callPeers } from "../calls/service";
-import { mayPost, memberIds, requireMembership } from "../conversations/service";
-
-const Id = Type.String({ minLength: 1, maxLength: 64 });
-
-export const TypingData = Type.Object({ conversationId: Id, recording: Type.Optional(Type.Boolean()) });
-
-export const SignalData = Type.Object({
-  callId: Id,
-  type: Type.Union([
-    Type.Literal("media"),
-    Type.Literal("ready"),
-    Type.Literal("offer"),
-    Type.Literal("answer"),
-    Type.Literal("ice"),
-  ]),
-  payload: Type.Record(Type.String(), Type.Unknown()),
-});
 
 const invalid = (event: string) => badRequest(`Некорректные данные события ${event} / Invalid ${event} event data`);
 
@@ -35,7 +19,7 @@ export async function relayClientEvent(ctx: AppContext, user: UserRow, event: "t
   }
 }
 
-async function relayTyping(ctx: AppContext, user: UserRow, data: Static<typeof TypingData>): Promise<void> {
+async function relayTyping(ctx: AppContext, user: UserRow, data: TypingData): Promise<void> {
   const membership = await requireMembership(ctx, data.conversationId, user.id);
   // A channel's readers cannot write, so they have nothing to be seen typing.
   if (!mayPost(membership)) return;
@@ -48,7 +32,7 @@ async function relayTyping(ctx: AppContext, user: UserRow, data: Static<typeof T
 }
 
 /** Signaling reaches only the call's other participants; from anyone else it is dropped. */
-async function relaySignal(ctx: AppContext, user: UserRow, data: Static<typeof SignalData>): Promise<void> {
+async function relaySignal(ctx: AppContext, user: UserRow, data: SignalData): Promise<void> {
   const peers = (await callPeers(ctx, data.callId, user.id)).filter((id) => id !== user.id);
   ctx.live.bus.publish(peers, "signal", { callId: data.callId, type: data.type, payload: data.payload, userId: user.id });
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { resolveSessionToken, SESSION_COOKIE, setSessionCookie } from "../auth/sessions";
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
-import { unauthorized } from "./errors";
+import { unauthorized } from "../plugins/errors";
+import { resolveSessionToken, SESSION_COOKIE, setSessionCookie } from "./sessions";
 
 declare module "fastify" {
   interface FastifyRequest {

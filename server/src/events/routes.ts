@@ -1,18 +1,11 @@
-import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
+import { requireUser } from "../auth/requestUser";
 import { onSessionEnded } from "../auth/sessionEvents";
 import type { AppContext } from "../context";
-import { requireUser } from "../plugins/auth";
+import { contractRoute } from "../plugins/contractRoute";
 import { watchPresence } from "../presence/service";
+import { openSseResponse } from "../realtime/sse";
 import { relayClientEvent } from "./relay";
-import { openSseResponse } from "./sse";
-
-const ClientEventBody = Type.Object({
-  event: Type.Union([Type.Literal("typing"), Type.Literal("signal")]),
-  data: Type.Optional(Type.Unknown()),
-});
-
-const Ok = Type.Object({ ok: Type.Boolean() });
 
 /** The live event stream and the two client events; runs the live side for the app's lifetime. */
 export const eventRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -31,7 +24,7 @@ export const eventRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     ctx.live.stop();
   });
 
-  app.get("/events", async (request, reply) => {
+  contractRoute(app, "GET events", async (request, reply) => {
     const user = requireUser(request);
     const lastEventId = request.headers["last-event-id"];
     reply.hijack();
@@ -44,15 +37,12 @@ export const eventRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     );
     reply.raw.once("close", detach);
     if (reply.raw.destroyed) detach();
+    return undefined;
   });
 
-  app.post<{ Body: Static<typeof ClientEventBody> }>(
-    "/events",
-    { schema: { body: ClientEventBody, response: { 200: Ok } } },
-    async (request) => {
-      const user = requireUser(request);
-      await relayClientEvent(ctx, user, request.body.event, request.body.data ?? {});
-      return { ok: true };
-    },
-  );
+  contractRoute(app, "POST events", async (request) => {
+    const user = requireUser(request);
+    await relayClientEvent(ctx, user, request.body.event, request.body.data ?? {});
+    return { ok: true };
+  });
 };

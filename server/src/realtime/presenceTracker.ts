@@ -1,7 +1,3 @@
-import type { UserStatus } from "../../../client/src/model/records";
-import type { UserRow } from "../db/schema";
-import { chosenStatus, userPrivacy } from "../users/present";
-
 /** How present a user is, from their streams and heartbeats alone. */
 export type Liveness = "offline" | "idle" | "active";
 
@@ -89,16 +85,4 @@ export class PresenceTracker {
     entry.reported = after;
     this.onChange(userId, before, after);
   }
-}
-
-/**
- * The status others see: the chosen one while the user is there (an idle `online` shows as
- * `away`), `offline` otherwise, for `invisible`, and when the user hides their online status.
- */
-export function visibleStatus(user: Pick<UserRow, "status" | "privacy_json">, liveness: Liveness): UserStatus {
-  const chosen = chosenStatus(user);
-  if (liveness === "offline" || chosen === "invisible" || chosen === "offline") return "offline";
-  if (userPrivacy(user).online === "nobody") return "offline";
-  if (chosen === "online" && liveness === "idle") return "away";
-  return chosen;
 }

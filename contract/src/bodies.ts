@@ -1,0 +1,180 @@
+// Request bodies, path parameters and queries as the server validates them, and the small answers
+// that are no record of their own.
+import { Type, type Static } from "@sinclair/typebox";
+import { Id, Nullable } from "./common";
+import { User } from "./records";
+
+// --- Accounts and sign-in.
+
+export const LoginBody = Type.Object({
+  username: Type.String(),
+  password: Type.String(),
+  /** Sent once the server asked for the second factor. */
+  code: Type.Optional(Type.String()),
+});
+export type LoginBody = Static<typeof LoginBody>;
+
+export const RegisterBody = Type.Object({
+  username: Type.String(),
+  displayName: Type.String(),
+  password: Type.String(),
+  /** Compared by the server only. */
+  confirmPassword: Type.String(),
+  code: Type.Optional(Type.String()),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+/** Needed only when the server listens beyond loopback; may be empty or left out otherwise. */
+export const InstallBody = Type.Intersect([RegisterBody, Type.Object({ installToken: Type.Optional(Type.String()) })]);
+export type InstallBody = Static<typeof InstallBody>;
+
+export const RegistrationEmailBody = Type.Object({ email: Type.String() });
+export type RegistrationEmailBody = Static<typeof RegistrationEmailBody>;
+
+export const RegistrationVerifyBody = Type.Object({
+  /** Six digits. */
+  code: Type.String(),
+});
+export type RegistrationVerifyBody = Static<typeof RegistrationVerifyBody>;
+
+/** Answer of GET `auth/registration`: the address of the registration in progress, or "". */
+export const RegistrationAnswer = Type.Object({ email: Type.String() });
+export type RegistrationAnswer = Static<typeof RegistrationAnswer>;
+
+/** Answer of `auth/login`, `auth/register`, `install` and `auth/registration/verify`. */
+export const AuthAnswer = Type.Object({
+  requiresEmail: Type.Optional(Type.Boolean()),
+  requiresTotp: Type.Optional(Type.Boolean()),
+  user: Type.Optional(User),
+  sessionId: Type.Optional(Type.String()),
+});
+export type AuthAnswer = Static<typeof AuthAnswer>;
+
+export const TotpSetupAnswer = Type.Object({ secret: Type.String(), uri: Type.String() });
+export type TotpSetupAnswer = Static<typeof TotpSetupAnswer>;
+
+export const TotpConfirmBody = Type.Object({ code: Type.String() });
+export type TotpConfirmBody = Static<typeof TotpConfirmBody>;
+
+export const TotpConfirmAnswer = Type.Object({
+  /** Recovery codes. */
+  codes: Type.Array(Type.String()),
+});
+export type TotpConfirmAnswer = Static<typeof TotpConfirmAnswer>;
+
+export const TotpDisableBody = Type.Object({ password: Type.String(), code: Type.String() });
+export type TotpDisableBody = Static<typeof TotpDisableBody>;
+
+// --- Conversations.
+
+export const CreateConversationBody = Type.Object({
+  type: Type.Union([Type.Literal("DIRECT"), Type.Literal("SAVED"), Type.Literal("GROUP"), Type.Literal("CHANNEL")]),
+  userId: Type.Optional(Id),
+  title: Type.Optional(Type.String({ maxLength: 80 })),
+  description: Type.Optional(Type.String({ maxLength: 500 })),
+  public: Type.Optional(Type.Boolean()),
+  slug: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
+  avatarId: Type.Optional(Nullable(Id)),
+});
+export type CreateConversationBody = Static<typeof CreateConversationBody>;
+
+/** The user's own settings for a conversation. Unknown fields are dropped, so a body of only unknown ones arrives empty. */
+export const PatchConversationBody = Type.Object(
+  {
+    archived: Type.Optional(Type.Boolean()),
+    muted: Type.Optional(Type.Boolean()),
+    draft: Type.Optional(Nullable(Type.String({ maxLength: 10000 }))),
+  },
+  { additionalProperties: false },
+);
+export type PatchConversationBody = Static<typeof PatchConversationBody>;
+
+// --- Messages.
+
+export const MessagePageQuery = Type.Object({
+  /** The page of messages older than this one. */
+  before: Type.Optional(Id),
+  /** A page holding this message, with messages on both sides of it where there are any. */
+  around: Type.Optional(Id),
+  /** Only messages whose text contains this, ignoring letter case. */
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  /** "true": the viewer's own messages still waiting for their time, soonest first. */
+  scheduled: Type.Optional(Type.String({ maxLength: 5 })),
+});
+export type MessagePageQuery = Static<typeof MessagePageQuery>;
+
+export const PollBody = Type.Object({
+  question: Type.String({ maxLength: 1000 }),
+  options: Type.Array(Type.String({ maxLength: 1000 }), { maxItems: 20 }),
+  multiple: Type.Optional(Type.Boolean()),
+  anonymous: Type.Optional(Type.Boolean()),
+});
+export type PollBody = Static<typeof PollBody>;
+
+// The text's own limit is checked by the server, which says it in words; this only stops floods.
+export const SendMessageBody = Type.Object({
+  text: Type.String({ maxLength: 10000 }),
+  /** Echoed by the created message; a resent id is answered with the message stored the first time. */
+  clientId: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
+  silent: Type.Optional(Type.Boolean()),
+  attachmentIds: Type.Optional(Type.Array(Id, { maxItems: 100 })),
+  replyToId: Type.Optional(Nullable(Id)),
+  /** The first author's display name, on a forwarded copy. */
+  forwardedFrom: Type.Optional(Type.String({ maxLength: 64 })),
+  /** ISO 8601; the message waits until then. */
+  scheduledAt: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
+  poll: Type.Optional(Nullable(PollBody)),
+});
+export type SendMessageBody = Static<typeof SendMessageBody>;
+
+export const EditMessageBody = Type.Object({ text: Type.String({ maxLength: 10000 }) });
+export type EditMessageBody = Static<typeof EditMessageBody>;
+
+export const DeleteMessageQuery = Type.Object({
+  /** "true": for everyone (and a scheduled message is cancelled); otherwise for the user only. */
+  all: Type.Optional(Type.String({ maxLength: 5 })),
+});
+export type DeleteMessageQuery = Static<typeof DeleteMessageQuery>;
+
+export const VoteBody = Type.Object({ optionId: Id });
+export type VoteBody = Static<typeof VoteBody>;
+
+export const ReactBody = Type.Object({ emoji: Type.String({ maxLength: 64 }) });
+export type ReactBody = Static<typeof ReactBody>;
+
+export const PinBody = Type.Object({ pinned: Type.Boolean() });
+export type PinBody = Static<typeof PinBody>;
+
+/** Answer of POST `messages/<id>/save`: whether the message is now among the saved ones. */
+export const SaveAnswer = Type.Object({ saved: Type.Boolean() });
+export type SaveAnswer = Static<typeof SaveAnswer>;
+
+// --- Files.
+
+export const UploadInitBody = Type.Object({
+  name: Type.String({ maxLength: 1000 }),
+  /** Bytes. */
+  size: Type.Integer({ minimum: 0 }),
+  mime: Type.String({ maxLength: 300 }),
+});
+export type UploadInitBody = Static<typeof UploadInitBody>;
+
+export const UploadInitAnswer = Type.Object({
+  /** `proxy`: post the file to `upload` instead; any other value: send the bytes to `url`. */
+  mode: Type.String(),
+  id: Type.String(),
+  url: Type.String(),
+  mime: Type.String(),
+});
+export type UploadInitAnswer = Static<typeof UploadInitAnswer>;
+
+export const AvatarQuery = Type.Object({
+  /** The invitation page's token or slug: lets someone who is not a member see the picture. */
+  preview: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type AvatarQuery = Static<typeof AvatarQuery>;
+
+// --- Presence.
+
+export const HeartbeatBody = Type.Object({ idle: Type.Optional(Type.Boolean()) });
+export type HeartbeatBody = Static<typeof HeartbeatBody>;

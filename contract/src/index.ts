@@ -1,0 +1,6 @@
+export * from "./common";
+export * from "./records";
+export * from "./bodies";
+export * from "./events";
+export * from "./routes";
+export * from "./testRoutes";

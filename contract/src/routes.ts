@@ -1,0 +1,115 @@
+// Every route of the server, keyed "METHOD path" with the path relative to /api/ and `:name` for a
+// path segment: what it takes and what it answers on success. A failure always answers ErrorAnswer.
+import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import {
+  AuthAnswer,
+  AvatarQuery,
+  CreateConversationBody,
+  DeleteMessageQuery,
+  EditMessageBody,
+  HeartbeatBody,
+  InstallBody,
+  LoginBody,
+  MessagePageQuery,
+  PatchConversationBody,
+  PinBody,
+  ReactBody,
+  RegisterBody,
+  RegistrationAnswer,
+  RegistrationEmailBody,
+  RegistrationVerifyBody,
+  SaveAnswer,
+  SendMessageBody,
+  TotpConfirmAnswer,
+  TotpConfirmBody,
+  TotpDisableBody,
+  TotpSetupAnswer,
+  UploadInitAnswer,
+  UploadInitBody,
+  VoteBody,
+} from "./bodies";
+import { Bytes, Empty, EventStream, IdParams, Ok, UploadForm } from "./common";
+import { ClientEventBody } from "./events";
+import { Call, Conversation, FileRecord, HealthReport, Message, MessagePage, Notification, SessionInfo } from "./records";
+
+export interface RouteSpec {
+  params?: TSchema;
+  query?: TSchema;
+  body?: TSchema;
+  /** The answer of every 2xx status the route gives. */
+  answer: TSchema;
+}
+
+export const routes = {
+  "GET health": { answer: HealthReport },
+
+  "GET auth/me": { answer: SessionInfo },
+  "GET auth/registration": { answer: RegistrationAnswer },
+  "POST auth/registration/email": { body: RegistrationEmailBody, answer: Empty },
+  "POST auth/registration/verify": { body: RegistrationVerifyBody, answer: AuthAnswer },
+  "POST auth/login": { body: LoginBody, answer: AuthAnswer },
+  "POST auth/register": { body: RegisterBody, answer: AuthAnswer },
+  "POST install": { body: InstallBody, answer: AuthAnswer },
+  "POST auth/logout": { answer: Empty },
+  "POST totp/setup": { answer: TotpSetupAnswer },
+  "POST totp/confirm": { body: TotpConfirmBody, answer: TotpConfirmAnswer },
+  "DELETE totp": { body: TotpDisableBody, answer: Empty },
+
+  /** In the server's order. */
+  "GET conversations": { answer: Type.Array(Conversation) },
+  /** The existing direct or saved conversation, or the new one. */
+  "POST conversations": { body: CreateConversationBody, answer: Conversation },
+  "PATCH conversations/:id": { params: IdParams, body: PatchConversationBody, answer: Ok },
+  "POST conversations/:id/read": { params: IdParams, answer: Ok },
+
+  "GET conversations/:id/messages": { params: IdParams, query: MessagePageQuery, answer: MessagePage },
+  /** 201 with the new message; 200 with the one stored before when its `clientId` was sent already. */
+  "POST conversations/:id/messages": { params: IdParams, body: SendMessageBody, answer: Message },
+  "PATCH messages/:id": { params: IdParams, body: EditMessageBody, answer: Ok },
+  "DELETE messages/:id": { params: IdParams, query: DeleteMessageQuery, answer: Ok },
+  "POST messages/:id/vote": { params: IdParams, body: VoteBody, answer: Ok },
+  "POST messages/:id/react": { params: IdParams, body: ReactBody, answer: Ok },
+  "POST messages/:id/save": { params: IdParams, answer: SaveAnswer },
+  "POST messages/:id/pin": { params: IdParams, body: PinBody, answer: Ok },
+
+  "POST upload": { body: UploadForm, answer: FileRecord },
+  "POST uploads/init": { body: UploadInitBody, answer: UploadInitAnswer },
+  /** Also HEAD; answers 206 with a part for a Range request. */
+  "GET files/:id": { params: IdParams, answer: Bytes },
+  /** Also HEAD. */
+  "GET avatar/:id": { params: IdParams, query: AvatarQuery, answer: Bytes },
+
+  "GET events": { answer: EventStream },
+  "POST events": { body: ClientEventBody, answer: Ok },
+  "POST heartbeat": { body: HeartbeatBody, answer: Ok },
+
+  /** Newest first. */
+  "GET notifications": { answer: Type.Array(Notification) },
+  /** Marks all read. */
+  "PATCH notifications": { answer: Ok },
+  "PATCH notifications/:id": { params: IdParams, answer: Ok },
+
+  /** The user's ringing and active calls; one no longer listed is over. */
+  "GET calls": { answer: Type.Array(Call) },
+} as const satisfies Record<string, RouteSpec>;
+
+export type Routes = typeof routes;
+export type RouteKey = keyof Routes;
+
+type Part<S, F extends keyof RouteSpec> = S extends { readonly [P in F]: infer T extends TSchema } ? Static<T> : undefined;
+
+/** The TypeScript types of one route's parts; `undefined` for a part the route does not take. */
+export interface RouteTypes<S extends RouteSpec> {
+  params: Part<S, "params">;
+  query: Part<S, "query">;
+  body: Part<S, "body">;
+  answer: Part<S, "answer">;
+}
+
+export type MethodOf<K extends string> = K extends `${infer M} ${string}` ? M : never;
+/** The path as the key writes it, `:name` for a segment. */
+export type PathOf<K extends string> = K extends `${string} ${infer P}` ? P : never;
+export type ParamsOf<K extends RouteKey> = RouteTypes<Routes[K]>["params"];
+export type QueryOf<K extends RouteKey> = RouteTypes<Routes[K]>["query"];
+export type BodyOf<K extends RouteKey> = RouteTypes<Routes[K]>["body"];
+export type AnswerOf<K extends RouteKey> = RouteTypes<Routes[K]>["answer"];

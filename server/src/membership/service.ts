@@ -1,0 +1,119 @@
+import type { AppContext } from "../context";
+import type { Db } from "../db/database";
+import type { ConversationRow, MemberRow, UserRow } from "../db/schema";
+import { forbidden, notFound } from "../plugins/errors";
+import { userPrivacy } from "../users/present";
+
+// Who is in which conversation and what that lets them do: the checks every area builds on.
+
+export const conversationNotFound = () => notFound("Чат не найден / Conversation not found");
+
+export interface Membership {
+  conversation: ConversationRow;
+  member: MemberRow;
+}
+
+/** The conversation with the user's own member row; null when either is missing. */
+export async function findMembership(
+  ctx: AppContext,
+  conversationId: string,
+  userId: string,
+  trx: Db = ctx.db,
+): Promise<Membership | null> {
+  const row = await trx
+    .selectFrom("conversations as c")
+    .innerJoin("members as m", "m.conversation_id", "c.id")
+    .selectAll("c")
+    .select([
+      "m.user_id",
+      "m.role",
+      "m.archived",
+      "m.muted",
+      "m.draft",
+      "m.last_read_at",
+      "m.last_read_message_id",
+      "m.joined_at",
+    ])
+    .where("c.id", "=", conversationId)
+    .where("m.user_id", "=", userId)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { user_id, role, archived, muted, draft, last_read_at, last_read_message_id, joined_at, ...conversation } = row;
+  return {
+    conversation,
+    member: { conversation_id: conversation.id, user_id, role, archived, muted, draft, last_read_at, last_read_message_id, joined_at },
+  };
+}
+
+/** Non-members learn nothing: the answer is the same 404 as for a conversation that does not exist. */
+export async function requireMembership(
+  ctx: AppContext,
+  conversationId: string,
+  userId: string,
+  trx: Db = ctx.db,
+): Promise<Membership> {
+  const found = await findMembership(ctx, conversationId, userId, trx);
+  if (!found) throw conversationNotFound();
+  return found;
+}
+
+/** Owners and admins publish in a channel; every member elsewhere. */
+export function mayPost({ conversation, member }: Membership): boolean {
+  return conversation.type !== "CHANNEL" || member.role !== "MEMBER";
+}
+
+export async function memberIds(ctx: AppContext, conversationId: string, trx: Db = ctx.db): Promise<string[]> {
+  const rows = await trx.selectFrom("members").select("user_id").where("conversation_id", "=", conversationId).execute();
+  return rows.map((r) => r.user_id);
+}
+
+/**
+ * The users who see this user's name and presence: everyone sharing a direct conversation or a
+ * group with them, and in channels only the other side of the owner/admin line (a subscriber's
+ * name is shown to the channel's admins, an admin's posts to every subscriber).
+ */
+export async function audienceOf(ctx: AppContext, userId: string, trx: Db = ctx.db): Promise<string[]> {
+  const rows = await trx
+    .selectFrom("members as mine")
+    .innerJoin("conversations as c", "c.id", "mine.conversation_id")
+    .innerJoin("members as other", "other.conversation_id", "mine.conversation_id")
+    .select("other.user_id")
+    .distinct()
+    .where("mine.user_id", "=", userId)
+    .where("other.user_id", "!=", userId)
+    .where((eb) =>
+      eb.or([eb("c.type", "in", ["DIRECT", "GROUP"]), eb("mine.role", "!=", "MEMBER"), eb("other.role", "!=", "MEMBER")]),
+    )
+    .execute();
+  return rows.map((r) => r.user_id);
+}
+
+/** True when either user has blocked the other. */
+export async function blockedBetween(ctx: AppContext, a: string, b: string, trx: Db = ctx.db): Promise<boolean> {
+  const row = await trx
+    .selectFrom("blocks")
+    .select("blocker_id")
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("blocker_id", "=", a), eb("target_id", "=", b)]),
+        eb.and([eb("blocker_id", "=", b), eb("target_id", "=", a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether `sender` may write to `recipient` in a direct conversation: their privacy and blocks. */
+export async function assertMayMessage(ctx: AppContext, sender: string, recipient: UserRow, trx: Db = ctx.db): Promise<void> {
+  if (userPrivacy(recipient).messages === "nobody") {
+    throw forbidden("Пользователь не принимает сообщения / This user does not accept messages");
+  }
+  if (await blockedBetween(ctx, sender, recipient.id, trx)) {
+    throw forbidden("Переписка с этим пользователем недоступна / Messaging this user is not possible");
+  }
+}
+
+/** Tells the users they are now members: their lists gain the conversation. */
+export function announceJoined(ctx: AppContext, conversationId: string, userIds: string[]): void {
+  ctx.live.bus.publish(userIds, "membership", { conversationId, joined: true });
+}
