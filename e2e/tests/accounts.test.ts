@@ -84,6 +84,24 @@ describe("installation and sign-in", () => {
     await context.close();
   });
 
+  it("follows next in a plain browser, never back through the sign-in form", async () => {
+    await installOwner(server.url);
+    const context = await englishContext(await browser.newContext());
+    const { page, problems } = await openPage(context);
+    await page.goto(server.url + "/login?next=/notifications");
+    await page.getByLabel("Username").fill("owner");
+    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    // Same-document navigations after the press: the page goes to next, never back to the form.
+    const paths: string[] = [];
+    page.on("framenavigated", (frame) => void (frame === page.mainFrame() && paths.push(new URL(frame.url()).pathname)));
+    await page.getByRole("button", { name: "Sign in to Norvane" }).click();
+    await expectSignedIn(page, "/notifications");
+    await page.getByText("No notifications yet").waitFor();
+    expect(paths).toEqual(["/notifications"]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it("signs in through the desktop bridge and follows next", async () => {
     await installOwner(server.url);
     const context = await englishContext(await browser.newContext());

@@ -2,6 +2,8 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
 import { installAndroidBridge, uninstallBridges } from "../platform/testing/fakeBridge";
 import { installFakeFetch, jsonResponse, type FakeFetch } from "../platform/testing/fakeFetch";
+import { appNavigator } from "../app/appNavigator";
+import { NavigatorBinding } from "../app/NavigatorBinding";
 import { SessionGate } from "./SessionGate";
 
 vi.mock("../auth/AuthScreen", () => ({ AuthScreen: ({ mode }: { mode: string }) => <p>auth {mode}</p> }));
@@ -23,6 +25,7 @@ function Where() {
 function renderGate(path: string) {
   return render(
     <MemoryRouter initialEntries={[path]}>
+      <NavigatorBinding />
       <SessionGate />
       <Where />
     </MemoryRouter>,
@@ -58,6 +61,25 @@ describe("SessionGate", () => {
     fail = false;
     act(() => screen.getByRole("button", { name: /Повторить/ }).click());
     expect(await screen.findByText("workspace Anna")).toBeInTheDocument();
+  });
+
+  it("keeps the sign-in form while the check after signing in runs, so its destination wins", async () => {
+    let signedIn = false;
+    let answer: (r: Response) => void = () => {};
+    fetch = installFakeFetch(() => (signedIn ? new Promise<Response>((resolve) => (answer = resolve)) : jsonResponse({ user: null })));
+    renderGate("/login");
+    await screen.findByText("auth login");
+    signedIn = true;
+    // What the form does after a sign-in in a plain browser: push the destination, then refresh.
+    act(() => {
+      appNavigator.push("/notifications");
+      appNavigator.refresh();
+    });
+    expect(screen.getByText("auth login")).toBeInTheDocument();
+    expect(document.querySelector("output")?.textContent).toBe("/notifications");
+    await act(async () => answer(jsonResponse(ANNA)));
+    expect(await screen.findByText("workspace Anna")).toBeInTheDocument();
+    expect(document.querySelector("output")?.textContent).toBe("/notifications");
   });
 
   it("ignores a running check's answer after norva-auth-expired", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Navigate } from "react-router";
 import { lazyScreen } from "../app/lazyScreen";
 import { AuthScreen } from "../auth/AuthScreen";
@@ -14,9 +14,13 @@ const Workspace = lazyScreen<WorkspaceProps>(() => import("./Workspace").then((m
 
 export function SessionGate() {
   const [store] = useState(() => new SessionStore());
-  const { session, checking, checkError } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { session, checking, checkError, rechecking } = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [animationDone, setAnimationDone] = useState(false);
   const route = useRoute();
+  // After a sign-in the form moves to its destination and asks for the session again; until the
+  // answer arrives it stays as it is, so the destination is not sent back to /login.
+  const shownAuthMode = useRef(route.authMode);
+  if (route.authMode) shownAuthMode.current = route.authMode;
 
   useEffect(() => {
     const stop = store.listen();
@@ -38,5 +42,6 @@ export function SessionGate() {
     return <Workspace user={session.user} sessionId={session.sessionId} reload={store.check} />;
   }
   if (route.authMode) return <AuthScreen key={route.authMode} mode={route.authMode} />;
+  if (rechecking && shownAuthMode.current) return <AuthScreen key={shownAuthMode.current} mode={shownAuthMode.current} />;
   return <Navigate to="/login" replace />;
 }

@@ -10,6 +10,8 @@ export interface SessionState {
   checking: boolean;
   /** The message of the last failed check, or empty. */
   checkError: string;
+  /** A check after the first is waiting for its answer. */
+  rechecking: boolean;
 }
 
 function isSignedIn(info: Partial<SessionInfo> | null | undefined): info is SignedInSession {
@@ -21,7 +23,7 @@ function isSignedIn(info: Partial<SessionInfo> | null | undefined): info is Sign
  * of them raises the generation, and an older check's answer is dropped.
  */
 export class SessionStore {
-  private state: SessionState = { session: null, checking: true, checkError: "" };
+  private state: SessionState = { session: null, checking: true, checkError: "", rechecking: false };
   private generation = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -35,6 +37,7 @@ export class SessionStore {
   /** GET `auth/me`; also the Workspace's `reload`. A repeated check leaves `checking` as it is. */
   readonly check = async (): Promise<void> => {
     const thisCheck = ++this.generation;
+    if (!this.state.checking) this.set({ rechecking: true });
     try {
       const answer = await apiCall<SessionInfo>("auth/me");
       if (thisCheck === this.generation) this.set({ session: answer?.user ? (answer as SignedInSession) : null, checkError: "" });
@@ -42,7 +45,7 @@ export class SessionStore {
       // A failed check keeps the session it had.
       if (thisCheck === this.generation) this.set({ checkError: toError(error).message });
     } finally {
-      if (thisCheck === this.generation && this.state.checking) this.set({ checking: false });
+      if (thisCheck === this.generation && (this.state.checking || this.state.rechecking)) this.set({ checking: false, rechecking: false });
     }
   };
 
@@ -52,12 +55,12 @@ export class SessionStore {
       listenToPageEvent("norva-authenticated", (detail) => {
         if (!isSignedIn(detail)) return;
         this.generation++;
-        this.set({ session: detail, checkError: "", checking: false });
+        this.set({ session: detail, checkError: "", checking: false, rechecking: false });
       }),
       listenToPageEvent("norva-refresh", () => void this.check()),
       listenToPageEvent("norva-auth-expired", () => {
         this.generation++;
-        this.set({ session: null, checkError: "", checking: false });
+        this.set({ session: null, checkError: "", checking: false, rechecking: false });
       }),
     ];
     return () => stops.forEach((stop) => stop());
