@@ -12,6 +12,9 @@ export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" |
 
 export type DatabaseSettings = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
 
+/** FULL: a commit is on disk before the answer goes out; NORMAL: a power loss may drop the last ones. */
+export type SqliteSynchronous = "FULL" | "NORMAL";
+
 export interface LivekitSettings {
   url: string;
   apiKey: string;
@@ -30,6 +33,7 @@ export interface Settings {
   /** Absolute. */
   dataDir: string;
   database: DatabaseSettings;
+  sqliteSynchronous: SqliteSynchronous;
   sessionSecret: string;
   installToken: string | null;
   smtpUrl: string | null;
@@ -70,6 +74,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const host = parseHost(get("HOST"));
   const dataDir = resolve(cwd, get("DATA_DIR") ?? "./data");
   const database = parseDatabaseUrl(get("DATABASE_URL"), dataDir, cwd);
+  const sqliteSynchronous = parseSynchronous(get("SQLITE_SYNCHRONOUS"));
   const smtpUrl = parseSmtpUrl(get("SMTP_URL"));
   const mailFrom = parseMailFrom(get("MAIL_FROM"));
   const registrationEmail = parseSwitch("REGISTRATION_EMAIL", get("REGISTRATION_EMAIL"), smtpUrl !== null);
@@ -98,6 +103,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     host,
     dataDir,
     database,
+    sqliteSynchronous,
     sessionSecret,
     installToken: get("INSTALL_TOKEN") ?? null,
     smtpUrl,
@@ -149,6 +155,15 @@ function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: strin
   throw new SettingsError(
     `DATABASE_URL must be a postgres:// URL or a sqlite:<file> path, got one starting with "${scheme}"`,
   );
+}
+
+function parseSynchronous(value: string | undefined): SqliteSynchronous {
+  if (value === undefined) return "FULL";
+  const mode = value.toUpperCase();
+  if (mode !== "FULL" && mode !== "NORMAL") {
+    throw new SettingsError(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${value}"`);
+  }
+  return mode;
 }
 
 function parseSmtpUrl(value: string | undefined): string | null {
