@@ -34,6 +34,8 @@ export interface Settings {
   dataDir: string;
   database: DatabaseSettings;
   sqliteSynchronous: SqliteSynchronous;
+  /** How long a live event stays replayable to a stream that reconnects. */
+  eventReplayMinutes: number;
   sessionSecret: string;
   installToken: string | null;
   smtpUrl: string | null;
@@ -56,6 +58,7 @@ const LOG_LEVELS: LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trac
 const SESSION_KEY_FILE = "session.key";
 const MIN_SECRET_LENGTH = 32;
 const MAX_UPLOAD_MB = 10240;
+const MAX_REPLAY_MINUTES = 1440;
 
 const defaultClientDist = fileURLToPath(new URL("../../client/dist", import.meta.url));
 
@@ -75,6 +78,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const dataDir = resolve(cwd, get("DATA_DIR") ?? "./data");
   const database = parseDatabaseUrl(get("DATABASE_URL"), dataDir, cwd);
   const sqliteSynchronous = parseSynchronous(get("SQLITE_SYNCHRONOUS"));
+  const eventReplayMinutes = parseReplayMinutes(get("EVENT_REPLAY_MINUTES"));
   const smtpUrl = parseSmtpUrl(get("SMTP_URL"));
   const mailFrom = parseMailFrom(get("MAIL_FROM"));
   const registrationEmail = parseSwitch("REGISTRATION_EMAIL", get("REGISTRATION_EMAIL"), smtpUrl !== null);
@@ -104,6 +108,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     dataDir,
     database,
     sqliteSynchronous,
+    eventReplayMinutes,
     sessionSecret,
     installToken: get("INSTALL_TOKEN") ?? null,
     smtpUrl,
@@ -164,6 +169,15 @@ function parseSynchronous(value: string | undefined): SqliteSynchronous {
     throw new SettingsError(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${value}"`);
   }
   return mode;
+}
+
+function parseReplayMinutes(value: string | undefined): number {
+  if (value === undefined) return 10;
+  const minutes = /^\d{1,4}$/.test(value) ? Number(value) : NaN;
+  if (!(minutes >= 1 && minutes <= MAX_REPLAY_MINUTES)) {
+    throw new SettingsError(`EVENT_REPLAY_MINUTES must be a whole number from 1 to ${MAX_REPLAY_MINUTES}, got "${value}"`);
+  }
+  return minutes;
 }
 
 function parseSmtpUrl(value: string | undefined): string | null {

@@ -43,6 +43,8 @@ export interface StartOptions {
   deps?: Omit<AppDeps, "database">;
   /** Adds routes or hooks to the app before it listens. */
   extend?: (app: FastifyInstance) => void | Promise<void>;
+  /** A data dir to reuse, left in place on close: a server started on it again is a restart. */
+  dataDir?: string;
 }
 
 /**
@@ -50,7 +52,7 @@ export interface StartOptions {
  * `env` overrides the settings; an `undefined` value unsets one.
  */
 export async function startTestServer(env: Env = {}, options: StartOptions = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), "norvane-test-"));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "norvane-test-")));
   const settings = loadSettings({
     PORT: "0",
     HOST: "127.0.0.1",
@@ -102,7 +104,7 @@ export async function startTestServer(env: Env = {}, options: StartOptions = {})
       if (closed) return;
       closed = true;
       await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
