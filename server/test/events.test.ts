@@ -83,6 +83,23 @@ describe("GET /api/events", () => {
     expect(stranger.messages.map((m) => m.data.body).filter(Boolean)).toEqual(["live"]);
   });
 
+  it("reads the last id from the query of a stream the client opened anew, the header first", async () => {
+    const { server, ann, bob, chat } = await twoUsers();
+    const first = await streamOf(server, bob);
+    await send(server, ann, chat, "seen");
+    await first.waitFor("notification", (n) => n.body === "seen");
+    first.close();
+    await send(server, ann, chat, "missed");
+
+    const query = { lastEventId: first.lastEventId! };
+    const anew = await EventStream.open(server.url, { cookie: bob.cookie, query });
+    await anew.waitFor("notification", (n) => n.body === "missed");
+    const retried = await EventStream.open(server.url, { cookie: bob.cookie, query, lastEventId: anew.lastEventId! });
+    await send(server, ann, chat, "live");
+    await retried.waitFor("notification", (n) => n.body === "live");
+    expect(retried.messages.filter((m) => m.event === "notification").map((m) => m.data.body)).toEqual(["live"]);
+  });
+
   it("sends a keep-alive comment at the configured interval", async () => {
     const { server, bob } = await twoUsers({}, { keepAliveMs: 30 });
     const stream = await streamOf(server, bob);
