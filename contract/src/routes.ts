@@ -79,7 +79,8 @@ export const routes = {
   /** Also HEAD. */
   "GET avatar/:id": { params: IdParams, query: AvatarQuery, answer: Bytes },
 
-  "GET events": { answer: EventStream },
+  /** `lastEventId` stands in for the header on a stream the client opened anew. */
+  "GET events": { query: Type.Object({ lastEventId: Type.Optional(Type.String({ maxLength: 64 })) }), answer: EventStream },
   "POST events": { body: ClientEventBody, answer: Ok },
   "POST heartbeat": { body: HeartbeatBody, answer: Ok },
 

@@ -70,7 +70,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const database = deps.database ?? openDatabase(settings);
   try {
     if (!deps.database) await migrateToLatest(database.db);
-    const live = createLive(deps.live);
+    const live = createLive({
+      deliveryLogFile: join(settings.dataDir, "events.sqlite"),
+      replayWindowMs: settings.eventReplayMinutes * 60_000,
+      ...deps.live,
+    });
     const ctx: AppContext = {
       settings,
       db: database.db,

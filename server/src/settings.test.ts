@@ -41,6 +41,8 @@ describe("settings", () => {
       testHooks: false,
       uploadLimitBytes: 25 * 1024 * 1024,
       logLevel: "info",
+      sqliteSynchronous: "FULL",
+      eventReplayMinutes: 10,
     });
     expect(s.clientDist).toMatch(/client[/\\]dist$/);
   });
@@ -59,6 +61,8 @@ describe("settings", () => {
     ["an ICE list", { ICE_SERVERS: '[{"urls":["turn:t.example.org"],"username":"u","credential":"c"}]' }, { iceServers: [{ urls: ["turn:t.example.org"], username: "u", credential: "c" }] }],
     ["UPLOAD_LIMIT_MB in megabytes", { UPLOAD_LIMIT_MB: "100" }, { uploadLimitBytes: 100 * 1024 * 1024 }],
     ["an INSTALL_TOKEN", { INSTALL_TOKEN: "open-sesame" }, { installToken: "open-sesame" }],
+    ["SQLITE_SYNCHRONOUS in any case", { SQLITE_SYNCHRONOUS: "normal" }, { sqliteSynchronous: "NORMAL" }],
+    ["EVENT_REPLAY_MINUTES", { EVENT_REPLAY_MINUTES: "60" }, { eventReplayMinutes: 60 }],
     ["an empty value as unset", { PORT: "", INSTALL_TOKEN: "  " }, { port: 3000, installToken: null }],
   ])("accepts %s", (_name, env, expected) => {
     expect(load(env)).toMatchObject(expected);
@@ -79,6 +83,8 @@ describe("settings", () => {
     ["an unknown switch value", { REGISTRATION_EMAIL: "maybe" }, 'REGISTRATION_EMAIL must be on or off, got "maybe"'],
     ["e-mail registration without SMTP", { REGISTRATION_EMAIL: "on" }, "REGISTRATION_EMAIL=on needs SMTP_URL to send the codes"],
     ["a non-SMTP mail URL", { SMTP_URL: "http://mail" }, "SMTP_URL must be an smtp:// or smtps:// URL such as smtp://user:pass@mail.example.org:587"],
+    ["an unknown sync mode", { SQLITE_SYNCHRONOUS: "OFF" }, 'SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "OFF"'],
+    ["a replay window of zero", { EVENT_REPLAY_MINUTES: "0" }, 'EVENT_REPLAY_MINUTES must be a whole number from 1 to 1440, got "0"'],
     ["an unknown log level", { LOG_LEVEL: "loud" }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
   ])("refuses %s with one clear line", (_name, env, message) => {
     const text = errorOf(env);

@@ -12,6 +12,9 @@ export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" |
 
 export type DatabaseSettings = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
 
+/** FULL: a commit is on disk before the answer goes out; NORMAL: a power loss may drop the last ones. */
+export type SqliteSynchronous = "FULL" | "NORMAL";
+
 export interface LivekitSettings {
   url: string;
   apiKey: string;
@@ -30,6 +33,9 @@ export interface Settings {
   /** Absolute. */
   dataDir: string;
   database: DatabaseSettings;
+  sqliteSynchronous: SqliteSynchronous;
+  /** How long a live event stays replayable to a stream that reconnects. */
+  eventReplayMinutes: number;
   sessionSecret: string;
   installToken: string | null;
   smtpUrl: string | null;
@@ -55,6 +61,7 @@ const LOG_LEVELS: LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trac
 const SESSION_KEY_FILE = "session.key";
 const MIN_SECRET_LENGTH = 32;
 const MAX_UPLOAD_MB = 10240;
+const MAX_REPLAY_MINUTES = 1440;
 
 const defaultClientDist = fileURLToPath(new URL("../../client/dist", import.meta.url));
 
@@ -73,6 +80,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const host = parseHost(get("HOST"));
   const dataDir = resolve(cwd, get("DATA_DIR") ?? "./data");
   const database = parseDatabaseUrl(get("DATABASE_URL"), dataDir, cwd);
+  const sqliteSynchronous = parseSynchronous(get("SQLITE_SYNCHRONOUS"));
+  const eventReplayMinutes = parseReplayMinutes(get("EVENT_REPLAY_MINUTES"));
   const smtpUrl = parseSmtpUrl(get("SMTP_URL"));
   const mailFrom = parseMailFrom(get("MAIL_FROM"));
   const registrationEmail = parseSwitch("REGISTRATION_EMAIL", get("REGISTRATION_EMAIL"), smtpUrl !== null);
@@ -101,6 +110,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     host,
     dataDir,
     database,
+    sqliteSynchronous,
+    eventReplayMinutes,
     sessionSecret,
     installToken: get("INSTALL_TOKEN") ?? null,
     smtpUrl,
@@ -152,6 +163,24 @@ function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: strin
   throw new SettingsError(
     `DATABASE_URL must be a postgres:// URL or a sqlite:<file> path, got one starting with "${scheme}"`,
   );
+}
+
+function parseSynchronous(value: string | undefined): SqliteSynchronous {
+  if (value === undefined) return "FULL";
+  const mode = value.toUpperCase();
+  if (mode !== "FULL" && mode !== "NORMAL") {
+    throw new SettingsError(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${value}"`);
+  }
+  return mode;
+}
+
+function parseReplayMinutes(value: string | undefined): number {
+  if (value === undefined) return 10;
+  const minutes = /^\d{1,4}$/.test(value) ? Number(value) : NaN;
+  if (!(minutes >= 1 && minutes <= MAX_REPLAY_MINUTES)) {
+    throw new SettingsError(`EVENT_REPLAY_MINUTES must be a whole number from 1 to ${MAX_REPLAY_MINUTES}, got "${value}"`);
+  }
+  return minutes;
 }
 
 function parseSmtpUrl(value: string | undefined): string | null {

@@ -75,6 +75,20 @@ for (const dialect of testDialects) {
         await expect(handle.db.insertInto("sessions").values(orphan).execute()).rejects.toThrow(/FOREIGN KEY/);
       });
 
+      it.each([
+        ["every commit by default", undefined, 2],
+        ["every commit with FULL", "FULL", 2],
+        ["only at checkpoints with NORMAL", "NORMAL", 1],
+      ] as const)("syncs to disk %s", async (_name, sqliteSynchronous, expected) => {
+        const other = openDatabase({ database: { kind: "sqlite", file: join(dir, "other.sqlite") }, sqliteSynchronous });
+        try {
+          const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(other.db);
+          expect(rows[0].synchronous).toBe(expected);
+        } finally {
+          await other.close();
+        }
+      });
+
       it("refuses a username that is not lower-case, a taken one and an unknown role", async () => {
         await migrateToLatest(handle.db);
         await handle.db.insertInto("users").values(user("alice")).execute();

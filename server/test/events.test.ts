@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { signIn } from "./accounts";
 import { community, openDirect, send, signUpAll, streamOf } from "./conversationsHelpers";
 import { testDialects } from "./dialects";
@@ -83,6 +86,23 @@ for (const dialect of testDialects) {
         expect(stranger.messages.map((m) => m.data.body).filter(Boolean)).toEqual(["live"]);
       });
 
+      it("reads the last id from the query of a stream the client opened anew, the header first", async () => {
+        const { server, ann, bob, chat } = await twoUsers();
+        const first = await streamOf(server, bob);
+        await send(server, ann, chat, "seen");
+        await first.waitFor("notification", (n) => n.body === "seen");
+        first.close();
+        await send(server, ann, chat, "missed");
+
+        const query = { lastEventId: first.lastEventId! };
+        const anew = await EventStream.open(server.url, { cookie: bob.cookie, query });
+        await anew.waitFor("notification", (n) => n.body === "missed");
+        const retried = await EventStream.open(server.url, { cookie: bob.cookie, query, lastEventId: anew.lastEventId! });
+        await send(server, ann, chat, "live");
+        await retried.waitFor("notification", (n) => n.body === "live");
+        expect(retried.messages.filter((m) => m.event === "notification").map((m) => m.data.body)).toEqual(["live"]);
+      });
+
       it("sends a keep-alive comment at the configured interval", async () => {
         const { server, bob } = await twoUsers({}, { keepAliveMs: 30 });
         const stream = await streamOf(server, bob);
@@ -97,6 +117,60 @@ for (const dialect of testDialects) {
         await server.close();
         await stream.ended;
         expect(Date.now() - started).toBeLessThan(2000);
+      });
+    });
+
+    async function readyData(stream: EventStream): Promise<unknown> {
+      const frame = await stream.ready();
+      return frame.kind === "event" ? JSON.parse(frame.data) : null;
+    }
+
+    describe("across a restart", () => {
+      let dataDir: string;
+      beforeEach(async () => {
+        dataDir = await mkdtemp(join(tmpdir(), "norvane-restart-"));
+      });
+      afterEach(async () => {
+        await server?.close();
+        await rm(dataDir, { recursive: true, force: true });
+      });
+
+      it("replays what the restarted server sent before a stream came back, once each and in order; past the window it says reload", async () => {
+        let clock = Date.now();
+        server = await startTestServer(dialect, {}, { dataDir });
+        const [ann, bob] = await signUpAll(server, "ann", "bob");
+        const chat = await openDirect(server, ann, bob);
+        const seenSome = await streamOf(server, bob);
+        await send(server, ann, chat, "one");
+        await seenSome.waitFor("notification", (n) => n.body === "one");
+        // Opened after the last event: only its ready frame gave it an id.
+        const seenNone = await streamOf(server, bob);
+        await server.close();
+        await Promise.all([seenSome.ended, seenNone.ended]);
+
+        server = await startTestServer(dialect, {}, { dataDir, deps: { live: { now: () => clock } } });
+        await send(server, ann, chat, "two");
+        await send(server, ann, chat, "three");
+        const back = await Promise.all([seenSome, seenNone].map((s) => EventStream.open(server!.url, { cookie: bob.cookie, lastEventId: s.lastEventId! })));
+        await send(server, ann, chat, "four");
+        for (const [before, after, expected] of [
+          [seenSome, back[0], ["one", "two", "three", "four"]],
+          [seenNone, back[1], ["two", "three", "four"]],
+        ] as const) {
+          expect(await readyData(after)).toEqual({});
+          await after.waitFor("notification", (n) => n.body === "four");
+          const all = [...before.messages, ...after.messages];
+          expect(all.filter((m) => m.event === "notification").map((m) => m.data.body)).toEqual(expected);
+          const ids = all.map((m) => BigInt(m.deliveryId));
+          expect(ids.every((id, i) => i === 0 || id > ids[i - 1])).toBe(true);
+        }
+
+        clock += 10 * 60_000 + 1;
+        const late = await EventStream.open(server.url, { cookie: bob.cookie, lastEventId: seenSome.lastEventId! });
+        expect(await readyData(late)).toEqual({ reload: true });
+        await send(server, ann, chat, "five");
+        await late.waitFor("notification", (n) => n.body === "five");
+        expect(late.messages.filter((m) => m.event === "notification").map((m) => m.data.body)).toEqual(["five"]);
       });
     });
 

@@ -50,6 +50,11 @@ export interface StartOptions {
   deps?: Omit<AppDeps, "database">;
   /** Adds routes or hooks to the app before it listens. */
   extend?: (app: FastifyInstance) => void | Promise<void>;
+  /**
+   * A data dir to reuse, left in place on close: a server started on it again is a restart (the
+   * database survives it where it is a file in that dir).
+   */
+  dataDir?: string;
 }
 
 /**
@@ -57,7 +62,7 @@ export interface StartOptions {
  * `dialect`, both removed by `close`. `env` overrides the settings; an `undefined` value unsets one.
  */
 export async function startTestServer(dialect: TestDialect, env: Env = {}, options: StartOptions = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), "norvane-test-"));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "norvane-test-")));
   const testDatabase = await createTestDatabase(dialect, dataDir);
   const settings = loadSettings({
     PORT: "0",
@@ -92,6 +97,7 @@ export async function startTestServer(dialect: TestDialect, env: Env = {}, optio
       if (closed) return;
       closed = true;
       await app.close();
+      if (options.dataDir) return;
       await testDatabase.drop();
       await rm(dataDir, { recursive: true, force: true });
     },

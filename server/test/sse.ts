@@ -20,6 +20,8 @@ export interface LiveMessage {
 export interface OpenOptions {
   cookie?: string;
   lastEventId?: string;
+  /** Sent as the query string of the request. */
+  query?: Record<string, string>;
   headers?: Record<string, string>;
 }
 
@@ -53,7 +55,8 @@ export class EventStream {
   /** Opens `GET <baseUrl>/api/events`; resolves once the answer's headers arrived. */
   static async open(baseUrl: string, options: OpenOptions = {}): Promise<EventStream> {
     const abort = new AbortController();
-    const response = await fetch(`${baseUrl}/api/events`, {
+    const query = options.query ? `?${new URLSearchParams(options.query)}` : "";
+    const response = await fetch(`${baseUrl}/api/events${query}`, {
       headers: {
         accept: "text/event-stream",
         ...(options.cookie ? { cookie: options.cookie } : {}),

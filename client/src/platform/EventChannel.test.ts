@@ -152,6 +152,119 @@ describe("EventChannel over the page's event stream", () => {
   });
 });
 
+describe("EventChannel when the server cannot replay what it missed", () => {
+  it("reads a ready that says reload, from the stream or the shell, as connect and then sync", () => {
+    const channel = new EventChannel().connect();
+    const states: string[] = [];
+    channel.on("connect", () => states.push("connect")).on("sync", (data) => states.push(`sync ${JSON.stringify(data)}`));
+    sources.latest().ready({ reload: true });
+    sources.latest().ready({});
+    sources.latest().ready("not json");
+    channel.receive({ event: "connect", data: { reload: true } });
+    expect(states).toEqual(["connect", "sync {}", "connect", "connect", "connect", "sync {}"]);
+  });
+});
+
+describe("EventChannel after the stream was refused", () => {
+  let random: number;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    random = 1;
+    session = "in";
+    vi.spyOn(Math, "random").mockImplementation(() => random);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  let session: "in" | "out" | "down";
+
+  /** Answers `auth/me` with the session signed in or out; `down` answers a proxy's 502. */
+  function authServer(): FakeFetch {
+    return installFakeFetch((call) => {
+      expect(call.url).toBe("/api/auth/me");
+      if (session === "down") return jsonResponse({ error: "Bad gateway" }, 502);
+      return jsonResponse({ user: session === "in" ? { id: "u1" } : null });
+    });
+  }
+
+  /** Lets time pass in small steps, so that answers (which take a tick of their own) come in between. */
+  async function elapse(ms: number, stepMs = 50): Promise<void> {
+    for (let waited = 0; waited < ms; waited += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+  }
+
+  /** How long after being refused the channel opened its next stream, or null. */
+  async function reopensAfter(stepMs = 250, limitMs = 40_000): Promise<number | null> {
+    const before = sources.instances.length;
+    for (let waited = 0; waited <= limitMs; waited += stepMs) {
+      if (sources.instances.length > before) return waited;
+      await vi.advanceTimersByTimeAsync(stepMs);
+    }
+    return null;
+  }
+
+  it("opens it again after 1 s, doubling to 30 s, from the last event it saw, and starts over once ready", async () => {
+    fetchFake = authServer();
+    const channel = new EventChannel().connect();
+    const states: string[] = [];
+    channel.on("connect", () => states.push("connect")).on("disconnect", () => states.push("disconnect"));
+    sources.latest().ready({}, "100");
+    sources.latest().message({ event: "message", data: {}, deliveryId: "101" });
+
+    const delays: (number | null)[] = [];
+    for (let i = 0; i < 7; i++) {
+      sources.latest().refuse();
+      delays.push(await reopensAfter());
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(sources.instances.map((source) => source.url)).toEqual(["/api/events", ...Array(7).fill("/api/events?lastEventId=101")]);
+    expect(states).toEqual(["connect", ...Array(7).fill("disconnect")]);
+
+    sources.latest().ready({}, "");
+    sources.latest().message({ event: "message", data: {}, deliveryId: "102" });
+    random = 0;
+    sources.latest().refuse();
+    // Jitter takes up to half of the delay off, so the clients of a restarted server spread out.
+    expect(await reopensAfter(50)).toBe(500);
+    expect(sources.latest().url).toBe("/api/events?lastEventId=102");
+    expect(channel.connected).toBe(false);
+  });
+
+  it("keeps trying while the server is unreachable, and never reopens once the session is gone", async () => {
+    session = "down";
+    fetchFake = authServer();
+    new EventChannel().connect();
+    sources.latest().refuse();
+    await elapse(1000 + 2000 + 4000 + 25);
+    expect([sources.instances.length, fetchFake.calls.length]).toEqual([1, 3]);
+
+    session = "out";
+    await elapse(8000);
+    expect(fetchFake.calls).toHaveLength(4);
+    await elapse(60_000, 1000);
+    expect([sources.instances.length, fetchFake.calls.length]).toEqual([1, 4]);
+  });
+
+  it("leaves a stream that the browser reopens itself alone, and stops trying on disconnect", async () => {
+    fetchFake = authServer();
+    const channel = new EventChannel().connect();
+    sources.latest().fail();
+    await elapse(60_000, 1000);
+    expect([sources.instances.length, fetchFake.calls.length]).toEqual([1, 0]);
+
+    sources.latest().refuse();
+    channel.disconnect();
+    await elapse(60_000, 1000);
+    expect([sources.instances.length, fetchFake.calls.length]).toEqual([1, 0]);
+
+    // A fresh connect starts from nothing: the Workspace that connects loads everything anyway.
+    channel.connect();
+    expect(sources.latest().url).toBe("/api/events");
+  });
+});
+
 describe("EventChannel over the shell's listener", () => {
   let bridge: FakeBridge;
 

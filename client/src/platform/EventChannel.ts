@@ -16,6 +16,20 @@ export type Acknowledgement = (outcome: unknown) => void;
 
 const SEEN_LIMIT = 2000;
 const TYPING_INTERVAL_MS = 1000;
+const REOPEN_FIRST_MS = 1000;
+const REOPEN_MAX_MS = 30_000;
+
+function parseJson(data: unknown): unknown {
+  try {
+    return JSON.parse(String(data));
+  } catch {
+    return undefined;
+  }
+}
+
+function isReload(data: unknown): boolean {
+  return typeof data === "object" && data !== null && (data as { reload?: unknown }).reload === true;
+}
 
 function ignoreFailure(operation: () => unknown): void {
   try {
@@ -41,6 +55,10 @@ export class EventChannel {
   private readonly seenOrder: string[] = [];
   private readonly seen = new Set<string>();
   private typingAt = 0;
+  // The stream's own last event id, for a stream this channel opens again itself.
+  private lastEventId = "";
+  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private reopenAttempts = 0;
 
   get connected(): boolean {
     return this.open;
@@ -69,6 +87,8 @@ export class EventChannel {
     if (message.event === "connect") {
       this.open = true;
       this.dispatch("connect");
+      // The server can no longer replay everything this client missed: what it shows is loaded anew.
+      if (isReload(message.data)) this.dispatch("sync", {});
       return;
     }
     if (message.event === "disconnect") {
@@ -118,20 +138,7 @@ export class EventChannel {
           if (current()) this.receive({ event: "disconnect" });
         });
     } else {
-      const source = new EventSource("/api/events", { withCredentials: true });
-      source.addEventListener("ready", () => this.receive({ event: "connect" }));
-      source.onmessage = (event: MessageEvent) => {
-        let message: unknown;
-        try {
-          message = JSON.parse(String(event.data));
-        } catch {
-          return;
-        }
-        if (message && typeof message === "object") this.receive(message as ChannelMessage);
-      };
-      // The stream reconnects by itself; the server sends `ready` again when it is back.
-      source.onerror = () => this.receive({ event: "disconnect" });
-      this.source = source;
+      this.openSource(generation);
     }
     return this;
   }
@@ -157,6 +164,12 @@ export class EventChannel {
   disconnect(): this {
     this.generation++;
     this.started = false;
+    this.lastEventId = "";
+    this.reopenAttempts = 0;
+    if (this.reopenTimer !== null) {
+      clearTimeout(this.reopenTimer);
+      this.reopenTimer = null;
+    }
     if (this.source) {
       this.source.close();
       this.source = null;
@@ -168,5 +181,52 @@ export class EventChannel {
     if (bridge) ignoreFailure(() => bridge.stopEvents());
     this.receive({ event: "disconnect" });
     return this;
+  }
+
+  private openSource(generation: number): void {
+    const query = this.lastEventId ? "?lastEventId=" + encodeURIComponent(this.lastEventId) : "";
+    const source = new EventSource("/api/events" + query, { withCredentials: true });
+    const track = (event: MessageEvent) => {
+      if (event.lastEventId) this.lastEventId = event.lastEventId;
+    };
+    source.addEventListener("ready", (event) => {
+      track(event as MessageEvent);
+      this.reopenAttempts = 0;
+      this.receive({ event: "connect", data: parseJson((event as MessageEvent).data) });
+    });
+    source.onmessage = (event: MessageEvent) => {
+      track(event);
+      const message = parseJson(event.data);
+      if (message && typeof message === "object") this.receive(message as ChannelMessage);
+    };
+    source.onerror = () => {
+      // A broken connection is reopened by the stream itself, and the server sends `ready` again.
+      // An error answer (a proxy's 502 during a restart, a 401) ends the stream for good.
+      if (source.readyState === EventSource.CLOSED && this.source === source) {
+        this.source = null;
+        this.reopenLater(generation);
+      }
+      this.receive({ event: "disconnect" });
+    };
+    this.source = source;
+  }
+
+  /** Opens the stream again after a growing, jittered delay while the session lasts. */
+  private reopenLater(generation: number): void {
+    const delay = Math.min(REOPEN_MAX_MS, REOPEN_FIRST_MS * 2 ** this.reopenAttempts);
+    this.reopenAttempts++;
+    // Spread over the second half of the delay, so the clients of a restarted server do not return at once.
+    this.reopenTimer = setTimeout(() => {
+      this.reopenTimer = null;
+      // The refused stream cannot tell why; a session that is gone (its 401) ends the attempts.
+      apiCall<{ user?: unknown }>("auth/me").then(
+        (me) => {
+          if (this.started && this.generation === generation && me?.user) this.openSource(generation);
+        },
+        () => {
+          if (this.started && this.generation === generation) this.reopenLater(generation);
+        },
+      );
+    }, delay / 2 + (Math.random() * delay) / 2);
   }
 }

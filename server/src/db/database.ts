@@ -13,7 +13,8 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-export function openDatabase(settings: Pick<Settings, "database">): DatabaseHandle {
+/** `sqliteSynchronous` is FULL when not given. */
+export function openDatabase(settings: Pick<Settings, "database"> & Partial<Pick<Settings, "sqliteSynchronous">>): DatabaseHandle {
   if (settings.database.kind === "postgres") {
     throw new SettingsError(
       "DATABASE_URL: PostgreSQL support is not available in this build; unset DATABASE_URL to use SQLite in DATA_DIR",
@@ -28,9 +29,10 @@ export function openDatabase(settings: Pick<Settings, "database">): DatabaseHand
     throw new SettingsError(`The database file "${file}" cannot be opened: ${(err as Error).message}`);
   }
   sqlite.pragma("journal_mode = WAL");
-  // NORMAL in WAL mode keeps every committed transaction across a crash of the process (only a
-  // power loss can drop the last ones) and saves an fsync per commit.
-  sqlite.pragma("synchronous = NORMAL");
+  // FULL syncs the log on every commit, so an answered write survives a power loss too. NORMAL in
+  // WAL mode saves that fsync and still survives a crash of the process; a power loss can then
+  // drop the last commits.
+  sqlite.pragma(settings.sqliteSynchronous === "NORMAL" ? "synchronous = NORMAL" : "synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   // Another connection (a second process, a backup) may hold the write lock for a moment.
   sqlite.pragma("busy_timeout = 5000");

@@ -23,10 +23,14 @@ export const eventRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     stopWatchingSessions = null;
     ctx.live.stop();
   });
+  // Answers still in flight after the streams closed publish too; their events must reach the log.
+  app.addHook("onClose", async () => ctx.live.close());
 
   contractRoute(app, "GET events", async (request, reply) => {
     const user = requireUser(request);
-    const lastEventId = request.headers["last-event-id"];
+    // A stream the client opens anew after the browser gave up cannot set the header. The header
+    // wins: the browser's own reconnects send the newer id in it.
+    const lastEventId = request.headers["last-event-id"] ?? request.query.lastEventId;
     reply.hijack();
     const sink = openSseResponse(request.raw, reply.raw);
     const detach = ctx.live.streams.attach(

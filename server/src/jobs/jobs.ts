@@ -9,6 +9,8 @@ export interface JobOptions {
   fileSweepEveryMs?: number;
   /** The age from which an unused upload is removed. */
   unusedFileMaxAgeMs?: number;
+  /** How often live events past the replay window are dropped from the delivery log. */
+  deliveryPruneEveryMs?: number;
 }
 
 export interface Jobs {
@@ -17,11 +19,15 @@ export interface Jobs {
   stop(): Promise<void>;
 }
 
-/** The background work of one server process: scheduled sending and removing unused uploads. */
+/**
+ * The background work of one server process: scheduled sending, removing unused uploads and
+ * pruning the delivery log.
+ */
 export function createJobs(ctx: AppContext, options: JobOptions = {}): Jobs {
   const scheduledEveryMs = options.scheduledEveryMs ?? 1000;
   const fileSweepEveryMs = options.fileSweepEveryMs ?? 60 * 60 * 1000;
   const maxAgeMs = options.unusedFileMaxAgeMs ?? UNUSED_FILE_MAX_AGE_MS;
+  const deliveryPruneEveryMs = options.deliveryPruneEveryMs ?? 60 * 1000;
   let timers: NodeJS.Timeout[] = [];
   const running = new Set<Promise<void>>();
 
@@ -50,6 +56,7 @@ export function createJobs(ctx: AppContext, options: JobOptions = {}): Jobs {
       if (timers.length > 0) return;
       every(scheduledEveryMs, () => sendDueMessages(ctx), log);
       every(fileSweepEveryMs, () => sweepUnusedFiles(ctx, maxAgeMs), log);
+      every(deliveryPruneEveryMs, async () => ctx.live.streams.log.prune(), log);
     },
     async stop() {
       for (const timer of timers) clearInterval(timer);

@@ -1,4 +1,5 @@
 import { InProcessBus, type EventBus } from "./bus";
+import { DeliveryLog } from "./deliveryLog";
 import { PresenceTracker, type Liveness } from "./presenceTracker";
 import { StreamHub } from "./streams";
 
@@ -8,8 +9,12 @@ export interface RealtimeStatus {
 }
 
 export interface LiveOptions {
-  /** The presence clock (milliseconds). */
+  /** The clock (milliseconds) of presence and of the replay window. */
   now?: () => number;
+  /** Where the delivery log is kept; in memory when absent. */
+  deliveryLogFile?: string;
+  /** How long a published event stays replayable to a reconnecting stream. */
+  replayWindowMs?: number;
   keepAliveMs?: number;
   /** How often users whose presence timed out are looked for. */
   presenceSweepMs?: number;
@@ -27,7 +32,9 @@ export interface Live {
   onPresenceChange: ((userId: string, before: Liveness, after: Liveness) => void) | null;
   /** `log` hears of a delivery that failed; the publisher has already answered by then. */
   start(log: (err: unknown) => void): void;
+  /** Ends the open streams. Events are still logged until `close`, for the streams that come back. */
   stop(): void;
+  close(): void;
 }
 
 export function createLive(options: LiveOptions = {}): Live {
@@ -38,9 +45,14 @@ export function createLive(options: LiveOptions = {}): Live {
   let timers: NodeJS.Timeout[] = [];
   let unsubscribe: (() => void) | null = null;
 
+  const deliveries = new DeliveryLog(options.deliveryLogFile ?? ":memory:", {
+    windowMs: options.replayWindowMs ?? 10 * 60_000,
+    now: options.now,
+  });
+
   const live: Live = {
     bus,
-    streams: new StreamHub({ onStreamCount: (userId, count) => live.presence.setStreams(userId, count) }),
+    streams: new StreamHub({ log: deliveries, onStreamCount: (userId, count) => live.presence.setStreams(userId, count) }),
     presence: new PresenceTracker({
       now: options.now,
       onChange: (userId, before, after) => live.onPresenceChange?.(userId, before, after),
@@ -54,7 +66,7 @@ export function createLive(options: LiveOptions = {}): Live {
     start(log) {
       if (running) return;
       running = true;
-      unsubscribe = bus.subscribe((message) => {
+      unsubscribe ??= bus.subscribe((message) => {
         try {
           live.streams.deliver(message);
         } catch (err) {
@@ -71,9 +83,13 @@ export function createLive(options: LiveOptions = {}): Live {
       running = false;
       for (const timer of timers) clearInterval(timer);
       timers = [];
+      live.streams.closeAll();
+    },
+    close() {
+      live.stop();
       unsubscribe?.();
       unsubscribe = null;
-      live.streams.closeAll();
+      deliveries.close();
     },
   };
   return live;

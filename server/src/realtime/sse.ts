@@ -5,8 +5,15 @@ import type { EventSink } from "./streams";
 // How long a browser waits before reconnecting a dropped stream.
 const RETRY_MS = 3000;
 
-/** Sent first on every (re)open: the client reads it as "connected". */
-export const READY_FRAME = `retry: ${RETRY_MS}\nevent: ready\ndata: {}\n\n`;
+/**
+ * Sent first on every (re)open: the client reads it as "connected". `reload` tells it that events
+ * it missed can no longer be replayed, so it loads again whatever it shows. `lastId` becomes the
+ * browser's Last-Event-ID, so a stream that drops before its first event still replays what it missed.
+ */
+export function readyFrame(lastId: string | null, reload: boolean): string {
+  const id = lastId === null ? "" : `id: ${lastId}\n`;
+  return `retry: ${RETRY_MS}\n${id}event: ready\ndata: ${reload ? '{"reload":true}' : "{}"}\n\n`;
+}
 
 /**
  * One live event: an unnamed message with the delivery id as its SSE id, so a reconnecting browser

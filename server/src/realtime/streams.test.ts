@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BusMessage } from "./bus";
+import { DeliveryLog } from "./deliveryLog";
 import { StreamHub, type EventSink } from "./streams";
 
 /** Keeps what was written, like a socket that never drains when `stalled`. */
@@ -16,6 +17,13 @@ class FakeSink implements EventSink {
   get backlog() {
     return this.stalled ? this.written.join("").length : 0;
   }
+  /** The `ready` frame written first: its SSE id and its data. */
+  get ready(): { id: string | null; data: unknown } {
+    const fields = this.written[0].split("\n");
+    expect(fields).toContain("event: ready");
+    const id = fields.find((f) => f.startsWith("id: "))?.slice("id: ".length) ?? null;
+    return { id, data: JSON.parse(fields.find((f) => f.startsWith("data: "))!.slice("data: ".length)) };
+  }
   /** The delivery ids and event names written, in order. */
   get events(): { id: string; event: string; data: unknown }[] {
     return this.written
@@ -30,9 +38,9 @@ class FakeSink implements EventSink {
 const toUsers = (userIds: string[], n: number): BusMessage => ({ to: "users", userIds, event: "message", json: JSON.stringify({ n }) });
 
 describe("StreamHub", () => {
-  it("replays only what came after the given id, within the limit and the time window", () => {
+  it("replays what came after the given id, and says to reload when the log no longer holds it all", () => {
     let now = 0;
-    const hub = new StreamHub({ replayLimit: 3, replayWindowMs: 1000, now: () => now });
+    const hub = new StreamHub({ log: new DeliveryLog(":memory:", { windowMs: 1000, maxReplay: 3, now: () => now }) });
     const first = new FakeSink();
     const detach = hub.attach("u1", "s1", first);
     for (let n = 1; n <= 5; n++) {
@@ -41,37 +49,47 @@ describe("StreamHub", () => {
     }
     const ids = first.events.map((e) => e.id);
     detach();
+    const order = [first.ready.id!, ...ids].map(BigInt);
+    expect(order.every((id, i) => i === 0 || id > order[i - 1])).toBe(true);
 
     const again = new FakeSink();
     hub.attach("u1", "s1", again, ids[1]);
-    // Three kept: 3, 4, 5; all after the second.
     expect(again.events.map((e) => e.data)).toEqual([{ n: 3 }, { n: 4 }, { n: 5 }]);
     expect(again.events.map((e) => e.id)).toEqual(ids.slice(2));
-    expect(again.written[0]).toContain("event: ready");
+    expect(again.ready).toEqual({ id: null, data: {} });
 
-    // Sent at 200, 300 and 400 ms; at 1350 ms only the last is inside the window.
-    now = 1350;
+    // Four missed, more than the three it would replay.
+    const behind = new FakeSink();
+    hub.attach("u1", "s2", behind, ids[0]);
+    expect([behind.events, behind.ready]).toEqual([[], { id: ids[4], data: { reload: true } }]);
+
+    // Sent at 200, 300 and 400 ms; at 1250 ms the first it missed is past the window.
+    now = 1250;
     const late = new FakeSink();
-    hub.attach("u1", "s2", late, ids[1]);
-    expect(late.events.map((e) => e.data)).toEqual([{ n: 5 }]);
+    hub.attach("u1", "s3", late, ids[1]);
+    expect([late.events, late.ready.data]).toEqual([[], { reload: true }]);
+    const current = new FakeSink();
+    hub.attach("u1", "s4", current, ids[4]);
+    expect([current.events, current.ready.data]).toEqual([[], {}]);
   });
 
-  it("keeps nothing for a user without a recent stream, and forgets one idle past the window", () => {
-    let now = 0;
-    const hub = new StreamHub({ replayWindowMs: 1000, now: () => now });
-    hub.deliver(toUsers(["stranger"], 1));
-    const sink = new FakeSink();
-    hub.attach("stranger", "s", sink, `${hub.prefix}.0`);
-    expect(sink.events).toEqual([]);
-
-    const other = new FakeSink();
-    hub.attach("gone", "g", other)();
-    now += 1001;
-    hub.keepAlive();
-    hub.deliver(toUsers(["gone"], 2));
+  it("replays to a user who had no stream when the events went out, from the id its ready frame gave", () => {
+    const hub = new StreamHub();
+    const early = new FakeSink();
+    hub.attach("u", "s", early)();
+    hub.deliver(toUsers(["u", "other"], 1));
+    hub.deliver(toUsers(["other"], 2));
+    hub.deliver(toUsers(["u"], 3));
     const back = new FakeSink();
-    hub.attach("gone", "g", back, other.events.at(-1)?.id ?? `${hub.prefix}.0`);
-    expect(back.events).toEqual([]);
+    hub.attach("u", "s", back, early.ready.id);
+    expect(back.events.map((e) => e.data)).toEqual([{ n: 1 }, { n: 3 }]);
+
+    // Ids of an older server, of no server, or ahead of this one: the client cannot know what it missed.
+    for (const id of ["0123456789ab.5", "-1", String(BigInt(back.events[1].id) + 1000n)]) {
+      const stranger = new FakeSink();
+      hub.attach("u", "s", stranger, id);
+      expect([id, stranger.events, stranger.ready.data]).toEqual([id, [], { reload: true }]);
+    }
   });
 
   it("cuts a stream that stops reading, and closes the oldest past the per-user limit", () => {

@@ -1,7 +1,7 @@
-import { randomBytes } from "node:crypto";
 import type { LiveEventName } from "@norvane/contract";
 import type { BusMessage } from "./bus";
-import { commentFrame, eventFrame, READY_FRAME } from "./sse";
+import { DeliveryLog } from "./deliveryLog";
+import { commentFrame, eventFrame, readyFrame } from "./sse";
 
 /** The writing end of one open event stream. */
 export interface EventSink {
@@ -13,13 +13,11 @@ export interface EventSink {
 }
 
 export interface StreamHubOptions {
-  /** Events kept per user for a reconnecting stream to replay. */
-  replayLimit?: number;
-  replayWindowMs?: number;
+  /** Gives each event its delivery id and replays them; one in memory for ten minutes when absent. */
+  log?: DeliveryLog;
   /** A stream that falls this far behind is cut; it reconnects and replays or reloads. */
   maxBacklogBytes?: number;
   maxStreamsPerUser?: number;
-  now?: () => number;
   /** A user's number of open streams changed. */
   onStreamCount?: (userId: string, count: number) => void;
 }
@@ -31,45 +29,28 @@ interface OpenStream {
   closed: boolean;
 }
 
-interface Recent {
-  seq: number;
-  at: number;
-  frame: string;
-}
-
 interface UserEntry {
   streams: OpenStream[];
-  /** Oldest first. */
-  recent: Recent[];
-  /** When the last stream closed; 0 while one is open. */
-  idleSince: number;
 }
 
 /**
- * The open event streams of this process, by user and by session, with each user's recent events
- * for replay. Delivery ids are a random per-process prefix and a counter, so no two deliveries
- * share one, also across restarts; a stream that reconnects with the last id it saw is sent what
- * it missed, as long as the same process still holds it.
+ * The open event streams of this process, by user and by session. Every event is logged first and
+ * its log id is its delivery id, so ids grow across restarts; a stream that reconnects with the
+ * last id it saw is sent what it missed from the log, whichever process it was sent by.
  */
 export class StreamHub {
-  readonly prefix = randomBytes(6).toString("hex");
-  private seq = 0;
+  readonly log: DeliveryLog;
   private readonly users = new Map<string, UserEntry>();
   private readonly sessions = new Map<string, Set<OpenStream>>();
-  private readonly replayLimit: number;
-  private readonly replayWindowMs: number;
   private readonly maxBacklogBytes: number;
   private readonly maxStreamsPerUser: number;
-  private readonly now: () => number;
   private readonly onStreamCount: (userId: string, count: number) => void;
   private openCount = 0;
 
   constructor(options: StreamHubOptions = {}) {
-    this.replayLimit = options.replayLimit ?? 200;
-    this.replayWindowMs = options.replayWindowMs ?? 5 * 60_000;
+    this.log = options.log ?? new DeliveryLog(":memory:", { windowMs: 10 * 60_000 });
     this.maxBacklogBytes = options.maxBacklogBytes ?? 1024 * 1024;
     this.maxStreamsPerUser = options.maxStreamsPerUser ?? 32;
-    this.now = options.now ?? Date.now;
     this.onStreamCount = options.onStreamCount ?? (() => {});
   }
 
@@ -78,15 +59,15 @@ export class StreamHub {
   }
 
   /**
-   * Opens a stream: `ready`, then whatever it missed since `lastEventId`. Returns the function to
-   * call once the connection is gone.
+   * Opens a stream: `ready`, then whatever it missed since `lastEventId`, or `ready` with the word
+   * to reload when the log no longer holds all of it. Returns the function to call once the
+   * connection is gone.
    */
   attach(userId: string, sessionId: string, sink: EventSink, lastEventId?: string | null): () => void {
     let entry = this.users.get(userId);
-    if (!entry) this.users.set(userId, (entry = { streams: [], recent: [], idleSince: 0 }));
+    if (!entry) this.users.set(userId, (entry = { streams: [] }));
     const stream: OpenStream = { userId, sessionId, sink, closed: false };
     entry.streams.push(stream);
-    entry.idleSince = 0;
     let bySession = this.sessions.get(sessionId);
     if (!bySession) this.sessions.set(sessionId, (bySession = new Set()));
     bySession.add(stream);
@@ -96,13 +77,12 @@ export class StreamHub {
     if (entry.streams.length > this.maxStreamsPerUser) this.endStream(entry.streams[0]);
 
     // Synchronous up to the last replayed frame, so no event slips between replay and live.
-    this.write(stream, READY_FRAME);
-    const after = this.seqOf(lastEventId);
-    if (after !== null) {
-      const since = this.now() - this.replayWindowMs;
-      for (const recent of entry.recent) {
-        if (recent.seq > after && recent.at >= since) this.write(stream, recent.frame);
-      }
+    const missed = lastEventId ? this.log.missedSince(lastEventId, userId, sessionId) : null;
+    if (missed?.kind === "replay") {
+      this.write(stream, readyFrame(null, false));
+      for (const d of missed.deliveries) this.write(stream, eventFrame(String(d.id), d.event, d.json));
+    } else {
+      this.write(stream, readyFrame(String(this.log.lastId), missed !== null));
     }
     this.onStreamCount(userId, entry.streams.length);
     return () => this.detach(stream);
@@ -113,15 +93,11 @@ export class StreamHub {
       this.deliverToSession(message.sessionId, message.event, message.json);
       return;
     }
-    const now = this.now();
+    // Logged for every recipient, streaming or not: one may be reconnecting to this process.
+    const frame = eventFrame(String(this.log.append(message)), message.event, message.json);
     for (const userId of message.userIds) {
-      // Nobody to replay to: users without a recent stream keep nothing.
       const entry = this.users.get(userId);
       if (!entry) continue;
-      const seq = ++this.seq;
-      const frame = eventFrame(this.deliveryId(seq), message.event, message.json);
-      entry.recent.push({ seq, at: now, frame });
-      if (entry.recent.length > this.replayLimit) entry.recent.shift();
       for (const stream of [...entry.streams]) this.write(stream, frame);
     }
   }
@@ -131,18 +107,10 @@ export class StreamHub {
     for (const stream of [...(this.sessions.get(sessionId) ?? [])]) this.endStream(stream);
   }
 
-  /** A comment on every stream keeps proxies from closing idle connections; also drops stale replay lists. */
+  /** A comment on every stream keeps proxies from closing idle connections. */
   keepAlive(): void {
     const frame = commentFrame("keep-alive");
-    const staleBefore = this.now() - this.replayWindowMs;
-    for (const [userId, entry] of this.users) {
-      if (entry.streams.length === 0 && entry.idleSince < staleBefore) {
-        this.users.delete(userId);
-        continue;
-      }
-      for (const stream of [...entry.streams]) this.write(stream, frame);
-      while (entry.recent.length > 0 && entry.recent[0].at < staleBefore) entry.recent.shift();
-    }
+    for (const entry of this.users.values()) for (const stream of [...entry.streams]) this.write(stream, frame);
   }
 
   closeAll(): void {
@@ -152,7 +120,7 @@ export class StreamHub {
   private deliverToSession(sessionId: string, event: LiveEventName, json: string): void {
     const streams = [...(this.sessions.get(sessionId) ?? [])];
     if (streams.length === 0) return;
-    const frame = eventFrame(this.deliveryId(++this.seq), event, json);
+    const frame = eventFrame(String(this.log.append({ to: "session", sessionId, event, json })), event, json);
     for (const stream of streams) {
       this.write(stream, frame);
       if (event === "revoke") this.endStream(stream);
@@ -181,19 +149,7 @@ export class StreamHub {
     const entry = this.users.get(stream.userId);
     if (!entry) return;
     entry.streams = entry.streams.filter((s) => s !== stream);
-    if (entry.streams.length === 0) entry.idleSince = this.now();
+    if (entry.streams.length === 0) this.users.delete(stream.userId);
     this.onStreamCount(stream.userId, entry.streams.length);
-  }
-
-  private deliveryId(seq: number): string {
-    return `${this.prefix}.${seq.toString(36)}`;
-  }
-
-  /** The counter behind one of this process's delivery ids; null for anything else. */
-  private seqOf(deliveryId: string | null | undefined): number | null {
-    if (!deliveryId?.startsWith(this.prefix + ".")) return null;
-    const rest = deliveryId.slice(this.prefix.length + 1);
-    if (!/^[0-9a-z]{1,11}$/.test(rest)) return null;
-    return parseInt(rest, 36);
   }
 }

@@ -40,17 +40,18 @@ export class FakeEventSource {
     return this.readyState === FakeEventSource.CLOSED;
   }
 
-  /** The server's named `ready` event, sent on every (re)open. */
-  ready(): void {
+  /** The server's named `ready` event, sent on every (re)open; `data` as its JSON text. */
+  ready(data: unknown = "", lastEventId = ""): void {
     this.readyState = FakeEventSource.OPEN;
     this.fire("open", new Event("open"));
-    this.fire("ready", new MessageEvent("ready", { data: "" }));
+    this.fire("ready", new MessageEvent("ready", { data: typeof data === "string" ? data : JSON.stringify(data), lastEventId }));
   }
 
-  /** An unnamed message; an object is sent as its JSON text. */
+  /** An unnamed message; an object is sent as its JSON text, its `deliveryId` as the SSE id. */
   message(data: unknown): void {
     const text = typeof data === "string" ? data : JSON.stringify(data);
-    this.fire("message", new MessageEvent("message", { data: text }));
+    const id = (data as { deliveryId?: unknown } | null)?.deliveryId;
+    this.fire("message", new MessageEvent("message", { data: text, lastEventId: typeof id === "string" ? id : "" }));
   }
 
   /** A broken connection; the stream stays alive and would retry. */
@@ -59,8 +60,15 @@ export class FakeEventSource {
     this.fire("error", new Event("error"));
   }
 
-  private fire(type: string, event: Event): void {
+  /** An error answer or another content type: the stream closes for good and never retries. */
+  refuse(): void {
     if (this.closed) return;
+    this.readyState = FakeEventSource.CLOSED;
+    this.fire("error", new Event("error"), true);
+  }
+
+  private fire(type: string, event: Event, closing = false): void {
+    if (this.closed && !closing) return;
     const property = (this as unknown as Record<string, Listener | null>)["on" + type];
     if (typeof property === "function") property.call(this, event);
     for (const listener of [...(this.listeners.get(type) ?? [])]) listener.call(this, event);
