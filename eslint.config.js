@@ -11,7 +11,7 @@ export default defineConfig([
     "e2e/artifacts/",
     // Written by client/scripts/icons.mjs and scheme.mjs.
     "client/src/ui/iconCodepoints.ts",
-    "client/src/shell/defaultScheme.ts",
+    "client/src/app/defaultScheme.ts",
   ]),
   js.configs.recommended,
   tseslint.configs.recommended,

@@ -3,6 +3,8 @@ export class ApiClient {
   cookie = "";
   constructor(readonly base: string) {}
 
+  // Tests read JSON answers of every shape; a caller names the type where it matters.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async call<T = any>(method: string, path: string, body?: unknown): Promise<{ status: number; body: T }> {
     const res = await fetch(`${this.base}/api/${path}`, {
       method,
@@ -24,6 +26,7 @@ export class ApiClient {
     return { status: res.status, body: text ? JSON.parse(text) : undefined };
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async ok<T = any>(method: string, path: string, body?: unknown): Promise<T> {
     const r = await this.call<T>(method, path, body);
     if (r.status >= 400) throw new Error(`${method} ${path} answered ${r.status}: ${JSON.stringify(r.body)}`);

@@ -55,12 +55,12 @@ async function openOnce(page: Page, base: string, conversationId: string, newest
           requestAnimationFrame(() => resolve(performance.now()));
         }).observe(document.body, { childList: true, subtree: true });
       });
-      (window as any).__openTiming = Promise.all([answered, painted]).then(([a, p]) => p - a);
+      (window as unknown as { __openTiming: Promise<number> }).__openTiming = Promise.all([answered, painted]).then(([a, p]) => p - a);
     },
     { url: `/api/conversations/${conversationId}/messages`, rowId: `msg-${newestId}` },
   );
   await page.locator(".conversation-row").first().click();
-  return page.evaluate(() => (window as any).__openTiming as Promise<number>);
+  return page.evaluate(() => (window as unknown as { __openTiming: Promise<number> }).__openTiming);
 }
 
 async function openingFigure(browser: Browser, server: TestServer, owner: ApiClient): Promise<Figure> {

@@ -185,7 +185,7 @@ function parseReplayMinutes(value: string | undefined): number {
 
 function parseSmtpUrl(value: string | undefined): string | null {
   if (value === undefined) return null;
-  let url: URL | null = null;
+  let url: URL | null;
   try {
     url = new URL(value);
   } catch {

@@ -185,6 +185,8 @@ async function newestMessages(ctx: AppContext, ids: string[], viewerId: string) 
 }
 
 /** The viewer's mark on the message `messageRef`, when they deleted it for themselves. */
+// The same subquery serves two queries whose table aliases differ, so it takes any builder.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function hiddenBy(eb: ExpressionBuilder<any, any>, viewerId: string, messageRef: "x.id" | "m.id") {
   return eb
     .selectFrom("message_hidden as h")
