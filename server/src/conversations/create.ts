@@ -2,7 +2,8 @@ import type { Transaction } from "kysely";
 import type { AppContext } from "../context";
 import type { Database, UserRow } from "../db/schema";
 import { newId, nowIso } from "../ids";
-import { badRequest, conflict, notFound } from "../plugins/errors";
+import { checkAvatarFile } from "../files/avatar";
+import { badRequest, conflict, HttpError, notFound } from "../plugins/errors";
 import { getUser } from "../users/service";
 import { assertMayMessage } from "./service";
 
@@ -87,6 +88,7 @@ export async function createCommunity(ctx: AppContext, user: UserRow, input: New
   const now = nowIso();
   try {
     await ctx.db.transaction().execute(async (trx) => {
+      if (input.avatarId) await checkAvatarFile(trx, user.id, input.avatarId);
       await trx
         .insertInto("conversations")
         .values({
@@ -108,7 +110,7 @@ export async function createCommunity(ctx: AppContext, user: UserRow, input: New
         .execute();
     });
   } catch (err) {
-    if (slug !== null && (await slugTaken(ctx, slug))) {
+    if (!(err instanceof HttpError) && slug !== null && (await slugTaken(ctx, slug))) {
       throw conflict("Это короткое имя уже занято / This short name is already taken");
     }
     throw err;

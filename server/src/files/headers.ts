@@ -24,6 +24,11 @@ export function cleanFileName(value: string | undefined | null): string {
   return cleaned === "" || cleaned === "." || cleaned === ".." ? "file" : cleaned;
 }
 
+/** PNG, JPEG, GIF, WebP or AVIF. */
+export function isRasterImage(mime: string): boolean {
+  return INLINE_IMAGES.has(cleanMime(mime));
+}
+
 /** Only raster images, audio and video may show on our origin; everything else is downloaded. */
 export function servedInline(mime: string): boolean {
   const type = cleanMime(mime);
