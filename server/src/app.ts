@@ -10,10 +10,11 @@ import { createJobs, type JobOptions } from "./jobs/jobs";
 import { createLive, type LiveOptions } from "./realtime/live";
 import { workspaceRoutes } from "./conversations/workspaceRoutes";
 import { installAuth } from "./plugins/auth";
-import { badRequest, installErrorHandling } from "./plugins/errors";
+import { badRequest, frameworkError, installErrorHandling } from "./plugins/errors";
 import { installClient } from "./plugins/static";
 import type { Settings } from "./settings";
 import { LocalFileStore, type FileStore } from "./storage/fileStore";
+import { wellFormedJson } from "./text/clean";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -74,6 +75,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       bodyLimit: JSON_BODY_LIMIT,
       // Deep links such as /invite/<token> are matched by the client's wildcard route.
       routerOptions: { maxParamLength: 1000 },
+      // A body of the wrong type is refused, never turned into the right one ({"text": 123} is
+      // not "123"). Query strings and path parts are texts in every schema, so nothing needs it.
+      ajv: { customOptions: { coerceTypes: false } },
+      frameworkErrors: frameworkError,
     });
     app.decorate("ctx", ctx);
     app.addHook("onClose", () => database.close());
@@ -87,13 +92,24 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
     // The client sends content-type: application/json on every request, bodiless ones too.
     const parseJson = app.getDefaultJsonParser("error", "error");
+    const malformedJson = () => badRequest("Некорректный JSON в запросе / Malformed JSON in the request");
+    const invalidText = () => badRequest("Запрос содержит недопустимые символы / The request contains invalid characters");
+    // Bytes that are not UTF-8 and lone surrogates in escapes would both be stored as U+FFFD.
+    const utf8 = new TextDecoder("utf-8", { fatal: true });
     app.removeContentTypeParser("application/json");
-    app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-      const text = body as string;
+    app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+      let text: string;
+      try {
+        text = utf8.decode(body as Buffer);
+      } catch {
+        return done(invalidText());
+      }
       if (text.trim() === "") return done(null, {});
-      parseJson(request, text, (err, value) =>
-        err ? done(badRequest("Некорректный JSON в запросе / Malformed JSON in the request")) : done(null, value),
-      );
+      parseJson(request, text, (err, value) => {
+        if (err) return done(malformedJson());
+        if (!wellFormedJson(value)) return done(invalidText());
+        done(null, value);
+      });
     });
 
     app.addHook("onRequest", async (_request, reply) => {

@@ -4,6 +4,7 @@ import type { Database, UserRow } from "../db/schema";
 import { newId, nowIso } from "../ids";
 import { checkAvatarFile } from "../files/avatar";
 import { badRequest, conflict, HttpError, notFound } from "../plugins/errors";
+import { cleanText } from "../text/clean";
 import { getUser } from "../users/service";
 import { assertMayMessage } from "./service";
 
@@ -75,7 +76,7 @@ export const SLUG_PATTERN = /^[A-Za-z0-9_-]{3,40}$/;
 
 /** A group or channel whose creator is its OWNER. */
 export async function createCommunity(ctx: AppContext, user: UserRow, input: NewCommunity): Promise<string> {
-  const title = input.title.trim();
+  const title = cleanText(input.title);
   if (!title) throw badRequest("Укажите название / Enter a name");
   const isPublic = input.public === true;
   const slug = isPublic ? (input.slug ?? "").trim().toLowerCase() : null;
@@ -95,7 +96,7 @@ export async function createCommunity(ctx: AppContext, user: UserRow, input: New
           id,
           type: input.type,
           title,
-          description: (input.description ?? "").trim(),
+          description: cleanText(input.description ?? "", { multiline: true }),
           avatar_id: input.avatarId ?? null,
           public: isPublic ? 1 : 0,
           slug,

@@ -7,7 +7,7 @@ import { newId } from "../ids";
 import { requireUser } from "../plugins/auth";
 import { badRequest, HttpError } from "../plugins/errors";
 import { cleanMime, contentDisposition, parseRange, servedInline } from "./headers";
-import { fileNotFound, fileTooLarge, readableFile, storeUpload } from "./service";
+import { fileNotFound, fileTooLarge, formError, readableFile, storeUpload } from "./service";
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 const IdParams = Type.Object({ id: Id });
@@ -37,7 +37,7 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const declared = Number(request.headers["content-length"]);
     if (declared > limit + FORM_OVERHEAD_BYTES) throw fileTooLarge(limit);
     if (!request.isMultipart()) throw fileRequired();
-    const part = await request.file();
+    const part = await request.file().catch(formError);
     if (!part) throw fileRequired();
     if (part.fieldname !== "file") {
       part.file.resume();

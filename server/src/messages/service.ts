@@ -2,6 +2,7 @@ import type { CallEvent, Message } from "../../../client/src/model/records";
 import type { AppContext } from "../context";
 import type { ConversationRow, MessageRow, NotificationRow, UserRow } from "../db/schema";
 import { badRequest, conflict, forbidden, tooMany } from "../plugins/errors";
+import { cleanText } from "../text/clean";
 import { getUser } from "../users/service";
 import {
   assertMayMessage,
@@ -209,7 +210,7 @@ export async function sendMessage(ctx: AppContext, sender: UserRow, conversation
       clientId,
       silent: input.silent,
       replyToId: input.replyToId,
-      forwardedFrom: input.forwardedFrom?.trim(),
+      forwardedFrom: input.forwardedFrom ? cleanText(input.forwardedFrom) : input.forwardedFrom,
       attachmentIds: input.attachmentIds,
       poll,
       callEvent: input.callEvent,

@@ -32,6 +32,7 @@ const STATUS_TEXTS: Record<number, string> = {
   405: "Метод не поддерживается / Method not allowed",
   408: "Время запроса истекло / Request timed out",
   413: "Слишком большой запрос / Request is too large",
+  414: "Слишком длинный адрес / The address is too long",
   415: "Неподдерживаемый тип данных / Unsupported content type",
   429: "Слишком много попыток, попробуйте позже / Too many attempts, try again later",
 };
@@ -49,6 +50,19 @@ function classify(error: FastifyError): { status: number; message: string; unexp
     return { status, message: STATUS_TEXTS[status] ?? "Запрос отклонён / Request rejected", unexpected: false };
   }
   return { status: 500, message: INTERNAL_ERROR, unexpected: true };
+}
+
+/**
+ * Fastify's `frameworkErrors`: a URL that cannot be decoded or routed (before any hook or route
+ * runs) answers the same `{error}` as everything else.
+ */
+export function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+  if (status === 500) request.log.error({ err: error }, "unexpected error");
+  void reply
+    .code(status)
+    .type("application/json; charset=utf-8")
+    .send({ error: status === 500 ? INTERNAL_ERROR : (STATUS_TEXTS[status] ?? STATUS_TEXTS[400]) });
 }
 
 /** Every failure answers `{error}`; anything unexpected is logged once and never shown. */
