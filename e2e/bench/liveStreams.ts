@@ -126,7 +126,8 @@ async function measure(server: TestServer): Promise<Figure[]> {
 
 /** Delivery latency with 1,000 open streams on loopback, and the server memory each stream holds. */
 export async function liveStreamFigures(): Promise<Figure[]> {
-  const server = await startServer();
+  // Every user of the run signs up from this one address.
+  const server = await startServer({ REGISTRATIONS_PER_ADDRESS: String(USERS) });
   try {
     return await measure(server);
   } finally {

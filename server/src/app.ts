@@ -73,6 +73,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     const app = Fastify({
       logger: { level: settings.logLevel, redact: { paths: REDACTED, censor: "[redacted]" } },
       bodyLimit: JSON_BODY_LIMIT,
+      // request.ip, .host and .protocol then come from the proxies' X-Forwarded-* headers. Fastify
+      // reads a bare hop count as "trust nobody", so a count becomes a function of the hop.
+      trustProxy: typeof settings.trustProxy === "number" ? trustHops(settings.trustProxy) : settings.trustProxy,
       // Deep links such as /invite/<token> are matched by the client's wildcard route.
       routerOptions: { maxParamLength: 1000 },
       // A body of the wrong type is refused, never turned into the right one ({"text": 123} is
@@ -134,6 +137,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await database.close();
     throw err;
   }
+}
+
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
 }
 
 /**

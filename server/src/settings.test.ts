@@ -60,6 +60,11 @@ describe("settings", () => {
     ["UPLOAD_LIMIT_MB in megabytes", { UPLOAD_LIMIT_MB: "100" }, { uploadLimitBytes: 100 * 1024 * 1024 }],
     ["an INSTALL_TOKEN", { INSTALL_TOKEN: "open-sesame" }, { installToken: "open-sesame" }],
     ["an empty value as unset", { PORT: "", INSTALL_TOKEN: "  " }, { port: 3000, installToken: null }],
+    ["no proxy by default", {}, { trustProxy: false, registrationsPerAddress: 10 }],
+    ["REGISTRATIONS_PER_ADDRESS", { REGISTRATIONS_PER_ADDRESS: "200" }, { registrationsPerAddress: 200 }],
+    ["TRUST_PROXY off", { TRUST_PROXY: "off" }, { trustProxy: false }],
+    ["TRUST_PROXY as a hop count", { TRUST_PROXY: "2" }, { trustProxy: 2 }],
+    ["TRUST_PROXY as addresses and ranges", { TRUST_PROXY: "127.0.0.1, 10.0.0.0/8,::1,fd00::/8,loopback" }, { trustProxy: ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8", "loopback"] }],
   ])("accepts %s", (_name, env, expected) => {
     expect(load(env)).toMatchObject(expected);
   });
@@ -79,6 +84,12 @@ describe("settings", () => {
     ["an unknown switch value", { REGISTRATION_EMAIL: "maybe" }, 'REGISTRATION_EMAIL must be on or off, got "maybe"'],
     ["e-mail registration without SMTP", { REGISTRATION_EMAIL: "on" }, "REGISTRATION_EMAIL=on needs SMTP_URL to send the codes"],
     ["a non-SMTP mail URL", { SMTP_URL: "http://mail" }, "SMTP_URL must be an smtp:// or smtps:// URL such as smtp://user:pass@mail.example.org:587"],
+    ...["on", "10.0.0.300", "10.0.0.0/33", "proxy.example.org", "1.2.3.4,", "11"].map((value): [string, Env, string] => [
+      `TRUST_PROXY=${value}`,
+      { TRUST_PROXY: value },
+      `TRUST_PROXY must be off, the number of proxies in front of the server such as 1, or their addresses such as 127.0.0.1,10.0.0.0/8; got "${value}"`,
+    ]),
+    ["a registration limit of zero", { REGISTRATIONS_PER_ADDRESS: "0" }, 'REGISTRATIONS_PER_ADDRESS must be a whole number from 1 to 1000000, got "0"'],
     ["an unknown log level", { LOG_LEVEL: "loud" }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
   ])("refuses %s with one clear line", (_name, env, message) => {
     const text = errorOf(env);

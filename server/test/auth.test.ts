@@ -6,7 +6,8 @@ import { startTestServer, type TestServer } from "./helpers";
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // One server for every case here, and more sign-ups than one address may make by default.
+  server = await startTestServer({ REGISTRATIONS_PER_ADDRESS: "100" });
   await signUp(server, "owner");
 });
 afterAll(() => server.close());

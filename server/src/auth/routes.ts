@@ -12,6 +12,7 @@ import { ADDRESS_FAILURE_LIMIT, logIn } from "./login";
 import { isInstalled } from "./accounts";
 import { alreadyInstalled, checkInstallAllowed, installOwner } from "./install";
 import {
+  countRegistration,
   findRegistration,
   RegistrationEnded,
   registerNow,
@@ -83,6 +84,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     "/auth/register",
     { schema: { body: NewAccountBody } },
     async (request, reply): Promise<AuthAnswer> => {
+      await countRegistration(ctx, request.ip);
       if (mailer) {
         const token = await startRegistration(ctx, request.body, request.cookies[REGISTRATION_COOKIE]);
         setRegistrationCookie(request, reply, token);

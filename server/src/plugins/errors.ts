@@ -6,6 +6,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent with the answer, such as Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -17,8 +19,10 @@ export const forbidden = (message = "Недостаточно прав / Access 
 export const notFound = (message = "Не найдено / Not found") => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const tooLarge = (message = "Слишком большой запрос / Request is too large") => new HttpError(413, message);
-export const tooMany = (message = "Слишком много попыток, попробуйте позже / Too many attempts, try again later") =>
-  new HttpError(429, message);
+export const tooMany = (
+  message = "Слишком много попыток, попробуйте позже / Too many attempts, try again later",
+  retryAfterSeconds?: number,
+) => new HttpError(429, message, retryAfterSeconds === undefined ? {} : { "retry-after": String(Math.max(1, Math.ceil(retryAfterSeconds))) });
 
 export const INTERNAL_ERROR = "Внутренняя ошибка сервера / Internal server error";
 
@@ -37,9 +41,9 @@ const STATUS_TEXTS: Record<number, string> = {
   429: "Слишком много попыток, попробуйте позже / Too many attempts, try again later",
 };
 
-function classify(error: FastifyError): { status: number; message: string; unexpected: boolean } {
+function classify(error: FastifyError): { status: number; message: string; unexpected: boolean; headers?: Readonly<Record<string, string>> } {
   if (error instanceof HttpError) {
-    return { status: error.statusCode, message: error.message, unexpected: false };
+    return { status: error.statusCode, message: error.message, unexpected: false, headers: error.headers };
   }
   if (error.validation) {
     // Schema messages read like "body/username must NOT have fewer than 3 characters".
@@ -68,11 +72,12 @@ export function frameworkError(error: FastifyError, request: FastifyRequest, rep
 /** Every failure answers `{error}`; anything unexpected is logged once and never shown. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const { status, message, unexpected } = classify(error);
+    const { status, message, unexpected, headers } = classify(error);
     if (unexpected) request.log.error({ err: error }, "unexpected error");
     // Headers set for the answer that failed (a file's type, its cache time) must not stick.
     reply.removeHeader("cache-control");
     reply.removeHeader("content-disposition");
+    if (headers) reply.headers(headers);
     return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
   });
 
