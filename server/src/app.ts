@@ -11,6 +11,9 @@ import { createLive, type LiveOptions } from "./realtime/live";
 import { workspaceRoutes } from "./conversations/workspaceRoutes";
 import { installAuth } from "./plugins/auth";
 import { badRequest, frameworkError, installErrorHandling } from "./plugins/errors";
+import { installOriginCheck } from "./plugins/originCheck";
+import { requestForLog } from "./plugins/requestLog";
+import { installSecurityHeaders } from "./plugins/securityHeaders";
 import { installClient } from "./plugins/static";
 import type { Settings } from "./settings";
 import { LocalFileStore, type FileStore } from "./storage/fileStore";
@@ -71,7 +74,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     };
 
     const app = Fastify({
-      logger: { level: settings.logLevel, redact: { paths: REDACTED, censor: "[redacted]" } },
+      logger: {
+        level: settings.logLevel,
+        redact: { paths: REDACTED, censor: "[redacted]" },
+        serializers: { req: requestForLog },
+      },
       bodyLimit: JSON_BODY_LIMIT,
       // request.ip, .host and .protocol then come from the proxies' X-Forwarded-* headers. Fastify
       // reads a bare hop count as "trust nobody", so a count becomes a function of the hop.
@@ -99,6 +106,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     const invalidText = () => badRequest("Запрос содержит недопустимые символы / The request contains invalid characters");
     // Bytes that are not UTF-8 and lone surrogates in escapes would both be stored as U+FFFD.
     const utf8 = new TextDecoder("utf-8", { fatal: true });
+    // Browsers may send text/plain across origins without asking first; nothing here reads it.
+    app.removeContentTypeParser("text/plain");
     app.removeContentTypeParser("application/json");
     app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
       let text: string;
@@ -118,6 +127,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     app.addHook("onRequest", async (_request, reply) => {
       reply.header("x-content-type-options", "nosniff");
     });
+    installSecurityHeaders(app);
+    // Before the session lookup: a refused request costs no database work.
+    installOriginCheck(app);
 
     await app.register(fastifyCookie);
     installAuth(app, ctx);

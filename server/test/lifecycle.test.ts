@@ -1,33 +1,10 @@
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { startTestServer } from "./helpers";
-
-const MAIN = new URL("../src/main.ts", import.meta.url).pathname;
-
-/** Runs main.ts with tsx; resolves on exit or once `until` matches stdout. */
-function runMain(env: Record<string, string>, until?: RegExp) {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: { PATH: process.env.PATH, LOG_LEVEL: "silent", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const matched = new Promise<RegExpMatchArray | null>((resolve) => {
-    child.stdout.on("data", (d) => {
-      stdout += d;
-      const m = until && stdout.match(until);
-      if (m) resolve(m);
-    });
-    exited.then(() => resolve(null));
-  });
-  child.stderr.on("data", (d) => (stderr += d));
-  return { child, exited, matched, output: () => ({ stdout, stderr }) };
-}
+import { runMain } from "./mainProcess";
 
 describe("start and stop", () => {
   it("prints the listening line with the real port, serves, and exits 0 on SIGTERM", async () => {

@@ -30,13 +30,14 @@ const get = (path: string, init?: RequestInit) => fetch(server.url + path, init)
 
 describe("the built client", () => {
   it.each(["/", "/chats/abc", "/login", "/@someone", "/invite/" + "t".repeat(300), "/chats/abc?x=1"])(
-    "answers %s with index.html, no-cache and the page policy",
+    "answers %s with index.html, no-cache and the page policy, which no other site may frame",
     async (path) => {
       const res = await get(path);
       expect(res.status).toBe(200);
       expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
       expect(res.headers.get("cache-control")).toBe("no-cache");
-      expect(res.headers.get("content-security-policy")).toBe(readPolicy());
+      expect(res.headers.get("content-security-policy")).toBe(`${readPolicy()}; frame-ancestors 'none'`);
+      expect(res.headers.get("x-frame-options")).toBe("DENY");
       expect(await res.text()).toBe(INDEX);
     },
   );
@@ -101,6 +102,8 @@ describe("without a client build", () => {
       const res = await fetch(missing.url + "/chats/abc");
       expect(res.status).toBe(503);
       expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+      expect(res.headers.get("content-security-policy")).toMatch(/; frame-ancestors 'none'$/);
+      expect(res.headers.get("x-frame-options")).toBe("DENY");
       expect(await res.text()).toContain("npm run build");
       expect((await missing.api("GET", "health")).status).toBe(200);
 

@@ -1,0 +1,48 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const MAIN = new URL("../src/main.ts", import.meta.url).pathname;
+
+/** Runs main.ts with tsx; resolves on exit or once `until` matches stdout. */
+export function runMain(env: Record<string, string>, until?: RegExp) {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env: { PATH: process.env.PATH, LOG_LEVEL: "silent", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const matched = new Promise<RegExpMatchArray | null>((resolve) => {
+    child.stdout.on("data", (d) => {
+      stdout += d;
+      const m = until && stdout.match(until);
+      if (m) resolve(m);
+    });
+    exited.then(() => resolve(null));
+  });
+  child.stderr.on("data", (d) => (stderr += d));
+  return { child, exited, matched, output: () => ({ stdout, stderr }) };
+}
+
+export type MainProcess = ReturnType<typeof runMain> & { url: string; stop(): Promise<void> };
+
+/** main.ts on a free port and a fresh data dir, once it listens; `stop` kills it if still running and removes the dir. */
+export async function startMain(env: Record<string, string> = {}): Promise<MainProcess> {
+  const dataDir = await mkdtemp(join(tmpdir(), "norvane-main-"));
+  const run = runMain({ PORT: "0", DATA_DIR: dataDir, ...env }, /^Norvane listening on (http:\/\/\S+)$/m);
+  let running = true;
+  void run.exited.then(() => (running = false));
+  const stop = async () => {
+    if (running) run.child.kill("SIGKILL");
+    await run.exited;
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  const matched = await run.matched;
+  if (!matched) {
+    await stop();
+    throw new Error(`main.ts did not start: ${run.output().stderr}`);
+  }
+  return { ...run, url: matched[1], stop };
+}
