@@ -10,6 +10,7 @@ import { createJobs, type JobOptions } from "./jobs/jobs";
 import { createLive, type LiveOptions } from "./realtime/live";
 import { workspaceRoutes } from "./conversations/workspaceRoutes";
 import { installAuth } from "./plugins/auth";
+import { CONNECTION_TIMEOUTS, installGracefulClose, timeoutOptions, type ConnectionTimeouts } from "./plugins/connections";
 import { badRequest, frameworkError, installErrorHandling } from "./plugins/errors";
 import { installOriginCheck } from "./plugins/originCheck";
 import { requestForLog } from "./plugins/requestLog";
@@ -38,6 +39,8 @@ export interface AppDeps {
   jobs?: JobOptions;
   /** The page policy; read from client/csp.txt when absent. */
   policy?: string;
+  /** Connection time limits; tests shorten them. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -73,7 +76,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       live,
     };
 
+    const timeouts = { ...CONNECTION_TIMEOUTS, ...deps.timeouts };
     const app = Fastify({
+      ...timeoutOptions(timeouts),
       logger: {
         level: settings.logLevel,
         redact: { paths: REDACTED, censor: "[redacted]" },
@@ -96,7 +101,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     app.addHook("onReady", async () => jobs.start((err) => app.log.error({ err }, "background job failed")));
     // Before the database closes under a run in progress.
     app.addHook("preClose", () => jobs.stop());
-    closeFinishedConnections(app);
+    installGracefulClose(app, timeouts.closeGraceMs);
 
     installErrorHandling(app);
 
@@ -153,20 +158,4 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
-}
-
-/**
- * On close, Node ends only the keep-alive connections that are idle at that moment; one whose
- * answer is still being written stays open after it finishes until the keep-alive timeout (72 s),
- * holding up shutdown. So each answer that finishes while closing ends its connection.
- */
-function closeFinishedConnections(app: FastifyInstance): void {
-  let closing = false;
-  app.addHook("preClose", async () => {
-    closing = true;
-  });
-  app.addHook("onResponse", async () => {
-    // After Node has detached the finished answer from its socket.
-    if (closing) setImmediate(() => app.server.closeIdleConnections());
-  });
 }

@@ -60,7 +60,8 @@ describe("settings", () => {
     ["UPLOAD_LIMIT_MB in megabytes", { UPLOAD_LIMIT_MB: "100" }, { uploadLimitBytes: 100 * 1024 * 1024 }],
     ["an INSTALL_TOKEN", { INSTALL_TOKEN: "open-sesame" }, { installToken: "open-sesame" }],
     ["an empty value as unset", { PORT: "", INSTALL_TOKEN: "  " }, { port: 3000, installToken: null }],
-    ["no proxy by default", {}, { trustProxy: false, registrationsPerAddress: 10 }],
+    ["no proxy and the default limits", {}, { trustProxy: false, registrationsPerAddress: 10, sendBurst: 30, sendRate: 5, streamsPerAddress: 100, streamsMax: 10000 }],
+    ["the flood limits", { SEND_BURST: "50", SEND_RATE: "10", EVENT_STREAMS_PER_ADDRESS: "2000", EVENT_STREAMS_MAX: "50000" }, { sendBurst: 50, sendRate: 10, streamsPerAddress: 2000, streamsMax: 50000 }],
     ["REGISTRATIONS_PER_ADDRESS", { REGISTRATIONS_PER_ADDRESS: "200" }, { registrationsPerAddress: 200 }],
     ["TRUST_PROXY off", { TRUST_PROXY: "off" }, { trustProxy: false }],
     ["TRUST_PROXY as a hop count", { TRUST_PROXY: "2" }, { trustProxy: 2 }],
@@ -89,6 +90,8 @@ describe("settings", () => {
       { TRUST_PROXY: value },
       `TRUST_PROXY must be off, the number of proxies in front of the server such as 1, or their addresses such as 127.0.0.1,10.0.0.0/8; got "${value}"`,
     ]),
+    ["a fractional send rate", { SEND_RATE: "0.5" }, 'SEND_RATE must be a whole number from 1 to 1000000, got "0.5"'],
+    ["a stream cap that is not a number", { EVENT_STREAMS_MAX: "lots" }, 'EVENT_STREAMS_MAX must be a whole number from 1 to 1000000, got "lots"'],
     ["a registration limit of zero", { REGISTRATIONS_PER_ADDRESS: "0" }, 'REGISTRATIONS_PER_ADDRESS must be a whole number from 1 to 1000000, got "0"'],
     ["an unknown log level", { LOG_LEVEL: "loud" }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
   ])("refuses %s with one clear line", (_name, env, message) => {

@@ -49,6 +49,12 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Sign-up attempts taken from one address per 15 minutes. */
   registrationsPerAddress: number;
+  /** Messages one user may send at once, and then per second. */
+  sendBurst: number;
+  sendRate: number;
+  /** Open event streams from one address, and in all. */
+  streamsPerAddress: number;
+  streamsMax: number;
   /** Absolute path of the built client. */
   clientDist: string;
   logLevel: LogLevel;
@@ -90,6 +96,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const uploadLimitBytes = parseUploadLimit(get("UPLOAD_LIMIT_MB")) * 1024 * 1024;
   const trustProxy = parseTrustProxy(get("TRUST_PROXY"));
   const registrationsPerAddress = parseCount("REGISTRATIONS_PER_ADDRESS", get("REGISTRATIONS_PER_ADDRESS"), 10, 1_000_000);
+  const sendBurst = parseCount("SEND_BURST", get("SEND_BURST"), 30, 1_000_000);
+  const sendRate = parseCount("SEND_RATE", get("SEND_RATE"), 5, 1_000_000);
+  const streamsPerAddress = parseCount("EVENT_STREAMS_PER_ADDRESS", get("EVENT_STREAMS_PER_ADDRESS"), 100, 1_000_000);
+  const streamsMax = parseCount("EVENT_STREAMS_MAX", get("EVENT_STREAMS_MAX"), 10_000, 1_000_000);
   const clientDist = resolve(cwd, get("CLIENT_DIST") ?? defaultClientDist);
   const logLevel = parseLogLevel(get("LOG_LEVEL"));
 
@@ -119,6 +129,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     uploadLimitBytes,
     trustProxy,
     registrationsPerAddress,
+    sendBurst,
+    sendRate,
+    streamsPerAddress,
+    streamsMax,
     clientDist,
     logLevel,
   };

@@ -147,7 +147,7 @@ async function goOut(trx: Db, row: MessageRow, sender: UserRow, conversation: Co
   const members = await trx
     .selectFrom("members")
     .innerJoin("users", "users.id", "members.user_id")
-    .select(["members.user_id", "members.muted", "users.settings_json"])
+    .select(["members.user_id", "members.muted", "members.last_read_at", "users.settings_json"])
     .where("members.conversation_id", "=", conversation.id)
     .execute();
   await trx

@@ -6,6 +6,7 @@ import { requireUser } from "../plugins/auth";
 import { watchPresence } from "../presence/service";
 import { relayClientEvent } from "./relay";
 import { openSseResponse } from "./sse";
+import { admitStream } from "./streamGate";
 
 const ClientEventBody = Type.Object({
   event: Type.Union([Type.Literal("typing"), Type.Literal("signal")]),
@@ -33,6 +34,7 @@ export const eventRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   app.get("/events", async (request, reply) => {
     const user = requireUser(request);
+    admitStream(ctx, request.ip, reply.raw);
     const lastEventId = request.headers["last-event-id"];
     reply.hijack();
     const sink = openSseResponse(request.raw, reply.raw);
