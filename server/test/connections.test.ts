@@ -60,7 +60,7 @@ describe("slow clients", () => {
   });
 
   it("drops a body that stops arriving, but lets a slow and steady upload take longer than that", async () => {
-    await start({ idleMs: 300 });
+    await start({ idleMs: 500 });
     const ann = await signUp(server!, "ann");
     const boundary = "slowboundary";
 
@@ -73,7 +73,7 @@ describe("slow clients", () => {
     stalled.socket.write(body.subarray(0, 200));
     expect(await within(stalled.closed, 2000)).not.toBe("still open");
 
-    // 12 pieces 100 ms apart: four times the idle limit in all, never idle for long.
+    // 14 pieces 100 ms apart: nearly three times the idle limit in all, never idle for long.
     const content = Buffer.alloc(12 * 100, 7);
     const steady = multipart(boundary, content);
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {

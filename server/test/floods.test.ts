@@ -22,8 +22,17 @@ async function start(env: Env = {}) {
 describe("sending limits", () => {
   it("takes a burst of 30 messages from one user, then 429 with Retry-After until the rate lets one more through", async () => {
     const { server, ann, bob, chat } = await start();
-    for (let i = 1; i <= 30; i++) expect((await send(server, ann, chat, `burst ${i}`)).status).toBe(201);
-    const refused = await send(server, ann, chat, "one too many");
+    const started = performance.now();
+    let accepted = 0;
+    let refused = await send(server, ann, chat, "burst");
+    while (refused.status === 201 && accepted < 100) {
+      accepted++;
+      refused = await send(server, ann, chat, "burst");
+    }
+    // The 30 of the burst, and what 5 a second added while they went out.
+    const refilled = Math.ceil(((performance.now() - started) / 1000) * 5);
+    expect(accepted).toBeGreaterThanOrEqual(30);
+    expect(accepted).toBeLessThanOrEqual(30 + refilled);
     expect(refused.status).toBe(429);
     expect(refused.headers.get("retry-after")).toBe("1");
     expect(refused.body.error).toBe("Слишком много сообщений подряд. Подождите 1 с / Too many messages in a row. Please wait 1 s");
