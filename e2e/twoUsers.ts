@@ -22,7 +22,8 @@ export function twoUsersOnFreshServers(): TwoUsers {
     await env.browser?.close();
   });
   beforeEach(async () => {
-    env.server = await startServer({ NORVANE_TEST_HOOKS: "1" });
+    // Tests lay out their conversations faster than a person sends.
+    env.server = await startServer({ NORVANE_TEST_HOOKS: "1", SEND_BURST: "200" });
     env.anna = await installOwner(env.server.url, "anna", "Anna Owner");
     env.boris = await register(env.server.url, "boris", "Boris Reader");
     env.borisId = (await env.boris.ok("GET", "auth/me")).user.id;

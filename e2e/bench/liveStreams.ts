@@ -126,7 +126,12 @@ async function measure(server: TestServer): Promise<Figure[]> {
 
 /** Delivery latency with 1,000 open streams on loopback, and the server memory each stream holds. */
 export async function liveStreamFigures(): Promise<Figure[]> {
-  const server = await startServer();
+  // Every user of the run signs up, streams and sends from this one address, as fast as it can.
+  const server = await startServer({
+    REGISTRATIONS_PER_ADDRESS: String(USERS),
+    EVENT_STREAMS_PER_ADDRESS: String(2 * TOTAL_STREAMS),
+    SEND_BURST: String(WARM_UP_MESSAGES + MESSAGES),
+  });
   try {
     return await measure(server);
   } finally {

@@ -15,13 +15,18 @@ import { createJobs, type JobOptions } from "./jobs/jobs";
 import { messageRoutes } from "./messages/routes";
 import { notificationRoutes } from "./notifications/routes";
 import { installAnswerCheck } from "./plugins/answerCheck";
-import { badRequest, installErrorHandling } from "./plugins/errors";
+import { badRequest, frameworkError, installErrorHandling } from "./plugins/errors";
+import { CONNECTION_TIMEOUTS, installGracefulClose, timeoutOptions, type ConnectionTimeouts } from "./plugins/connections";
+import { installOriginCheck } from "./plugins/originCheck";
+import { requestForLog } from "./plugins/requestLog";
+import { installSecurityHeaders } from "./plugins/securityHeaders";
 import { installClient } from "./plugins/static";
 import { presenceRoutes } from "./presence/routes";
 import { createLive, type LiveOptions, type RealtimeStatus } from "./realtime/live";
 import type { Settings } from "./settings";
 import { LocalFileStore, type FileStore } from "./storage/fileStore";
 import { seedRoutes } from "./testing/seedRoutes";
+import { wellFormedJson } from "./text/clean";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -44,6 +49,8 @@ export interface AppDeps {
   policy?: string;
   /** Fail every JSON answer that the answer schemas changed on the way out; on with the test hooks. */
   checkAnswers?: boolean;
+  /** Connection time limits; tests shorten them. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -83,11 +90,24 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       live,
     };
 
+    const timeouts = { ...CONNECTION_TIMEOUTS, ...deps.timeouts };
     const app = Fastify({
-      logger: { level: settings.logLevel, redact: { paths: REDACTED, censor: "[redacted]" } },
+      ...timeoutOptions(timeouts),
+      logger: {
+        level: settings.logLevel,
+        redact: { paths: REDACTED, censor: "[redacted]" },
+        serializers: { req: requestForLog },
+      },
       bodyLimit: JSON_BODY_LIMIT,
+      // request.ip, .host and .protocol then come from the proxies' X-Forwarded-* headers. Fastify
+      // reads a bare hop count as "trust nobody", so a count becomes a function of the hop.
+      trustProxy: typeof settings.trustProxy === "number" ? trustHops(settings.trustProxy) : settings.trustProxy,
       // Deep links such as /invite/<token> are matched by the client's wildcard route.
       routerOptions: { maxParamLength: 1000 },
+      // A body of the wrong type is refused, never turned into the right one ({"text": 123} is
+      // not "123"). Query strings and path parts are texts in every schema, so nothing needs it.
+      ajv: { customOptions: { coerceTypes: false } },
+      frameworkErrors: frameworkError,
     });
     app.decorate("ctx", ctx);
     app.addHook("onClose", () => database.close());
@@ -95,25 +115,41 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     app.addHook("onReady", async () => jobs.start((err) => app.log.error({ err }, "background job failed")));
     // Before the database closes under a run in progress.
     app.addHook("preClose", () => jobs.stop());
-    closeFinishedConnections(app);
+    installGracefulClose(app, timeouts.closeGraceMs);
 
     installErrorHandling(app);
     if (deps.checkAnswers ?? settings.testHooks) installAnswerCheck(app);
 
     // The client sends content-type: application/json on every request, bodiless ones too.
     const parseJson = app.getDefaultJsonParser("error", "error");
+    const malformedJson = () => badRequest("Некорректный JSON в запросе / Malformed JSON in the request");
+    const invalidText = () => badRequest("Запрос содержит недопустимые символы / The request contains invalid characters");
+    // Bytes that are not UTF-8 and lone surrogates in escapes would both be stored as U+FFFD.
+    const utf8 = new TextDecoder("utf-8", { fatal: true });
+    // Browsers may send text/plain across origins without asking first; nothing here reads it.
+    app.removeContentTypeParser("text/plain");
     app.removeContentTypeParser("application/json");
-    app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-      const text = body as string;
+    app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+      let text: string;
+      try {
+        text = utf8.decode(body as Buffer);
+      } catch {
+        return done(invalidText());
+      }
       if (text.trim() === "") return done(null, {});
-      parseJson(request, text, (err, value) =>
-        err ? done(badRequest("Некорректный JSON в запросе / Malformed JSON in the request")) : done(null, value),
-      );
+      parseJson(request, text, (err, value) => {
+        if (err) return done(malformedJson());
+        if (!wellFormedJson(value)) return done(invalidText());
+        done(null, value);
+      });
     });
 
     app.addHook("onRequest", async (_request, reply) => {
       reply.header("x-content-type-options", "nosniff");
     });
+    installSecurityHeaders(app);
+    // Before the session lookup: a refused request costs no database work.
+    installOriginCheck(app);
 
     await app.register(fastifyCookie);
     installAuth(app, ctx);
@@ -143,18 +179,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 }
 
-/**
- * On close, Node ends only the keep-alive connections that are idle at that moment; one whose
- * answer is still being written stays open after it finishes until the keep-alive timeout (72 s),
- * holding up shutdown. So each answer that finishes while closing ends its connection.
- */
-function closeFinishedConnections(app: FastifyInstance): void {
-  let closing = false;
-  app.addHook("preClose", async () => {
-    closing = true;
-  });
-  app.addHook("onResponse", async () => {
-    // After Node has detached the finished answer from its socket.
-    if (closing) setImmediate(() => app.server.closeIdleConnections());
-  });
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
 }

@@ -4,6 +4,10 @@ import { openDatabase } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
 import { loadSettings, SettingsError } from "./settings";
 
+// Closing cuts the connections still open after its grace time; this is the last resort should
+// anything else hold it up, so that a stop asked for is over within 10 s.
+const STOP_DEADLINE_MS = 9_500;
+
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const database = openDatabase(settings);
@@ -20,6 +24,10 @@ async function main(): Promise<void> {
     if (stopping) process.exit(1); // a second signal: the user does not want to wait
     stopping = true;
     app.log.info({ signal }, "stopping");
+    setTimeout(() => {
+      app.log.error("stopping took too long; exiting");
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (err) => {

@@ -64,6 +64,12 @@ describe("settings", () => {
     ["SQLITE_SYNCHRONOUS in any case", { SQLITE_SYNCHRONOUS: "normal" }, { sqliteSynchronous: "NORMAL" }],
     ["EVENT_REPLAY_MINUTES", { EVENT_REPLAY_MINUTES: "60" }, { eventReplayMinutes: 60 }],
     ["an empty value as unset", { PORT: "", INSTALL_TOKEN: "  " }, { port: 3000, installToken: null }],
+    ["no proxy and the default limits", {}, { trustProxy: false, registrationsPerAddress: 10, sendBurst: 30, sendRate: 5, streamsPerAddress: 100, streamsMax: 10000 }],
+    ["the flood limits", { SEND_BURST: "50", SEND_RATE: "10", EVENT_STREAMS_PER_ADDRESS: "2000", EVENT_STREAMS_MAX: "50000" }, { sendBurst: 50, sendRate: 10, streamsPerAddress: 2000, streamsMax: 50000 }],
+    ["REGISTRATIONS_PER_ADDRESS", { REGISTRATIONS_PER_ADDRESS: "200" }, { registrationsPerAddress: 200 }],
+    ["TRUST_PROXY off", { TRUST_PROXY: "off" }, { trustProxy: false }],
+    ["TRUST_PROXY as a hop count", { TRUST_PROXY: "2" }, { trustProxy: 2 }],
+    ["TRUST_PROXY as addresses and ranges", { TRUST_PROXY: "127.0.0.1, 10.0.0.0/8,::1,fd00::/8,loopback" }, { trustProxy: ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8", "loopback"] }],
   ])("accepts %s", (_name, env, expected) => {
     expect(load(env)).toMatchObject(expected);
   });
@@ -85,6 +91,14 @@ describe("settings", () => {
     ["a non-SMTP mail URL", { SMTP_URL: "http://mail" }, "SMTP_URL must be an smtp:// or smtps:// URL such as smtp://user:pass@mail.example.org:587"],
     ["an unknown sync mode", { SQLITE_SYNCHRONOUS: "OFF" }, 'SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "OFF"'],
     ["a replay window of zero", { EVENT_REPLAY_MINUTES: "0" }, 'EVENT_REPLAY_MINUTES must be a whole number from 1 to 1440, got "0"'],
+    ...["on", "10.0.0.300", "10.0.0.0/33", "proxy.example.org", "1.2.3.4,", "11"].map((value): [string, Env, string] => [
+      `TRUST_PROXY=${value}`,
+      { TRUST_PROXY: value },
+      `TRUST_PROXY must be off, the number of proxies in front of the server such as 1, or their addresses such as 127.0.0.1,10.0.0.0/8; got "${value}"`,
+    ]),
+    ["a fractional send rate", { SEND_RATE: "0.5" }, 'SEND_RATE must be a whole number from 1 to 1000000, got "0.5"'],
+    ["a stream cap that is not a number", { EVENT_STREAMS_MAX: "lots" }, 'EVENT_STREAMS_MAX must be a whole number from 1 to 1000000, got "lots"'],
+    ["a registration limit of zero", { REGISTRATIONS_PER_ADDRESS: "0" }, 'REGISTRATIONS_PER_ADDRESS must be a whole number from 1 to 1000000, got "0"'],
     ["an unknown log level", { LOG_LEVEL: "loud" }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
   ])("refuses %s with one clear line", (_name, env, message) => {
     const text = errorOf(env);

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -50,6 +51,19 @@ export interface Settings {
   livekit: LivekitSettings | null;
   iceServers: IceServer[];
   uploadLimitBytes: number;
+  /**
+   * Fastify's `trustProxy`: false (the socket's address is the client's), the number of proxies in
+   * front of the server, or their addresses; then X-Forwarded-For/-Host/-Proto name the client.
+   */
+  trustProxy: false | number | string[];
+  /** Sign-up attempts taken from one address per 15 minutes. */
+  registrationsPerAddress: number;
+  /** Messages one user may send at once, and then per second. */
+  sendBurst: number;
+  sendRate: number;
+  /** Open event streams from one address, and in all. */
+  streamsPerAddress: number;
+  streamsMax: number;
   /** Absolute path of the built client. */
   clientDist: string;
   logLevel: LogLevel;
@@ -92,6 +106,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const livekit = parseLivekit(get("LIVEKIT_URL"), get("LIVEKIT_API_KEY"), get("LIVEKIT_API_SECRET"));
   const iceServers = parseIceServers(get("ICE_SERVERS"));
   const uploadLimitBytes = parseUploadLimit(get("UPLOAD_LIMIT_MB")) * 1024 * 1024;
+  const trustProxy = parseTrustProxy(get("TRUST_PROXY"));
+  const registrationsPerAddress = parseCount("REGISTRATIONS_PER_ADDRESS", get("REGISTRATIONS_PER_ADDRESS"), 10, 1_000_000);
+  const sendBurst = parseCount("SEND_BURST", get("SEND_BURST"), 30, 1_000_000);
+  const sendRate = parseCount("SEND_RATE", get("SEND_RATE"), 5, 1_000_000);
+  const streamsPerAddress = parseCount("EVENT_STREAMS_PER_ADDRESS", get("EVENT_STREAMS_PER_ADDRESS"), 100, 1_000_000);
+  const streamsMax = parseCount("EVENT_STREAMS_MAX", get("EVENT_STREAMS_MAX"), 10_000, 1_000_000);
   const clientDist = resolve(cwd, get("CLIENT_DIST") ?? defaultClientDist);
   const logLevel = parseLogLevel(get("LOG_LEVEL"));
 
@@ -121,6 +141,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     livekit,
     iceServers,
     uploadLimitBytes,
+    trustProxy,
+    registrationsPerAddress,
+    sendBurst,
+    sendRate,
+    streamsPerAddress,
+    streamsMax,
     clientDist,
     logLevel,
   };
@@ -272,6 +298,38 @@ function parseUploadLimit(value: string | undefined): number {
     throw new SettingsError(`UPLOAD_LIMIT_MB must be a whole number from 1 to ${MAX_UPLOAD_MB}, got "${value}"`);
   }
   return mb;
+}
+
+function parseCount(name: string, value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined) return fallback;
+  const count = /^\d{1,9}$/.test(value) ? Number(value) : NaN;
+  if (!(count >= 1 && count <= max)) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max}, got "${value}"`);
+  }
+  return count;
+}
+
+// Names that Fastify's proxy-addr knows for whole address ranges.
+const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
+
+function parseTrustProxy(value: string | undefined): false | number | string[] {
+  if (value === undefined || ["off", "false", "no", "0"].includes(value.toLowerCase())) return false;
+  const fail = (): never => {
+    throw new SettingsError(
+      `TRUST_PROXY must be off, the number of proxies in front of the server such as 1, or their addresses ` +
+        `such as 127.0.0.1,10.0.0.0/8; got "${value}"`,
+    );
+  };
+  if (/^\d+$/.test(value)) return Number(value) <= 10 ? Number(value) : fail();
+  const entries = value.split(",").map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (PROXY_RANGES.includes(entry)) continue;
+    const [address, prefix, ...rest] = entry.split("/");
+    const family = isIP(address);
+    if (family === 0 || rest.length > 0) fail();
+    if (prefix !== undefined && !(/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))) fail();
+  }
+  return entries;
 }
 
 function parseLogLevel(value: string | undefined): LogLevel {

@@ -9,7 +9,8 @@ for (const dialect of testDialects) {
   describe(`accounts and sessions (${dialect})`, () => {
     let server: TestServer;
     beforeAll(async () => {
-      server = await startTestServer(dialect);
+      // One server for every case here, and more sign-ups than one address may make by default.
+      server = await startTestServer(dialect, { REGISTRATIONS_PER_ADDRESS: "100" });
       await signUp(server, "owner");
     });
     afterAll(() => server.close());

@@ -1,36 +1,52 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Env } from "../src/settings";
 import { signUp, TEST_PASSWORD } from "./accounts";
 import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
 
 for (const dialect of testDialects) {
   describe(`sign-in limits (${dialect})`, () => {
-    let server: TestServer;
-    beforeEach(async () => {
-      server = await startTestServer(dialect);
+    let server: TestServer | undefined;
+    afterEach(() => server?.close());
+
+    async function start(env: Env = {}) {
+      server = await startTestServer(dialect, env);
       await signUp(server, "owner");
       await signUp(server, "ivan");
-    });
-    afterEach(() => server.close());
+      return server;
+    }
 
-    const login = (username: string, password: string) => server.api("POST", "auth/login", { username, password });
+    // Documentation addresses (RFC 5737): an attacker and the account's real owner behind a proxy.
+    const ATTACKER = "203.0.113.9";
+    const OWNER = "198.51.100.7";
 
-    async function failTimes(times: number, username: (i: number) => string) {
+    const from = (address?: string) => (address ? { headers: { "x-forwarded-for": address } } : {});
+    const login = (username: string, password: string, address?: string) =>
+      server!.api("POST", "auth/login", { username, password }, from(address));
+
+    async function failTimes(times: number, username: (i: number) => string, address?: string) {
       for (let i = 0; i < times; i++) {
-        expect((await login(username(i), "wrong password")).status).toBe(401);
+        expect((await login(username(i), "wrong password", address)).status).toBe(401);
       }
     }
 
     /** Moves every recorded failure this many minutes into the past. */
     async function ageFailures(minutes: number) {
-      await server.db.updateTable("auth_failures").set({ at: new Date(Date.now() - minutes * 60000).toISOString() }).execute();
+      await server!.db.updateTable("auth_failures").set({ at: new Date(Date.now() - minutes * 60000).toISOString() }).execute();
+    }
+
+    function expectRetryAfter(answer: { status: number; headers: Headers }, seconds: number) {
+      expect(answer.status).toBe(429);
+      expect(Number(answer.headers.get("retry-after"))).toBeGreaterThan(seconds - 5);
+      expect(Number(answer.headers.get("retry-after"))).toBeLessThanOrEqual(seconds);
     }
 
     describe("failed sign-in limits", () => {
-      it("answers 429 after 10 failures for one account, even to the right password, saying how long to wait", async () => {
+      it("answers 429 after 10 failures for one account from one address, even to the right password, saying how long to wait", async () => {
+        await start();
         await failTimes(10, () => "ivan");
         const blocked = await login("IVAN", TEST_PASSWORD);
-        expect(blocked.status).toBe(429);
+        expectRetryAfter(blocked, 15 * 60);
         expect(blocked.body.error).toBe(
           "Слишком много неудачных попыток. Подождите 15 мин. и попробуйте снова",
         );
@@ -39,14 +55,18 @@ for (const dialect of testDialects) {
       });
 
       it("counts the wait from the failures' age and lets the account in once they leave the window", async () => {
+        await start();
         await failTimes(10, () => "ivan");
         await ageFailures(10);
-        expect((await login("ivan", TEST_PASSWORD)).body.error).toContain("Подождите 5 мин.");
+        const waiting = await login("ivan", TEST_PASSWORD);
+        expect(waiting.body.error).toContain("Подождите 5 мин.");
+        expectRetryAfter(waiting, 5 * 60);
         await ageFailures(15);
         expect((await login("ivan", TEST_PASSWORD)).status).toBe(200);
       });
 
       it("answers 429 after 30 failures from one address, whatever the account", async () => {
+        await start();
         await failTimes(30, (i) => `nobody${i}`);
         const blocked = await login("ivan", TEST_PASSWORD);
         expect(blocked.status).toBe(429);
@@ -54,10 +74,55 @@ for (const dialect of testDialects) {
       });
 
       it("does not count a successful sign-in, and forgets the account's failures after one", async () => {
+        await start();
         await failTimes(9, () => "ivan");
         expect((await login("ivan", TEST_PASSWORD)).status).toBe(200);
         await failTimes(9, () => "ivan");
         expect((await login("ivan", TEST_PASSWORD)).status).toBe(200);
+      });
+
+      it.each(["1", "127.0.0.1", "loopback"])(
+        "behind a proxy (TRUST_PROXY=%s) locks the guessing address out, never the owner signing in from elsewhere",
+        async (trustProxy) => {
+          await start({ TRUST_PROXY: trustProxy });
+          await failTimes(10, () => "ivan", ATTACKER);
+          expectRetryAfter(await login("ivan", TEST_PASSWORD, ATTACKER), 15 * 60);
+          expect((await login("ivan", TEST_PASSWORD, OWNER)).status).toBe(200);
+
+          await failTimes(20, (i) => `nobody${i}`, ATTACKER);
+          expect((await login("owner", TEST_PASSWORD, ATTACKER)).status).toBe(429);
+          expect((await login("owner", TEST_PASSWORD, OWNER)).status).toBe(200);
+          // The owner's success did not wipe the attacker's count.
+          expect((await login("ivan", TEST_PASSWORD, ATTACKER)).status).toBe(429);
+        },
+      );
+
+      it("ignores X-Forwarded-For unless TRUST_PROXY says a proxy is in front", async () => {
+        await start();
+        await failTimes(10, () => "ivan", ATTACKER);
+        expect((await login("ivan", TEST_PASSWORD, OWNER)).status).toBe(429);
+      });
+    });
+
+    describe("registration limits", () => {
+      it("takes 10 sign-up attempts from one address per 15 minutes, then answers 429 with Retry-After", async () => {
+        await start({ TRUST_PROXY: "127.0.0.1" });
+        const register = (username: string, address: string) =>
+          server!.api(
+            "POST",
+            "auth/register",
+            { username, displayName: username, password: TEST_PASSWORD, confirmPassword: TEST_PASSWORD },
+            from(address),
+          );
+        // Failed attempts count too: probing for taken names is what the limit is for.
+        expect((await register("ivan", ATTACKER)).status).toBe(409);
+        for (let i = 0; i < 9; i++) expect((await register(`bot${i}`, ATTACKER)).status).toBe(200);
+        const refused = await register("bot9", ATTACKER);
+        expectRetryAfter(refused, 15 * 60);
+        expect(refused.body.error).toBe(
+          "Слишком много регистраций с этого адреса. Подождите 15 мин.",
+        );
+        expect((await register("bot9", OWNER)).status).toBe(200);
       });
     });
   });

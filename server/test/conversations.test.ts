@@ -5,6 +5,7 @@ import type { SignedUp } from "./accounts";
 import { community, listOf, openDirect, send, signUpAll } from "./conversationsHelpers";
 import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
+import { posted, uploadAs } from "./messagesHelpers";
 
 for (const dialect of testDialects) {
   describe(`conversations (${dialect})`, () => {
@@ -139,6 +140,40 @@ for (const dialect of testDialects) {
           expect([body, answer.status]).toEqual([body, status]);
         }
         expect(await listOf(server, bob)).toEqual([]);
+      });
+
+      it("takes as a picture only an image of the creator's own that nothing else uses, and stores nothing otherwise", async () => {
+        const [ann, bob] = await start("ann", "bob");
+        const png = () => uploadAs(server, ann, "png bytes", "logo.png", "image/png");
+        const bobsImage = await uploadAs(server, bob, "x", "face.png", "image/png");
+        const text = await uploadAs(server, ann, "plain words", "note.txt", "text/plain");
+        const svg = await uploadAs(server, ann, "<svg xmlns='http://www.w3.org/2000/svg'/>", "logo.svg", "image/svg+xml");
+        const sent = await png();
+        await posted(server, ann, await openDirect(server, ann, bob), { text: "private", attachmentIds: [sent.id] });
+        const taken = await png();
+        await server.api("POST", "conversations", { type: "GROUP", title: "First", avatarId: taken.id }, { cookie: ann.cookie });
+        const userPicture = await png();
+        await server.db.updateTable("users").set({ avatar_id: userPicture.id }).where("id", "=", ann.user.id).execute();
+        const before = (await listOf(server, ann)).length;
+
+        const cases: [string, string][] = [
+          ["a file that does not exist", newId()],
+          ["someone else's image", bobsImage.id],
+          ["a file that is not an image", text.id],
+          ["an SVG image", svg.id],
+          ["an image sent in a conversation", sent.id],
+          ["another community's picture", taken.id],
+          ["a user's picture", userPicture.id],
+        ];
+        for (const [name, avatarId] of cases) {
+          const answer = await server.api("POST", "conversations", { type: "CHANNEL", title: "News", avatarId }, { cookie: ann.cookie });
+          expect([name, answer.status, answer.body.error]).toEqual([name, 400, expect.stringMatching(/^[^/]*[а-яё][^/]*$/i)]);
+        }
+        expect(await listOf(server, ann)).toHaveLength(before);
+
+        const fresh = await png();
+        const made = await server.api("POST", "conversations", { type: "CHANNEL", title: "News", avatarId: fresh.id }, { cookie: ann.cookie });
+        expect(made).toMatchObject({ status: 200, body: { avatarId: fresh.id } });
       });
     });
 

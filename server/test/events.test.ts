@@ -279,6 +279,19 @@ for (const dialect of testDialects) {
         await annStream.waitFor("message", (d) => d.messageId === marker.body.id);
         expect(annStream.messages.filter((m) => m.event === "read")).toHaveLength(1);
       });
+
+      it("tells a channel post's author nothing of who read it; the reader's own devices still hear", async () => {
+        server = await startTestServer(dialect);
+        const [ann, bob] = await signUpAll(server, "ann", "bob");
+        const news = await community(server, ann, "CHANNEL", [[bob, "MEMBER"]]);
+        const [annStream, bobStream] = await Promise.all([streamOf(server, ann), streamOf(server, bob)]);
+        await send(server, ann, news, "post");
+        await server.api("POST", `conversations/${news}/read`, {}, { cookie: bob.cookie });
+        expect((await bobStream.waitFor("read")).data).toEqual({ conversationId: news, userId: bob.user.id });
+        const marker = await send(server, ann, news, "marker");
+        await annStream.waitFor("message", (d) => d.messageId === marker.body.id);
+        expect(annStream.messages.filter((m) => m.event === "read")).toEqual([]);
+      });
     });
   });
 }

@@ -51,3 +51,24 @@ export async function mainDataDir(dialect: TestDialect): Promise<MainDataDir> {
     },
   };
 }
+
+export type MainProcess = ReturnType<typeof runMain> & { url: string; stop(): Promise<void> };
+
+/** main.ts on a free port and a fresh data dir, once it listens; `stop` kills it if still running and removes the dir. */
+export async function startMain(env: Record<string, string> = {}): Promise<MainProcess> {
+  const dataDir = await mkdtemp(join(tmpdir(), "norvane-main-"));
+  const run = runMain({ PORT: "0", DATA_DIR: dataDir, ...env }, /^Norvane listening on (http:\/\/\S+)$/m);
+  let running = true;
+  void run.exited.then(() => (running = false));
+  const stop = async () => {
+    if (running) run.child.kill("SIGKILL");
+    await run.exited;
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  const matched = await run.matched;
+  if (!matched) {
+    await stop();
+    throw new Error(`main.ts did not start: ${run.output().stderr}`);
+  }
+  return { ...run, url: matched[1], stop };
+}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Notification } from "@norvane/contract";
+import { newId, nowIso } from "../src/ids";
 import type { SignedUp } from "./accounts";
 import { community, openDirect, send, signUpAll, streamOf } from "./conversationsHelpers";
 import { testDialects } from "./dialects";
@@ -44,8 +45,49 @@ for (const dialect of testDialects) {
         expect(await notificationsOf(ann)).toEqual([]);
       });
 
-      it("are titled with the sender's name alone in a direct conversation, and list the latest 100 newest first", async () => {
+      it("keep one unread notification per member of a group until they read it, so each message to a large group writes no row per member", async () => {
         server = await startTestServer(dialect);
+        const [ann, bob] = await signUpAll(server, "ann", "bob");
+        const crew = await community(server, ann, "GROUP", [[bob, "MEMBER"]], "Crew");
+        const now = nowIso();
+        const crowd = Array.from({ length: 50 }, (_, i) => ({
+          id: newId(),
+          username: `member${i}`,
+          display_name: `Member ${i}`,
+          password_hash: "-",
+          created_at: now,
+        }));
+        await server.db.insertInto("users").values(crowd).execute();
+        await server.db
+          .insertInto("members")
+          .values(crowd.map((u) => ({ conversation_id: crew, user_id: u.id, joined_at: now, last_read_at: now })))
+          .execute();
+        const rows = async () => (await server.db.selectFrom("notifications").select("id").execute()).length;
+        const bobStream = await streamOf(server, bob);
+
+        for (const text of ["one", "two", "three", "four", "five"]) await send(server, ann, crew, text);
+        expect(await rows()).toBe(51);
+        const [first] = await notificationsOf(bob);
+        expect(await notificationsOf(bob)).toEqual([expect.objectContaining({ title: "Ann · Crew", body: "one", read: false })]);
+        // Every message still announces it, so the tone still plays.
+        await bobStream.waitFor("notification", (n) => n.body === "one" && bobStream.messages.filter((m) => m.event === "notification").length === 5);
+        expect(new Set(bobStream.messages.filter((m) => m.event === "notification").map((m) => m.data.id))).toEqual(new Set([first.id]));
+
+        // Once bob has read the group, the next message he misses makes a new one; the others' stay.
+        await server.api("POST", `conversations/${crew}/read`, {}, { cookie: bob.cookie });
+        await send(server, ann, crew, "six");
+        expect((await notificationsOf(bob)).map((n) => n.body)).toEqual(["six", "one"]);
+        expect(await rows()).toBe(52);
+        // So does marking it read.
+        await server.api("PATCH", "notifications", {}, { cookie: bob.cookie });
+        await send(server, ann, crew, "seven");
+        expect((await notificationsOf(bob)).map((n) => [n.body, n.read])).toEqual([["seven", false], ["six", true], ["one", true]]);
+        expect(await rows()).toBe(53);
+      });
+
+      it("are titled with the sender's name alone in a direct conversation, and list the latest 100 newest first", async () => {
+        // 101 sends in a row are more than one user may make by default.
+        server = await startTestServer(dialect, { SEND_BURST: "200" });
         const [ann, bob] = await signUpAll(server, "ann", "bob");
         const chat = await openDirect(server, ann, bob);
         for (let i = 1; i <= 101; i++) await send(server, ann, chat, `note ${i}`);

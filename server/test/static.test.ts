@@ -33,13 +33,14 @@ for (const dialect of testDialects) {
 
     describe("the built client", () => {
       it.each(["/", "/chats/abc", "/login", "/@someone", "/invite/" + "t".repeat(300), "/chats/abc?x=1"])(
-        "answers %s with index.html, no-cache and the page policy",
+        "answers %s with index.html, no-cache and the page policy, which no other site may frame",
         async (path) => {
           const res = await get(path);
           expect(res.status).toBe(200);
           expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
           expect(res.headers.get("cache-control")).toBe("no-cache");
-          expect(res.headers.get("content-security-policy")).toBe(readPolicy());
+          expect(res.headers.get("content-security-policy")).toBe(`${readPolicy()}; frame-ancestors 'none'`);
+          expect(res.headers.get("x-frame-options")).toBe("DENY");
           expect(await res.text()).toBe(INDEX);
         },
       );
@@ -104,6 +105,8 @@ for (const dialect of testDialects) {
           const res = await fetch(missing.url + "/chats/abc");
           expect(res.status).toBe(503);
           expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+          expect(res.headers.get("content-security-policy")).toMatch(/; frame-ancestors 'none'$/);
+          expect(res.headers.get("x-frame-options")).toBe("DENY");
           expect(await res.text()).toContain("npm run build");
           expect((await missing.api("GET", "health")).status).toBe(200);
 

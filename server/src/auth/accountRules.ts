@@ -1,4 +1,5 @@
 import { badRequest } from "../plugins/errors";
+import { cleanText } from "../text/clean";
 
 // Account field rules; the messages are shown to the person filling in the form.
 
@@ -37,7 +38,7 @@ export function checkPassword(password: string): void {
 /** Checks every field of a new account; answers the cleaned username and display name. */
 export function checkNewAccount(fields: NewAccountFields): { username: string; displayName: string } {
   const username = checkUsername(fields.username);
-  const displayName = fields.displayName.trim();
+  const displayName = cleanText(fields.displayName);
   if (displayName === "") {
     throw badRequest("Укажите, как вас называть / Enter a display name");
   }

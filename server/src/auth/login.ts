@@ -6,7 +6,9 @@ import { getUserByUsername } from "../users/service";
 import { verifyNothing, verifyPassword } from "./passwords";
 import { useSecondFactor } from "./totp";
 
-export const ACCOUNT_FAILURE_LIMIT = 10;
+// Per account *and* address: a guesser elsewhere never locks the owner out of their own account,
+// while the per-address limit stops one address from trying many accounts.
+export const PAIR_FAILURE_LIMIT = 10;
 export const ADDRESS_FAILURE_LIMIT = 30;
 
 export const wrongCredentials = () =>
@@ -18,24 +20,25 @@ export interface LoginInput {
   username: string;
   password: string;
   code?: string;
-  /** The client's address, for the per-address limit. */
+  /** The client's address (per TRUST_PROXY), for the limits. */
   address: string;
 }
 
 export type LoginOutcome = { kind: "signedIn"; user: UserRow } | { kind: "requiresTotp" };
 
-function failureKeys(username: string, address: string): FailureKey[] {
+function failureKeys(username: string, address: string): [FailureKey, FailureKey] {
   return [
-    { scope: "account", key: username },
+    // Usernames hold no spaces.
+    { scope: "pair", key: `${username} ${address}` },
     { scope: "address", key: address },
   ];
 }
 
-/** Refuses while the account or the address has used up its failed attempts. */
+/** Refuses while the account from this address, or the address itself, has used up its failed attempts. */
 export async function checkSignInLimits(ctx: AppContext, username: string, address: string): Promise<void> {
-  const [account, byAddress] = failureKeys(username, address);
+  const [pair, byAddress] = failureKeys(username, address);
   await checkFailureLimits(ctx, [
-    { ...account, max: ACCOUNT_FAILURE_LIMIT },
+    { ...pair, max: PAIR_FAILURE_LIMIT },
     { ...byAddress, max: ADDRESS_FAILURE_LIMIT },
   ]);
 }
@@ -46,7 +49,8 @@ export function recordSignInFailure(ctx: AppContext, username: string, address: 
 
 /**
  * Username and password, then the second factor when the account has one. Every wrong password
- * or code counts against the account and the address, known account or not.
+ * or code counts against the account from this address and against the address, known account
+ * or not.
  */
 export async function logIn(ctx: AppContext, input: LoginInput): Promise<LoginOutcome> {
   const username = input.username.trim().toLowerCase();
@@ -66,6 +70,7 @@ export async function logIn(ctx: AppContext, input: LoginInput): Promise<LoginOu
       throw wrongCode();
     }
   }
-  await clearFailures(ctx, { scope: "account", key: username });
+  // The address's own count stays: one account it knows must not wipe its guesses at others.
+  await clearFailures(ctx, failureKeys(username, input.address)[0]);
   return { kind: "signedIn", user };
 }

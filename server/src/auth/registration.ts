@@ -3,6 +3,7 @@ import type { AppContext } from "../context";
 import type { RegistrationRow, UserRow } from "../db/schema";
 import { newId, nowIso } from "../ids";
 import { badRequest, conflict, HttpError, notFound, tooMany } from "../plugins/errors";
+import { checkFailureLimits, recordFailure } from "../plugins/rateLimit";
 import type { Mailer } from "../mail/mailer";
 import { checkNewAccount, type NewAccountFields } from "./accountRules";
 import { createAccount, isInstalled, usernameExists, usernameTaken } from "./accounts";
@@ -21,6 +22,20 @@ export const notInstalled = () =>
   );
 export const noRegistration = () =>
   notFound("Регистрация не начата или устарела. Начните заново. / No registration in progress. Please start again.");
+
+/**
+ * Counts a sign-up attempt from the address, whatever its outcome (probing for taken usernames
+ * counts too); 429 with Retry-After once the address has had REGISTRATIONS_PER_ADDRESS of them
+ * in 15 minutes.
+ */
+export async function countRegistration(ctx: AppContext, address: string): Promise<void> {
+  const key = { scope: "registration", key: address } as const;
+  await checkFailureLimits(ctx, [{ ...key, max: ctx.settings.registrationsPerAddress }], undefined, (minutes) =>
+    `Слишком много регистраций с этого адреса. Подождите ${minutes} мин. / ` +
+    `Too many sign-ups from this address. Please wait ${minutes} min`,
+  );
+  await recordFailure(ctx, [key]);
+}
 
 /** Hashes of the registration cookie's token and of the codes: keyed, so a copy of the table gives nothing away. */
 function keyedHash(ctx: AppContext, purpose: string, value: string): string {

@@ -11,6 +11,7 @@ import { isInstalled } from "./accounts";
 import { alreadyInstalled, checkInstallAllowed, installOwner } from "./install";
 import { ADDRESS_FAILURE_LIMIT, logIn } from "./login";
 import {
+  countRegistration,
   findRegistration,
   RegistrationEnded,
   registerNow,
@@ -64,6 +65,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   });
 
   contractRoute(app, "POST auth/register", async (request, reply) => {
+    await countRegistration(ctx, request.ip);
     if (mailer) {
       const token = await startRegistration(ctx, request.body, request.cookies[REGISTRATION_COOKIE]);
       setRegistrationCookie(request, reply, token);

@@ -1,8 +1,10 @@
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
 import { newId, nowIso } from "../ids";
+import { checkAvatarFile } from "../files/avatar";
 import { announceJoined } from "../membership/service";
-import { badRequest, conflict } from "../plugins/errors";
+import { badRequest, conflict, HttpError } from "../plugins/errors";
+import { cleanText } from "../text/clean";
 
 export interface NewCommunity {
   type: "GROUP" | "CHANNEL";
@@ -17,7 +19,7 @@ export const SLUG_PATTERN = /^[A-Za-z0-9_-]{3,40}$/;
 
 /** A group or channel whose creator is its OWNER. */
 export async function createCommunity(ctx: AppContext, user: UserRow, input: NewCommunity): Promise<string> {
-  const title = input.title.trim();
+  const title = cleanText(input.title);
   if (!title) throw badRequest("Укажите название / Enter a name");
   const isPublic = input.public === true;
   const slug = isPublic ? (input.slug ?? "").trim().toLowerCase() : null;
@@ -30,13 +32,14 @@ export async function createCommunity(ctx: AppContext, user: UserRow, input: New
   const now = nowIso();
   try {
     await ctx.db.transaction().execute(async (trx) => {
+      if (input.avatarId) await checkAvatarFile(trx, user.id, input.avatarId);
       await trx
         .insertInto("conversations")
         .values({
           id,
           type: input.type,
           title,
-          description: (input.description ?? "").trim(),
+          description: cleanText(input.description ?? "", { multiline: true }),
           avatar_id: input.avatarId ?? null,
           public: isPublic ? 1 : 0,
           slug,
@@ -51,7 +54,7 @@ export async function createCommunity(ctx: AppContext, user: UserRow, input: New
         .execute();
     });
   } catch (err) {
-    if (slug !== null && (await slugTaken(ctx, slug))) {
+    if (!(err instanceof HttpError) && slug !== null && (await slugTaken(ctx, slug))) {
       throw conflict("Это короткое имя уже занято / This short name is already taken");
     }
     throw err;

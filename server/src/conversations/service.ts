@@ -38,11 +38,11 @@ export async function updateOwnMember(
 /**
  * Marks everything up to the newest message read. `read` goes to the reader's devices (their
  * unread count) and to the authors of the messages that became read (their read marks), not to
- * every member of a large group.
+ * every member of a large group. A channel's readers stay private, so there only the reader hears.
  */
 export async function markRead(ctx: AppContext, conversationId: string, userId: string): Promise<void> {
   const notify = await ctx.db.transaction().execute(async (trx) => {
-    const { member } = await requireMembership(ctx, conversationId, userId, trx);
+    const { conversation, member } = await requireMembership(ctx, conversationId, userId, trx);
     const newest = await trx
       .selectFrom("messages")
       .select(["id", "created_at"])
@@ -68,7 +68,7 @@ export async function markRead(ctx: AppContext, conversationId: string, userId: 
       .where("conversation_id", "=", conversationId)
       .where("user_id", "=", userId)
       .execute();
-    return [userId, ...authors.map((a) => a.sender_id)];
+    return conversation.type === "CHANNEL" ? [userId] : [userId, ...authors.map((a) => a.sender_id)];
   });
   ctx.live.bus.publish(notify, "read", { conversationId, userId });
 }

@@ -6,6 +6,7 @@ import { contractRoute } from "../plugins/contractRoute";
 import { watchPresence } from "../presence/service";
 import { openSseResponse } from "../realtime/sse";
 import { relayClientEvent } from "./relay";
+import { admitStream } from "./streamGate";
 
 /** The live event stream and the two client events; runs the live side for the app's lifetime. */
 export const eventRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -28,6 +29,7 @@ export const eventRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   contractRoute(app, "GET events", async (request, reply) => {
     const user = requireUser(request);
+    admitStream(ctx, request.ip, reply.raw);
     // A stream the client opens anew after the browser gave up cannot set the header. The header
     // wins: the browser's own reconnects send the newer id in it.
     const lastEventId = request.headers["last-event-id"] ?? request.query.lastEventId;

@@ -1,5 +1,7 @@
 // How stored files are named, typed and sent back: pure rules, no I/O.
 
+import { cleanText } from "../text/clean";
+
 // Raster formats that no browser runs as a document. SVG is an image that can carry scripts.
 const INLINE_IMAGES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp", "image/avif"]);
 
@@ -12,16 +14,17 @@ export function cleanMime(value: string | undefined | null): string {
 }
 
 const MAX_NAME_LENGTH = 255;
-// Control characters, and the direction overrides that make "gpj.exe" read as "exe.jpg".
-const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The name to keep for an upload: its last path segment, without control characters, at most 255 characters. */
 export function cleanFileName(value: string | undefined | null): string {
   const last = (value ?? "").split(/[\\/]/).pop() ?? "";
-  const cleaned = Array.from(last.replace(UNSAFE_NAME_CHARACTERS, "").normalize("NFC").trim())
-    .slice(0, MAX_NAME_LENGTH)
-    .join("");
+  const cleaned = Array.from(cleanText(last)).slice(0, MAX_NAME_LENGTH).join("");
   return cleaned === "" || cleaned === "." || cleaned === ".." ? "file" : cleaned;
+}
+
+/** PNG, JPEG, GIF, WebP or AVIF. */
+export function isRasterImage(mime: string): boolean {
+  return INLINE_IMAGES.has(cleanMime(mime));
 }
 
 /** Only raster images, audio and video may show on our origin; everything else is downloaded. */

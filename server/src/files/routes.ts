@@ -7,7 +7,7 @@ import { newId } from "../ids";
 import { contractRoute } from "../plugins/contractRoute";
 import { badRequest, HttpError } from "../plugins/errors";
 import { cleanMime, contentDisposition, parseRange, servedInline } from "./headers";
-import { fileNotFound, fileTooLarge, readableFile, storeUpload } from "./service";
+import { fileNotFound, fileTooLarge, formError, readableFile, storeUpload } from "./service";
 
 // Room for the form's boundaries and part headers around the file itself.
 const FORM_OVERHEAD_BYTES = 64 * 1024;
@@ -28,7 +28,7 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const declared = Number(request.headers["content-length"]);
     if (declared > limit + FORM_OVERHEAD_BYTES) throw fileTooLarge(limit);
     if (!request.isMultipart()) throw fileRequired();
-    const part = await request.file();
+    const part = await request.file().catch(formError);
     if (!part) throw fileRequired();
     if (part.fieldname !== "file") {
       part.file.resume();

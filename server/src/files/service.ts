@@ -1,10 +1,10 @@
-import type { Readable } from "node:stream";
+import { PassThrough, type Readable } from "node:stream";
 import type { FileRecord } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { FileRow } from "../db/schema";
 import { nowIso } from "../ids";
-import { notFound, tooLarge } from "../plugins/errors";
+import { badRequest, HttpError, notFound, tooLarge } from "../plugins/errors";
 import { FileTooLargeError } from "../storage/fileStore";
 import { cleanFileName, cleanMime } from "./headers";
 
@@ -14,6 +14,39 @@ export const fileNotFound = () => notFound("Файл не найден / File no
 export function fileTooLarge(limitBytes: number) {
   const mb = Math.round(limitBytes / (1024 * 1024));
   return tooLarge(`Файл больше ${mb} МБ / File exceeds ${mb} MB`);
+}
+
+export const malformedForm = () => badRequest("Форма с файлом повреждена / The upload form is malformed");
+
+/**
+ * For the form parser's failures: its own errors carry a status, but a form it cannot read (no
+ * boundary, cut off, a broken part header) raises a bare Error, which is the sender's fault.
+ */
+export function formError(err: unknown): never {
+  if (err instanceof HttpError || (err as { statusCode?: number }).statusCode) throw err;
+  throw malformedForm();
+}
+
+/** A failure of the upload's own stream: the form broke off, not the store. */
+class UploadStreamError extends Error {
+  override name = "UploadStreamError";
+}
+
+/**
+ * The upload's bytes, with any failure of the stream they come from marked as such, so that a
+ * malformed or cut-off form answers 400 while a failing store stays an unexpected error.
+ */
+function marked(data: Readable): Readable {
+  const through = new PassThrough();
+  data.once("error", (err) => through.destroy(new UploadStreamError(err.message)));
+  // The form may break off before the store starts reading; the store's pipeline then finds the
+  // failure in the stream's state, so the event itself needs no listener of its own.
+  through.on("error", () => {});
+  // The store gave up first: the rest of the form is not needed.
+  through.once("close", () => {
+    if (!data.readableEnded) data.destroy();
+  });
+  return data.pipe(through);
 }
 
 export function presentFile(row: Pick<FileRow, "id" | "name" | "mime" | "size">): FileRecord {
@@ -39,9 +72,10 @@ export async function storeUpload(
 ): Promise<FileRecord> {
   let stored;
   try {
-    stored = await ctx.files.put(upload.data, { maxBytes });
+    stored = await ctx.files.put(Buffer.isBuffer(upload.data) ? upload.data : marked(upload.data), { maxBytes });
   } catch (err) {
     if (err instanceof FileTooLargeError) throw fileTooLarge(maxBytes);
+    if (err instanceof UploadStreamError) throw malformedForm();
     throw err;
   }
   const row: FileRow = {

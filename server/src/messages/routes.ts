@@ -6,6 +6,7 @@ import { editMessage, hideMessage, setPinned, toggleReaction, vote } from "./act
 import { deleteForEveryone } from "./deletion";
 import { listMessages } from "./history";
 import { toggleSaved } from "./saved";
+import { takeSend } from "./sendLimit";
 import { sendMessage } from "./service";
 
 export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -15,6 +16,7 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   contractRoute(app, "POST conversations/:id/messages", async (request, reply) => {
     const user = requireUser(request);
+    takeSend(ctx, user.id);
     const { message, created } = await sendMessage(ctx, user, request.params.id, request.body);
     return reply.code(created ? 201 : 200).send(message);
   });

@@ -2,6 +2,7 @@ import type { CallEvent, Message } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { ConversationRow, MessageRow, NotificationRow, UserRow } from "../db/schema";
+import { cleanText } from "../text/clean";
 import {
   assertMayMessage,
   findMembership,
@@ -145,7 +146,7 @@ async function goOut(trx: Db, row: MessageRow, sender: UserRow, conversation: Co
   const members = await trx
     .selectFrom("members")
     .innerJoin("users", "users.id", "members.user_id")
-    .select(["members.user_id", "members.muted", "users.settings_json"])
+    .select(["members.user_id", "members.muted", "members.last_read_at", "users.settings_json"])
     .where("members.conversation_id", "=", conversation.id)
     .execute();
   await trx
@@ -208,7 +209,7 @@ export async function sendMessage(ctx: AppContext, sender: UserRow, conversation
       clientId,
       silent: input.silent,
       replyToId: input.replyToId,
-      forwardedFrom: input.forwardedFrom?.trim(),
+      forwardedFrom: input.forwardedFrom ? cleanText(input.forwardedFrom) : input.forwardedFrom,
       attachmentIds: input.attachmentIds,
       poll,
       callEvent: input.callEvent,

@@ -28,16 +28,23 @@ export interface MessageNotice {
   sender: UserRow;
   conversation: ConversationRow;
   /** The members to tell: not the sender, not those who muted the conversation. */
-  recipients: readonly { user_id: string; settings_json: string }[];
+  recipients: readonly { user_id: string; settings_json: string; last_read_at: string | null }[];
 }
 
-/** Stores one `message` notification per recipient, in the caller's transaction. */
+/**
+ * The `message` notifications of a message, in the caller's transaction, one per recipient. In a
+ * direct conversation each message gets its own. In a group or channel a member has at most one
+ * unread notification since they last read it: the first message they missed makes it, later ones
+ * announce it again but write nothing, so a message to a large group costs writes only for the
+ * members who have read (or marked read) since the previous one, not one row per member each time.
+ */
 export async function messageNotifications(trx: Db, notice: MessageNotice): Promise<NotificationRow[]> {
   const { message, sender, conversation } = notice;
   const community = conversation.type === "GROUP" || conversation.type === "CHANNEL";
+  const open = community ? await unreadSinceLastRead(trx, notice) : new Map<string, NotificationRow>();
   const title = community ? `${sender.display_name} · ${conversation.title || "Norvane"}` : sender.display_name;
   const text = message.text.length > BODY_LIMIT ? `${message.text.slice(0, BODY_LIMIT - 1)}…` : message.text;
-  const rows: NotificationRow[] = notice.recipients.map((recipient) => ({
+  const rows: NotificationRow[] = notice.recipients.filter((recipient) => !open.has(recipient.user_id)).map((recipient) => ({
     id: newId(),
     user_id: recipient.user_id,
     type: "message",
@@ -52,7 +59,27 @@ export async function messageNotifications(trx: Db, notice: MessageNotice): Prom
   for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
     await trx.insertInto("notifications").values(rows.slice(i, i + INSERT_CHUNK)).execute();
   }
-  return rows;
+  return [...open.values(), ...rows];
+}
+
+/** Each recipient's unread message notification of the conversation made after they last read it. */
+async function unreadSinceLastRead(trx: Db, { conversation, recipients }: MessageNotice): Promise<Map<string, NotificationRow>> {
+  const lastRead = new Map(recipients.map((r) => [r.user_id, r.last_read_at ?? ""]));
+  const unread = await trx
+    .selectFrom("notifications")
+    .selectAll()
+    .where("conversation_id", "=", conversation.id)
+    .where("read", "=", 0)
+    .where("type", "=", "message")
+    .execute();
+  const open = new Map<string, NotificationRow>();
+  for (const row of unread) {
+    const since = lastRead.get(row.user_id);
+    if (since === undefined || row.created_at <= since) continue;
+    const kept = open.get(row.user_id);
+    if (!kept || row.created_at > kept.created_at) open.set(row.user_id, row);
+  }
+  return open;
 }
 
 /** The user's latest notifications, newest first. */

@@ -10,6 +10,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent with the answer, such as Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -21,8 +23,10 @@ export const forbidden = (message = "Недостаточно прав / Access 
 export const notFound = (message = "Не найдено / Not found") => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const tooLarge = (message = "Слишком большой запрос / Request is too large") => new HttpError(413, message);
-export const tooMany = (message = "Слишком много попыток, попробуйте позже / Too many attempts, try again later") =>
-  new HttpError(429, message);
+export const tooMany = (
+  message = "Слишком много попыток, попробуйте позже / Too many attempts, try again later",
+  retryAfterSeconds?: number,
+) => new HttpError(429, message, retryAfterSeconds === undefined ? {} : { "retry-after": String(Math.max(1, Math.ceil(retryAfterSeconds))) });
 
 export const INTERNAL_ERROR = "Внутренняя ошибка сервера / Internal server error";
 
@@ -36,13 +40,14 @@ const STATUS_TEXTS: Record<number, string> = {
   405: "Метод не поддерживается / Method not allowed",
   408: "Время запроса истекло / Request timed out",
   413: "Слишком большой запрос / Request is too large",
+  414: "Слишком длинный адрес / The address is too long",
   415: "Неподдерживаемый тип данных / Unsupported content type",
   429: "Слишком много попыток, попробуйте позже / Too many attempts, try again later",
 };
 
-function classify(error: FastifyError): { status: number; message: string; unexpected: boolean } {
+function classify(error: FastifyError): { status: number; message: string; unexpected: boolean; headers?: Readonly<Record<string, string>> } {
   if (error instanceof HttpError) {
-    return { status: error.statusCode, message: error.message, unexpected: false };
+    return { status: error.statusCode, message: error.message, unexpected: false, headers: error.headers };
   }
   if (error.validation) {
     // Schema messages read like "body/username must NOT have fewer than 3 characters".
@@ -55,14 +60,29 @@ function classify(error: FastifyError): { status: number; message: string; unexp
   return { status: 500, message: INTERNAL_ERROR, unexpected: true };
 }
 
+/**
+ * Fastify's `frameworkErrors`: a URL that cannot be decoded or routed (before any hook or route
+ * runs) answers the same `{error}` as everything else.
+ */
+export function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+  if (status === 500) request.log.error({ err: error }, "unexpected error");
+  void reply
+    .code(status)
+    .type("application/json; charset=utf-8")
+    // Before any hook ran there is no signed-in user: the request's own language decides.
+    .send({ error: inLanguage(status === 500 ? INTERNAL_ERROR : (STATUS_TEXTS[status] ?? STATUS_TEXTS[400]!), requestLanguage(request)) });
+}
+
 /** Every failure answers `{error}`; anything unexpected is logged once and never shown. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const { status, message, unexpected } = classify(error);
+    const { status, message, unexpected, headers } = classify(error);
     if (unexpected) request.log.error({ err: error }, "unexpected error");
     // Headers set for the answer that failed (a file's type, its cache time) must not stick.
     reply.removeHeader("cache-control");
     reply.removeHeader("content-disposition");
+    if (headers) reply.headers(headers);
     return reply.code(status).type("application/json; charset=utf-8").send({ error: inLanguage(message, requestLanguage(request)) });
   });
 

@@ -7,7 +7,9 @@ import { tooMany } from "./errors";
 
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
-export type FailureScope = "account" | "address";
+// `pair`: one account from one address; `address`: one address, whatever the account;
+// `registration`: every sign-up attempt from one address, failed or not.
+export type FailureScope = "pair" | "address" | "registration";
 
 export interface FailureKey {
   scope: FailureScope;
@@ -18,11 +20,21 @@ export interface FailureLimit extends FailureKey {
   max: number;
 }
 
+const failedAttempts = (minutes: number) =>
+  `Слишком много неудачных попыток. Подождите ${minutes} мин. и попробуйте снова / ` +
+  `Too many failed attempts. Please wait ${minutes} min and try again`;
+
 /**
  * Refuses with 429 when any of the keys has `max` failures within the last 15 minutes; the
- * message says how many minutes until the oldest of those leaves the window.
+ * message says how many minutes until the oldest of those leaves the window, Retry-After how
+ * many seconds.
  */
-export async function checkFailureLimits(ctx: AppContext, limits: FailureLimit[], now = Date.now()): Promise<void> {
+export async function checkFailureLimits(
+  ctx: AppContext,
+  limits: FailureLimit[],
+  now = Date.now(),
+  message: (minutes: number) => string = failedAttempts,
+): Promise<void> {
   const since = new Date(now - FAILURE_WINDOW_MS).toISOString();
   let waitMs = 0;
   for (const { scope, key, max } of limits) {
@@ -41,10 +53,7 @@ export async function checkFailureLimits(ctx: AppContext, limits: FailureLimit[]
   }
   if (waitMs > 0) {
     const minutes = Math.max(1, Math.ceil(waitMs / 60000));
-    throw tooMany(
-      `Слишком много неудачных попыток. Подождите ${minutes} мин. и попробуйте снова / ` +
-        `Too many failed attempts. Please wait ${minutes} min and try again`,
-    );
+    throw tooMany(message(minutes), waitMs / 1000);
   }
 }
 

@@ -4,6 +4,7 @@ import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { notFound } from "./errors";
+import { pageHeaders } from "./securityHeaders";
 
 /** The page's content security policy; the same text is the meta tag of client/index.html. */
 export const POLICY_FILE = fileURLToPath(new URL("../../../client/csp.txt", import.meta.url));
@@ -65,7 +66,7 @@ const MISSING_BUILD_PAGE = `<!doctype html>
  */
 export function installClient(app: FastifyInstance, options: { clientDist: string; policy?: string }): void {
   const root = resolve(options.clientDist);
-  const policy = options.policy ?? readPolicy();
+  const page = pageHeaders(options.policy ?? readPolicy());
 
   const sendFile = (request: FastifyRequest, reply: FastifyReply, file: string, info: Stats, cacheControl: string) => {
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
@@ -75,7 +76,7 @@ export function installClient(app: FastifyInstance, options: { clientDist: strin
       .header("etag", etag)
       .header("last-modified", info.mtime.toUTCString())
       .header("x-content-type-options", "nosniff");
-    if (type.startsWith("text/html")) reply.header("content-security-policy", policy);
+    if (type.startsWith("text/html")) reply.headers(page);
     if (request.headers["if-none-match"] === etag) return reply.code(304).send();
     return reply.type(type).header("content-length", info.size).send(createReadStream(file));
   };
@@ -96,7 +97,7 @@ export function installClient(app: FastifyInstance, options: { clientDist: strin
       return reply
         .code(503)
         .header("cache-control", "no-store")
-        .header("content-security-policy", policy)
+        .headers(page)
         .type("text/html; charset=utf-8")
         .send(MISSING_BUILD_PAGE);
     }

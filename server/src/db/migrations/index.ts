@@ -4,6 +4,7 @@ import { auth } from "./002_auth";
 import { conversations } from "./003_conversations";
 import { history } from "./004_history";
 import { saved } from "./005_saved";
+import { notificationIndex } from "./006_notification_index";
 
 // A static list rather than a folder scan: works the same under tsx, vitest and a bundle.
 // Names sort in the order they run; never rename or edit one that has shipped.
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   "003_conversations": conversations,
   "004_history": history,
   "005_saved": saved,
+  "006_notification_index": notificationIndex,
 };
 
 /** Brings the database to the newest schema; a no-op when it is already there. */

@@ -1,0 +1,44 @@
+import type { ServerResponse } from "node:http";
+import type { AppContext } from "../context";
+import { HttpError, tooMany } from "../plugins/errors";
+
+interface Counts {
+  total: number;
+  byAddress: Map<string, number>;
+}
+
+const counts = new WeakMap<AppContext, Counts>();
+
+// An event stream holds a socket and its buffers for as long as the client likes, so one address
+// (EVENT_STREAMS_PER_ADDRESS) and the whole process (EVENT_STREAMS_MAX) get only so many.
+const RETRY_SECONDS = 30;
+
+/**
+ * Lets a new event stream from `address` open, or refuses it: 429 past the address's share, 503
+ * past the process's. The place is given back when `response` closes, however it ends.
+ */
+export function admitStream(ctx: AppContext, address: string, response: ServerResponse): void {
+  let open = counts.get(ctx);
+  if (!open) counts.set(ctx, (open = { total: 0, byAddress: new Map() }));
+  const fromAddress = open.byAddress.get(address) ?? 0;
+  if (fromAddress >= ctx.settings.streamsPerAddress) {
+    throw tooMany(
+      "Слишком много открытых соединений с этого адреса / Too many open connections from this address",
+      RETRY_SECONDS,
+    );
+  }
+  if (open.total >= ctx.settings.streamsMax) {
+    throw new HttpError(503, "Сервер перегружен, попробуйте позже / The server is busy, please try again later", {
+      "retry-after": String(RETRY_SECONDS),
+    });
+  }
+  open.total++;
+  open.byAddress.set(address, fromAddress + 1);
+  const counted = open;
+  response.once("close", () => {
+    counted.total--;
+    const left = (counted.byAddress.get(address) ?? 1) - 1;
+    if (left > 0) counted.byAddress.set(address, left);
+    else counted.byAddress.delete(address);
+  });
+}
