@@ -181,7 +181,7 @@ function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: strin
   }
   const sqlite = /^(sqlite|file):(\/\/)?(.+)$/i.exec(value);
   if (sqlite) {
-    const path = sqlite[3];
+    const path = sqlite[3]!;
     return { kind: "sqlite", file: isAbsolute(path) ? path : resolve(cwd, path) };
   }
   // Only the scheme is shown: the rest may hold a password.
@@ -325,7 +325,7 @@ function parseTrustProxy(value: string | undefined): false | number | string[] {
   for (const entry of entries) {
     if (PROXY_RANGES.includes(entry)) continue;
     const [address, prefix, ...rest] = entry.split("/");
-    const family = isIP(address);
+    const family = isIP(address ?? "");
     if (family === 0 || rest.length > 0) fail();
     if (prefix !== undefined && !(/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))) fail();
   }

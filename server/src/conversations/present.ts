@@ -62,7 +62,7 @@ export async function presentConversation(
   own: MemberRow,
 ): Promise<Conversation> {
   const [record] = await presentConversations(ctx, viewerId, [{ conversation, own }]);
-  return record;
+  return record!;
 }
 
 async function presentConversations(ctx: AppContext, viewerId: string, listed: Listed[]): Promise<Conversation[]> {

@@ -9,7 +9,7 @@ const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]
 
 /** The bare media type the uploader named (no parameters), or application/octet-stream for anything malformed. */
 export function cleanMime(value: string | undefined | null): string {
-  const type = (value ?? "").split(";")[0].trim().toLowerCase();
+  const type = (value ?? "").split(";")[0]!.trim().toLowerCase();
   return MEDIA_TYPE.test(type) ? type : "application/octet-stream";
 }
 

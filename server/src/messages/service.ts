@@ -230,7 +230,7 @@ export async function sendMessage(ctx: AppContext, sender: UserRow, conversation
   const [message] = await presentMessages(ctx, [outcome.row], { viewerId: sender.id });
   if (outcome.delivery) announceMessage(ctx, outcome.row, outcome.delivery);
   if (outcome.draftCleared) ctx.live.bus.publish([sender.id], "chat-update", { conversationId });
-  return { message, created: outcome.created };
+  return { message: message!, created: outcome.created };
 }
 
 /**

@@ -37,7 +37,7 @@ export function fromAnotherSite(request: FastifyRequest): boolean {
 /** Refuses every state-changing /api/ request that another site made, before anything reads it. */
 export function installOriginCheck(app: FastifyInstance): void {
   app.addHook("onRequest", async (request) => {
-    if (!STATE_CHANGING.has(request.method) || !isApiPath(request.url.split("?")[0])) return;
+    if (!STATE_CHANGING.has(request.method) || !isApiPath(request.url.split("?")[0]!)) return;
     if (fromAnotherSite(request)) {
       throw forbidden("Запрос с другого сайта отклонён / Requests from other sites are refused");
     }

@@ -49,7 +49,7 @@ export async function checkFailureLimits(
       .execute();
     if (times.length < max) continue;
     // The max-th newest failure is the one whose leaving makes room for one more attempt.
-    waitMs = Math.max(waitMs, Date.parse(times[max - 1].at) + FAILURE_WINDOW_MS - now);
+    waitMs = Math.max(waitMs, Date.parse(times[max - 1]!.at) + FAILURE_WINDOW_MS - now);
   }
   if (waitMs > 0) {
     const minutes = Math.max(1, Math.ceil(waitMs / 60000));

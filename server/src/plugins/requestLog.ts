@@ -5,7 +5,7 @@ import type { FastifyRequest } from "fastify";
  * tokens), and invitation tokens in paths masked, so that no secret a URL carries reaches a log.
  */
 export function requestForLog(request: FastifyRequest) {
-  const path = (request.url ?? "").split("?")[0].replace(/(\/invites?\/)[^/]+/g, "$1…");
+  const path = (request.url ?? "").split("?")[0]!.replace(/(\/invites?\/)[^/]+/g, "$1…");
   return {
     method: request.method,
     url: path,

@@ -82,7 +82,7 @@ export function installClient(app: FastifyInstance, options: { clientDist: strin
   };
 
   app.get("/*", async (request, reply) => {
-    const pathname = (request.raw.url ?? "/").split("?")[0];
+    const pathname = (request.raw.url ?? "/").split("?")[0]!;
     if (isApiPath(pathname)) throw notFound();
 
     const file = fileInside(root, pathname);

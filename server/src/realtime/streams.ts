@@ -74,7 +74,7 @@ export class StreamHub {
     this.openCount++;
 
     // One tab left open on many devices must not grow without bound: the oldest gives way.
-    if (entry.streams.length > this.maxStreamsPerUser) this.endStream(entry.streams[0]);
+    if (entry.streams.length > this.maxStreamsPerUser) this.endStream(entry.streams[0]!);
 
     // Synchronous up to the last replayed frame, so no event slips between replay and live.
     const missed = lastEventId ? this.log.missedSince(lastEventId, userId, sessionId) : null;

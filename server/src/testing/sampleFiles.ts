@@ -11,7 +11,7 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
 
 function crc32(bytes: Buffer): number {
   let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -117,7 +117,7 @@ function ebml(id: number, body: Buffer): Buffer {
     size[i] = rest & 0xff;
     rest = Math.floor(rest / 256);
   }
-  size[0] |= 0x80 >> (length - 1);
+  size[0]! |= 0x80 >> (length - 1);
   return Buffer.concat([idBytes, size, body]);
 }
 

@@ -78,10 +78,13 @@ export async function seedEverything(ctx: AppContext, owner: UserRow, member: Us
   const anonymousPoll = await send(member, group, {
     poll: { question: "Берём палатку?", options: ["Да", "Нет"], multiple: false, anonymous: true },
   });
-  const optionsOf = async (messageId: string) =>
-    (await ctx.db.selectFrom("poll_options").select("id").where("message_id", "=", messageId).orderBy("position").execute()).map(
+  // Each seeded poll has two options.
+  const optionsOf = async (messageId: string): Promise<[string, string]> => {
+    const [first, second] = (await ctx.db.selectFrom("poll_options").select("id").where("message_id", "=", messageId).orderBy("position").execute()).map(
       (o) => o.id,
     );
+    return [first!, second!];
+  };
   const [park, cinema] = await optionsOf(publicPoll);
   await vote(ctx, owner, publicPoll, park);
   await vote(ctx, owner, publicPoll, cinema);
@@ -151,7 +154,7 @@ export async function seedHistory(
   if (ids.length > 0) {
     // The sender has read what he wrote.
     await markRead(ctx, conversationId, senderId);
-    ctx.live.bus.publish(await memberIds(ctx, conversationId), "message", { conversationId, messageId: ids[ids.length - 1] });
+    ctx.live.bus.publish(await memberIds(ctx, conversationId), "message", { conversationId, messageId: ids[ids.length - 1]! });
   }
   return ids;
 }

@@ -22,7 +22,8 @@ export const seedRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       const sender = await userNamed(body.senderUsername);
       return { messageIds: await seedHistory(ctx, body.conversationId, sender.id, body.count, body.prefix) };
     }
-    const [owner, member] = [await userNamed(body.usernames[0]), await userNamed(body.usernames[1])];
+    const [ownerName = "", memberName = ""] = body.usernames;
+    const [owner, member] = [await userNamed(ownerName), await userNamed(memberName)];
     return seedEverything(ctx, owner, member);
   });
 };
