@@ -1,4 +1,4 @@
-import { apiCall } from "./apiCall";
+import { api } from "./api";
 import { getBridge, type BridgeListenerHandle } from "./host";
 
 /** One incoming message: from the bridge's listener, or parsed from the event stream. */
@@ -147,7 +147,7 @@ export class EventChannel {
       if (now - this.typingAt < TYPING_INTERVAL_MS) return this;
       this.typingAt = now;
     }
-    apiCall("events", "POST", { event: name, data: data ?? {} }).then(
+    api("POST events", { body: { event: name, data: data ?? {} } }).then(
       (answer) => ack?.(answer),
       () => ack?.({ ok: false }),
     );
