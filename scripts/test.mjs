@@ -32,7 +32,7 @@ const results = [];
 const want = (name) => only.length === 0 || only.includes(name);
 
 // Source trees whose first-level folders must form a one-way graph.
-const LAYERED = ["server/src", "contract/src"];
+const LAYERED = ["client/src", "server/src", "contract/src"];
 
 if (want("layers")) {
   let failed = 0;

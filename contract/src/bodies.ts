@@ -174,6 +174,11 @@ export const AvatarQuery = Type.Object({
 });
 export type AvatarQuery = Static<typeof AvatarQuery>;
 
+// --- Calls.
+
+export const StartCallBody = Type.Object({ conversationId: Id, video: Type.Boolean() });
+export type StartCallBody = Static<typeof StartCallBody>;
+
 // --- Presence.
 
 export const HeartbeatBody = Type.Object({ idle: Type.Optional(Type.Boolean()) });

@@ -20,6 +20,7 @@ import {
   RegistrationVerifyBody,
   SaveAnswer,
   SendMessageBody,
+  StartCallBody,
   TotpConfirmAnswer,
   TotpConfirmBody,
   TotpDisableBody,
@@ -74,6 +75,8 @@ export const routes = {
 
   "POST upload": { body: UploadForm, answer: FileRecord },
   "POST uploads/init": { body: UploadInitBody, answer: UploadInitAnswer },
+  /** Ends an upload whose bytes went to the `url` of `uploads/init`; never used while every upload goes through `upload`. */
+  "POST uploads/:id/complete": { params: IdParams, answer: FileRecord },
   /** Also HEAD; answers 206 with a part for a Range request. */
   "GET files/:id": { params: IdParams, answer: Bytes },
   /** Also HEAD. */
@@ -92,6 +95,8 @@ export const routes = {
 
   /** The user's ringing and active calls; one no longer listed is over. */
   "GET calls": { answer: Type.Array(Call) },
+  /** The new call, which becomes the caller's open call. */
+  "POST calls": { body: StartCallBody, answer: Call },
 } as const satisfies Record<string, RouteSpec>;
 
 export type Routes = typeof routes;

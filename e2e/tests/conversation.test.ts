@@ -17,7 +17,12 @@ describe("the conversation screen", () => {
     const a = await open(env.anna, `/chats/${directId}`, "anna");
     const b = await open(env.boris, `/chats/${directId}`, "boris");
     await bubble(b.page, "filler message 60").waitFor();
-    await b.page.locator(".conversation-body").evaluate((el) => (el.scrollTop = 0));
+    // The scroll event goes with the move: pages of the reader's opening (the stream's ready, the
+    // read mark) still arrive now, and one landing before a later event would take him back down.
+    await b.page.locator(".conversation-body").evaluate((el) => {
+      el.scrollTop = 0;
+      el.dispatchEvent(new Event("scroll"));
+    });
     await send(env.anna, directId, "are you there?");
     const button = b.page.locator(".new-messages-button");
     await expect.poll(() => button.textContent(), { timeout: 10000 }).toMatch(/· 1$/);

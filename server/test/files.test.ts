@@ -104,6 +104,19 @@ for (const dialect of testDialects) {
       });
     });
 
+    describe("POST /api/uploads/<id>/complete", () => {
+      it("knows no upload to complete, since every upload goes through the server", async () => {
+        server = await startTestServer(dialect);
+        const [ann] = await signUpAll(server, "ann");
+        const { body: init } = await server.api("POST", "uploads/init", { name: "film.mp4", size: 5_000_000, mime: "video/mp4" }, { cookie: ann.cookie });
+        const complete = (cookie?: string, headers?: Record<string, string>) =>
+          server.api("POST", `uploads/${init.id}/complete`, {}, { cookie, headers });
+        expect(await complete(ann.cookie)).toMatchObject({ status: 404, body: { error: "Загрузка не найдена" } });
+        expect(await complete(ann.cookie, { "accept-language": "en" })).toMatchObject({ status: 404, body: { error: "Upload not found" } });
+        expect((await complete()).status).toBe(401);
+      });
+    });
+
     describe("GET /api/files/<id>", () => {
       it.each([
         ["page.html", "text/html", "attachment"],

@@ -133,13 +133,27 @@ for (const dialect of testDialects) {
     });
 
     describe("calls", () => {
-      it("lists no current calls and does not take new ones yet", async () => {
+      it("lists no current calls, and refuses to start one in a member's conversation as not available yet", async () => {
         server = await startTestServer(dialect);
-        const [ann, bob] = await signUpAll(server, "ann", "bob");
+        const [ann, bob, cat] = await signUpAll(server, "ann", "bob", "cat");
         const chat = await openDirect(server, ann, bob);
         expect(await server.api("GET", "calls", undefined, { cookie: ann.cookie })).toMatchObject({ status: 200, body: [] });
-        const started = await server.api("POST", "calls", { conversationId: chat, video: false }, { cookie: ann.cookie });
-        expect(started.status).toBe(404);
+
+        const start = (who: SignedUp | null, body: object, language?: string) =>
+          server.api("POST", "calls", body, { cookie: who?.cookie, headers: language ? { "accept-language": language } : {} });
+        const cases: [string, SignedUp | null, object, string | undefined, number, string?][] = [
+          ["a member", ann, { conversationId: chat, video: false }, undefined, 501, "Звонки пока недоступны"],
+          ["a member asking in English", bob, { conversationId: chat, video: true }, "en", 501, "Calls are not available yet"],
+          // Someone else's conversation is as unknown as a missing one.
+          ["a stranger", cat, { conversationId: chat, video: false }, undefined, 404, "Чат не найден"],
+          ["a missing conversation", ann, { conversationId: "nothing", video: false }, undefined, 404, "Чат не найден"],
+          ["a body without video", ann, { conversationId: chat }, undefined, 400],
+          ["nobody signed in", null, { conversationId: chat, video: false }, undefined, 401],
+        ];
+        for (const [name, who, body, language, status, error] of cases) {
+          const answer = await start(who, body, language);
+          expect({ name, status: answer.status, error: answer.body.error }).toEqual({ name, status, error: error ?? expect.any(String) });
+        }
       });
     });
   });

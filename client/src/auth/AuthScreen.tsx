@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router";
 import { appNavigator } from "../app/appNavigator";
-import type { HealthReport, SessionInfo } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import type { HealthReport } from "../model/records";
+import { api, sendApiRequest, type ApiRequest } from "../platform/api";
 import { useApp } from "../platform/appContext";
 import { getBridge } from "../platform/host";
 import { dispatchPageEvent } from "../platform/pageEvents";
 import { toError } from "../platform/toError";
-import { accountBody, accountPath, EMPTY_ACCOUNT, type AccountField, type AccountValues, type AuthMode } from "./accountFields";
+import { accountRequest, EMPTY_ACCOUNT, type AccountField, type AccountRequest, type AccountValues, type AuthMode } from "./accountFields";
 import { AccountForm } from "./AccountForm";
 import { AuthLinks } from "./AuthLinks";
 import { AuthTopRow } from "./AuthTopRow";
@@ -18,11 +18,8 @@ import { useClock } from "./useClock";
 import { VerificationStep } from "./VerificationStep";
 import "./auth.css";
 
-/** What the server may ask for instead of signing in at once. */
-interface AuthAnswer {
-  requiresEmail?: boolean;
-  requiresTotp?: boolean;
-}
+/** A request that signs in, unless the server asks for the e-mail step or the second factor first. */
+type SignInRequest = AccountRequest | ApiRequest<"POST auth/registration/verify">;
 
 /** The account form, or the e-mail step with the address the code went to (empty until sent). */
 type Step = { name: "account" } | { name: "verify"; email: string };
@@ -47,10 +44,10 @@ export function AuthScreen({ mode }: { mode: AuthMode }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    apiCall<HealthReport>("health").then(setHealth, (err: unknown) => setError(toError(err).message));
+    api("GET health").then(setHealth, (err: unknown) => setError(toError(err).message));
     if (mode === "register") {
       // A registration begun earlier resumes at its e-mail step.
-      apiCall<{ email?: string | null }>("auth/registration").then(
+      api("GET auth/registration").then(
         (answer) => setStep({ name: "verify", email: answer?.email ?? "" }),
         () => {},
       );
@@ -60,7 +57,7 @@ export function AuthScreen({ mode }: { mode: AuthMode }) {
   async function finishSignIn() {
     if (getBridge()) {
       // The shell keeps the session; the gate must hold it before the path changes.
-      const session = await apiCall<SessionInfo>("auth/me");
+      const session = await api("GET auth/me");
       if (!session?.user) {
         throw new Error(t("Не удалось сохранить вход. Повторите попытку.", "Unable to retain your session. Please retry."));
       }
@@ -70,11 +67,11 @@ export function AuthScreen({ mode }: { mode: AuthMode }) {
     appNavigator.refresh();
   }
 
-  async function submit(path: string, body: object) {
+  async function submit(request: SignInRequest) {
     setBusy(true);
     setError("");
     try {
-      const answer = await apiCall<AuthAnswer | null>(path, "POST", body);
+      const answer = await sendApiRequest(request);
       if (answer?.requiresEmail) {
         setStep((current) => (current.name === "verify" ? current : { name: "verify", email: "" }));
         return;
@@ -95,7 +92,7 @@ export function AuthScreen({ mode }: { mode: AuthMode }) {
     setBusy(true);
     setError("");
     try {
-      await apiCall("auth/registration/email", "POST", { email });
+      await api("POST auth/registration/email", { body: { email } });
       setStep({ name: "verify", email });
       setResendUntil(sync() + RESEND_BLOCK_MS);
     } catch (err) {
@@ -137,7 +134,7 @@ export function AuthScreen({ mode }: { mode: AuthMode }) {
             busy={busy}
             error={error}
             onSendCode={(email) => void sendCode(email)}
-            onVerify={(code) => void submit("auth/registration/verify", { code })}
+            onVerify={(code) => void submit({ route: "POST auth/registration/verify", body: { code } })}
             onChangeDetails={() => {
               setStep({ name: "account" });
               setError("");
@@ -154,7 +151,7 @@ export function AuthScreen({ mode }: { mode: AuthMode }) {
             busy={busy}
             blocked={mode === "install" && health?.database === false}
             error={error}
-            onSubmit={() => void submit(accountPath(mode), accountBody(mode, secondFactor, values))}
+            onSubmit={() => void submit(accountRequest(mode, secondFactor, values))}
           />
         )}
         <AuthLinks mode={mode} health={health} />

@@ -1,4 +1,4 @@
-import { accountBody, accountPath, type AccountValues } from "./accountFields";
+import { accountRequest, shownFields, type AccountValues } from "./accountFields";
 
 const filled: AccountValues = {
   username: "ada",
@@ -39,7 +39,8 @@ describe("account form body", () => {
       },
     ],
   ] as const)("in %s (second factor %s) posts to %s only the shown fields", (mode, secondFactor, path, body) => {
-    expect(accountPath(mode)).toBe(path);
-    expect(accountBody(mode, secondFactor, filled)).toStrictEqual(body);
+    const request = accountRequest(mode, secondFactor, filled);
+    expect(request).toStrictEqual({ route: `POST ${path}`, body });
+    expect(Object.keys(request.body)).toEqual(shownFields(mode, secondFactor));
   });
 });

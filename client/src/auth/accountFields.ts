@@ -1,3 +1,5 @@
+import type { ApiRequest } from "../platform/api";
+
 export type AuthMode = "login" | "register" | "install";
 
 export interface AccountValues {
@@ -35,14 +37,16 @@ export function shownFields(mode: AuthMode, secondFactor: boolean): AccountField
   return fields;
 }
 
-/** The request body: only what the form shows, so a hidden field never leaks into another mode. */
-export function accountBody(mode: AuthMode, secondFactor: boolean, values: AccountValues): Partial<AccountValues> {
-  const body: Partial<AccountValues> = {};
-  for (const field of shownFields(mode, secondFactor)) body[field] = values[field];
-  return body;
-}
+export type AccountRequest = ApiRequest<"POST auth/login" | "POST auth/register" | "POST install">;
 
-/** Where the account form posts. */
-export function accountPath(mode: AuthMode): string {
-  return mode === "install" ? "install" : "auth/" + mode;
+/**
+ * What the account form posts, and where: only the fields it shows, in their order, so a hidden
+ * field never leaks into another mode.
+ */
+export function accountRequest(mode: AuthMode, secondFactor: boolean, values: AccountValues): AccountRequest {
+  const { username, displayName, password, confirmPassword, installToken } = values;
+  const code = secondFactor ? { code: values.code } : {};
+  if (mode === "login") return { route: "POST auth/login", body: { username, password, ...code } };
+  if (mode === "register") return { route: "POST auth/register", body: { username, displayName, password, confirmPassword, ...code } };
+  return { route: "POST install", body: { username, displayName, password, confirmPassword, installToken, ...code } };
 }

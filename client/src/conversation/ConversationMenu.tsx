@@ -1,5 +1,5 @@
 import type { Conversation } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
 import { CompactContextMenu } from "./CompactContextMenu";
@@ -38,7 +38,7 @@ export function ConversationMenu(props: ConversationMenuProps) {
   };
   const patch = (body: { archived: boolean } | { muted: boolean }) =>
     first(() => {
-      apiCall(`conversations/${chat.id}`, "PATCH", body).then(props.onSync, (error: unknown) => toast(toError(error).message));
+      api("PATCH conversations/:id", { params: { id: chat.id }, body }).then(props.onSync, (error: unknown) => toast(toError(error).message));
     });
   // The list of scheduled messages closes the menu only once it is in, so a failure can be retried.
   const showScheduled = () => {

@@ -2,6 +2,7 @@ import type { Conversation, Message } from "../model/records";
 import { ConversationMenu } from "./ConversationMenu";
 import { DeleteDialog } from "./DeleteDialog";
 import { mayDeleteForEveryone } from "./mayDeleteForEveryone";
+import type { MessageAction } from "./messageAction";
 import { MessageMenu } from "./MessageMenu";
 import type { ConversationTools } from "./useConversationTools";
 
@@ -26,7 +27,7 @@ export interface ConversationOverlaysProps {
   mayWrite: boolean;
   messages: readonly Message[];
   composer: ComposerActions;
-  onAction: (path: string, body?: unknown) => void;
+  onAction: (action: MessageAction) => void;
   /** Takes deleted messages out of the list. */
   onRemoved: (ids: readonly string[]) => void;
   onInfo: () => void;

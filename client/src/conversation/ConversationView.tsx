@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLatest } from "../app/useLatest";
 import type { Conversation, FileRecord, Message, User } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import { sendApiRequest } from "../platform/api";
 import { useApp } from "../platform/appContext";
 import type { EventChannel } from "../platform/EventChannel";
 import { toError } from "../platform/toError";
@@ -9,6 +9,7 @@ import { Composer } from "./Composer";
 import { ConversationHeader } from "./ConversationHeader";
 import { ConversationOverlays, type ComposerActions } from "./ConversationOverlays";
 import { ImageViewer } from "./ImageViewer";
+import type { MessageAction } from "./messageAction";
 import { MessageBody } from "./MessageBody";
 import type { MessageRowActions } from "./MessageRow";
 import { MuteSwitch } from "./MuteSwitch";
@@ -65,9 +66,9 @@ export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, 
   const mayWrite = !(chat.type === "CHANNEL" && ownMember?.role === "MEMBER");
 
   const runMessageAction = useCallback(
-    async (path: string, body: unknown = {}) => {
+    async (action: MessageAction) => {
       try {
-        await apiCall(path, "POST", body);
+        await sendApiRequest(action);
         feed.loadLatest();
         setMenu(null);
         latest.current.onSync();
@@ -83,7 +84,7 @@ export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, 
   const actions = useMemo<MessageRowActions>(
     () => ({
       onJump: scroll.jumpToMessage,
-      onAction: (path, body) => void runMessageAction(path, body),
+      onAction: (action) => void runMessageAction(action),
       onMenu: (message, anchor) => setMenu({ message, anchor }),
       onOpenImage: setViewedImage,
       onImageLoad: scroll.onImageLoad,

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { apiCall } from "../platform/apiCall";
+import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
@@ -23,7 +23,7 @@ export function DeleteDialog({ ids, forEveryone, onClose, onDeleted }: DeleteDia
     setBusy(true);
     try {
       for (const id of ids) {
-        await apiCall(`messages/${id}${all ? "?all=true" : ""}`, "DELETE");
+        await api("DELETE messages/:id", { params: { id }, query: { all: all ? "true" : undefined } });
       }
     } catch (error) {
       // The ones already deleted go with the next newest page; the dialog stays for another try.

@@ -1,5 +1,5 @@
-import type { Message, MessagePage } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import type { Message, MessagePage, MessagePageQuery } from "../model/records";
+import { api } from "../platform/api";
 import { toError } from "../platform/toError";
 import { mergeLatest } from "./mergeLatest";
 import { newMessageCount } from "./newMessageCount";
@@ -37,7 +37,6 @@ export type ScrollRequest = { kind: "keep-rows"; savedHeight: number } | { kind:
  * into one further load. Answers that arrive after `close` are dropped.
  */
 export class MessageFeedStore {
-  private readonly base: string;
   private state: FeedSnapshot = { messages: [], hasEarlier: false, firstLoad: true, firstLoadDone: false, loadingEarlier: false, newCount: 0 };
   private readonly listeners = new Set<() => void>();
   /** The id of the last message of the latest newest page; empty when that page was empty. */
@@ -57,9 +56,7 @@ export class MessageFeedStore {
   constructor(
     private readonly conversationId: string,
     private readonly host: FeedHost,
-  ) {
-    this.base = `conversations/${conversationId}/messages`;
-  }
+  ) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -85,7 +82,7 @@ export class MessageFeedStore {
     const id = this.newestId;
     this.lastReadId = id;
     // A failed mark is sent again at the next trigger.
-    apiCall(`conversations/${this.conversationId}/read`, "POST", {}).catch(() => {
+    api("POST conversations/:id/read", { params: { id: this.conversationId }, body: {} }).catch(() => {
       if (this.lastReadId === id) this.lastReadId = "";
     });
   };
@@ -97,7 +94,7 @@ export class MessageFeedStore {
       return;
     }
     this.inFlight = true;
-    apiCall<MessagePage>(this.base)
+    this.page()
       .then((page) => {
         if (!this.isOpen) return;
         const messages = Array.isArray(page?.messages) ? page.messages : [];
@@ -141,7 +138,7 @@ export class MessageFeedStore {
   /** Replaces the list by the page around a message; true once that page is shown. */
   async loadAround(messageId: string): Promise<boolean> {
     try {
-      const page = await apiCall<MessagePage>(`${this.base}?around=${encodeURIComponent(messageId)}`);
+      const page = await this.page({ around: messageId });
       if (!this.isOpen) return false;
       this.scrollToBottomRequested = false;
       this.atBottom = false;
@@ -199,12 +196,16 @@ export class MessageFeedStore {
     return { kind: "bottom" };
   }
 
+  private page(query?: MessagePageQuery): Promise<MessagePage> {
+    return api("GET conversations/:id/messages", { params: { id: this.conversationId }, query });
+  }
+
   private async fetchEarlier(): Promise<void> {
     const first = this.state.messages[0];
     if (this.state.loadingEarlier || !first) return;
     this.set({ loadingEarlier: true });
     try {
-      const page = await apiCall<MessagePage>(`${this.base}?before=${encodeURIComponent(first.id)}`);
+      const page = await this.page({ before: first.id });
       if (!this.isOpen) return;
       const older = Array.isArray(page?.messages) ? page.messages : [];
       this.savedHeight = this.host.scrollHeight();

@@ -2,6 +2,7 @@ import type { Conversation, Message } from "../model/records";
 import { useApp } from "../platform/appContext";
 import { CompactContextMenu } from "./CompactContextMenu";
 import { MenuEntry } from "./MenuEntry";
+import type { MessageAction } from "./messageAction";
 import { QuickReactions } from "./QuickReactions";
 
 export interface MessageMenuProps {
@@ -11,7 +12,7 @@ export interface MessageMenuProps {
   userId: string;
   onClose: () => void;
   /** `runMessageAction` of the screen: it closes the menu once the request succeeds. */
-  onAction: (path: string, body?: unknown) => void;
+  onAction: (action: MessageAction) => void;
   onReply: (message: Message) => void;
   onForward: (message: Message) => void;
   onEdit: (message: Message) => void;
@@ -29,7 +30,7 @@ export function mayPin(chat: Conversation, userId: string): boolean {
 /** Quick reactions and the actions on one message. */
 export function MessageMenu({ message, anchor, chat, userId, onClose, onAction, onReply, onForward, onEdit, onSelect, onDelete }: MessageMenuProps) {
   const { t, toast } = useApp();
-  const path = `messages/${message.id}`;
+  const params = { id: message.id };
   const editable = message.senderId === userId && Boolean(message.text) && !message.callEvent;
   // A forwarded copy carries text and files only, so a poll or a call entry cannot be forwarded.
   const forwardable = !message.poll && !message.callEvent;
@@ -48,18 +49,18 @@ export function MessageMenu({ message, anchor, chat, userId, onClose, onAction, 
 
   return (
     <CompactContextMenu anchor={anchor} label={t("Сообщение", "Message")} onClose={onClose}>
-      <QuickReactions onReact={(emoji) => onAction(`${path}/react`, { emoji })} />
+      <QuickReactions onReact={(emoji) => onAction({ route: "POST messages/:id/react", params, body: { emoji } })} />
       <div className="compact-menu-divider" role="separator" />
       <MenuEntry icon="reply" label={t("Ответить", "Reply")} onClick={closeThen(onReply)} />
       {forwardable && <MenuEntry icon="forward" label={t("Переслать", "Forward")} onClick={closeThen(onForward)} />}
       {editable && <MenuEntry icon="edit" label={t("Редактировать", "Edit")} onClick={closeThen(onEdit)} />}
       <MenuEntry icon="content_copy" label={t("Копировать", "Copy")} onClick={copy} />
-      <MenuEntry icon="bookmark_add" label={t("Сохранить / убрать из избранного", "Save / unsave")} onClick={() => onAction(`${path}/save`, {})} />
+      <MenuEntry icon="bookmark_add" label={t("Сохранить / убрать из избранного", "Save / unsave")} onClick={() => onAction({ route: "POST messages/:id/save", params, body: {} })} />
       {mayPin(chat, userId) && (
         <MenuEntry
           icon="keep"
           label={message.pinned ? t("Открепить", "Unpin") : t("Закрепить", "Pin")}
-          onClick={() => onAction(`${path}/pin`, { pinned: !message.pinned })}
+          onClick={() => onAction({ route: "POST messages/:id/pin", params, body: { pinned: !message.pinned } })}
         />
       )}
       <MenuEntry icon="checklist" label={t("Выбрать", "Select")} onClick={closeThen(onSelect)} />

@@ -2,6 +2,7 @@ import { fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { AppProvider } from "../app/AppProvider";
 import type { ConversationType, Message } from "../model/records";
+import { routePath } from "../platform/api";
 import { resetMediaCacheForTests } from "../platform/mediaCache";
 import { installFakeFetch } from "../platform/testing/fakeFetch";
 import { installFakeObjectUrls } from "../platform/testing/fakeObjectUrls";
@@ -18,7 +19,7 @@ function renderRow(props: Partial<MessageRowProps> & { message: Message }) {
     userId: ME.id,
     pending: false,
     onJump: (id) => log.push(["jump", id]),
-    onAction: (path, body) => log.push(["action", path, body]),
+    onAction: (action) => log.push(["action", routePath(action.route, action), action.body]),
     onMenu: (target, anchor) => log.push(["menu", target.id, anchor]),
     onOpenImage: (file) => log.push(["image", file.id]),
     onImageLoad: () => log.push(["loaded"]),

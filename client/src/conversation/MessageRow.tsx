@@ -9,6 +9,7 @@ import { CallEntry } from "./CallEntry";
 import { DateDivider } from "./DateDivider";
 import { FormattedText } from "./FormattedText";
 import { MessageAttachments } from "./MessageAttachments";
+import type { MessageAction } from "./messageAction";
 import { MessageFooter } from "./MessageFooter";
 import { sameLocalDay } from "./messageTime";
 import { PollBlock } from "./PollBlock";
@@ -19,7 +20,7 @@ import "./conversation.css";
 /** What a row asks of its screen. The screen keeps these stable, so unchanged rows skip rendering. */
 export interface MessageRowActions {
   onJump: (messageId: string) => void;
-  onAction: (path: string, body?: unknown) => void;
+  onAction: (action: MessageAction) => void;
   onMenu: (message: Message, anchor: HTMLElement) => void;
   onOpenImage: (file: FileRecord) => void;
   /** A picture finished loading; the screen keeps the view at the bottom if it was there. */

@@ -1,4 +1,4 @@
-import { apiCall } from "../platform/apiCall";
+import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
@@ -7,7 +7,7 @@ import { Button } from "../ui/Button";
 export function MuteSwitch({ conversationId, muted, onSync }: { conversationId: string; muted: boolean; onSync: () => void }) {
   const { t, toast } = useApp();
   const flip = () => {
-    apiCall(`conversations/${conversationId}`, "PATCH", { muted: !muted }).then(onSync, (error: unknown) => toast(toError(error).message));
+    api("PATCH conversations/:id", { params: { id: conversationId }, body: { muted: !muted } }).then(onSync, (error: unknown) => toast(toError(error).message));
   };
   return (
     <div className="conversation-bottom">

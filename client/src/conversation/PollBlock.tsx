@@ -1,13 +1,14 @@
 import type { Poll } from "../model/records";
 import { useApp } from "../platform/appContext";
 import { Icon } from "../ui/Icon";
+import type { MessageAction } from "./messageAction";
 import { pollPercentages } from "./pollPercentages";
 
 export interface PollBlockProps {
   poll: Poll;
   messageId: string;
   userId: string;
-  onAction: (path: string, body?: unknown) => void;
+  onAction: (action: MessageAction) => void;
 }
 
 export function PollBlock({ poll, messageId, userId, onAction }: PollBlockProps) {
@@ -27,7 +28,7 @@ export function PollBlock({ poll, messageId, userId, onAction }: PollBlockProps)
             type="button"
             className={option.chosen ? "poll-option chosen" : "poll-option"}
             aria-pressed={option.chosen}
-            onClick={() => onAction(`messages/${messageId}/vote`, { optionId: option.id })}
+            onClick={() => onAction({ route: "POST messages/:id/vote", params: { id: messageId }, body: { optionId: option.id } })}
           >
             <span className="poll-option-fill" style={{ width: `${option.percent}%` }} aria-hidden="true" />
             <Icon name={option.chosen ? "check_circle" : "radio_button_unchecked"} size={20} className="poll-option-mark" />

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { AppProvider } from "../app/AppProvider";
 import type { Reaction } from "../model/records";
+import { routePath } from "../platform/api";
 import { ReactionChips } from "./ReactionChips";
 
 function renderChips(reactions: Reaction[]) {
@@ -8,7 +9,7 @@ function renderChips(reactions: Reaction[]) {
   const actions: unknown[] = [];
   const ui = (list: Reaction[]) => (
     <AppProvider>
-      <ReactionChips reactions={list} messageId="m1" userId="me" onAction={(path, body) => actions.push([path, body])} />
+      <ReactionChips reactions={list} messageId="m1" userId="me" onAction={(action) => actions.push([routePath(action.route, action), action.body])} />
     </AppProvider>
   );
   const result = render(ui(reactions));

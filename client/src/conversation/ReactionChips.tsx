@@ -1,13 +1,14 @@
 import type { Reaction } from "../model/records";
 import { useApp } from "../platform/appContext";
 import { AnimatedReaction } from "./AnimatedReaction";
+import type { MessageAction } from "./messageAction";
 import { reactionChips } from "./reactionChips";
 
 export interface ReactionChipsProps {
   reactions: readonly Reaction[];
   messageId: string;
   userId: string;
-  onAction: (path: string, body?: unknown) => void;
+  onAction: (action: MessageAction) => void;
 }
 
 export function ReactionChips({ reactions, messageId, userId, onAction }: ReactionChipsProps) {
@@ -22,7 +23,7 @@ export function ReactionChips({ reactions, messageId, userId, onAction }: Reacti
           className={chip.own ? "reaction-chip own" : "reaction-chip"}
           aria-label={`${chip.emoji} ${t("реакция", "reaction")}`}
           aria-pressed={chip.own}
-          onClick={() => onAction(`messages/${messageId}/react`, { emoji: chip.emoji })}
+          onClick={() => onAction({ route: "POST messages/:id/react", params: { id: messageId }, body: { emoji: chip.emoji } })}
         >
           <AnimatedReaction emoji={chip.emoji} /> {chip.count}
         </button>

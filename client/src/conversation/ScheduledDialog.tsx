@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { Message } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
@@ -20,7 +20,7 @@ export function ScheduledDialog({ messages, onClose }: ScheduledDialogProps) {
     iso ? new Date(iso).toLocaleString(lang === "ru" ? "ru-RU" : "en-GB", { dateStyle: "medium", timeStyle: "short" }) : "";
   const cancel = async (id: string) => {
     try {
-      await apiCall(`messages/${encodeURIComponent(id)}?all=true`, "DELETE");
+      await api("DELETE messages/:id", { params: { id }, query: { all: "true" } });
       setRows((current) => current.filter((row) => row.id !== id));
     } catch (error) {
       toast(toError(error).message);

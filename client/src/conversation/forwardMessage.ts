@@ -1,5 +1,5 @@
 import type { Conversation, Message } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import { api } from "../platform/api";
 import { transportFetch } from "../platform/transportFetch";
 import { uploadFile } from "../platform/uploadFile";
 import { newClientId } from "./newClientId";
@@ -17,11 +17,9 @@ export async function forwardMessage(message: Message, target: Conversation, t: 
     const copy = new File([bytes], attachment.name, { type: attachment.mime });
     attachmentIds.push((await uploadFile(copy)).id);
   }
-  await apiCall(`conversations/${target.id}/messages`, "POST", {
-    text: message.text,
-    clientId: newClientId(),
-    attachmentIds,
-    forwardedFrom: message.sender.displayName,
+  await api("POST conversations/:id/messages", {
+    params: { id: target.id },
+    body: { text: message.text, clientId: newClientId(), attachmentIds, forwardedFrom: message.sender.displayName },
   });
 }
 

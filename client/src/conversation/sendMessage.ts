@@ -1,5 +1,5 @@
 import type { FileRecord, Message, User } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import { api } from "../platform/api";
 import { toError } from "../platform/toError";
 import type { FilesBox } from "./editorQueue";
 import type { MessageFeedStore } from "./MessageFeedStore";
@@ -93,7 +93,7 @@ export async function sendMessage(options: SendOptions, ctx: SendContext): Promi
   }
   try {
     if (edit) {
-      await apiCall(`messages/${edit.id}`, "PATCH", { text });
+      await api("PATCH messages/:id", { params: { id: edit.id }, body: { text } });
       ctx.clearEdit();
     } else {
       const body = {
@@ -105,7 +105,7 @@ export async function sendMessage(options: SendOptions, ctx: SendContext): Promi
         ...(options.scheduledAt ? { scheduledAt: options.scheduledAt } : {}),
         ...(options.poll ? { poll: options.poll } : {}),
       };
-      const answer = await apiCall<Message>(`conversations/${ctx.conversationId}/messages`, "POST", body);
+      const answer = await api("POST conversations/:id/messages", { params: { id: ctx.conversationId }, body });
       if (scheduled) ctx.toast(ctx.t("Сообщение запланировано", "Message scheduled"));
       // A newest page may have brought the server's copy already; it must not show twice.
       else ctx.feed.updateMessages((messages) => [...messages.filter((message) => message.id !== localId && message.id !== answer.id), answer]);

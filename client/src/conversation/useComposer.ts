@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from "react";
 import { useLatest } from "../app/useLatest";
 import type { Conversation, Message, User } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
 import type { EventChannel } from "../platform/EventChannel";
 import { toError } from "../platform/toError";
@@ -116,7 +116,7 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
       /** Opens the "Scheduled" dialog with the server's list; it is not refreshed while open. */
       openScheduled: async () => {
         try {
-          const answer = await apiCall<{ messages?: Message[] }>(`conversations/${conversationId}/messages?scheduled=true`);
+          const answer = await api("GET conversations/:id/messages", { params: { id: conversationId }, query: { scheduled: "true" } });
           setScheduled(Array.isArray(answer?.messages) ? answer.messages : []);
         } catch (error) {
           latest.current.toast(toError(error).message);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { Conversation } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import { api } from "../platform/api";
 
 export const DRAFT_SAVE_MS = 900;
 
@@ -46,7 +46,7 @@ export function useDraft(chat: Conversation, userId: string): [string, (text: st
     if (draft === saved.current) return;
     const timer = setTimeout(() => {
       saved.current = draft;
-      apiCall(`conversations/${conversationId}`, "PATCH", { draft }).catch(() => {});
+      api("PATCH conversations/:id", { params: { id: conversationId }, body: { draft } }).catch(() => {});
     }, DRAFT_SAVE_MS);
     return () => clearTimeout(timer);
   }, [conversationId, draft]);

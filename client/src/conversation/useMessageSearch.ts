@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useLatest } from "../app/useLatest";
-import type { Message, MessagePage } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import type { Message } from "../model/records";
+import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
 
@@ -36,7 +36,7 @@ export function useMessageSearch(conversationId: string): MessageSearch {
         return;
       }
       // Answers are applied as they arrive, whatever order they were asked in.
-      apiCall<MessagePage>(`conversations/${conversationId}/messages?q=${encodeURIComponent(query)}`).then(
+      api("GET conversations/:id/messages", { params: { id: conversationId }, query: { q: query } }).then(
         (page) => {
           if (session.current === current) setResults(Array.isArray(page?.messages) ? page.messages : []);
         },

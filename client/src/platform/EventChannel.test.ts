@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventChannel } from "./EventChannel";
+import { EventChannel, type ChannelEventName } from "./EventChannel";
 import { installWindowsBridge, uninstallBridges, type FakeBridge } from "./testing/fakeBridge";
 import { installFakeEventSource, type FakeEventSources } from "./testing/fakeEventSource";
 import { installFakeFetch, jsonResponse, type FakeFetch } from "./testing/fakeFetch";
@@ -25,7 +25,7 @@ async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function record(channel: EventChannel, name: string): unknown[] {
+function record(channel: EventChannel, name: ChannelEventName): unknown[] {
   const received: unknown[] = [];
   channel.on(name, (data) => received.push(data));
   return received;
@@ -39,7 +39,9 @@ describe("EventChannel handlers", () => {
     const second = (data: unknown) => calls.push(`second ${String(data)}`);
     channel.on("message", first).on("message", second).on("message", first);
     channel.dispatch("message", 1);
-    channel.off("message", first).off("message", () => {}).off("unknown", second);
+    channel.off("message", first).off("message", () => {});
+    // @ts-expect-error no event has this name
+    channel.off("unknown", second);
     channel.dispatch("message", 2);
     expect(calls).toEqual(["first 1", "second 1", "second 2"]);
   });

@@ -1,4 +1,5 @@
-import { apiCall } from "./apiCall";
+import type { LiveEventData, LiveEventName } from "../model/api";
+import { api } from "./api";
 import { getBridge, type BridgeListenerHandle } from "./host";
 
 /** One incoming message: from the bridge's listener, or parsed from the event stream. */
@@ -10,6 +11,10 @@ export interface ChannelMessage {
 }
 
 export type EventHandler<T = unknown> = (data: T) => void;
+
+/** What a handler of each name gets: a live event's data, nothing for the stream's `connect` and `disconnect`. */
+export type ChannelEvents = { [E in LiveEventName]: LiveEventData<E> } & { connect: undefined; disconnect: undefined };
+export type ChannelEventName = keyof ChannelEvents;
 
 /** Receives the server's answer to an emitted event, or `{ok: false}` when it failed. */
 export type Acknowledgement = (outcome: unknown) => void;
@@ -64,14 +69,14 @@ export class EventChannel {
     return this.open;
   }
 
-  on<T = unknown>(name: string, handler: EventHandler<T>): this {
+  on<E extends ChannelEventName>(name: E, handler: EventHandler<ChannelEvents[E]>): this {
     let set = this.handlers.get(name);
     if (!set) this.handlers.set(name, (set = new Set()));
     set.add(handler as EventHandler);
     return this;
   }
 
-  off<T = unknown>(name: string, handler: EventHandler<T>): this {
+  off<E extends ChannelEventName>(name: E, handler: EventHandler<ChannelEvents[E]>): this {
     this.handlers.get(name)?.delete(handler as EventHandler);
     return this;
   }
@@ -154,7 +159,7 @@ export class EventChannel {
       if (now - this.typingAt < TYPING_INTERVAL_MS) return this;
       this.typingAt = now;
     }
-    apiCall("events", "POST", { event: name, data: data ?? {} }).then(
+    api("POST events", { body: { event: name, data: data ?? {} } }).then(
       (answer) => ack?.(answer),
       () => ack?.({ ok: false }),
     );

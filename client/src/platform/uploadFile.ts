@@ -1,6 +1,5 @@
-import type { UploadInitAnswer, UploadInitBody } from "../model/api";
 import type { FileRecord } from "../model/records";
-import { apiCall } from "./apiCall";
+import { api } from "./api";
 import { getBridge } from "./host";
 import { readFileBase64 } from "./readFileBase64";
 import { toError } from "./toError";
@@ -12,7 +11,7 @@ export const PROXY_UPLOAD_BYTES = 3145728;
 async function uploadThroughServer(file: File, onProgress?: (percent: number) => void): Promise<FileRecord> {
   const form = new FormData();
   form.append("file", file);
-  const record = await apiCall<FileRecord>("upload", "POST", form);
+  const record = await api("POST upload", { body: form });
   onProgress?.(100);
   return record;
 }
@@ -36,15 +35,13 @@ export async function uploadFile(file: File, onProgress?: (percent: number) => v
   if (file.size > MAX_FILE_BYTES) throw new Error(FILE_TOO_LARGE_MESSAGE);
   if (file.size <= PROXY_UPLOAD_BYTES) return uploadThroughServer(file, onProgress);
 
-  const init = await apiCall<UploadInitAnswer>("uploads/init", "POST", {
-    name: file.name,
-    size: file.size,
-    mime: file.type || "application/octet-stream",
-  } satisfies UploadInitBody);
+  const init = await api("POST uploads/init", {
+    body: { name: file.name, size: file.size, mime: file.type || "application/octet-stream" },
+  });
   if (init.mode === "proxy") return uploadThroughServer(file, onProgress);
 
   const status = await sendBytes(file, init.url, init.mime);
   if (status < 200 || status > 299) throw new Error("Upload failed: " + status);
   onProgress?.(100);
-  return apiCall<FileRecord>("uploads/" + init.id + "/complete", "POST", {});
+  return api("POST uploads/:id/complete", { params: { id: init.id }, body: {} });
 }

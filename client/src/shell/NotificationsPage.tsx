@@ -1,5 +1,5 @@
 import type { Notification } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
@@ -23,7 +23,7 @@ export function NotificationsPage({ notifications, onReload, onChat }: Notificat
 
   const markAllRead = async () => {
     try {
-      await apiCall("notifications", "PATCH", {});
+      await api("PATCH notifications", { body: {} });
       await onReload();
     } catch (error) {
       toast(toError(error).message);
@@ -32,7 +32,7 @@ export function NotificationsPage({ notifications, onReload, onChat }: Notificat
 
   const open = async (notification: Notification) => {
     try {
-      await apiCall(`notifications/${notification.id}`, "PATCH", {});
+      await api("PATCH notifications/:id", { params: { id: notification.id }, body: {} });
     } catch {
       return;
     }

@@ -1,5 +1,5 @@
 import type { SessionInfo, SignedInSession } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import { api } from "../platform/api";
 import { listenToPageEvent } from "../platform/pageEvents";
 import { toError } from "../platform/toError";
 
@@ -39,8 +39,8 @@ export class SessionStore {
     const thisCheck = ++this.generation;
     if (!this.state.checking) this.set({ rechecking: true });
     try {
-      const answer = await apiCall<SessionInfo>("auth/me");
-      if (thisCheck === this.generation) this.set({ session: answer?.user ? (answer as SignedInSession) : null, checkError: "" });
+      const answer = await api("GET auth/me");
+      if (thisCheck === this.generation) this.set({ session: answer?.user ? answer : null, checkError: "" });
     } catch (error) {
       // A failed check keeps the session it had.
       if (thisCheck === this.generation) this.set({ checkError: toError(error).message });

@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { installFakeAudio, type FakeAudio } from "../calls/testing/fakeAudioContext";
 import { installFakeEventSource, type FakeEventSources } from "../platform/testing/fakeEventSource";
+import type { RoutePattern } from "../platform/testing/fakeServer";
 import { createWorkspaceServer, type FakeWorkspaceServer } from "./testing/fakeWorkspaceServer";
 import { call, DIRECT, LIST, ME, notification } from "./testing/fixtures";
 import { renderWorkspace } from "./testing/renderWorkspace";
@@ -22,7 +23,7 @@ describe("Workspace live synchronisation", () => {
     streams.restore();
   });
 
-  const count = (route: string) => server.requests(route).length;
+  const count = (route: RoutePattern) => server.requests(route).length;
   const send = (event: string, data: unknown = {}) =>
     act(() => streams.latest().message({ event, data, deliveryId: `d${++delivery}` }));
 
@@ -203,15 +204,16 @@ describe("Workspace refresh", () => {
     delete (document as { visibilityState?: string }).visibilityState;
   });
 
-  const count = (route: string) => server.requests(route).length;
+  const count = (route: RoutePattern) => server.requests(route).length;
   const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
   it("every 10 s reloads the list, the calls and the user and raises the sync key", async () => {
     await renderWorkspace(ME, "/chats/d1");
     await advance(0);
-    const before = ["GET conversations", "GET calls", "GET auth/me", "GET conversations/d1/messages"].map(count);
+    const routes: RoutePattern[] = ["GET conversations", "GET calls", "GET auth/me", "GET conversations/d1/messages"];
+    const before = routes.map((route) => count(route));
     await advance(10_000);
-    const after = ["GET conversations", "GET calls", "GET auth/me", "GET conversations/d1/messages"].map(count);
+    const after = routes.map((route) => count(route));
     expect(after.map((value, index) => value - before[index])).toEqual([1, 1, 1, 1]);
     expect(count("GET notifications")).toBe(1);
   });

@@ -1,6 +1,6 @@
 import { coalescingLoader } from "../app/coalescingLoader";
 import type { Call, Conversation, Notification } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import { api } from "../platform/api";
 import { EventChannel } from "../platform/EventChannel";
 import { toError } from "../platform/toError";
 import type { ListSection } from "./filterConversations";
@@ -74,7 +74,7 @@ export class WorkspaceStore {
     private route: Route,
   ) {
     this.loadConversations = coalescingLoader(
-      () => apiCall<Conversation[]>("conversations"),
+      () => api("GET conversations"),
       (list) => this.set({ conversations: Array.isArray(list) ? list : [], listLoaded: true }),
     );
   }
@@ -127,7 +127,7 @@ export class WorkspaceStore {
   };
 
   readonly openSavedMessages = (): void => {
-    apiCall<{ id: string }>("conversations", "POST", { type: "SAVED" }).then(
+    api("POST conversations", { body: { type: "SAVED" } }).then(
       (saved) => this.openConversation(saved.id),
       (error: unknown) => this.host.toast(toError(error).message),
     );
@@ -169,7 +169,7 @@ export class WorkspaceStore {
 
   /** GET `notifications` into the list; fails with the request. */
   readonly loadNotifications = async (): Promise<void> => {
-    const list = await apiCall<Notification[]>("notifications");
+    const list = await api("GET notifications");
     this.set({ notifications: Array.isArray(list) ? list : [] });
   };
 
@@ -181,7 +181,7 @@ export class WorkspaceStore {
   /** GET `calls`: the first call not closed here opens, unless a call window is open. */
   readonly loadCalls = async (): Promise<void> => {
     try {
-      const calls = await apiCall<Call[]>("calls");
+      const calls = await api("GET calls");
       const waiting = Array.isArray(calls) ? calls.find((call) => !this.dismissedCalls.has(call.id)) : undefined;
       if (waiting && !this.state.currentCall) this.set({ currentCall: waiting });
     } catch {
@@ -197,7 +197,7 @@ export class WorkspaceStore {
 
   /** Asked by the server to show a call: it opens, even when closed here, over any open window. */
   openCallById(id: string): void {
-    apiCall<Call[]>("calls").then((calls) => {
+    api("GET calls").then((calls) => {
       const call = Array.isArray(calls) ? calls.find((entry) => entry.id === id) : undefined;
       if (call) this.showCall(call);
     }, ignore);
@@ -207,7 +207,7 @@ export class WorkspaceStore {
   readonly startCall = (video: boolean): void => {
     const chat = this.openChat();
     if (!chat) return;
-    apiCall<Call>("calls", "POST", { conversationId: chat.id, video }).then(
+    api("POST calls", { body: { conversationId: chat.id, video } }).then(
       (call) => this.showCall(call),
       (error: unknown) => this.host.toast(toError(error).message),
     );

@@ -7,7 +7,7 @@ import { lazyScreen } from "../app/lazyScreen";
 import type { ConversationViewProps } from "../conversation/ConversationView";
 import { displayPeer } from "../model/displayPeer";
 import type { Call, Conversation, User } from "../model/records";
-import { apiCall } from "../platform/apiCall";
+import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
 import type { EventChannel } from "../platform/EventChannel";
 import { dispatchPageEvent } from "../platform/pageEvents";
@@ -73,7 +73,7 @@ export function SettingsHome({ user }: { user: User }) {
   const signOut = async () => {
     setBusy(true);
     try {
-      await apiCall("auth/logout", "POST", {});
+      await api("POST auth/logout", { body: {} });
       dispatchPageEvent("norva-auth-expired");
     } catch (error) {
       toast(toError(error).message);

@@ -1,4 +1,4 @@
-import { apiCall } from "../platform/apiCall";
+import { api } from "../platform/api";
 
 export const HEARTBEAT_INTERVAL_MS = 25_000;
 export const IDLE_AFTER_MS = 180_000;
@@ -17,7 +17,7 @@ export function startHeartbeat(): () => void {
   window.addEventListener("keydown", onInput, true);
   const send = () => {
     const idle = document.visibilityState === "hidden" || Date.now() - lastInput > IDLE_AFTER_MS;
-    apiCall("heartbeat", "POST", { idle }).catch(() => {});
+    api("POST heartbeat", { body: { idle } }).catch(() => {});
   };
   send();
   const timer = window.setInterval(send, HEARTBEAT_INTERVAL_MS);

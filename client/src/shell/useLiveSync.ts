@@ -1,7 +1,8 @@
 import { useCallback, useEffect } from "react";
 import { useLatest } from "../app/useLatest";
 import { playMessageTone } from "../calls/playMessageTone";
-import type { Call, Notification, User } from "../model/records";
+import type { User } from "../model/records";
+import type { ChannelEventName, ChannelEvents, EventChannel, EventHandler } from "../platform/EventChannel";
 import { getBridge, hostPlatform } from "../platform/host";
 import { dispatchPageEvent } from "../platform/pageEvents";
 import { messageToneAllowed } from "./messageToneAllowed";
@@ -12,12 +13,22 @@ export const REFRESH_INTERVAL_MS = 10_000;
 
 const ignore = () => {};
 
-function field(data: unknown, name: string): unknown {
-  return data && typeof data === "object" ? (data as Record<string, unknown>)[name] : undefined;
-}
+type LiveHandlers = { [E in ChannelEventName]?: EventHandler<ChannelEvents[E]> };
 
-function present(value: unknown): value is string | number {
-  return value !== undefined && value !== null && value !== "";
+/** Adds each handler under its name; gives what removes them again. */
+function listen(channel: EventChannel, handlers: LiveHandlers): () => void {
+  const names = Object.keys(handlers) as ChannelEventName[];
+  // Generic in the name, so that each handler meets its own event's data.
+  const add = <E extends ChannelEventName>(name: E) => {
+    const handler = handlers[name];
+    if (handler) channel.on(name, handler);
+  };
+  const remove = <E extends ChannelEventName>(name: E) => {
+    const handler = handlers[name];
+    if (handler) channel.off(name, handler);
+  };
+  names.forEach(add);
+  return () => names.forEach(remove);
 }
 
 /**
@@ -44,7 +55,7 @@ export function useLiveSync(store: WorkspaceStore, user: User, reload: () => Pro
 
     store.start();
 
-    const handlers: Record<string, (data: unknown) => void> = {
+    const handlers: LiveHandlers = {
       connect: listAndSync,
       message: listAndSync,
       read: listAndSync,
@@ -52,27 +63,18 @@ export function useLiveSync(store: WorkspaceStore, user: User, reload: () => Pro
       "message-update": store.raiseSync,
       presence: store.syncList,
       membership: store.syncList,
-      sync: (data) => {
-        const profileUserId = field(data, "profileUserId");
-        if (profileUserId !== undefined && String(profileUserId) === session.current.user.id) session.current.reload().catch(ignore);
+      sync: ({ profileUserId }) => {
+        if (profileUserId === session.current.user.id) session.current.reload().catch(ignore);
         listAndSync();
         store.loadNotifications().catch(ignore);
       },
       revoke: () => dispatchPageEvent("norva-auth-expired"),
-      "open-call": (data) => {
-        const id = field(data, "id");
-        if (id !== undefined && id !== null) store.openCallById(String(id));
+      "open-call": ({ id }) => store.openCallById(id),
+      "open-chat": ({ id }) => {
+        if (id) store.openConversation(id);
       },
-      "open-chat": (data) => {
-        const id = field(data, "id");
-        if (present(id)) store.openConversation(String(id));
-      },
-      call: (data) => {
-        if (data && typeof data === "object") store.offerCall(data as Call);
-      },
-      notification: (data) => {
-        const notification = data as Notification | null;
-        if (!notification || typeof notification !== "object" || notification.id === undefined) return;
+      call: (call) => store.offerCall(call),
+      notification: (notification) => {
         store.receiveNotification(notification);
         const allowed = messageToneAllowed(notification, {
           platform: hostPlatform,
@@ -87,7 +89,7 @@ export function useLiveSync(store: WorkspaceStore, user: User, reload: () => Pro
 
     const { channel } = store;
     const stopHeartbeat = startHeartbeat();
-    for (const [name, handler] of Object.entries(handlers)) channel.on(name, handler);
+    const unlisten = listen(channel, handlers);
     channel.connect();
 
     const timer = window.setInterval(refreshWorkspace, REFRESH_INTERVAL_MS);
@@ -97,7 +99,7 @@ export function useLiveSync(store: WorkspaceStore, user: User, reload: () => Pro
 
     return () => {
       channel.disconnect();
-      for (const [name, handler] of Object.entries(handlers)) channel.off(name, handler);
+      unlisten();
       stopHeartbeat();
       window.clearInterval(timer);
       window.removeEventListener("focus", refreshWorkspace);

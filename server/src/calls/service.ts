@@ -1,11 +1,19 @@
-import type { Call } from "@norvane/contract";
+import type { Call, StartCallBody } from "@norvane/contract";
 import type { AppContext } from "../context";
+import { requireMembership } from "../membership/service";
+import { HttpError } from "../plugins/errors";
 
 // Calls are not stored yet: nobody rings and nobody is in a call, so signaling has nobody to reach.
 
 /** The user's ringing and active calls. */
 export async function listCurrentCalls(_ctx: AppContext, _userId: string): Promise<Call[]> {
   return [];
+}
+
+/** Nobody can start a call yet; the conversation is still checked, so a stranger learns nothing from the answer. */
+export async function startCall(ctx: AppContext, userId: string, { conversationId }: StartCallBody): Promise<Call> {
+  await requireMembership(ctx, conversationId, userId);
+  throw new HttpError(501, "Звонки пока недоступны / Calls are not available yet");
 }
 
 /** The other participants of a call the user takes part in; empty when the user is not in it. */

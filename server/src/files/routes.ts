@@ -5,7 +5,7 @@ import { requireUser } from "../auth/requestUser";
 import type { AppContext } from "../context";
 import { newId } from "../ids";
 import { contractRoute } from "../plugins/contractRoute";
-import { badRequest, HttpError } from "../plugins/errors";
+import { badRequest, HttpError, notFound } from "../plugins/errors";
 import { cleanMime, contentDisposition, parseRange, servedInline } from "./headers";
 import { fileNotFound, fileTooLarge, formError, readableFile, storeUpload } from "./service";
 
@@ -43,6 +43,12 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     requireUser(request);
     if (request.body.size > limit) throw fileTooLarge(limit);
     return { mode: "proxy", id: newId(), url: "", mime: cleanMime(request.body.mime) };
+  });
+
+  // No upload ever waits here for its bytes, since `uploads/init` offers only `proxy`.
+  contractRoute(app, "POST uploads/:id/complete", async (request) => {
+    requireUser(request);
+    throw notFound("Загрузка не найдена / Upload not found");
   });
 
   contractRoute(app, "GET files/:id", (request, reply) => sendFile(ctx, request, reply), { methods: ["GET", "HEAD"] });

@@ -27,7 +27,7 @@ export interface FakeConversationServer extends FakeServer {
   messages: Message[];
 }
 
-const NOT_FOUND: Answer = { status: 404, data: { error: "Не найдено / Not found" } };
+const NOT_FOUND: Answer<never> = { status: 404, data: { error: "Не найдено / Not found" } };
 
 export function conversationRoutes(state: ConversationServerState): RouteTable {
   let created = 0;
@@ -38,7 +38,7 @@ export function conversationRoutes(state: ConversationServerState): RouteTable {
   const indexOf = (id: string | null) => state.messages.findIndex((message) => message.id === id);
   // Another conversation's routes are not this server's.
   const own =
-    (handler: (request: ServerRequest) => Answer): RouteHandler =>
+    <T>(handler: (request: ServerRequest) => Answer<NoInfer<T>>): RouteHandler<T> =>
     (request, { id }) =>
       id === state.conversationId ? handler(request) : NOT_FOUND;
 
@@ -72,9 +72,9 @@ export function conversationRoutes(state: ConversationServerState): RouteTable {
       state.messages.push(message);
       return { data: message };
     }),
-    "POST conversations/:id/read": own(() => ({ data: {} })),
-    "PATCH conversations/:id": own(() => ({ data: {} })),
-    "POST events": () => ({ data: {} }),
+    "POST conversations/:id/read": own(() => ({ data: { ok: true } })),
+    "PATCH conversations/:id": own(() => ({ data: { ok: true } })),
+    "POST events": () => ({ data: { ok: true } }),
   };
 }
 

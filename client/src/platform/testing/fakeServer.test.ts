@@ -1,7 +1,7 @@
 import { createWindowsBridge } from "./fakeBridge";
-import { createFakeServer, type RouteTable } from "./fakeServer";
+import { createAnyFakeServer, type AnyRouteTable } from "./fakeServer";
 
-const table: RouteTable = {
+const table: AnyRouteTable = {
   "GET items": () => ({ data: ["all"] }),
   "GET items/:id": (_request, params) => ({ data: params }),
   "POST items/:id/parts/:part": (request, params) => ({ status: 201, data: { params, body: request.body } }),
@@ -17,12 +17,12 @@ describe("fake server", () => {
     ["DELETE", "/api/items/7", 404, { error: "Not found" }],
     ["GET", "/api/items/7/extra", 404, { error: "Not found" }],
   ])("answers %s %s from the table", async (method, url, status, data) => {
-    const server = createFakeServer({ tables: [table] });
+    const server = createAnyFakeServer({ tables: [table] });
     expect(await server.answer(method, url, { n: 1 })).toEqual({ status, data });
   });
 
   it("answers fetch with JSON, an unknown route with a JSON 404, and logs what was asked", async () => {
-    const server = createFakeServer({ tables: [table], notFound: { status: 404, data: { error: "Gone" } } });
+    const server = createAnyFakeServer({ tables: [table], notFound: { status: 404, data: { error: "Gone" } } });
     server.serveFetch();
     try {
       const found = await fetch("/api/items/3?full=1");
@@ -44,7 +44,7 @@ describe("fake server", () => {
   });
 
   it("answers a shell's bridge and parses its JSON text", async () => {
-    const server = createFakeServer({ tables: [table] });
+    const server = createAnyFakeServer({ tables: [table] });
     const bridge = server.serveBridge(createWindowsBridge());
     const result = await bridge.request({ method: "POST", path: "/api/items/1/parts/a", binary: false, body: '{"n":2}' });
     expect(result).toEqual({ status: 201, data: { params: { id: "1", part: "a" }, body: { n: 2 } } });
@@ -52,7 +52,7 @@ describe("fake server", () => {
   });
 
   it("lets overrides win over the table, the latest matching one first, and answers a list in turn", async () => {
-    const server = createFakeServer({ tables: [table] });
+    const server = createAnyFakeServer({ tables: [table] });
     server.route("GET items/:id", { status: 500, data: { error: "Down" } });
     server.route("GET items/2?fresh=true", (_request, params) => ({ data: { fresh: params } }));
     server.route("POST items/:id/parts/:part", [{ data: 1 }, () => ({ data: 2 }), { data: 3 }]);
@@ -72,7 +72,7 @@ describe("fake server", () => {
 
   it("holds a route's answers until release, lets them go in order, and answers from the state of that moment", async () => {
     let stock = 1;
-    const server = createFakeServer({ tables: [{ "GET stock/:id": (_request, { id }) => ({ data: `${id}:${stock}` }) }] });
+    const server = createAnyFakeServer({ tables: [{ "GET stock/:id": (_request, { id }) => ({ data: `${id}:${stock}` }) }] });
     const hold = server.hold("GET stock/:id");
     const answered: unknown[] = [];
     const pending = ["a", "b", "c"].map((id) => server.answer("GET", `/api/stock/${id}`).then((result) => answered.push(result.data)));
@@ -90,7 +90,7 @@ describe("fake server", () => {
   });
 
   it("holds only the query a key names", async () => {
-    const server = createFakeServer({ tables: [table] });
+    const server = createAnyFakeServer({ tables: [table] });
     const hold = server.hold("GET items?page=2");
     expect((await server.answer("GET", "/api/items?page=1")).data).toEqual(["all"]);
     const held = server.answer("GET", "/api/items?page=2");
@@ -101,7 +101,7 @@ describe("fake server", () => {
   });
 
   it("picks logged requests by method, path pattern and query", async () => {
-    const server = createFakeServer();
+    const server = createAnyFakeServer();
     for (const [method, path] of [
       ["GET", "items"],
       ["GET", "items?q=a%20b"],

@@ -1,20 +1,32 @@
-// The one stand-in for our server in the client's unit tests. Each area brings a route table;
+// The one stand-in for our server in the client's unit tests. Each area brings a route table,
+// keyed and answered as the contract's route table, so a route our server lacks cannot be faked;
 // a test may override or hold single routes and reads what was asked from the request log. It
 // answers JSON to the page's origin (fetch) or to a fake shell's bridge.
+import type { AnswerOf, ErrorAnswer, RouteKey } from "../../model/api";
 import { installWindowsBridge, uninstallBridges, type FakeBridge } from "./fakeBridge";
 import { installFakeFetch, jsonResponse, type FakeFetch } from "./fakeFetch";
 
+export type { RouteKey };
+
 export type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
-/** "METHOD path" relative to `/api/`, e.g. "POST conversations/:id/messages". */
-export type RouteKey = `${Method} ${string}`;
+/** The key with any text in place of each `:name` segment: "GET conversations/c1/messages". */
+type Filled<K extends string> = K extends `${infer Head}:${string}/${infer Rest}`
+  ? `${Head}${string}/${Filled<Rest>}`
+  : K extends `${infer Head}:${string}`
+    ? `${Head}${string}`
+    : K;
 
 /**
- * A route key as tests use it to pick requests: a `:name` segment stands for any one segment; a
- * query, when given, must be in the request (`?all=true` that value, `?q` or `?q=` any value);
- * without one any query matches. A bare method picks every request of that method.
+ * A route of the table as tests use it to pick requests: its key, or its path with the values of
+ * its `:name` segments (a `:name` segment stands for any one segment); a query, when given, must
+ * be in the request (`?all=true` that value, `?q` or `?q=` any value); without one any query
+ * matches.
  */
-export type RoutePattern = RouteKey | Method;
+export type RoutePick = Filled<RouteKey> | `${Filled<RouteKey>}?${string}`;
+
+/** A `RoutePick`, or a bare method, which picks every request of that method. */
+export type RoutePattern = RoutePick | Method;
 
 export interface ServerRequest {
   method: string;
@@ -24,18 +36,22 @@ export interface ServerRequest {
   body: unknown;
 }
 
-export interface Answer {
+/** The route's answer on success, or `{error}`. */
+export interface Answer<T = unknown> {
   status?: number;
-  data?: unknown;
+  data?: T | ErrorAnswer;
 }
 
 /** Values of the key's `:name` segments. */
 export type Params = Record<string, string>;
 
-export type RouteHandler = (request: ServerRequest, params: Params) => Answer | Promise<Answer>;
+export type RouteHandler<T = unknown> = (request: ServerRequest, params: Params) => Answer<T> | Promise<Answer<T>>;
 
-/** One area's standard routes. */
-export type RouteTable = { readonly [key: RouteKey]: RouteHandler };
+/** One area's standard routes, each answering as the real route does. */
+export type RouteTable = { readonly [K in RouteKey]?: RouteHandler<AnswerOf<K>> };
+
+/** Routes of any shape, for the core's own tests. */
+export type AnyRouteTable = { readonly [key: string]: RouteHandler };
 
 /** A fixed answer or a handler; a list answers in turn, its last one repeating. */
 export type Reply = Answer | RouteHandler;
@@ -47,14 +63,15 @@ export interface Hold {
   release(): void;
 }
 
-export interface FakeServer {
+/** `Pick` names the routes that may be picked: the table's, or any for the core's own tests. */
+export interface FakeServer<Pick extends string = RoutePick> {
   log: ServerRequest[];
-  /** Logged requests that `route` (a `RoutePattern`) picks, in order. */
-  requests(route: string): ServerRequest[];
+  /** Logged requests that `route` picks, in order. */
+  requests(route: Pick | Method): ServerRequest[];
   /** Answers requests `route` picks instead of the tables; the latest override picked wins. */
-  route(route: RouteKey, reply: Reply | Reply[]): void;
+  route(route: Pick, reply: Reply | Reply[]): void;
   /** Requests that `route` picks wait until `release`, then get the answer of that moment. */
-  hold(route: RoutePattern): Hold;
+  hold(route: Pick | Method): Hold;
   /** Answers one request as the server would; `url` is `/api/…`, with or without an origin. */
   answer(method: string, url: string, body?: unknown): Promise<{ status: number; data: unknown }>;
   /** Serves the page's origin; `stop` restores it. */
@@ -64,9 +81,9 @@ export interface FakeServer {
   stop(): void;
 }
 
-export interface FakeServerOptions {
+export interface FakeServerOptions<Table = RouteTable> {
   /** Asked in order; the first table with a matching key answers. */
-  tables?: RouteTable[];
+  tables?: Table[];
   /** The answer to a request no route matches. */
   notFound?: Answer;
 }
@@ -135,11 +152,23 @@ function parseBody(body: unknown): unknown {
   }
 }
 
-export function createFakeServer({ tables = [], notFound = NOT_FOUND }: FakeServerOptions = {}): FakeServer {
+/** A stand-in for our server with the routes of `tables`. */
+export function createFakeServer(options: FakeServerOptions = {}): FakeServer {
+  return createCore(options);
+}
+
+/** The same core for routes of any shape, for its own tests. */
+export function createAnyFakeServer(options: FakeServerOptions<AnyRouteTable> = {}): FakeServer<string> {
+  return createCore(options);
+}
+
+function createCore({ tables = [], notFound = NOT_FOUND }: FakeServerOptions<RouteTable | AnyRouteTable>): FakeServer<string> {
   const log: ServerRequest[] = [];
   const overrides: { key: string; match: Matcher; handler: RouteHandler }[] = [];
   const holds = new Set<{ match: Matcher; waiting: (() => void)[]; held: number }>();
-  const routes = tables.flatMap((table) => Object.entries(table).map(([key, handler]) => ({ match: matcher(key), handler })));
+  const routes = tables.flatMap((table) =>
+    Object.entries(table).flatMap(([key, handler]: [string, RouteHandler | undefined]) => (handler ? [{ match: matcher(key), handler }] : [])),
+  );
   let fetchFake: FakeFetch | null = null;
   let ownBridge = false;
 

@@ -18,20 +18,20 @@ export interface FakeWorkspaceServer extends FakeServer {
   state: WorkspaceServerState;
 }
 
-const ok = (data: unknown): Answer => ({ data });
+const ok = <T>(data: T): Answer<T> => ({ data });
 
 export function workspaceRoutes(state: WorkspaceServerState): RouteTable {
   return {
     "GET auth/me": () => ok({ user: state.me, sessionId: "s1" }),
     "GET conversations": () => ok(state.conversations),
-    "POST conversations": () => ok({ id: state.savedId }),
+    "POST conversations": () => ok({ id: state.savedId, type: "SAVED" }),
     "GET conversations/:id/messages": (_request, { id }) => ok({ messages: state.messages[id] ?? [], hasMore: false }),
     "GET calls": () => ok(state.calls),
     "GET notifications": () => ok(state.notifications),
-    "PATCH notifications": () => ok({}),
-    "PATCH notifications/:id": () => ok({}),
-    "POST heartbeat": () => ok({}),
-    "POST events": () => ok({}),
+    "PATCH notifications": () => ok({ ok: true }),
+    "PATCH notifications/:id": () => ok({ ok: true }),
+    "POST heartbeat": () => ok({ ok: true }),
+    "POST events": () => ok({ ok: true }),
   };
 }
 

@@ -3,8 +3,8 @@
 import { useEffect, useState } from "react";
 import type { ConversationViewProps } from "../../conversation/ConversationView";
 import { displayPeer } from "../../model/displayPeer";
-import type { Message, MessagePage } from "../../model/records";
-import { apiCall } from "../../platform/apiCall";
+import type { Message } from "../../model/records";
+import { api } from "../../platform/api";
 import { useApp } from "../../platform/appContext";
 import { IconButton } from "../../ui/IconButton";
 
@@ -15,7 +15,7 @@ export function ConversationView({ chat, user, syncKey, onBack, onInfo, onCall }
   const [messages, setMessages] = useState<Message[]>([]);
   useEffect(() => {
     let live = true;
-    apiCall<MessagePage>(`conversations/${chat.id}/messages`).then(
+    api("GET conversations/:id/messages", { params: { id: chat.id } }).then(
       (page) => live && setMessages(Array.isArray(page?.messages) ? page.messages.slice(-SHOWN_MESSAGES) : []),
       () => {},
     );

@@ -2,8 +2,8 @@ import { act, render } from "@testing-library/react";
 import { useCallback, useState } from "react";
 import { MemoryRouter, useLocation } from "react-router";
 import { AppProvider } from "../../app/AppProvider";
-import type { SessionInfo, User } from "../../model/records";
-import { apiCall } from "../../platform/apiCall";
+import type { User } from "../../model/records";
+import { api } from "../../platform/api";
 import { Workspace } from "../Workspace";
 
 /** Shows the router's place, for assertions on navigation. */
@@ -16,7 +16,7 @@ function Where() {
 function Gate({ initialUser, sessionId }: { initialUser: User; sessionId: string }) {
   const [user, setUser] = useState(initialUser);
   const reload = useCallback(async () => {
-    const answer = await apiCall<SessionInfo>("auth/me");
+    const answer = await api("GET auth/me");
     if (answer.user) setUser(answer.user);
   }, []);
   return <Workspace user={user} sessionId={sessionId} reload={reload} />;
