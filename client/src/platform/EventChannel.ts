@@ -224,7 +224,7 @@ export class EventChannel {
     this.reopenTimer = setTimeout(() => {
       this.reopenTimer = null;
       // The refused stream cannot tell why; a session that is gone (its 401) ends the attempts.
-      apiCall<{ user?: unknown }>("auth/me").then(
+      api("GET auth/me").then(
         (me) => {
           if (this.started && this.generation === generation && me?.user) this.openSource(generation);
         },
