@@ -49,7 +49,7 @@ if (want("layers")) {
 if (want("typecheck")) {
   const failures = [];
   // Source files are checked with the strict index and unused-name rules; tests with the base rules.
-  const projects = ["contract", "client", "server", "server/tsconfig.test.json", "e2e"];
+  const projects = ["contract", "client", "client/tsconfig.test.json", "server", "server/tsconfig.test.json", "e2e"];
   for (const p of projects) {
     const code = await run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", p, "--noEmit"], root);
     if (code !== 0) failures.push(p);

@@ -56,7 +56,7 @@ export function AttachmentPopover({ onChoose, onClose }: AttachmentPopoverProps)
               onChoose(choice);
             }}
           >
-            <Icon name={ENTRY_ICONS[index]} size={22} />
+            <Icon name={ENTRY_ICONS[index]!} size={22} />
             {label}
           </button>
         ))}

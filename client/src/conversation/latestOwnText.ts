@@ -5,7 +5,7 @@ import { isOptimistic } from "./mergeLatest";
  *  text that is no call entry. Unsent copies have no server id to edit yet, so they are skipped. */
 export function latestOwnText(messages: readonly Message[], userId: string): Message | undefined {
   for (let index = messages.length - 1; index >= 0; index--) {
-    const message = messages[index];
+    const message = messages[index]!;
     if (message.senderId === userId && message.text.trim() !== "" && !message.callEvent && !isOptimistic(message)) return message;
   }
   return undefined;

@@ -47,7 +47,7 @@ export function routePath(route: ApiRoute, parts: { params?: object; query?: obj
   const path = route
     .slice(route.indexOf(" ") + 1)
     .split("/")
-    .map((segment) => (segment.startsWith(":") ? encodeURIComponent(params[segment.slice(1)]) : segment))
+    .map((segment) => (segment.startsWith(":") ? encodeURIComponent(params[segment.slice(1)] ?? "") : segment))
     .join("/");
   const pairs = Object.entries(query)
     .filter((pair): pair is [string, string] => pair[1] !== undefined)

@@ -17,7 +17,7 @@ function avatarPath(record: AvatarRecord): string {
  *  initials: while it loads, or when it cannot be fetched, the box stays empty. */
 export function Avatar({ user, size = 44, online = false }: AvatarProps) {
   const picture = Boolean(user.avatarId);
-  const palette = AVATAR_PALETTES[avatarPaletteIndex(user)];
+  const palette = AVATAR_PALETTES[avatarPaletteIndex(user)]!;
   return (
     <span
       className={picture ? "avatar avatar-picture" : "avatar"}

@@ -66,8 +66,8 @@ export function Modal({ title, children, onClose, wide = false }: ModalProps) {
     if (event.key !== "Tab" || !dialogRef.current) return;
     const focusable = inDocumentOrder(dialogRef.current, FOCUSABLE);
     if (focusable.length === 0) return;
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
+    const first = focusable[0]!;
+    const last = focusable[focusable.length - 1]!;
     if (event.shiftKey && document.activeElement === first) {
       event.preventDefault();
       last.focus();

@@ -4,10 +4,12 @@ import { verificationFill, type BadgeVerification } from "./topVerification";
 import "./ui.css";
 
 // The seal's outline in a 24-unit box, squeezed to 96% height and lifted by one unit.
-const SEAL = [
+const SEAL = (
+  [
   [12, 1], [15, 3], [18.5, 3.4], [19.6, 6.7], [22, 9.5], [21.3, 13], [22, 16.4], [19.6, 19.2], [18.5, 22.5], [15, 22.9],
   [12, 24.9], [9, 22.9], [5.5, 22.5], [4.4, 19.2], [2, 16.4], [2.7, 13], [2, 9.5], [4.4, 6.7], [5.5, 3.4], [9, 3],
-]
+] as [number, number][]
+)
   .map(([x, y]) => `${x},${Math.round((y * 0.96 - 1) * 1000) / 1000}`)
   .join(" ");
 

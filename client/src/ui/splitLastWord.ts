@@ -4,6 +4,6 @@ export function splitLastWord(name: string): { before: string; last: string } {
   const trimmed = name.trimEnd();
   if (!trimmed) return { before: name, last: "" };
   let start = trimmed.length;
-  while (start > 0 && !/\s/.test(trimmed[start - 1])) start--;
+  while (start > 0 && !/\s/.test(trimmed[start - 1]!)) start--;
   return { before: trimmed.slice(0, start), last: trimmed.slice(start) };
 }

@@ -21,7 +21,7 @@ export function verificationRank(color: string): number {
 }
 
 export function verificationFill(color: string): string {
-  return FILL[color] ?? FILL.BLUE;
+  return FILL[color] ?? FILL.BLUE!;
 }
 
 /** The highest-ranking item; of equal colours, the earliest one. */
