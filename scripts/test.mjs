@@ -1,4 +1,4 @@
-// Runs every suite (layers, typecheck, client, server, browser) and ends with one summary line.
+// Runs every suite (layers, lint and format, typecheck, client, server, browser) and ends with one summary line.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -44,6 +44,16 @@ if (want("layers")) {
     for (const line of lines) console.log(`  ${line}`);
   }
   results.push({ name: "layers", passed: LAYERED.length - failed, failed });
+}
+
+if (want("lint")) {
+  const checks = [
+    ["eslint", [join(root, "node_modules", "eslint", "bin", "eslint.js"), "."]],
+    ["prettier", [join(root, "node_modules", "prettier", "bin", "prettier.cjs"), "--check", "--log-level", "warn", "."]],
+  ];
+  let failed = 0;
+  for (const [, args] of checks) if ((await run(process.execPath, args, root)) !== 0) failed++;
+  results.push({ name: "lint", passed: checks.length - failed, failed });
 }
 
 if (want("typecheck")) {

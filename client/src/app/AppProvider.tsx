@@ -22,6 +22,8 @@ export function AppProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     const stored = readStoredLook();
+    // Read after the first render on purpose: the first paint never waits for storage.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setLang(stored.lang);
     setTheme(stored.theme);
     setAccent(stored.accent);

@@ -8,17 +8,20 @@ const LEAVE_MS = 180;
 export function Snackbar({ state, onClose }: { state: ToastState; onClose: () => void }) {
   const [shown, setShown] = useState<ToastState | null>(null);
   const [leaving, setLeaving] = useState(false);
+  const [seen, setSeen] = useState<ToastState | null>(null);
+
+  // A new toast shows at once; a cleared one stays while it leaves.
+  if (state !== seen) {
+    setSeen(state);
+    if (state.text) setShown(state);
+    setLeaving(!state.text);
+  }
 
   useEffect(() => {
-    if (state.text) {
-      setShown(state);
-      setLeaving(false);
-      return;
-    }
-    setLeaving(true);
+    if (!leaving) return;
     const id = setTimeout(() => setShown(null), LEAVE_MS);
     return () => clearTimeout(id);
-  }, [state]);
+  }, [leaving, seen]);
 
   if (!shown) return null;
   return (

@@ -1,10 +1,16 @@
+import { useEffect } from "react";
 import { act, render, screen } from "@testing-library/react";
 import { useApp } from "../platform/appContext";
 import { AppProvider } from "./AppProvider";
 
-let toast: (text: string) => void = () => {};
+// The provider's toast, taken from inside it once rendered.
+const grabbed: { toast: (text: string) => void } = { toast: () => {} };
+const toast = (text: string) => grabbed.toast(text);
 function Grab() {
-  toast = useApp().toast;
+  const { toast: provided } = useApp();
+  useEffect(() => {
+    grabbed.toast = provided;
+  });
   return null;
 }
 

@@ -164,7 +164,7 @@ describe("selection and the delete dialog", () => {
 
   it("stops at a failure, leaving the earlier ones deleted and the dialog open", async () => {
     start(mine(5));
-    const view = renderConversation();
+    renderConversation();
     await advance();
     await selectAll(["s1", "s2", "s3", "s4", "s5"]);
     fireEvent.click(screen.getByRole("button", { name: "Delete" }));
@@ -185,7 +185,7 @@ describe("selection and the delete dialog", () => {
     ["someone else's in a group, as its owner", chat({ type: "GROUP", members: [member(ME, { role: "OWNER" }), member(ANN)] }), true],
   ])("offers deleting for everyone with one of %s: %s", async (_, conversation, offered) => {
     start([message("s1", { senderId: ME.id, sender: ME }), message("t1")]);
-    const view = renderConversation({ chat: conversation });
+    renderConversation({ chat: conversation });
     await advance();
     await selectAll(["s1", "t1"]);
     fireEvent.click(screen.getByRole("button", { name: "Delete" }));

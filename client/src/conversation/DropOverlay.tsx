@@ -18,6 +18,8 @@ export function DropOverlay({ zone, onFiles }: DropOverlayProps) {
   useEffect(() => {
     const body = zone.current;
     if (!body) return;
+    // The frame is a DOM node, known only once the body is mounted.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setFrame(body.parentElement ?? body);
     const show = (event: Event) => {
       event.preventDefault();

@@ -10,7 +10,9 @@ import { MessageFeedStore, POLL_MS, type FeedSnapshot } from "./MessageFeedStore
 export function useMessageFeed(conversationId: string, unread: number, syncKey: number, bodyRef: RefObject<HTMLElement | null>): [FeedSnapshot, MessageFeedStore] {
   const { toast } = useApp();
   const host = useLatest({ toast, unread });
+  // The store calls these back later, from loads and events, never while rendering.
   const [feed] = useState(
+    // eslint-disable-next-line react-hooks/refs
     () =>
       new MessageFeedStore(conversationId, {
         toast: (text) => host.current.toast(text),

@@ -85,7 +85,7 @@ export async function transportFetch(path: string, options: TransportOptions = {
       return await fetch(path, { ...options, credentials: "include" });
     } catch (err) {
       // The browser's own network failure text ("Failed to fetch") is not meant for people.
-      if (err instanceof TypeError) throw new Error(UNREACHABLE_MESSAGE);
+      if (err instanceof TypeError) throw new Error(UNREACHABLE_MESSAGE, { cause: err });
       throw err;
     }
   }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { Navigate } from "react-router";
 import { lazyScreen } from "../app/lazyScreen";
 import { AuthScreen } from "../auth/AuthScreen";
@@ -19,8 +19,8 @@ export function SessionGate() {
   const route = useRoute();
   // After a sign-in the form moves to its destination and asks for the session again; until the
   // answer arrives it stays as it is, so the destination is not sent back to /login.
-  const shownAuthMode = useRef(route.authMode);
-  if (route.authMode) shownAuthMode.current = route.authMode;
+  const [shownAuthMode, setShownAuthMode] = useState(route.authMode);
+  if (route.authMode && route.authMode !== shownAuthMode) setShownAuthMode(route.authMode);
 
   useEffect(() => {
     const stop = store.listen();
@@ -42,6 +42,6 @@ export function SessionGate() {
     return <Workspace user={session.user} sessionId={session.sessionId} reload={store.check} />;
   }
   if (route.authMode) return <AuthScreen key={route.authMode} mode={route.authMode} />;
-  if (rechecking && shownAuthMode.current) return <AuthScreen key={shownAuthMode.current} mode={shownAuthMode.current} />;
+  if (rechecking && shownAuthMode) return <AuthScreen key={shownAuthMode} mode={shownAuthMode} />;
   return <Navigate to="/login" replace />;
 }

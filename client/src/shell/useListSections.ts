@@ -1,12 +1,11 @@
 import { useApp } from "../platform/appContext";
-import { icons } from "../ui/icons";
 import type { ListSection } from "./filterConversations";
 
-const SECTION_ICONS = icons("chat_bubble", "groups", "campaign", "archive");
+type SectionIcon = "chat_bubble" | "groups" | "campaign" | "archive";
 
 export interface ListSectionEntry {
   key: ListSection;
-  icon: (typeof SECTION_ICONS)[number];
+  icon: SectionIcon;
   label: string;
 }
 
