@@ -13,7 +13,12 @@ export class ApiClient {
     });
     const set = res.headers.getSetCookie();
     if (set.length) {
-      const jar = new Map(this.cookie.split("; ").filter(Boolean).map((p) => p.split("=", 2) as [string, string]));
+      const jar = new Map(
+        this.cookie
+          .split("; ")
+          .filter(Boolean)
+          .map((p) => p.split("=", 2) as [string, string]),
+      );
       for (const line of set) {
         const [pair] = line.split(";");
         const [k, v] = pair.split("=", 2);
@@ -38,7 +43,13 @@ export const PASSWORD = "correct horse battery";
 
 export async function installOwner(base: string, username = "owner", displayName = "Olga Owner") {
   const api = new ApiClient(base);
-  await api.ok("POST", "install", { username, displayName, password: PASSWORD, confirmPassword: PASSWORD, installToken: "" });
+  await api.ok("POST", "install", {
+    username,
+    displayName,
+    password: PASSWORD,
+    confirmPassword: PASSWORD,
+    installToken: "",
+  });
   return api;
 }
 

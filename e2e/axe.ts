@@ -37,13 +37,16 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       help: string;
       nodes: Node[];
     }
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Violation[] }> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Violation[] }> } }
+    ).axe;
     const result = await axe.run(document, {
       runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
       resultTypes: ["violations"],
     });
     // The profile button's picture shows the user's initials, which are not its label.
-    const initialsOnly = (v: Violation, n: Node) => v.id === "label-content-name-mismatch" && n.target.join(" ").endsWith(".account-avatar");
+    const initialsOnly = (v: Violation, n: Node) =>
+      v.id === "label-content-name-mismatch" && n.target.join(" ").endsWith(".account-avatar");
     return result.violations
       .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !initialsOnly(v, n)) }))
       .filter((v) => v.nodes.length > 0 && (v.impact === "serious" || v.impact === "critical"))
@@ -51,7 +54,9 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
         id: v.id,
         impact: v.impact ?? "",
         help: v.help,
-        targets: v.nodes.map((n) => `${n.target.join(" ")} — ${n.failureSummary?.split("\n").slice(1).join(" ").trim()}`),
+        targets: v.nodes.map(
+          (n) => `${n.target.join(" ")} — ${n.failureSummary?.split("\n").slice(1).join(" ").trim()}`,
+        ),
       }));
   });
 }

@@ -14,7 +14,13 @@ export function installDesktopBridge() {
   const listeners = new Set<(m: unknown) => void>();
   let source: EventSource | null = null;
   w.norva = {
-    async request(req: { path: string; method?: string; binary?: boolean; body?: string; file?: { name: string; mime: string; base64: string } }) {
+    async request(req: {
+      path: string;
+      method?: string;
+      binary?: boolean;
+      body?: string;
+      file?: { name: string; mime: string; base64: string };
+    }) {
       const init: RequestInit = { method: req.method ?? "GET", credentials: "include", headers: {} };
       if (req.body !== undefined) {
         init.body = req.body;
@@ -30,7 +36,11 @@ export function installDesktopBridge() {
       const res = await fetch(req.path, init);
       const type = res.headers.get("content-type") ?? "";
       if (type.includes("application/json")) return { status: res.status, data: await res.json() };
-      return { status: res.status, base64: toBase64(await res.arrayBuffer()), mime: type || "application/octet-stream" };
+      return {
+        status: res.status,
+        base64: toBase64(await res.arrayBuffer()),
+        mime: type || "application/octet-stream",
+      };
     },
     async upload() {
       return { status: 501 };

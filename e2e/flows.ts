@@ -40,12 +40,20 @@ export async function alertText(page: Page) {
 export { expect };
 
 /** A browser context signed in as the API client's user, by handing it the same session cookie. */
-export async function signedInContext(browser: import("playwright-core").Browser, base: string, cookie: string, options: import("playwright-core").BrowserContextOptions = {}) {
+export async function signedInContext(
+  browser: import("playwright-core").Browser,
+  base: string,
+  cookie: string,
+  options: import("playwright-core").BrowserContextOptions = {},
+) {
   const context = await browser.newContext(options);
-  const cookies = cookie.split("; ").filter(Boolean).map((pair) => {
-    const [name, value] = pair.split("=", 2);
-    return { name, value, url: base };
-  });
+  const cookies = cookie
+    .split("; ")
+    .filter(Boolean)
+    .map((pair) => {
+      const [name, value] = pair.split("=", 2);
+      return { name, value, url: base };
+    });
   await context.addCookies(cookies);
   return context;
 }

@@ -118,7 +118,8 @@ export async function openPage(context: BrowserContext, name = "page"): Promise<
   page.on("console", (msg) => {
     // Refused requests are the API's normal answers (a 404 for a missing record, a 401 when
     // signed out); server faults are caught from the responses below instead.
-    if (msg.type() === "error" && !msg.text().startsWith("Failed to load resource")) problems.push(`console: ${msg.text()}`);
+    if (msg.type() === "error" && !msg.text().startsWith("Failed to load resource"))
+      problems.push(`console: ${msg.text()}`);
   });
   page.on("response", (res) => {
     if (res.status() >= 500) problems.push(`response: ${res.status()} ${res.url()}`);

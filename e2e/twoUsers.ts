@@ -35,7 +35,10 @@ export function twoUsersOnFreshServers(): TwoUsers {
 }
 
 export async function send(api: ApiClient, conversationId: string, text: string) {
-  return api.ok<{ id: string }>("POST", `conversations/${conversationId}/messages`, { text, clientId: crypto.randomUUID() });
+  return api.ok<{ id: string }>("POST", `conversations/${conversationId}/messages`, {
+    text,
+    clientId: crypto.randomUUID(),
+  });
 }
 
 /** Either language's text, exactly: the interface follows the account's language after sign-in. */
@@ -49,7 +52,10 @@ export function rx(ru: string, en: string): RegExp {
  * conversation screen (loaded on first use) is drawn and listening.
  */
 export async function openAs(env: TwoUsers, api: ApiClient, path: string, name: string, width = 1280) {
-  const context = await signedInContext(env.browser, env.server.url, api.cookie, { viewport: { width, height: 800 }, acceptDownloads: true });
+  const context = await signedInContext(env.browser, env.server.url, api.cookie, {
+    viewport: { width, height: 800 },
+    acceptDownloads: true,
+  });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: env.server.url });
   const watched = await openPage(context, name);
   const streamOpen = watched.page.waitForResponse((r) => r.url().endsWith("/api/events"));

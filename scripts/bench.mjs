@@ -5,5 +5,8 @@ import { buildClient } from "./clientBuild.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 if (!buildClient()) process.exit(1);
-const r = spawnSync(process.execPath, ["--import", "tsx", join(root, "e2e", "bench", "run.ts")], { cwd: root, stdio: "inherit" });
+const r = spawnSync(process.execPath, ["--import", "tsx", join(root, "e2e", "bench", "run.ts")], {
+  cwd: root,
+  stdio: "inherit",
+});
 process.exit(r.status ?? 1);

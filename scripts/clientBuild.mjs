@@ -29,9 +29,13 @@ export function clientBuildIsStale() {
 export function buildClient({ force = false } = {}) {
   if (!force && !clientBuildIsStale()) return true;
   console.log("Building the client…");
-  const r = spawnSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
-    cwd: client,
-    stdio: "inherit",
-  });
+  const r = spawnSync(
+    process.execPath,
+    [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
+    {
+      cwd: client,
+      stdio: "inherit",
+    },
+  );
   return r.status === 0;
 }

@@ -10,9 +10,16 @@ const children = [
     stdio: "inherit",
     env: { ...process.env, DATA_DIR: process.env.DATA_DIR ?? join(root, "data") },
   }),
-  spawn(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js")], { cwd: join(root, "client"), stdio: "inherit" }),
+  spawn(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js")], {
+    cwd: join(root, "client"),
+    stdio: "inherit",
+  }),
 ];
 const stop = () => children.forEach((c) => c.kill("SIGTERM"));
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
-for (const c of children) c.on("exit", () => { stop(); process.exit(0); });
+for (const c of children)
+  c.on("exit", () => {
+    stop();
+    process.exit(0);
+  });

@@ -138,7 +138,9 @@ export function describeCycles(root) {
     lines.push(`  cycle: ${loop.join(" -> ")}`);
     for (let i = 0; i + 1 < loop.length; i++) {
       const sites = graph.get(loop[i]).get(loop[i + 1]);
-      lines.push(`    ${loop[i]} -> ${loop[i + 1]}: ${sites[0]}${sites.length > 1 ? ` (+${sites.length - 1} more)` : ""}`);
+      lines.push(
+        `    ${loop[i]} -> ${loop[i + 1]}: ${sites[0]}${sites.length > 1 ? ` (+${sites.length - 1} more)` : ""}`,
+      );
     }
   }
   return lines;

@@ -13,19 +13,39 @@ const only = process.argv.slice(2);
 
 function run(cmd, args, cwd) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd, stdio: "inherit", env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? "1" } });
+    const child = spawn(cmd, args, {
+      cwd,
+      stdio: "inherit",
+      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? "1" },
+    });
     child.on("exit", (code) => resolve(code ?? 1));
   });
 }
 
 async function vitestSuite(name) {
   const out = join(reports, `${name}.json`);
-  const code = await run(process.execPath, [join(root, "node_modules", "vitest", "vitest.mjs"), "run", "--reporter=default", "--reporter=json", `--outputFile.json=${out}`], join(root, name));
+  const code = await run(
+    process.execPath,
+    [
+      join(root, "node_modules", "vitest", "vitest.mjs"),
+      "run",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${out}`,
+    ],
+    join(root, name),
+  );
   if (!existsSync(out)) return { name, passed: 0, failed: 1, note: `vitest exited with ${code} and wrote no report` };
   const r = JSON.parse(readFileSync(out, "utf8"));
   // A suite that failed to load counts as a failure even when no test inside it ran.
-  const failedSuites = r.testResults.filter((s) => s.status === "failed" && s.assertionResults.every((a) => a.status !== "failed")).length;
-  return { name, passed: r.numPassedTests, failed: r.numFailedTests + failedSuites + (code !== 0 && r.numFailedTests + failedSuites === 0 ? 1 : 0) };
+  const failedSuites = r.testResults.filter(
+    (s) => s.status === "failed" && s.assertionResults.every((a) => a.status !== "failed"),
+  ).length;
+  return {
+    name,
+    passed: r.numPassedTests,
+    failed: r.numFailedTests + failedSuites + (code !== 0 && r.numFailedTests + failedSuites === 0 ? 1 : 0),
+  };
 }
 
 const results = [];
@@ -49,7 +69,10 @@ if (want("layers")) {
 if (want("lint")) {
   const checks = [
     ["eslint", [join(root, "node_modules", "eslint", "bin", "eslint.js"), "."]],
-    ["prettier", [join(root, "node_modules", "prettier", "bin", "prettier.cjs"), "--check", "--log-level", "warn", "."]],
+    [
+      "prettier",
+      [join(root, "node_modules", "prettier", "bin", "prettier.cjs"), "--check", "--log-level", "warn", "."],
+    ],
   ];
   let failed = 0;
   for (const [, args] of checks) if ((await run(process.execPath, args, root)) !== 0) failed++;
@@ -61,7 +84,11 @@ if (want("typecheck")) {
   // Source files are checked with the strict index and unused-name rules; tests with the base rules.
   const projects = ["contract", "client", "client/tsconfig.test.json", "server", "server/tsconfig.test.json", "e2e"];
   for (const p of projects) {
-    const code = await run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", p, "--noEmit"], root);
+    const code = await run(
+      process.execPath,
+      [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", p, "--noEmit"],
+      root,
+    );
     if (code !== 0) failures.push(p);
   }
   results.push({ name: "typecheck", passed: projects.length - failures.length, failed: failures.length });
@@ -73,7 +100,8 @@ if (want("e2e")) {
 }
 
 console.log("");
-for (const r of results) console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed${r.note ? ` (${r.note})` : ""}`);
+for (const r of results)
+  console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed${r.note ? ` (${r.note})` : ""}`);
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);
 console.log(`${passed} passed, ${failed} failed`);

@@ -63,7 +63,8 @@ export function findCycle(graph) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const graph = folderGraph(join(dirname(fileURLToPath(import.meta.url)), "../src"));
-  for (const [folder, edges] of [...graph].sort()) console.log(`${folder} -> ${[...edges.keys()].sort().join(", ") || "(nothing)"}`);
+  for (const [folder, edges] of [...graph].sort())
+    console.log(`${folder} -> ${[...edges.keys()].sort().join(", ") || "(nothing)"}`);
   const cycle = findCycle(graph);
   console.log(cycle ? `cycle: ${cycle.join(" -> ")}` : "no cycle");
   process.exit(cycle ? 1 : 0);

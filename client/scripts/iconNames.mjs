@@ -28,7 +28,11 @@ function valueLiterals(expr, out) {
   } else if (ts.isBinaryExpression(expr)) {
     const op = expr.operatorToken.kind;
     if (op === ts.SyntaxKind.BarBarToken || op === ts.SyntaxKind.QuestionQuestionToken) valueLiterals(expr.left, out);
-    if (op === ts.SyntaxKind.BarBarToken || op === ts.SyntaxKind.QuestionQuestionToken || op === ts.SyntaxKind.AmpersandAmpersandToken) {
+    if (
+      op === ts.SyntaxKind.BarBarToken ||
+      op === ts.SyntaxKind.QuestionQuestionToken ||
+      op === ts.SyntaxKind.AmpersandAmpersandToken
+    ) {
       valueLiterals(expr.right, out);
     }
   } else if (
@@ -67,8 +71,12 @@ export function extractIconNames(source, fileName = "file.tsx") {
       if (isIconKey(attr) || (tag === "Icon" && attr === "name")) valueLiterals(node.initializer, found);
     } else if (ts.isPropertyAssignment(node) && isIconKey(propertyName(node.name))) {
       valueLiterals(node.initializer, found);
-    } else if ((ts.isVariableDeclaration(node) || ts.isBindingElement(node) || ts.isParameter(node)) && node.initializer) {
-      const key = ts.isBindingElement(node) && node.propertyName ? propertyName(node.propertyName) : propertyName(node.name);
+    } else if (
+      (ts.isVariableDeclaration(node) || ts.isBindingElement(node) || ts.isParameter(node)) &&
+      node.initializer
+    ) {
+      const key =
+        ts.isBindingElement(node) && node.propertyName ? propertyName(node.propertyName) : propertyName(node.name);
       if (isIconKey(key)) valueLiterals(node.initializer, found);
     } else if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === "icons") {
       for (const arg of node.arguments) allLiterals(arg, found);
@@ -77,7 +85,10 @@ export function extractIconNames(source, fileName = "file.tsx") {
   }
   visit(file);
 
-  return found.map((lit) => ({ name: lit.text, line: file.getLineAndCharacterOfPosition(lit.getStart(file)).line + 1 }));
+  return found.map((lit) => ({
+    name: lit.text,
+    line: file.getLineAndCharacterOfPosition(lit.getStart(file)).line + 1,
+  }));
 }
 
 const SOURCE = /\.(ts|tsx)$/;

@@ -100,7 +100,10 @@ function fail(lines) {
 function collectOrFail() {
   const { names, invalid } = collectIconNames(SRC_DIR);
   if (invalid.length) {
-    fail(["Icon names must be lower-case ligature names (a-z, 0-9, _):", ...invalid.map((i) => `  ${JSON.stringify(i.name)} at src/${i.where}`)]);
+    fail([
+      "Icon names must be lower-case ligature names (a-z, 0-9, _):",
+      ...invalid.map((i) => `  ${JSON.stringify(i.name)} at src/${i.where}`),
+    ]);
   }
   return names;
 }
@@ -123,12 +126,16 @@ async function generate() {
   const subset = await subsetFont(full, text, { targetFormat: "woff2", variationAxes: PINNED_AXES });
   const gzipped = gzipSync(subset, { level: 9 }).length;
   if (gzipped > GZIP_BUDGET) {
-    fail([`The icon font would be ${(gzipped / 1024).toFixed(1)} KB gzip for ${entries.length} icons; the budget is ${GZIP_BUDGET / 1024} KB.`]);
+    fail([
+      `The icon font would be ${(gzipped / 1024).toFixed(1)} KB gzip for ${entries.length} icons; the budget is ${GZIP_BUDGET / 1024} KB.`,
+    ]);
   }
   mkdirSync(dirname(FONT_PATH), { recursive: true });
   writeFileSync(FONT_PATH, subset);
   writeFileSync(TABLE_PATH, tableSource(entries));
-  console.log(`icons: ${entries.length} icons, font ${(subset.length / 1024).toFixed(1)} KB (${(gzipped / 1024).toFixed(1)} KB gzip)`);
+  console.log(
+    `icons: ${entries.length} icons, font ${(subset.length / 1024).toFixed(1)} KB (${(gzipped / 1024).toFixed(1)} KB gzip)`,
+  );
 }
 
 async function check() {
@@ -150,7 +157,11 @@ async function check() {
     if (extra.length) problems.push(`  the font holds ${extra.length} code points the table does not name`);
   }
   if (problems.length) {
-    fail(["The icon table is out of step with the code:", ...problems, "Run `npm run icons -w client` and commit both generated files."]);
+    fail([
+      "The icon table is out of step with the code:",
+      ...problems,
+      "Run `npm run icons -w client` and commit both generated files.",
+    ]);
   }
   console.log(`icons: table and font match the ${names.size} icons in the code`);
 }

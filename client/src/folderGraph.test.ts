@@ -12,13 +12,18 @@ describe("the client's folders", () => {
     expect(findCycle(graph)).toBeNull();
   });
 
-  it.each(BASE_LAYERS.map((folder, layer) => [folder, BASE_LAYERS.slice(0, layer)] as const))("%s imports only from %j", (folder, below) => {
-    const outside = Object.entries(imports(folder)).filter(([target]) => !below.includes(target));
-    expect(outside).toEqual([]);
-  });
+  it.each(BASE_LAYERS.map((folder, layer) => [folder, BASE_LAYERS.slice(0, layer)] as const))(
+    "%s imports only from %j",
+    (folder, below) => {
+      const outside = Object.entries(imports(folder)).filter(([target]) => !below.includes(target));
+      expect(outside).toEqual([]);
+    },
+  );
 
   it("no folder imports the shell", () => {
-    const intoShell = [...graph].filter(([, edges]) => edges.has(TOP)).map(([folder, edges]) => [folder, edges.get(TOP)]);
+    const intoShell = [...graph]
+      .filter(([, edges]) => edges.has(TOP))
+      .map(([folder, edges]) => [folder, edges.get(TOP)]);
     expect(intoShell).toEqual([]);
   });
 

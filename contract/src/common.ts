@@ -1,4 +1,12 @@
-import { Type, type Static, type TLiteral, type TNull, type TSchema, type TUnion, type TUnsafe } from "@sinclair/typebox";
+import {
+  Type,
+  type Static,
+  type TLiteral,
+  type TNull,
+  type TSchema,
+  type TUnion,
+  type TUnsafe,
+} from "@sinclair/typebox";
 
 /** An id in a path or a body: rows, files, anything that gets an id. */
 export const Id = Type.String({ minLength: 1, maxLength: 64 });
@@ -34,4 +42,6 @@ export const Bytes: TUnsafe<Uint8Array> = Type.Unsafe<Uint8Array>({ contentMedia
 export const EventStream: TUnsafe<never> = Type.Unsafe<never>({ contentMediaType: "text/event-stream" });
 
 /** Marks a multipart form body with the one field `file`. */
-export const UploadForm: TUnsafe<{ file: unknown }> = Type.Unsafe<{ file: unknown }>({ contentMediaType: "multipart/form-data" });
+export const UploadForm: TUnsafe<{ file: unknown }> = Type.Unsafe<{ file: unknown }>({
+  contentMediaType: "multipart/form-data",
+});

@@ -51,7 +51,12 @@ export const liveEvents = {
   /** `userId` is set by the server from the session, never taken from the client. */
   typing: Type.Object({ conversationId: Type.String(), userId: Type.String(), recording: Type.Boolean() }),
   /** Reaches only the call's other participants; `userId` is the sender, set by the server. */
-  signal: Type.Object({ callId: Type.String(), type: SignalType, payload: SignalData.properties.payload, userId: Type.String() }),
+  signal: Type.Object({
+    callId: Type.String(),
+    type: SignalType,
+    payload: SignalData.properties.payload,
+    userId: Type.String(),
+  }),
 } as const;
 
 export type LiveEvents = typeof liveEvents;

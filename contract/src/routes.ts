@@ -31,7 +31,16 @@ import {
 } from "./bodies";
 import { Bytes, Empty, EventStream, IdParams, Ok, UploadForm } from "./common";
 import { ClientEventBody } from "./events";
-import { Call, Conversation, FileRecord, HealthReport, Message, MessagePage, Notification, SessionInfo } from "./records";
+import {
+  Call,
+  Conversation,
+  FileRecord,
+  HealthReport,
+  Message,
+  MessagePage,
+  Notification,
+  SessionInfo,
+} from "./records";
 
 export interface RouteSpec {
   params?: TSchema;
@@ -83,7 +92,10 @@ export const routes = {
   "GET avatar/:id": { params: IdParams, query: AvatarQuery, answer: Bytes },
 
   /** `lastEventId` stands in for the header on a stream the client opened anew. */
-  "GET events": { query: Type.Object({ lastEventId: Type.Optional(Type.String({ maxLength: 64 })) }), answer: EventStream },
+  "GET events": {
+    query: Type.Object({ lastEventId: Type.Optional(Type.String({ maxLength: 64 })) }),
+    answer: EventStream,
+  },
   "POST events": { body: ClientEventBody, answer: Ok },
   "POST heartbeat": { body: HeartbeatBody, answer: Ok },
 
@@ -102,7 +114,9 @@ export const routes = {
 export type Routes = typeof routes;
 export type RouteKey = keyof Routes;
 
-type Part<S, F extends keyof RouteSpec> = S extends { readonly [P in F]: infer T extends TSchema } ? Static<T> : undefined;
+type Part<S, F extends keyof RouteSpec> = S extends { readonly [P in F]: infer T extends TSchema }
+  ? Static<T>
+  : undefined;
 
 /** The TypeScript types of one route's parts; `undefined` for a part the route does not take. */
 export interface RouteTypes<S extends RouteSpec> {

@@ -45,7 +45,13 @@ export const SeededEverything = Type.Object({
     post: Type.String(),
     pinnedPost: Type.String(),
   }),
-  files: Type.Object({ png: Type.String(), wav: Type.String(), voice: Type.String(), webm: Type.String(), pdf: Type.String() }),
+  files: Type.Object({
+    png: Type.String(),
+    wav: Type.String(),
+    voice: Type.String(),
+    webm: Type.String(),
+    pdf: Type.String(),
+  }),
 });
 export type SeededEverything = Static<typeof SeededEverything>;
 

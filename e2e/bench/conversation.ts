@@ -55,7 +55,9 @@ async function openOnce(page: Page, base: string, conversationId: string, newest
           requestAnimationFrame(() => resolve(performance.now()));
         }).observe(document.body, { childList: true, subtree: true });
       });
-      (window as unknown as { __openTiming: Promise<number> }).__openTiming = Promise.all([answered, painted]).then(([a, p]) => p - a);
+      (window as unknown as { __openTiming: Promise<number> }).__openTiming = Promise.all([answered, painted]).then(
+        ([a, p]) => p - a,
+      );
     },
     { url: `/api/conversations/${conversationId}/messages`, rowId: `msg-${newestId}` },
   );
@@ -71,7 +73,12 @@ async function openingFigure(browser: Browser, server: TestServer, owner: ApiCli
   for (let i = 0; i < OPENINGS; i++) samples.push(await openOnce(page, server.url, id, newestId));
   await page.context().close();
   samples.sort((x, y) => x - y);
-  return { name: "open a conversation: newest page answer → first paint", value: samples[samples.length >> 1], unit: "ms", budget: 150 };
+  return {
+    name: "open a conversation: newest page answer → first paint",
+    value: samples[samples.length >> 1],
+    unit: "ms",
+    budget: 150,
+  };
 }
 
 async function longListFigures(browser: Browser, server: TestServer, owner: ApiClient): Promise<Figure[]> {

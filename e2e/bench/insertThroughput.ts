@@ -32,7 +32,12 @@ export async function insertThroughputFigures(): Promise<Figure[]> {
       realtime: live.status,
       live,
     };
-    const account = (username: string) => ({ username, displayName: username, password: PASSWORD, confirmPassword: PASSWORD });
+    const account = (username: string) => ({
+      username,
+      displayName: username,
+      password: PASSWORD,
+      confirmPassword: PASSWORD,
+    });
     const a = await installOwner(ctx, account("bench_a"));
     const b = await registerNow(ctx, account("bench_b"));
     const conversationId = await openDirect(ctx, a, b.id);
@@ -43,7 +48,15 @@ export async function insertThroughputFigures(): Promise<Figure[]> {
     const start = performance.now();
     for (let i = 0; i < MESSAGES; i++) await send();
     const seconds = (performance.now() - start) / 1000;
-    return [{ name: "SQLite message insert throughput", value: MESSAGES / seconds, unit: "msg/s", budget: 5000, atLeast: true }];
+    return [
+      {
+        name: "SQLite message insert throughput",
+        value: MESSAGES / seconds,
+        unit: "msg/s",
+        budget: 5000,
+        atLeast: true,
+      },
+    ];
   } finally {
     await database.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -118,8 +118,18 @@ async function measure(server: TestServer): Promise<Figure[]> {
   latencies.sort((x, y) => x - y);
   const streamsLabel = TOTAL_STREAMS.toLocaleString("en");
   return [
-    { name: `message delivery p50, ${streamsLabel} open streams`, value: percentile(latencies, 50), unit: "ms", budget: 10 },
-    { name: `message delivery p99, ${streamsLabel} open streams`, value: percentile(latencies, 99), unit: "ms", budget: 50 },
+    {
+      name: `message delivery p50, ${streamsLabel} open streams`,
+      value: percentile(latencies, 50),
+      unit: "ms",
+      budget: 10,
+    },
+    {
+      name: `message delivery p99, ${streamsLabel} open streams`,
+      value: percentile(latencies, 99),
+      unit: "ms",
+      budget: 50,
+    },
     { name: "server memory per open stream", value: (after - before) / TOTAL_STREAMS, unit: "KB", budget: 20 },
   ];
 }

@@ -13,7 +13,9 @@ export function report(figures: Figure[]) {
     const within = f.atLeast ? f.value >= f.budget : f.value <= f.budget;
     const ok = within ? "ok  " : "OVER";
     const budget = `${f.atLeast ? "≥ " : ""}${f.budget}`;
-    console.log(`${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget} ${f.unit})`);
+    console.log(
+      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget} ${f.unit})`,
+    );
   }
 }
 

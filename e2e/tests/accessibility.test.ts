@@ -10,7 +10,11 @@ let directId: string;
 beforeEach(async () => {
   directId = (await env.anna.ok<{ id: string }>("POST", "conversations", { type: "DIRECT", userId: env.borisId })).id;
   const first = await send(env.boris, directId, "Did the parcel arrive?");
-  await env.anna.ok("POST", `conversations/${directId}/messages`, { text: "Yes, this morning", clientId: crypto.randomUUID(), replyToId: first.id });
+  await env.anna.ok("POST", `conversations/${directId}/messages`, {
+    text: "Yes, this morning",
+    clientId: crypto.randomUUID(),
+    replyToId: first.id,
+  });
   await env.anna.ok("POST", `conversations/${directId}/messages`, {
     text: "",
     clientId: crypto.randomUUID(),
@@ -35,14 +39,20 @@ async function check(page: Page, state: string, found: Record<string, AxeFinding
 describe("accessibility of the main screens", () => {
   it.each(cases)("meets WCAG AA on the $theme theme at $width px", async ({ theme, width }) => {
     const found: Record<string, AxeFinding[]> = {};
-    const context = await signedInContext(env.browser, env.server.url, "", { viewport: { width, height: 800 }, colorScheme: theme });
+    const context = await signedInContext(env.browser, env.server.url, "", {
+      viewport: { width, height: 800 },
+      colorScheme: theme,
+    });
     const { page } = await openPage(context, "guest");
     await page.goto(`${env.server.url}/login`);
     await page.getByRole("button", { name: /Войти в Norvane|Sign in to Norvane/ }).waitFor();
     await check(page, "sign-in", found);
     await context.close();
 
-    const signed = await signedInContext(env.browser, env.server.url, env.anna.cookie, { viewport: { width, height: 800 }, colorScheme: theme });
+    const signed = await signedInContext(env.browser, env.server.url, env.anna.cookie, {
+      viewport: { width, height: 800 },
+      colorScheme: theme,
+    });
     const anna = (await openPage(signed, "anna")).page;
     await anna.goto(`${env.server.url}/chats`);
     await anna.locator(".conversation-row").first().waitFor();
@@ -74,10 +84,16 @@ describe("accessibility of the main screens", () => {
   it("keeps every text readable with each of the six accents, light and dark", async () => {
     const found: Record<string, AxeFinding[]> = {};
     for (const theme of ["light", "dark"] as const) {
-      const context = await signedInContext(env.browser, env.server.url, env.anna.cookie, { viewport: { width: 1280, height: 800 }, colorScheme: theme });
+      const context = await signedInContext(env.browser, env.server.url, env.anna.cookie, {
+        viewport: { width: 1280, height: 800 },
+        colorScheme: theme,
+      });
       const page = (await openPage(context, "anna")).page;
       await page.goto(`${env.server.url}/chats/${directId}`);
-      const primary = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--md-sys-color-primary").trim());
+      const primary = () =>
+        page.evaluate(() =>
+          getComputedStyle(document.documentElement).getPropertyValue("--md-sys-color-primary").trim(),
+        );
       let defaultPrimary = "";
       for (const accent of ACCENTS) {
         await page.evaluate((value) => localStorage.setItem("nv-accent", value), accent);
@@ -93,4 +109,3 @@ describe("accessibility of the main screens", () => {
     expect(found).toEqual({});
   });
 });
-

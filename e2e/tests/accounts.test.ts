@@ -61,7 +61,10 @@ describe("installation and sign-in", () => {
     await expectSignedIn(page);
     for (const stage of ["signed in", "reloaded"]) {
       await page.getByRole("navigation", { name: "Application navigation" }).waitFor();
-      expect(await page.evaluate(() => [localStorage.getItem("nv-lang"), document.documentElement.dataset.theme]), stage).toEqual(["en", "dark"]);
+      expect(
+        await page.evaluate(() => [localStorage.getItem("nv-lang"), document.documentElement.dataset.theme]),
+        stage,
+      ).toEqual(["en", "dark"]);
       if (stage === "signed in") await page.reload();
     }
     expect(problems).toEqual([]);
@@ -93,7 +96,10 @@ describe("installation and sign-in", () => {
     await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
     // Same-document navigations after the press: the page goes to next, never back to the form.
     const paths: string[] = [];
-    page.on("framenavigated", (frame) => void (frame === page.mainFrame() && paths.push(new URL(frame.url()).pathname)));
+    page.on(
+      "framenavigated",
+      (frame) => void (frame === page.mainFrame() && paths.push(new URL(frame.url()).pathname)),
+    );
     await page.getByRole("button", { name: "Sign in to Norvane" }).click();
     await expectSignedIn(page, "/notifications");
     await page.getByText("No notifications yet").waitFor();
@@ -110,7 +116,9 @@ describe("installation and sign-in", () => {
     await page.goto(server.url + "/login?next=/settings");
     await signInThroughForm(page, "owner");
     await expectSignedIn(page, "/settings");
-    const events = await page.evaluate(() => (window as unknown as { __authEvents: { user: { username: string } }[] }).__authEvents);
+    const events = await page.evaluate(
+      () => (window as unknown as { __authEvents: { user: { username: string } }[] }).__authEvents,
+    );
     expect(events).toHaveLength(1);
     expect(events[0].user.username).toBe("owner");
     expect(problems).toEqual([]);
@@ -134,7 +142,9 @@ describe("installation and sign-in", () => {
     await page.getByLabel("Confirm password").fill(PASSWORD);
     await page.getByRole("button", { name: "Create account" }).click();
     await expectSignedIn(page);
-    const me = await page.evaluate(() => fetch("/api/auth/me", { headers: { "content-type": "application/json" } }).then((r) => r.json()));
+    const me = await page.evaluate(() =>
+      fetch("/api/auth/me", { headers: { "content-type": "application/json" } }).then((r) => r.json()),
+    );
     expect(me.user.username).toBe("bruno");
     await ownerContext.close();
     await context.close();
@@ -149,7 +159,9 @@ describe("installation and sign-in", () => {
     await expectSignedIn(page);
     await page.route("**/api/**", (route) => route.abort());
     await page.reload();
-    expect(await alertText(page)).toBe("Не удалось связаться с Norvane. Повторите попытку. / Unable to reach Norvane. Please retry.");
+    expect(await alertText(page)).toBe(
+      "Не удалось связаться с Norvane. Повторите попытку. / Unable to reach Norvane. Please retry.",
+    );
     await page.unroute("**/api/**");
     await page.getByRole("button", { name: /^(Повторить|Retry)$/ }).click();
     await expectSignedIn(page);
@@ -166,7 +178,9 @@ describe("installation and sign-in", () => {
     await new ApiClient(server.url).ok("POST", "test/sessions/end", { username: "owner" });
     await page.reload();
     await waitForPath(page, "/login");
-    const me = await page.evaluate(() => fetch("/api/auth/me", { headers: { "content-type": "application/json" } }).then((r) => r.json()));
+    const me = await page.evaluate(() =>
+      fetch("/api/auth/me", { headers: { "content-type": "application/json" } }).then((r) => r.json()),
+    );
     expect(me).toEqual({ user: null });
     await context.close();
   });

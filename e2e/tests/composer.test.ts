@@ -26,7 +26,11 @@ async function messageMenu(page: Page, text: string) {
 async function uploadAs(api: ApiClient, name: string, mime: string, bytes: Buffer) {
   const form = new FormData();
   form.append("file", new Blob([new Uint8Array(bytes)], { type: mime }), name);
-  const res = await fetch(`${env.server.url}/api/upload`, { method: "POST", body: form, headers: { cookie: api.cookie } });
+  const res = await fetch(`${env.server.url}/api/upload`, {
+    method: "POST",
+    body: form,
+    headers: { cookie: api.cookie },
+  });
   return (await res.json()) as { id: string };
 }
 
@@ -68,7 +72,11 @@ describe("writing messages", () => {
 
   it("sends four files chosen and dropped, and the other side downloads one intact", async () => {
     const a = await open(env.anna, `/chats/${directId}`, "anna");
-    const files = [1, 2, 3].map((n) => ({ name: `notes-${n}.txt`, mimeType: "text/plain", buffer: Buffer.from(`file number ${n}\n`) }));
+    const files = [1, 2, 3].map((n) => ({
+      name: `notes-${n}.txt`,
+      mimeType: "text/plain",
+      buffer: Buffer.from(`file number ${n}\n`),
+    }));
     await a.page.getByRole("button", { name: rx("Прикрепить файл", "Attach file") }).click();
     const chooser = a.page.waitForEvent("filechooser");
     await a.page.getByRole("menuitem", { name: rx("Файл", "File") }).click();
@@ -142,8 +150,13 @@ describe("writing messages", () => {
     const list = a.page.getByRole("dialog", { name: rx("Запланировано", "Scheduled") });
     await list.getByText("see you tomorrow").waitFor();
     await list.getByRole("button", { name: rx("Отменить отправку", "Cancel send") }).click();
-    await list.getByText(rx("Всё уже сказано. Пока нет отложенных сообщений.", "All caught up. No scheduled messages yet.")).waitFor();
-    const scheduled = await env.anna.ok<{ messages: unknown[] }>("GET", `conversations/${directId}/messages?scheduled=true`);
+    await list
+      .getByText(rx("Всё уже сказано. Пока нет отложенных сообщений.", "All caught up. No scheduled messages yet."))
+      .waitFor();
+    const scheduled = await env.anna.ok<{ messages: unknown[] }>(
+      "GET",
+      `conversations/${directId}/messages?scheduled=true`,
+    );
     expect(scheduled.messages).toHaveLength(0);
     await a.context.close();
   });
@@ -165,8 +178,12 @@ describe("writing messages", () => {
     await pollA.locator(".poll-option").filter({ hasText: "Tea" }).click();
     await pollB.locator(".poll-option").filter({ hasText: "Coffee" }).click();
     for (const poll of [pollA, pollB]) {
-      await expect.poll(() => poll.locator(".poll-option").filter({ hasText: "Tea" }).textContent(), { timeout: 10000 }).toMatch(/1 · 50%/);
-      await expect.poll(() => poll.locator(".poll-option").filter({ hasText: "Coffee" }).textContent(), { timeout: 10000 }).toMatch(/1 · 50%/);
+      await expect
+        .poll(() => poll.locator(".poll-option").filter({ hasText: "Tea" }).textContent(), { timeout: 10000 })
+        .toMatch(/1 · 50%/);
+      await expect
+        .poll(() => poll.locator(".poll-option").filter({ hasText: "Coffee" }).textContent(), { timeout: 10000 })
+        .toMatch(/1 · 50%/);
     }
     await a.context.close();
     await b.context.close();
@@ -176,17 +193,20 @@ describe("writing messages", () => {
     const png = await readFile(new URL("../../client/public/brand-norva.png", import.meta.url));
     const file = await uploadAs(env.boris, "mark.png", "image/png", png);
     const saved = await env.anna.ok<{ id: string }>("POST", "conversations", { type: "SAVED" });
-    await env.boris.ok("POST", `conversations/${directId}/messages`, { text: "our new mark", clientId: crypto.randomUUID(), attachmentIds: [file.id] });
+    await env.boris.ok("POST", `conversations/${directId}/messages`, {
+      text: "our new mark",
+      clientId: crypto.randomUUID(),
+      attachmentIds: [file.id],
+    });
     const a = await open(env.anna, `/chats/${directId}`, "anna");
     const menu = await messageMenu(a.page, "our new mark");
     await menu.getByRole("menuitem", { name: rx("Переслать", "Forward") }).click();
     const dialog = a.page.getByRole("dialog", { name: rx("Переслать в…", "Forward to…") });
     await dialog.getByRole("button", { name: rx("Избранное", "Saved messages") }).click();
     await a.page.getByText(rx("Переслано", "Forwarded")).waitFor();
-    const copies = await env.anna.ok<{ messages: { forwardedFrom?: string; attachments: { id: string; name: string }[] }[] }>(
-      "GET",
-      `conversations/${saved.id}/messages`,
-    );
+    const copies = await env.anna.ok<{
+      messages: { forwardedFrom?: string; attachments: { id: string; name: string }[] }[];
+    }>("GET", `conversations/${saved.id}/messages`);
     expect(copies.messages).toHaveLength(1);
     expect(copies.messages[0].forwardedFrom).toBe("Boris Reader");
     expect(copies.messages[0].attachments[0].name).toBe("mark.png");
@@ -211,16 +231,20 @@ describe("acting on messages", () => {
     const menu = await messageMenu(b.page, "first of mine");
     await menu.getByRole("menuitem", { name: "🔥" }).click();
     await bubble(b.page, "first of mine").locator(".reaction-chips button").filter({ hasText: "💜" }).click();
-    const chip = (emoji: string) => bubble(a.page, "first of mine").locator(".reaction-chips button").filter({ hasText: emoji });
+    const chip = (emoji: string) =>
+      bubble(a.page, "first of mine").locator(".reaction-chips button").filter({ hasText: emoji });
     await expect.poll(() => chip("💜").textContent(), { timeout: 10000 }).toMatch(/2$/);
     await expect.poll(() => chip("🔥").textContent()).toMatch(/1$/);
 
     const pinMenu = await messageMenu(a.page, "second of mine");
     await pinMenu.getByRole("menuitem", { name: rx("Закрепить", "Pin") }).click();
-    for (const page of [a.page, b.page]) await page.locator(".pinned-banner").filter({ hasText: "second of mine" }).waitFor({ timeout: 10000 });
+    for (const page of [a.page, b.page])
+      await page.locator(".pinned-banner").filter({ hasText: "second of mine" }).waitFor({ timeout: 10000 });
 
     await a.page.getByRole("button", { name: rx("Поиск в чате", "Search chat") }).click();
-    await a.page.getByRole("searchbox", { name: rx("Найти в этом разговоре…", "Search this conversation…") }).fill("pineapple");
+    await a.page
+      .getByRole("searchbox", { name: rx("Найти в этом разговоре…", "Search this conversation…") })
+      .fill("pineapple");
     await a.page.locator(".search-results button").filter({ hasText: "pineapple" }).click();
     await expect.poll(() => bubble(a.page, "the word pineapple").isVisible()).toBe(true);
     // Picking a result may already close the search.
@@ -230,7 +254,9 @@ describe("acting on messages", () => {
     const selectMenu = await messageMenu(a.page, "first of mine");
     await selectMenu.getByRole("menuitem", { name: rx("Выбрать", "Select") }).click();
     for (const text of ["second of mine", "third of mine"])
-      await bubble(a.page, text).getByRole("checkbox", { name: rx("Выбрать сообщение", "Select message") }).check();
+      await bubble(a.page, text)
+        .getByRole("checkbox", { name: rx("Выбрать сообщение", "Select message") })
+        .check();
     await a.page.getByText(/(Выбрано|Selected): 3/).waitFor();
     await a.page.getByRole("button", { name: rx("Удалить", "Delete") }).click();
     const dialog = a.page.getByRole("dialog", { name: rx("Удалить сообщения?", "Delete messages?") });
@@ -241,12 +267,17 @@ describe("acting on messages", () => {
 
     const deleteMenu = await messageMenu(a.page, "a line from Boris");
     await deleteMenu.getByRole("menuitem", { name: rx("Удалить", "Delete") }).click();
-    await a.page.getByRole("dialog", { name: rx("Удалить сообщения?", "Delete messages?") }).getByRole("button", { name: rx("Удалить у меня", "Delete for me") }).click();
+    await a.page
+      .getByRole("dialog", { name: rx("Удалить сообщения?", "Delete messages?") })
+      .getByRole("button", { name: rx("Удалить у меня", "Delete for me") })
+      .click();
     await expect.poll(() => bubble(a.page, "a line from Boris").count()).toBe(0);
     await b.page.reload();
     await bubble(b.page, "a line from Boris").waitFor();
 
-    const opener = bubble(a.page, "the word pineapple").getByRole("button", { name: rx("Действия с сообщением", "Message actions") });
+    const opener = bubble(a.page, "the word pineapple").getByRole("button", {
+      name: rx("Действия с сообщением", "Message actions"),
+    });
     await opener.focus();
     await a.page.keyboard.press("Enter");
     const keyMenu = a.page.getByRole("menu", { name: rx("Сообщение", "Message") });

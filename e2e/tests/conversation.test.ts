@@ -10,7 +10,6 @@ beforeEach(async () => {
 
 const open = (api: ApiClient, path: string, name: string) => openAs(env, api, path, name);
 
-
 describe("the conversation screen", () => {
   it("offers the new messages to a reader scrolled up, and marks them read on the way down", async () => {
     for (let i = 1; i <= 60; i++) await send(env.anna, directId, `filler message ${i}`);
@@ -76,7 +75,9 @@ describe("the conversation screen", () => {
     const saved = await env.anna.ok<{ id: string }>("POST", "conversations", { type: "SAVED" });
     const a = await open(env.anna, `/chats/${directId}`, "anna");
     const field = () => a.page.getByRole("textbox", { name: /Сообщение|Message/ });
-    const draftSaved = a.page.waitForResponse((r) => r.request().method() === "PATCH" && r.url().endsWith(`/conversations/${directId}`));
+    const draftSaved = a.page.waitForResponse(
+      (r) => r.request().method() === "PATCH" && r.url().endsWith(`/conversations/${directId}`),
+    );
     await field().fill("half a thought");
     await draftSaved;
     await a.page.reload();

@@ -60,10 +60,14 @@ describe("a long history", () => {
 
 describe("every kind of message", () => {
   it("draws images, video, audio and files, and the viewer downloads the picture with its name and bytes", async () => {
-    const seeded = await env.anna.ok<{ conversations: { direct: string; channel: string }; files: { png: string } }>("POST", "test/seed", {
-      kind: "everything",
-      usernames: ["anna", "boris"],
-    });
+    const seeded = await env.anna.ok<{ conversations: { direct: string; channel: string }; files: { png: string } }>(
+      "POST",
+      "test/seed",
+      {
+        kind: "everything",
+        usernames: ["anna", "boris"],
+      },
+    );
     const b = await open(env.boris, `/chats/${seeded.conversations.direct}`, "boris");
     const body = b.page.locator(".conversation-body");
     await body.locator(".image-attachment img").first().waitFor();
@@ -78,7 +82,11 @@ describe("every kind of message", () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe("sunset.png");
     const bytes = await readFile((await file.path())!);
-    const fromServer = Buffer.from(await (await fetch(`${env.server.url}/api/files/${seeded.files.png}`, { headers: { cookie: env.boris.cookie } })).arrayBuffer());
+    const fromServer = Buffer.from(
+      await (
+        await fetch(`${env.server.url}/api/files/${seeded.files.png}`, { headers: { cookie: env.boris.cookie } })
+      ).arrayBuffer(),
+    );
     expect(bytes.equals(fromServer)).toBe(true);
     expect(b.problems).toEqual([]);
 

@@ -33,9 +33,25 @@ describe("a fresh server", () => {
     expect(res.status).toBe(200);
     const body = await res.json();
     expect(Object.keys(body).sort()).toEqual(
-      ["auth", "database", "installToken", "installed", "livekit", "realtime", "realtimeMode", "storage", "storageProvider"].sort(),
+      [
+        "auth",
+        "database",
+        "installToken",
+        "installed",
+        "livekit",
+        "realtime",
+        "realtimeMode",
+        "storage",
+        "storageProvider",
+      ].sort(),
     );
-    expect(body).toMatchObject({ database: true, auth: true, storage: true, storageProvider: "local", installed: false });
+    expect(body).toMatchObject({
+      database: true,
+      auth: true,
+      storage: true,
+      storageProvider: "local",
+      installed: false,
+    });
   });
 
   it("answers an unknown API path with a JSON 404", async () => {

@@ -30,7 +30,9 @@ describe("the live workspace", () => {
     await env.anna.ok("POST", "conversations", { type: "GROUP", title: "Hiking club" });
     await env.anna.ok("POST", "conversations", { type: "CHANNEL", title: "Daily news" });
     await env.anna.ok("PATCH", `conversations/${direct.id}`, { archived: true });
-    const context = await signedInContext(env.browser, env.server.url, env.anna.cookie, { viewport: { width: 1280, height: 800 } });
+    const context = await signedInContext(env.browser, env.server.url, env.anna.cookie, {
+      viewport: { width: 1280, height: 800 },
+    });
     const { page } = await openPage(context, "anna");
     await page.goto(env.server.url + "/chats");
     await expectSignedIn(page);
@@ -56,7 +58,9 @@ describe("the live workspace", () => {
   it("shows one column at phone width and goes back to the list", async () => {
     const direct = await env.anna.ok<{ id: string }>("POST", "conversations", { type: "DIRECT", userId: env.borisId });
     await send(env.anna, direct.id, "narrow hello");
-    const context = await signedInContext(env.browser, env.server.url, env.boris.cookie, { viewport: { width: 390, height: 844 } });
+    const context = await signedInContext(env.browser, env.server.url, env.boris.cookie, {
+      viewport: { width: 390, height: 844 },
+    });
     const { page } = await openPage(context, "boris");
     await page.goto(env.server.url + "/chats");
     await expectSignedIn(page);
@@ -85,7 +89,9 @@ describe("the live workspace", () => {
     await send(env.anna, direct.id, "right after the restart");
     // The env.browser reopens the stream on its own; its connect handler reloads the list.
     await reopened;
-    await expect.poll(() => row(page, "Anna Owner").textContent(), { timeout: 8000 }).toContain("right after the restart");
+    await expect
+      .poll(() => row(page, "Anna Owner").textContent(), { timeout: 8000 })
+      .toContain("right after the restart");
     await context.close();
   });
 

@@ -16,7 +16,12 @@ import { messageRoutes } from "./messages/routes";
 import { notificationRoutes } from "./notifications/routes";
 import { installAnswerCheck } from "./plugins/answerCheck";
 import { badRequest, frameworkError, installErrorHandling } from "./plugins/errors";
-import { CONNECTION_TIMEOUTS, installGracefulClose, timeoutOptions, type ConnectionTimeouts } from "./plugins/connections";
+import {
+  CONNECTION_TIMEOUTS,
+  installGracefulClose,
+  timeoutOptions,
+  type ConnectionTimeouts,
+} from "./plugins/connections";
 import { installOriginCheck } from "./plugins/originCheck";
 import { requestForLog } from "./plugins/requestLog";
 import { installSecurityHeaders } from "./plugins/securityHeaders";
@@ -123,7 +128,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // The client sends content-type: application/json on every request, bodiless ones too.
     const parseJson = app.getDefaultJsonParser("error", "error");
     const malformedJson = () => badRequest("Некорректный JSON в запросе / Malformed JSON in the request");
-    const invalidText = () => badRequest("Запрос содержит недопустимые символы / The request contains invalid characters");
+    const invalidText = () =>
+      badRequest("Запрос содержит недопустимые символы / The request contains invalid characters");
     // Bytes that are not UTF-8 and lone surrogates in escapes would both be stored as U+FFFD.
     const utf8 = new TextDecoder("utf-8", { fatal: true });
     // Browsers may send text/plain across origins without asking first; nothing here reads it.

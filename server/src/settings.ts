@@ -107,7 +107,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const iceServers = parseIceServers(get("ICE_SERVERS"));
   const uploadLimitBytes = parseUploadLimit(get("UPLOAD_LIMIT_MB")) * 1024 * 1024;
   const trustProxy = parseTrustProxy(get("TRUST_PROXY"));
-  const registrationsPerAddress = parseCount("REGISTRATIONS_PER_ADDRESS", get("REGISTRATIONS_PER_ADDRESS"), 10, 1_000_000);
+  const registrationsPerAddress = parseCount(
+    "REGISTRATIONS_PER_ADDRESS",
+    get("REGISTRATIONS_PER_ADDRESS"),
+    10,
+    1_000_000,
+  );
   const sendBurst = parseCount("SEND_BURST", get("SEND_BURST"), 30, 1_000_000);
   const sendRate = parseCount("SEND_RATE", get("SEND_RATE"), 5, 1_000_000);
   const streamsPerAddress = parseCount("EVENT_STREAMS_PER_ADDRESS", get("EVENT_STREAMS_PER_ADDRESS"), 100, 1_000_000);
@@ -204,7 +209,9 @@ function parseReplayMinutes(value: string | undefined): number {
   if (value === undefined) return 10;
   const minutes = /^\d{1,4}$/.test(value) ? Number(value) : NaN;
   if (!(minutes >= 1 && minutes <= MAX_REPLAY_MINUTES)) {
-    throw new SettingsError(`EVENT_REPLAY_MINUTES must be a whole number from 1 to ${MAX_REPLAY_MINUTES}, got "${value}"`);
+    throw new SettingsError(
+      `EVENT_REPLAY_MINUTES must be a whole number from 1 to ${MAX_REPLAY_MINUTES}, got "${value}"`,
+    );
   }
   return minutes;
 }
@@ -218,7 +225,9 @@ function parseSmtpUrl(value: string | undefined): string | null {
     url = null;
   }
   if (!url || (url.protocol !== "smtp:" && url.protocol !== "smtps:") || !url.hostname) {
-    throw new SettingsError("SMTP_URL must be an smtp:// or smtps:// URL such as smtp://user:pass@mail.example.org:587");
+    throw new SettingsError(
+      "SMTP_URL must be an smtp:// or smtps:// URL such as smtp://user:pass@mail.example.org:587",
+    );
   }
   return value;
 }
@@ -226,7 +235,9 @@ function parseSmtpUrl(value: string | undefined): string | null {
 function parseMailFrom(value: string | undefined): string | null {
   if (value === undefined) return null;
   if (!/^[^@\s<>]+@[^@\s<>]+$|<[^@\s<>]+@[^@\s<>]+>$/.test(value)) {
-    throw new SettingsError(`MAIL_FROM must be an e-mail address such as "Norvane <no-reply@example.org>", got "${value}"`);
+    throw new SettingsError(
+      `MAIL_FROM must be an e-mail address such as "Norvane <no-reply@example.org>", got "${value}"`,
+    );
   }
   return value;
 }
@@ -241,7 +252,9 @@ function parseSwitch(name: string, value: string | undefined, fallback: boolean)
 
 function parseLivekit(url: string | undefined, apiKey: string | undefined, apiSecret: string | undefined) {
   const given = { LIVEKIT_URL: url, LIVEKIT_API_KEY: apiKey, LIVEKIT_API_SECRET: apiSecret };
-  const missing = Object.entries(given).filter(([, v]) => v === undefined).map(([k]) => k);
+  const missing = Object.entries(given)
+    .filter(([, v]) => v === undefined)
+    .map(([k]) => k);
   if (missing.length === 3) return null;
   if (missing.length > 0) {
     throw new SettingsError(
@@ -258,9 +271,7 @@ function parseIceServers(value: string | undefined): IceServer[] {
   if (value === undefined) return [];
   const fail = (why: string): never => {
     // Not echoed: entries may carry TURN credentials.
-    throw new SettingsError(
-      `ICE_SERVERS must be a JSON list such as [{"urls":"stun:stun.example.org:3478"}]; ${why}`,
-    );
+    throw new SettingsError(`ICE_SERVERS must be a JSON list such as [{"urls":"stun:stun.example.org:3478"}]; ${why}`);
   };
   let list: unknown;
   try {
@@ -280,7 +291,10 @@ function parseIceServers(value: string | undefined): IceServer[] {
     ) {
       return fail(`entry ${i + 1} needs "urls" with stun:, stuns:, turn: or turns: addresses`);
     }
-    if ((username !== undefined && typeof username !== "string") || (credential !== undefined && typeof credential !== "string")) {
+    if (
+      (username !== undefined && typeof username !== "string") ||
+      (credential !== undefined && typeof credential !== "string")
+    ) {
       return fail(`entry ${i + 1} has a username or credential that is not a text`);
     }
     return {

@@ -38,7 +38,11 @@ for (const dialect of testDialects) {
         expect(answer.body.user).toMatchObject({ username: "carol_9", displayName: "Carol", role: "USER" });
         const session = await me(answer.cookie);
         expect(session.body).toEqual({ user: answer.body.user, sessionId: answer.body.sessionId });
-        const row = await server.db.selectFrom("users").select("password_hash").where("username", "=", "carol_9").executeTakeFirstOrThrow();
+        const row = await server.db
+          .selectFrom("users")
+          .select("password_hash")
+          .where("username", "=", "carol_9")
+          .executeTakeFirstOrThrow();
         expect(row.password_hash).toMatch(/^\$argon2id\$/);
       });
 
@@ -52,7 +56,11 @@ for (const dialect of testDialects) {
         ["an empty display name", { displayName: "   " }, "Enter a display name"],
         ["a 65-character display name", { displayName: "x".repeat(65) }, "at most 64 characters"],
         ["a 9-character password", { password: "123456789", confirmPassword: "123456789" }, "10 to 128 characters"],
-        ["a 129-character password", { password: "p".repeat(129), confirmPassword: "p".repeat(129) }, "10 to 128 characters"],
+        [
+          "a 129-character password",
+          { password: "p".repeat(129), confirmPassword: "p".repeat(129) },
+          "10 to 128 characters",
+        ],
         ["a confirmation that differs", { confirmPassword: TEST_PASSWORD + "!" }, "The passwords do not match"],
       ])("refuses %s with a message in the asked language", async (_name, fields, english) => {
         const answer = await register(fields, { "accept-language": "en" });
@@ -67,7 +75,10 @@ for (const dialect of testDialects) {
         ["a 32-character username", { username: "Z" + "9".repeat(30) + "_" }],
         ["a 64-character display name", { username: "long_name", displayName: "n".repeat(64) }],
         ["a 10-character password", { username: "short_pw", password: "0123456789", confirmPassword: "0123456789" }],
-        ["a 128-character password", { username: "long_pw", password: "q".repeat(128), confirmPassword: "q".repeat(128) }],
+        [
+          "a 128-character password",
+          { username: "long_pw", password: "q".repeat(128), confirmPassword: "q".repeat(128) },
+        ],
       ])("accepts %s", async (_name, fields) => {
         expect((await register(fields)).status).toBe(200);
       });
@@ -130,16 +141,25 @@ for (const dialect of testDialects) {
         expect(setCookie).not.toMatch(/Secure/i);
         const token = decodeURIComponent(setCookie.split(";")[0].split("=")[1]);
         expect(Buffer.from(token, "base64url")).toHaveLength(32);
-        const row = await server.db.selectFrom("sessions").selectAll().where("id", "=", answer.body.sessionId).executeTakeFirstOrThrow();
+        const row = await server.db
+          .selectFrom("sessions")
+          .selectAll()
+          .where("id", "=", answer.body.sessionId)
+          .executeTakeFirstOrThrow();
         expect(row.token_hash).not.toContain(token);
         const rows = await server.db.selectFrom("sessions").select("token_hash").execute();
         expect(rows.some((r) => r.token_hash === token)).toBe(false);
       });
 
       it("marks the cookie Secure behind an HTTPS proxy", async () => {
-        const answer = await server.api("POST", "auth/login", { username: "gina", password: TEST_PASSWORD }, {
-          headers: { "x-forwarded-proto": "https" },
-        });
+        const answer = await server.api(
+          "POST",
+          "auth/login",
+          { username: "gina", password: TEST_PASSWORD },
+          {
+            headers: { "x-forwarded-proto": "https" },
+          },
+        );
         expect(answer.headers.getSetCookie().join("\n")).toMatch(/Secure/i);
       });
 
@@ -150,7 +170,11 @@ for (const dialect of testDialects) {
           "an expired session",
           async () => {
             const s = await signIn(server, "gina");
-            await server.db.updateTable("sessions").set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where("id", "=", s.sessionId).execute();
+            await server.db
+              .updateTable("sessions")
+              .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+              .where("id", "=", s.sessionId)
+              .execute();
             return s.cookie;
           },
         ],
@@ -158,7 +182,11 @@ for (const dialect of testDialects) {
           "a revoked session",
           async () => {
             const s = await signIn(server, "gina");
-            await server.db.updateTable("sessions").set({ revoked_at: new Date().toISOString() }).where("id", "=", s.sessionId).execute();
+            await server.db
+              .updateTable("sessions")
+              .set({ revoked_at: new Date().toISOString() })
+              .where("id", "=", s.sessionId)
+              .execute();
             return s.cookie;
           },
         ],
@@ -179,7 +207,11 @@ for (const dialect of testDialects) {
         const answer = await me(s.cookie);
         expect(answer.body.sessionId).toBe(s.sessionId);
         expect(answer.headers.getSetCookie().join("\n")).toMatch(/Max-Age=2592000/);
-        const row = await server.db.selectFrom("sessions").select("expires_at").where("id", "=", s.sessionId).executeTakeFirstOrThrow();
+        const row = await server.db
+          .selectFrom("sessions")
+          .select("expires_at")
+          .where("id", "=", s.sessionId)
+          .executeTakeFirstOrThrow();
         expect(Date.parse(row.expires_at)).toBeGreaterThan(Date.now() + 29 * 24 * 60 * 60 * 1000);
       });
 
@@ -207,7 +239,12 @@ for (const dialect of testDialects) {
 
       it("ends the device's earlier session when it signs in again", async () => {
         const before = await signIn(server, "gina");
-        const again = await server.api("POST", "auth/login", { username: "gina", password: TEST_PASSWORD }, { cookie: before.cookie });
+        const again = await server.api(
+          "POST",
+          "auth/login",
+          { username: "gina", password: TEST_PASSWORD },
+          { cookie: before.cookie },
+        );
         expect(again.body.sessionId).not.toBe(before.sessionId);
         expect((await me(before.cookie)).body).toEqual({ user: null });
         expect((await me(again.cookie)).body.sessionId).toBe(again.body.sessionId);

@@ -32,7 +32,10 @@ for (const dialect of testDialects) {
 
     /** Moves every recorded failure this many minutes into the past. */
     async function ageFailures(minutes: number) {
-      await server!.db.updateTable("auth_failures").set({ at: new Date(Date.now() - minutes * 60000).toISOString() }).execute();
+      await server!.db
+        .updateTable("auth_failures")
+        .set({ at: new Date(Date.now() - minutes * 60000).toISOString() })
+        .execute();
     }
 
     function expectRetryAfter(answer: { status: number; headers: Headers }, seconds: number) {
@@ -47,9 +50,7 @@ for (const dialect of testDialects) {
         await failTimes(10, () => "ivan");
         const blocked = await login("IVAN", TEST_PASSWORD);
         expectRetryAfter(blocked, 15 * 60);
-        expect(blocked.body.error).toBe(
-          "Слишком много неудачных попыток. Подождите 15 мин. и попробуйте снова",
-        );
+        expect(blocked.body.error).toBe("Слишком много неудачных попыток. Подождите 15 мин. и попробуйте снова");
         // Other accounts from the same address are not held up by it.
         expect((await login("owner", TEST_PASSWORD)).status).toBe(200);
       });
@@ -119,9 +120,7 @@ for (const dialect of testDialects) {
         for (let i = 0; i < 9; i++) expect((await register(`bot${i}`, ATTACKER)).status).toBe(200);
         const refused = await register("bot9", ATTACKER);
         expectRetryAfter(refused, 15 * 60);
-        expect(refused.body.error).toBe(
-          "Слишком много регистраций с этого адреса. Подождите 15 мин.",
-        );
+        expect(refused.body.error).toBe("Слишком много регистраций с этого адреса. Подождите 15 мин.");
         expect((await register("bot9", OWNER)).status).toBe(200);
       });
     });

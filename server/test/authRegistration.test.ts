@@ -33,8 +33,10 @@ for (const dialect of testDialects) {
       return answer.cookie;
     }
 
-    const sendCode = (cookie: string, email: string) => server.api("POST", "auth/registration/email", { email }, { cookie });
-    const verify = (cookie: string, code: string) => server.api("POST", "auth/registration/verify", { code }, { cookie });
+    const sendCode = (cookie: string, email: string) =>
+      server.api("POST", "auth/registration/email", { email }, { cookie });
+    const verify = (cookie: string, code: string) =>
+      server.api("POST", "auth/registration/verify", { code }, { cookie });
     const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
     const users = async () => (await server.db.selectFrom("users").select("username").execute()).map((u) => u.username);
 
@@ -54,19 +56,31 @@ for (const dialect of testDialects) {
         const pending = await server.db.selectFrom("registrations").selectAll().executeTakeFirstOrThrow();
         expect(pending.password_hash).toMatch(/^\$argon2id\$/);
 
-        expect((await server.api("GET", "auth/registration", undefined, { cookie: answer.cookie })).body).toEqual({ email: "" });
+        expect((await server.api("GET", "auth/registration", undefined, { cookie: answer.cookie })).body).toEqual({
+          email: "",
+        });
         const none = await server.api("GET", "auth/registration");
         expect(none.status).toBe(404);
         expect(none.body.error).toMatch(/^[^/]*[а-я][^/]*$/);
       });
 
       it("replaces a registration begun earlier on the same device", async () => {
-        const body = { username: "quinn", displayName: "Quinn", password: TEST_PASSWORD, confirmPassword: TEST_PASSWORD };
+        const body = {
+          username: "quinn",
+          displayName: "Quinn",
+          password: TEST_PASSWORD,
+          confirmPassword: TEST_PASSWORD,
+        };
         const first = await server.api("POST", "auth/register", body);
         // The browser sends the cookie to auth/register only when its path covers that route.
         const path = /Path=([^;]+)/.exec(first.headers.getSetCookie()[0]!)?.[1] ?? "";
         expect("/api/auth/register".startsWith(path + "/")).toBe(true);
-        const second = await server.api("POST", "auth/register", { ...body, username: "quinn2" }, { cookie: first.cookie });
+        const second = await server.api(
+          "POST",
+          "auth/register",
+          { ...body, username: "quinn2" },
+          { cookie: first.cookie },
+        );
         expect(second.status).toBe(200);
         expect((await server.api("GET", "auth/registration", undefined, { cookie: first.cookie })).status).toBe(404);
         expect((await server.api("GET", "auth/registration", undefined, { cookie: second.cookie })).status).toBe(200);
@@ -138,9 +152,7 @@ for (const dialect of testDialects) {
         expect(answers.slice(0, 4).map((a) => a.body.error)).toEqual(
           [4, 3, 2, 1].map((left) => `Неверный код. Осталось попыток: ${left}`),
         );
-        expect(answers[4].body.error).toBe(
-          "Слишком много неверных кодов. Начните регистрацию заново.",
-        );
+        expect(answers[4].body.error).toBe("Слишком много неверных кодов. Начните регистрацию заново.");
         expect((await verify(cookie, code)).status).toBe(404);
         expect(await users()).toEqual(["owner"]);
         // Starting again works.
@@ -155,7 +167,10 @@ for (const dialect of testDialects) {
           async (cookie: string, email: string) => {
             await sendCode(cookie, email);
             const code = await mail.waitForCode(email);
-            await server.db.updateTable("registrations").set({ code_expires_at: new Date(Date.now() - 1).toISOString() }).execute();
+            await server.db
+              .updateTable("registrations")
+              .set({ code_expires_at: new Date(Date.now() - 1).toISOString() })
+              .execute();
             return code;
           },
           "Срок действия кода истёк. Запросите новый.",
@@ -182,7 +197,13 @@ for (const dialect of testDialects) {
         const code = await mail.waitForCode(email);
         await server.db
           .insertInto("users")
-          .values({ id: "someone-else-took-it", username: "rita", display_name: "Rita", password_hash: "x", created_at: new Date().toISOString() })
+          .values({
+            id: "someone-else-took-it",
+            username: "rita",
+            display_name: "Rita",
+            password_hash: "x",
+            created_at: new Date().toISOString(),
+          })
           .execute();
         const answer = await verify(cookie, code);
         expect(answer.status).toBe(409);
@@ -214,10 +235,20 @@ for (const dialect of testDialects) {
             password: TEST_PASSWORD,
             confirmPassword: TEST_PASSWORD,
           });
-          const first = await broken.api("POST", "auth/registration/email", { email: "t@example.org" }, { cookie: register.cookie });
+          const first = await broken.api(
+            "POST",
+            "auth/registration/email",
+            { email: "t@example.org" },
+            { cookie: register.cookie },
+          );
           expect(first.status).toBe(502);
           expect(first.body.error).toContain("Не удалось отправить письмо");
-          const second = await broken.api("POST", "auth/registration/email", { email: "t@example.org" }, { cookie: register.cookie });
+          const second = await broken.api(
+            "POST",
+            "auth/registration/email",
+            { email: "t@example.org" },
+            { cookie: register.cookie },
+          );
           expect(second.status).toBe(502);
         } finally {
           await broken.close();

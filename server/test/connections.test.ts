@@ -20,7 +20,8 @@ for (const dialect of testDialects) {
       server = main = undefined;
     });
 
-    const start = (timeouts: Partial<ConnectionTimeouts>) => startTestServer(dialect, {}, { deps: { timeouts } }).then((s) => (server = s));
+    const start = (timeouts: Partial<ConnectionTimeouts>) =>
+      startTestServer(dialect, {}, { deps: { timeouts } }).then((s) => (server = s));
 
     /** A raw connection to `url`; `closed` resolves with what the server wrote once it closes the connection. */
     async function rawSocket(url: string) {
@@ -36,7 +37,8 @@ for (const dialect of testDialects) {
     }
 
     /** Resolves with `promise`, or with "still open" after `ms`. */
-    const within = <T>(promise: Promise<T>, ms: number) => Promise.race([promise, sleep(ms).then(() => "still open" as const)]);
+    const within = <T>(promise: Promise<T>, ms: number) =>
+      Promise.race([promise, sleep(ms).then(() => "still open" as const)]);
 
     /** Writes `parts` one by one, `gapMs` apart, for as long as the socket takes them. */
     async function trickle(socket: Socket, parts: (string | Buffer)[], gapMs: number) {
@@ -49,7 +51,9 @@ for (const dialect of testDialects) {
 
     const multipart = (boundary: string, content: Buffer) =>
       Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="slow.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="slow.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+        ),
         content,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
@@ -58,7 +62,11 @@ for (const dialect of testDialects) {
       it("drops a client whose request head never completes, however steadily its bytes trickle in", async () => {
         await start({ headersMs: 300, checkEveryMs: 50 });
         const { socket, closed } = await rawSocket(server!.url);
-        void trickle(socket, ["GET /api/health HTTP/1.1\r\nHost: x\r\n", ...Array.from({ length: 60 }, (_, i) => `X-Slow-${i}: y\r\n`)], 50);
+        void trickle(
+          socket,
+          ["GET /api/health HTTP/1.1\r\nHost: x\r\n", ...Array.from({ length: 60 }, (_, i) => `X-Slow-${i}: y\r\n`)],
+          50,
+        );
         expect(await within(closed, 2000)).toMatch(/^HTTP\/1\.1 408/);
       });
 
@@ -82,7 +90,11 @@ for (const dialect of testDialects) {
         const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
           const req = httpRequest(`${server!.url}/api/upload`, {
             method: "POST",
-            headers: { cookie: ann.cookie, "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": steady.length },
+            headers: {
+              cookie: ann.cookie,
+              "content-type": `multipart/form-data; boundary=${boundary}`,
+              "content-length": steady.length,
+            },
           });
           req.on("response", (res: IncomingMessage) => {
             let text = "";
@@ -105,55 +117,72 @@ for (const dialect of testDialects) {
     });
 
     describe("stopping", () => {
-      it("exits within 10 s of SIGTERM with an upload still trickling in, ending the event streams cleanly first", { timeout: 20_000 }, async () => {
-        main = await startMain();
-        const password = "correct horse battery";
-        const installed = await fetch(`${main.url}/api/install`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ username: "ann", displayName: "Ann", password, confirmPassword: password, installToken: "" }),
-        });
-        const cookie = installed.headers.getSetCookie().map((c) => c.split(";")[0]).join("; ");
-
-        // Two event streams, read as a browser would: a clean end is the last chunk, not a dropped connection.
-        const streams = [0, 1].map(
-          () =>
-            new Promise<{ ready: Promise<void>; ended: Promise<"clean" | "dropped"> }>((resolve) => {
-              const req = httpRequest(`${main!.url}/api/events`, { headers: { cookie, accept: "text/event-stream" } });
-              req.on("response", (res) => {
-                const ready = new Promise<void>((ok) => res.on("data", (d: Buffer) => d.toString().includes("event: ready") && ok()));
-                const ended = new Promise<"clean" | "dropped">((done) => {
-                  res.on("end", () => done("clean"));
-                  res.on("aborted", () => done("dropped"));
-                  res.on("error", () => done("dropped"));
-                });
-                resolve({ ready, ended });
-              });
-              req.on("error", () => {});
-              req.end();
+      it(
+        "exits within 10 s of SIGTERM with an upload still trickling in, ending the event streams cleanly first",
+        { timeout: 20_000 },
+        async () => {
+          main = await startMain();
+          const password = "correct horse battery";
+          const installed = await fetch(`${main.url}/api/install`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({
+              username: "ann",
+              displayName: "Ann",
+              password,
+              confirmPassword: password,
+              installToken: "",
             }),
-        );
-        const open = await Promise.all(streams);
-        await Promise.all(open.map((s) => s.ready));
+          });
+          const cookie = installed.headers
+            .getSetCookie()
+            .map((c) => c.split(";")[0])
+            .join("; ");
 
-        const upload = await rawSocket(main.url);
-        upload.socket.write(
-          `POST /api/upload HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\n` +
-            `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 20000000\r\n\r\n` +
-            `--b\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\n\r\n`,
-        );
-        const feeding = setInterval(() => upload.socket.writable && upload.socket.write(Buffer.alloc(100, 1)), 200);
-        try {
-          await sleep(300);
-          const started = Date.now();
-          main.child.kill("SIGTERM");
-          expect(await within(main.exited, 10_000)).toBe(0);
-          expect(Date.now() - started).toBeLessThan(10_000);
-          expect(await Promise.all(open.map((s) => s.ended))).toEqual(["clean", "clean"]);
-        } finally {
-          clearInterval(feeding);
-        }
-      });
+          // Two event streams, read as a browser would: a clean end is the last chunk, not a dropped connection.
+          const streams = [0, 1].map(
+            () =>
+              new Promise<{ ready: Promise<void>; ended: Promise<"clean" | "dropped"> }>((resolve) => {
+                const req = httpRequest(`${main!.url}/api/events`, {
+                  headers: { cookie, accept: "text/event-stream" },
+                });
+                req.on("response", (res) => {
+                  const ready = new Promise<void>((ok) =>
+                    res.on("data", (d: Buffer) => d.toString().includes("event: ready") && ok()),
+                  );
+                  const ended = new Promise<"clean" | "dropped">((done) => {
+                    res.on("end", () => done("clean"));
+                    res.on("aborted", () => done("dropped"));
+                    res.on("error", () => done("dropped"));
+                  });
+                  resolve({ ready, ended });
+                });
+                req.on("error", () => {});
+                req.end();
+              }),
+          );
+          const open = await Promise.all(streams);
+          await Promise.all(open.map((s) => s.ready));
+
+          const upload = await rawSocket(main.url);
+          upload.socket.write(
+            `POST /api/upload HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\n` +
+              `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 20000000\r\n\r\n` +
+              `--b\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\n\r\n`,
+          );
+          const feeding = setInterval(() => upload.socket.writable && upload.socket.write(Buffer.alloc(100, 1)), 200);
+          try {
+            await sleep(300);
+            const started = Date.now();
+            main.child.kill("SIGTERM");
+            expect(await within(main.exited, 10_000)).toBe(0);
+            expect(Date.now() - started).toBeLessThan(10_000);
+            expect(await Promise.all(open.map((s) => s.ended))).toEqual(["clean", "clean"]);
+          } finally {
+            clearInterval(feeding);
+          }
+        },
+      );
     });
   });
 }

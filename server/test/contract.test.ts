@@ -23,7 +23,7 @@ const message = {
   conversationId: "c1",
   senderId: "u1",
   sender: user,
-  text: "a \"quoted\" line\nand 😀",
+  text: 'a "quoted" line\nand 😀',
   clientId: null,
   createdAt: "2026-01-01T00:00:00.000Z",
   editedAt: null,
@@ -33,7 +33,12 @@ const message = {
   reactions: [],
   replyTo: { id: "m0", text: "earlier", sender: { displayName: "Bob" } },
   forwardedFrom: null,
-  poll: { question: "?", multiple: false, anonymous: false, options: [{ id: "o1", text: "yes", count: 1, voted: true, votes: [{ userId: "u1" }] }] },
+  poll: {
+    question: "?",
+    multiple: false,
+    anonymous: false,
+    options: [{ id: "o1", text: "yes", count: 1, voted: true, votes: [{ userId: "u1" }] }],
+  },
   callEvent: null,
   post: { views: 3 },
 };
@@ -41,7 +46,11 @@ const message = {
 // Each answer as a route returns it; the serializer must write exactly what JSON.stringify would.
 const cases: [string, TSchema, unknown][] = [
   ["a message with every nullable part filled", Message, message],
-  ["a message with every nullable part null", Message, { ...message, replyTo: null, poll: null, post: null, editedAt: null }],
+  [
+    "a message with every nullable part null",
+    Message,
+    { ...message, replyTo: null, poll: null, post: null, editedAt: null },
+  ],
   ["a user without the optional fields", User, { id: "u2", username: "bob", displayName: "Bob" }],
   ["a choice of texts", Type.Object({ status: UserStatus }), { status: "dnd" }],
   ["a list of nullable texts", Type.Array(Type.Union([Type.String(), Type.Null()])), ["a", null, "b"]],
@@ -59,7 +68,11 @@ for (const dialect of testDialects) {
       {
         extend(app) {
           cases.forEach(([, schema, value], index) => {
-            app.get(`/api/test/serialized/${index}`, { schema: { response: { 200: serializerSchema(schema) } } }, async () => value);
+            app.get(
+              `/api/test/serialized/${index}`,
+              { schema: { response: { 200: serializerSchema(schema) } } },
+              async () => value,
+            );
           });
           // Lists `a` only, so the serializer would drop `b` on the way out.
           app.get(
@@ -74,10 +87,13 @@ for (const dialect of testDialects) {
   afterAll(() => server.close());
 
   describe(`answer schemas (${dialect})`, () => {
-    it.each(cases.map(([name], index) => [name, index] as const))("write %s as the route returned it", async (_name, index) => {
-      const response = await fetch(`${server.url}/api/test/serialized/${index}`);
-      expect(await response.text()).toBe(JSON.stringify(cases[index][2]));
-    });
+    it.each(cases.map(([name], index) => [name, index] as const))(
+      "write %s as the route returned it",
+      async (_name, index) => {
+        const response = await fetch(`${server.url}/api/test/serialized/${index}`);
+        expect(await response.text()).toBe(JSON.stringify(cases[index][2]));
+      },
+    );
 
     it("fail the request in tests when the schema would drop a field", async () => {
       const answer = await server.api("GET", "test/dropped");

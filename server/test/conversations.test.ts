@@ -49,13 +49,25 @@ for (const dialect of testDialects) {
           archived: false,
           muted: false,
           draft: null,
-          user: expect.objectContaining({ id: ann.user.id, username: "ann", displayName: "Ann", status: expect.any(String) }),
+          user: expect.objectContaining({
+            id: ann.user.id,
+            username: "ann",
+            displayName: "Ann",
+            status: expect.any(String),
+          }),
         });
         // Another member's archive, mute and draft are not the viewer's business.
         expect(Object.keys(own(direct, bob)).sort()).toEqual(["role", "user", "userId"]);
         expect(own(direct, bob).user).not.toHaveProperty("settings");
 
-        expect(crew).toMatchObject({ type: "GROUP", title: "Crew", memberCount: 2, unread: 0, group: { slowMode: 0 }, lastMessage: null });
+        expect(crew).toMatchObject({
+          type: "GROUP",
+          title: "Crew",
+          memberCount: 2,
+          unread: 0,
+          group: { slowMode: 0 },
+          lastMessage: null,
+        });
         expect(crew.members!.map((m) => [m.user.username, m.role])).toEqual([
           ["ann", "OWNER"],
           ["bob", "ADMIN"],
@@ -89,12 +101,24 @@ for (const dialect of testDialects) {
         const [ann, bob] = await start("ann", "bob");
         const existing = await openDirect(server, ann, bob);
         if (rule === "privacy") {
-          await server.db.updateTable("users").set({ privacy_json: '{"messages":"nobody"}' }).where("id", "=", bob.user.id).execute();
+          await server.db
+            .updateTable("users")
+            .set({ privacy_json: '{"messages":"nobody"}' })
+            .where("id", "=", bob.user.id)
+            .execute();
         } else {
           const [blocker, target] = rule === "blocking" ? [ann, bob] : [bob, ann];
-          await server.db.insertInto("blocks").values({ blocker_id: blocker.user.id, target_id: target.user.id, created_at: nowIso() }).execute();
+          await server.db
+            .insertInto("blocks")
+            .values({ blocker_id: blocker.user.id, target_id: target.user.id, created_at: nowIso() })
+            .execute();
         }
-        const opened = await server.api("POST", "conversations", { type: "DIRECT", userId: bob.user.id }, { cookie: ann.cookie });
+        const opened = await server.api(
+          "POST",
+          "conversations",
+          { type: "DIRECT", userId: bob.user.id },
+          { cookie: ann.cookie },
+        );
         expect(opened.status).toBe(403);
         expect(opened.body.error).toMatch(/^[^/]*[а-яё][^/]*$/i);
         expect((await send(server, ann, existing, "hi")).status).toBe(403);
@@ -102,15 +126,26 @@ for (const dialect of testDialects) {
 
       it("answers 404 for a direct conversation with an unknown user", async () => {
         const [ann] = await start("ann");
-        const answer = await server.api("POST", "conversations", { type: "DIRECT", userId: newId() }, { cookie: ann.cookie });
+        const answer = await server.api(
+          "POST",
+          "conversations",
+          { type: "DIRECT", userId: newId() },
+          { cookie: ann.cookie },
+        );
         expect(answer).toMatchObject({ status: 404, body: { error: "Пользователь не найден" } });
       });
 
       it("keeps one saved conversation per user, which a direct conversation with oneself also opens", async () => {
         const [ann, bob] = await start("ann", "bob");
         const saved = await server.api("POST", "conversations", { type: "SAVED" }, { cookie: ann.cookie });
-        expect(saved.body).toMatchObject({ type: "SAVED", memberCount: 1, members: [{ userId: ann.user.id, role: "OWNER" }] });
-        expect((await server.api("POST", "conversations", { type: "SAVED" }, { cookie: ann.cookie })).body.id).toBe(saved.body.id);
+        expect(saved.body).toMatchObject({
+          type: "SAVED",
+          memberCount: 1,
+          members: [{ userId: ann.user.id, role: "OWNER" }],
+        });
+        expect((await server.api("POST", "conversations", { type: "SAVED" }, { cookie: ann.cookie })).body.id).toBe(
+          saved.body.id,
+        );
         expect(await openDirect(server, ann, ann)).toBe(saved.body.id);
         const bobs = await server.api("POST", "conversations", { type: "SAVED" }, { cookie: bob.cookie });
         expect(bobs.body.id).not.toBe(saved.body.id);
@@ -124,7 +159,14 @@ for (const dialect of testDialects) {
           { type: "CHANNEL", title: " News ", description: "Daily", public: true, slug: "Daily-News" },
           { cookie: ann.cookie },
         );
-        expect(made.body).toMatchObject({ type: "CHANNEL", title: "News", description: "Daily", public: true, slug: "daily-news", group: null });
+        expect(made.body).toMatchObject({
+          type: "CHANNEL",
+          title: "News",
+          description: "Daily",
+          public: true,
+          slug: "daily-news",
+          group: null,
+        });
         expect(made.body.members).toEqual([expect.objectContaining({ userId: ann.user.id, role: "OWNER" })]);
 
         const cases: [unknown, number][] = [
@@ -147,11 +189,22 @@ for (const dialect of testDialects) {
         const png = () => uploadAs(server, ann, "png bytes", "logo.png", "image/png");
         const bobsImage = await uploadAs(server, bob, "x", "face.png", "image/png");
         const text = await uploadAs(server, ann, "plain words", "note.txt", "text/plain");
-        const svg = await uploadAs(server, ann, "<svg xmlns='http://www.w3.org/2000/svg'/>", "logo.svg", "image/svg+xml");
+        const svg = await uploadAs(
+          server,
+          ann,
+          "<svg xmlns='http://www.w3.org/2000/svg'/>",
+          "logo.svg",
+          "image/svg+xml",
+        );
         const sent = await png();
         await posted(server, ann, await openDirect(server, ann, bob), { text: "private", attachmentIds: [sent.id] });
         const taken = await png();
-        await server.api("POST", "conversations", { type: "GROUP", title: "First", avatarId: taken.id }, { cookie: ann.cookie });
+        await server.api(
+          "POST",
+          "conversations",
+          { type: "GROUP", title: "First", avatarId: taken.id },
+          { cookie: ann.cookie },
+        );
         const userPicture = await png();
         await server.db.updateTable("users").set({ avatar_id: userPicture.id }).where("id", "=", ann.user.id).execute();
         const before = (await listOf(server, ann)).length;
@@ -166,13 +219,27 @@ for (const dialect of testDialects) {
           ["a user's picture", userPicture.id],
         ];
         for (const [name, avatarId] of cases) {
-          const answer = await server.api("POST", "conversations", { type: "CHANNEL", title: "News", avatarId }, { cookie: ann.cookie });
-          expect([name, answer.status, answer.body.error]).toEqual([name, 400, expect.stringMatching(/^[^/]*[а-яё][^/]*$/i)]);
+          const answer = await server.api(
+            "POST",
+            "conversations",
+            { type: "CHANNEL", title: "News", avatarId },
+            { cookie: ann.cookie },
+          );
+          expect([name, answer.status, answer.body.error]).toEqual([
+            name,
+            400,
+            expect.stringMatching(/^[^/]*[а-яё][^/]*$/i),
+          ]);
         }
         expect(await listOf(server, ann)).toHaveLength(before);
 
         const fresh = await png();
-        const made = await server.api("POST", "conversations", { type: "CHANNEL", title: "News", avatarId: fresh.id }, { cookie: ann.cookie });
+        const made = await server.api(
+          "POST",
+          "conversations",
+          { type: "CHANNEL", title: "News", avatarId: fresh.id },
+          { cookie: ann.cookie },
+        );
         expect(made).toMatchObject({ status: 200, body: { avatarId: fresh.id } });
       });
     });
@@ -181,10 +248,15 @@ for (const dialect of testDialects) {
       it("changes only the caller's own archive, mute and draft", async () => {
         const [ann, bob] = await start("ann", "bob");
         const chat = await openDirect(server, ann, bob);
-        const patch = (body: unknown, who = ann) => server.api("PATCH", `conversations/${chat}`, body, { cookie: who.cookie });
+        const patch = (body: unknown, who = ann) =>
+          server.api("PATCH", `conversations/${chat}`, body, { cookie: who.cookie });
 
         expect((await patch({ archived: true, muted: true, draft: "half a thought" })).status).toBe(200);
-        expect(own((await listOf(server, ann))[0], ann)).toMatchObject({ archived: true, muted: true, draft: "half a thought" });
+        expect(own((await listOf(server, ann))[0], ann)).toMatchObject({
+          archived: true,
+          muted: true,
+          draft: "half a thought",
+        });
         expect(own((await listOf(server, bob))[0], bob)).toMatchObject({ archived: false, muted: false, draft: null });
 
         expect((await patch({ draft: "" })).status).toBe(200);
@@ -210,9 +282,19 @@ for (const dialect of testDialects) {
           const path = (id: string) => `conversations/${id}${tail ? `/${tail}` : ""}`;
           const theirs = await server.api(method, path(chat), body, { cookie: eve.cookie });
           const missing = await server.api(method, path(newId()), body, { cookie: eve.cookie });
-          expect({ method, tail, status: theirs.status, body: theirs.body }).toEqual({ method, tail, status: 404, body: missing.body });
+          expect({ method, tail, status: theirs.status, body: theirs.body }).toEqual({
+            method,
+            tail,
+            status: 404,
+            body: missing.body,
+          });
         }
-        const typing = await server.api("POST", "events", { event: "typing", data: { conversationId: chat } }, { cookie: eve.cookie });
+        const typing = await server.api(
+          "POST",
+          "events",
+          { event: "typing", data: { conversationId: chat } },
+          { cookie: eve.cookie },
+        );
         expect(typing.status).toBe(404);
       });
 
@@ -252,11 +334,19 @@ for (const dialect of testDialects) {
         const ahead = new Date(Date.now() + 60_000).toISOString();
         await server.db
           .insertInto("messages")
-          .values({ id: newId(), conversation_id: chat, sender_id: bob.user.id, text: "from the future", created_at: ahead })
+          .values({
+            id: newId(),
+            conversation_id: chat,
+            sender_id: bob.user.id,
+            text: "from the future",
+            created_at: ahead,
+          })
           .execute();
         const answers = await Promise.all(["a", "b", "c"].map((text) => send(server, ann, chat, text)));
         expect(answers.map((a) => a.status)).toEqual([201, 201, 201]);
-        const { messages } = (await server.api("GET", `conversations/${chat}/messages`, undefined, { cookie: ann.cookie })).body;
+        const { messages } = (
+          await server.api("GET", `conversations/${chat}/messages`, undefined, { cookie: ann.cookie })
+        ).body;
         const times = messages.map((m: Message) => Date.parse(m.createdAt) - Date.parse(ahead));
         expect(times).toEqual([0, 1, 2, 3]);
       });
@@ -266,7 +356,12 @@ for (const dialect of testDialects) {
         const chat = await openDirect(server, ann, bob);
         const first = await send(server, ann, chat, "once", "client-1");
         expect(first.status).toBe(201);
-        expect(first.body).toMatchObject({ text: "once", clientId: "client-1", conversationId: chat, senderId: ann.user.id });
+        expect(first.body).toMatchObject({
+          text: "once",
+          clientId: "client-1",
+          conversationId: chat,
+          senderId: ann.user.id,
+        });
         const again = await send(server, ann, chat, "once", "client-1");
         expect(again.status).toBe(200);
         expect(again.body).toEqual(first.body);
@@ -275,7 +370,9 @@ for (const dialect of testDialects) {
 
         const other = await server.api("POST", "conversations", { type: "SAVED" }, { cookie: ann.cookie });
         expect((await send(server, ann, other.body.id, "elsewhere", "client-1")).status).toBe(409);
-        const { messages } = (await server.api("GET", `conversations/${chat}/messages`, undefined, { cookie: ann.cookie })).body;
+        const { messages } = (
+          await server.api("GET", `conversations/${chat}/messages`, undefined, { cookie: ann.cookie })
+        ).body;
         expect(messages.map((m: Message) => m.text)).toEqual(["once", "mine"]);
       });
 
@@ -298,12 +395,14 @@ for (const dialect of testDialects) {
         await send(server, ann, chat, "two");
         expect((await listOf(server, bob))[0].unread).toBe(2);
         const reads = async () =>
-          (await server.api("GET", `conversations/${chat}/messages`, undefined, { cookie: ann.cookie })).body.messages.map(
-            (m: Message) => m.reads,
-          );
+          (
+            await server.api("GET", `conversations/${chat}/messages`, undefined, { cookie: ann.cookie })
+          ).body.messages.map((m: Message) => m.reads);
         expect(await reads()).toEqual([[], []]);
 
-        expect((await server.api("POST", `conversations/${chat}/read`, {}, { cookie: bob.cookie })).body).toEqual({ ok: true });
+        expect((await server.api("POST", `conversations/${chat}/read`, {}, { cookie: bob.cookie })).body).toEqual({
+          ok: true,
+        });
         expect((await listOf(server, bob))[0].unread).toBe(0);
         expect(await reads()).toEqual([[{ userId: bob.user.id }], [{ userId: bob.user.id }]]);
         await send(server, ann, chat, "three");

@@ -9,12 +9,18 @@ import { post } from "./messagesHelpers";
 /** Signs up each name in turn (the first installs the server). */
 export async function signUpAll(server: TestServer, ...names: string[]): Promise<SignedUp[]> {
   const out: SignedUp[] = [];
-  for (const name of names) out.push(await signUp(server, name, { displayName: name[0].toUpperCase() + name.slice(1) }));
+  for (const name of names)
+    out.push(await signUp(server, name, { displayName: name[0].toUpperCase() + name.slice(1) }));
   return out;
 }
 
 export async function openDirect(server: HttpServer, from: SignedUp, to: SignedUp): Promise<string> {
-  const answer = await server.api("POST", "conversations", { type: "DIRECT", userId: to.user.id }, { cookie: from.cookie });
+  const answer = await server.api(
+    "POST",
+    "conversations",
+    { type: "DIRECT", userId: to.user.id },
+    { cookie: from.cookie },
+  );
   if (answer.status !== 200) throw new Error(`openDirect failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return answer.body.id;
 }

@@ -44,13 +44,39 @@ for (const dialect of testDialects) {
         const columns = Object.fromEntries(tables.map((t) => [t.name, t.columns.map((c) => c.name).sort()]));
         expect(columns.users).toEqual(
           [
-            "id", "username", "display_name", "password_hash", "role", "avatar_id", "bio", "emoji_status", "status",
-            "settings_json", "privacy_json", "totp_secret", "totp_enabled", "totp_last_step", "recovery_codes_json",
-            "blocked", "beta_access", "created_at", "email",
+            "id",
+            "username",
+            "display_name",
+            "password_hash",
+            "role",
+            "avatar_id",
+            "bio",
+            "emoji_status",
+            "status",
+            "settings_json",
+            "privacy_json",
+            "totp_secret",
+            "totp_enabled",
+            "totp_last_step",
+            "recovery_codes_json",
+            "blocked",
+            "beta_access",
+            "created_at",
+            "email",
           ].sort(),
         );
         expect(columns.sessions).toEqual(
-          ["id", "user_id", "token_hash", "created_at", "last_seen_at", "expires_at", "revoked_at", "user_agent", "ip"].sort(),
+          [
+            "id",
+            "user_id",
+            "token_hash",
+            "created_at",
+            "last_seen_at",
+            "expires_at",
+            "revoked_at",
+            "user_agent",
+            "ip",
+          ].sort(),
         );
         expect(columns.settings).toEqual(["key", "value_json"]);
       });
@@ -61,7 +87,10 @@ for (const dialect of testDialects) {
         await handle.close();
         handle = open();
         expect(await migrateToLatest(handle.db)).toEqual([]);
-        const rows = await handle.db.selectFrom("users").select(["username", "role", "settings_json", "blocked"]).execute();
+        const rows = await handle.db
+          .selectFrom("users")
+          .select(["username", "role", "settings_json", "blocked"])
+          .execute();
         expect(rows).toEqual([{ username: "alice", role: "USER", settings_json: "{}", blocked: 0 }]);
       });
 
@@ -70,7 +99,12 @@ for (const dialect of testDialects) {
         const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(handle.db);
         expect(rows[0].journal_mode).toBe("wal");
         const orphan = {
-          id: newId(), user_id: "nobody", token_hash: "h", created_at: nowIso(), last_seen_at: nowIso(), expires_at: nowIso(),
+          id: newId(),
+          user_id: "nobody",
+          token_hash: "h",
+          created_at: nowIso(),
+          last_seen_at: nowIso(),
+          expires_at: nowIso(),
         };
         await expect(handle.db.insertInto("sessions").values(orphan).execute()).rejects.toThrow(/FOREIGN KEY/);
       });
@@ -80,7 +114,10 @@ for (const dialect of testDialects) {
         ["every commit with FULL", "FULL", 2],
         ["only at checkpoints with NORMAL", "NORMAL", 1],
       ] as const)("syncs to disk %s", async (_name, sqliteSynchronous, expected) => {
-        const other = openDatabase({ database: { kind: "sqlite", file: join(dir, "other.sqlite") }, sqliteSynchronous });
+        const other = openDatabase({
+          database: { kind: "sqlite", file: join(dir, "other.sqlite") },
+          sqliteSynchronous,
+        });
         try {
           const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(other.db);
           expect(rows[0].synchronous).toBe(expected);

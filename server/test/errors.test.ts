@@ -19,7 +19,11 @@ for (const dialect of testDialects) {
             app.delete("/api/test/echo", async (request) => ({ got: request.body }));
             app.post(
               "/api/test/strict",
-              { schema: { body: { type: "object", required: ["name"], properties: { name: { type: "string", minLength: 3 } } } } },
+              {
+                schema: {
+                  body: { type: "object", required: ["name"], properties: { name: { type: "string", minLength: 3 } } },
+                },
+              },
               async () => ({ ok: true }),
             );
             app.get("/api/test/conflict", async () => {
@@ -53,7 +57,11 @@ for (const dialect of testDialects) {
         if (stored !== null) {
           const user = await signUp(server, `lang_${Math.random().toString(36).slice(2, 10)}`);
           const settings = stored ? JSON.stringify({ language: stored }) : "{}";
-          await server.db.updateTable("users").set({ settings_json: settings }).where("id", "=", user.user.id).execute();
+          await server.db
+            .updateTable("users")
+            .set({ settings_json: settings })
+            .where("id", "=", user.user.id)
+            .execute();
           cookie = user.cookie;
         }
         const answer = await server.api("GET", "/api/test/conflict", undefined, { headers, cookie });

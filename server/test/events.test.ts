@@ -97,7 +97,11 @@ for (const dialect of testDialects) {
         const query = { lastEventId: first.lastEventId! };
         const anew = await EventStream.open(server.url, { cookie: bob.cookie, query });
         await anew.waitFor("notification", (n) => n.body === "missed");
-        const retried = await EventStream.open(server.url, { cookie: bob.cookie, query, lastEventId: anew.lastEventId! });
+        const retried = await EventStream.open(server.url, {
+          cookie: bob.cookie,
+          query,
+          lastEventId: anew.lastEventId!,
+        });
         await send(server, ann, chat, "live");
         await retried.waitFor("notification", (n) => n.body === "live");
         expect(retried.messages.filter((m) => m.event === "notification").map((m) => m.data.body)).toEqual(["live"]);
@@ -151,7 +155,11 @@ for (const dialect of testDialects) {
         server = await startTestServer(dialect, {}, { dataDir, deps: { live: { now: () => clock } } });
         await send(server, ann, chat, "two");
         await send(server, ann, chat, "three");
-        const back = await Promise.all([seenSome, seenNone].map((s) => EventStream.open(server!.url, { cookie: bob.cookie, lastEventId: s.lastEventId! })));
+        const back = await Promise.all(
+          [seenSome, seenNone].map((s) =>
+            EventStream.open(server!.url, { cookie: bob.cookie, lastEventId: s.lastEventId! }),
+          ),
+        );
         await send(server, ann, chat, "four");
         for (const [before, after, expected] of [
           [seenSome, back[0], ["one", "two", "three", "four"]],
@@ -225,7 +233,10 @@ for (const dialect of testDialects) {
         const answer = await server.api(
           "POST",
           "events",
-          { event: "signal", data: { callId: "no-such-call-0001", type: "offer", payload: { type: "offer", sdp: "v=0" } } },
+          {
+            event: "signal",
+            data: { callId: "no-such-call-0001", type: "offer", payload: { type: "offer", sdp: "v=0" } },
+          },
           { cookie: ann.cookie },
         );
         expect(answer).toMatchObject({ status: 200, body: { ok: true } });

@@ -30,12 +30,20 @@ for (const dialect of testDialects) {
         headers: { ...(who ? { cookie: who.cookie } : {}), ...(init.headers as Record<string, string>) },
       });
       const bytes = Buffer.from(await response.arrayBuffer());
-      const json = response.headers.get("content-type")?.includes("application/json") ? JSON.parse(bytes.toString()) : null;
+      const json = response.headers.get("content-type")?.includes("application/json")
+        ? JSON.parse(bytes.toString())
+        : null;
       return { status: response.status, headers: response.headers, bytes, json };
     }
 
     /** Posts a form with one file the way the client's uploadFile does. */
-    function upload(who: SignedUp | null, bytes: Buffer | string, name: string, mime: string, field = "file"): Promise<Fetched> {
+    function upload(
+      who: SignedUp | null,
+      bytes: Buffer | string,
+      name: string,
+      mime: string,
+      field = "file",
+    ): Promise<Fetched> {
       const form = new FormData();
       form.append(field, new Blob([bytes], { type: mime }), name);
       return request("upload", who, { method: "POST", body: form });
@@ -48,7 +56,9 @@ for (const dialect of testDialects) {
     }
 
     async function storedFiles(): Promise<string[]> {
-      const entries = await readdir(join(server.dataDir, "files"), { recursive: true, withFileTypes: true }).catch(() => []);
+      const entries = await readdir(join(server.dataDir, "files"), { recursive: true, withFileTypes: true }).catch(
+        () => [],
+      );
       return entries.filter((e) => e.isFile()).map((e) => e.name);
     }
 
@@ -58,7 +68,12 @@ for (const dialect of testDialects) {
         const [ann] = await signUpAll(server, "ann");
         const png = samplePng();
         const record = await uploaded(ann, png, "sunset.png", "image/png");
-        expect(record).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), name: "sunset.png", mime: "image/png", size: png.length });
+        expect(record).toEqual({
+          id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+          name: "sunset.png",
+          mime: "image/png",
+          size: png.length,
+        });
         const again = await uploaded(ann, png, "sunset.png", "image/png");
         expect(again.id).not.toBe(record.id);
 
@@ -98,7 +113,8 @@ for (const dialect of testDialects) {
       it("sends every upload through the server, and refuses a declared size over the limit", async () => {
         server = await startTestServer(dialect, { UPLOAD_LIMIT_MB: "25" });
         const [ann] = await signUpAll(server, "ann");
-        const init = (size: number) => server.api("POST", "uploads/init", { name: "film.mp4", size, mime: "video/mp4" }, { cookie: ann.cookie });
+        const init = (size: number) =>
+          server.api("POST", "uploads/init", { name: "film.mp4", size, mime: "video/mp4" }, { cookie: ann.cookie });
         expect((await init(26214400)).body).toMatchObject({ mode: "proxy", id: expect.any(String) });
         expect(await init(26214401)).toMatchObject({ status: 413, body: { error: "Файл больше 25 МБ" } });
       });
@@ -108,11 +124,19 @@ for (const dialect of testDialects) {
       it("knows no upload to complete, since every upload goes through the server", async () => {
         server = await startTestServer(dialect);
         const [ann] = await signUpAll(server, "ann");
-        const { body: init } = await server.api("POST", "uploads/init", { name: "film.mp4", size: 5_000_000, mime: "video/mp4" }, { cookie: ann.cookie });
+        const { body: init } = await server.api(
+          "POST",
+          "uploads/init",
+          { name: "film.mp4", size: 5_000_000, mime: "video/mp4" },
+          { cookie: ann.cookie },
+        );
         const complete = (cookie?: string, headers?: Record<string, string>) =>
           server.api("POST", `uploads/${init.id}/complete`, {}, { cookie, headers });
         expect(await complete(ann.cookie)).toMatchObject({ status: 404, body: { error: "Загрузка не найдена" } });
-        expect(await complete(ann.cookie, { "accept-language": "en" })).toMatchObject({ status: 404, body: { error: "Upload not found" } });
+        expect(await complete(ann.cookie, { "accept-language": "en" })).toMatchObject({
+          status: 404,
+          body: { error: "Upload not found" },
+        });
         expect((await complete()).status).toBe(401);
       });
     });
@@ -141,7 +165,14 @@ for (const dialect of testDialects) {
             disposition: file.headers.get("content-disposition"),
             policy: file.headers.get("content-security-policy"),
             sniffing: file.headers.get("x-content-type-options"),
-          }).toEqual({ method, status: 200, type: mime, disposition: `${disposition}; filename="${name}"`, policy: "sandbox", sniffing: "nosniff" });
+          }).toEqual({
+            method,
+            status: 200,
+            type: mime,
+            disposition: `${disposition}; filename="${name}"`,
+            policy: "sandbox",
+            sniffing: "nosniff",
+          });
         }
       });
 
@@ -151,7 +182,9 @@ for (const dialect of testDialects) {
         const record = await uploaded(ann, "%PDF-1.4", "Отчёт за май.pdf", "application/pdf");
         expect(record.name).toBe("Отчёт за май.pdf");
         const disposition = (await request(`files/${record.id}`, ann)).headers.get("content-disposition")!;
-        expect(disposition).toBe(`attachment; filename="_____ __ ___.pdf"; filename*=UTF-8''${encodeURIComponent("Отчёт за май.pdf")}`);
+        expect(disposition).toBe(
+          `attachment; filename="_____ __ ___.pdf"; filename*=UTF-8''${encodeURIComponent("Отчёт за май.pdf")}`,
+        );
       });
 
       it("answers HEAD with the length and no body, and a byte range with 206 or 416", async () => {
@@ -162,11 +195,19 @@ for (const dialect of testDialects) {
         const head = await request(`files/${record.id}`, ann, { method: "HEAD" });
         expect([head.status, head.headers.get("content-length"), head.bytes.length]).toEqual([200, "10", 0]);
         const part = await request(`files/${record.id}`, ann, { headers: { range: "bytes=2-5" } });
-        expect([part.status, part.headers.get("content-range"), part.bytes.toString()]).toEqual([206, "bytes 2-5/10", "2345"]);
+        expect([part.status, part.headers.get("content-range"), part.bytes.toString()]).toEqual([
+          206,
+          "bytes 2-5/10",
+          "2345",
+        ]);
         const tail = await request(`files/${record.id}`, ann, { headers: { range: "bytes=-3" } });
         expect(tail.bytes.toString()).toBe("789");
         const outside = await request(`files/${record.id}`, ann, { headers: { range: "bytes=10-" } });
-        expect([outside.status, outside.headers.get("content-range"), outside.json?.error]).toEqual([416, "bytes */10", expect.any(String)]);
+        expect([outside.status, outside.headers.get("content-range"), outside.json?.error]).toEqual([
+          416,
+          "bytes */10",
+          expect.any(String),
+        ]);
         expect(outside.headers.get("content-disposition")).toBeNull();
       });
     });
@@ -176,15 +217,19 @@ for (const dialect of testDialects) {
         server = await startTestServer(dialect);
         const [ann, bob, eve] = await signUpAll(server, "ann", "bob", "eve");
         const record = await uploaded(ann, samplePng(), "secret.png", "image/png");
-        const statusFor = async (who: SignedUp | null, path = `files/${record.id}`) => (await request(path, who)).status;
+        const statusFor = async (who: SignedUp | null, path = `files/${record.id}`) =>
+          (await request(path, who)).status;
         const unknown = await request(`files/${newId()}`, eve);
 
-        expect([await statusFor(ann), await statusFor(bob), await statusFor(eve), await statusFor(null)]).toEqual([200, 404, 404, 401]);
+        expect([await statusFor(ann), await statusFor(bob), await statusFor(eve), await statusFor(null)]).toEqual([
+          200, 404, 404, 401,
+        ]);
         expect((await request(`files/${record.id}`, bob)).json).toEqual(unknown.json);
 
         // Another's file that one cannot read cannot be attached to reach it either.
         const chat = await openDirect(server, ann, bob);
-        const post = (who: SignedUp, body: object) => server.api("POST", `conversations/${chat}/messages`, body, { cookie: who.cookie });
+        const post = (who: SignedUp, body: object) =>
+          server.api("POST", `conversations/${chat}/messages`, body, { cookie: who.cookie });
         const borrowed = await post(bob, { text: "mine now", attachmentIds: [record.id] });
         expect([borrowed.status, await statusFor(bob)]).toEqual([400, 404]);
 
@@ -206,7 +251,8 @@ for (const dialect of testDialects) {
         await server.db.updateTable("conversations").set({ avatar_id: logo.id }).where("id", "=", group).execute();
         const statusFor = async (who: SignedUp, path: string) => (await request(path, who)).status;
 
-        for (const path of [`avatar/${face.id}`, `files/${face.id}`]) expect([path, await statusFor(eve, path)]).toEqual([path, 200]);
+        for (const path of [`avatar/${face.id}`, `files/${face.id}`])
+          expect([path, await statusFor(eve, path)]).toEqual([path, 200]);
         expect(await statusFor(bob, `avatar/${logo.id}?preview=crew`)).toBe(200);
         expect(await statusFor(eve, `avatar/${logo.id}`)).toBe(404);
         await server.db.updateTable("conversations").set({ public: 1, slug: "crew" }).where("id", "=", group).execute();

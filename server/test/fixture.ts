@@ -1,6 +1,10 @@
 import type { MessagePage } from "@norvane/contract";
 import { getUser } from "../src/users/service";
-import { seedEverything as seedThroughServices, seedHistory as seedHistoryThroughServices, type SeededEverything } from "../src/testing/seed";
+import {
+  seedEverything as seedThroughServices,
+  seedHistory as seedHistoryThroughServices,
+  type SeededEverything,
+} from "../src/testing/seed";
 import type { SignedUp } from "./accounts";
 import { signUpAll } from "./conversationsHelpers";
 import type { HttpServer, TestServer } from "./helpers";
@@ -18,7 +22,10 @@ export interface SeededWorld extends SeededEverything {
  * Signs up `names` (the first installs the server, so start from a fresh one) and fills a direct
  * conversation, a group and a channel between them with messages of every kind.
  */
-export async function seedEverything(server: TestServer, names: [string, string] = ["ann", "bob"]): Promise<SeededWorld> {
+export async function seedEverything(
+  server: TestServer,
+  names: [string, string] = ["ann", "bob"],
+): Promise<SeededWorld> {
   const [owner, member] = await signUpAll(server, ...names);
   const ctx = server.app.ctx;
   const [ownerRow, memberRow] = [await getUser(ctx, owner.user.id), await getUser(ctx, member.user.id)];
@@ -26,13 +33,26 @@ export async function seedEverything(server: TestServer, names: [string, string]
 }
 
 /** `count` plain messages "<prefix> 1" … from one member, in one transaction; ids oldest first. */
-export function seedHistory(server: TestServer, conversationId: string, senderId: string, count: number, prefix?: string): Promise<string[]> {
+export function seedHistory(
+  server: TestServer,
+  conversationId: string,
+  senderId: string,
+  count: number,
+  prefix?: string,
+): Promise<string[]> {
   return seedHistoryThroughServices(server.app.ctx, conversationId, senderId, count, prefix);
 }
 
 /** A page of the conversation as `who` reads it; throws unless it answers 200. */
-export async function pageOf(server: HttpServer, who: SignedUp, conversationId: string, query = ""): Promise<MessagePage> {
-  const answer = await server.api<MessagePage>("GET", `conversations/${conversationId}/messages${query}`, undefined, { cookie: who.cookie });
+export async function pageOf(
+  server: HttpServer,
+  who: SignedUp,
+  conversationId: string,
+  query = "",
+): Promise<MessagePage> {
+  const answer = await server.api<MessagePage>("GET", `conversations/${conversationId}/messages${query}`, undefined, {
+    cookie: who.cookie,
+  });
   if (answer.status !== 200) throw new Error(`page failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return answer.body;
 }

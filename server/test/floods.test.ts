@@ -55,7 +55,11 @@ for (const dialect of testDialects) {
       };
 
       it("refuses a stream past the address's share with 429 and past the server's with 503, and frees the place on close", async () => {
-        const { ann, bob } = await start({ TRUST_PROXY: "127.0.0.1", EVENT_STREAMS_PER_ADDRESS: "2", EVENT_STREAMS_MAX: "3" });
+        const { ann, bob } = await start({
+          TRUST_PROXY: "127.0.0.1",
+          EVENT_STREAMS_PER_ADDRESS: "2",
+          EVENT_STREAMS_MAX: "3",
+        });
         const [first] = [await open("203.0.113.1", ann.cookie), await open("203.0.113.1", bob.cookie)];
         const third = await open("203.0.113.1", ann.cookie);
         expect(third.status).toBe(429);

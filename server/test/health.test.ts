@@ -35,9 +35,17 @@ for (const dialect of testDialects) {
       it("turns installed on once an OWNER exists, and not for other roles", async () => {
         server = await startTestServer(dialect);
         const row = (username: string, role: "OWNER" | "ADMIN" | "USER") => ({
-          id: newId(), username, display_name: username, password_hash: "x", role, created_at: nowIso(),
+          id: newId(),
+          username,
+          display_name: username,
+          password_hash: "x",
+          role,
+          created_at: nowIso(),
         });
-        await server.db.insertInto("users").values([row("ann", "ADMIN"), row("bob", "USER")]).execute();
+        await server.db
+          .insertInto("users")
+          .values([row("ann", "ADMIN"), row("bob", "USER")])
+          .execute();
         expect((await server.api("GET", "health")).body.installed).toBe(false);
         await server.db.insertInto("users").values(row("olga", "OWNER")).execute();
         expect((await server.api("GET", "health")).body.installed).toBe(true);
@@ -46,10 +54,19 @@ for (const dialect of testDialects) {
       it("reports the configured install token, LiveKit and a running event service", async () => {
         server = await startTestServer(
           dialect,
-          { INSTALL_TOKEN: "t0ken", LIVEKIT_URL: "wss://lk.example.org", LIVEKIT_API_KEY: "k", LIVEKIT_API_SECRET: "s" },
+          {
+            INSTALL_TOKEN: "t0ken",
+            LIVEKIT_URL: "wss://lk.example.org",
+            LIVEKIT_API_KEY: "k",
+            LIVEKIT_API_SECRET: "s",
+          },
           { deps: { realtime: { running: true } } },
         );
-        expect((await server.api("GET", "health")).body).toMatchObject({ installToken: true, livekit: true, realtime: true });
+        expect((await server.api("GET", "health")).body).toMatchObject({
+          installToken: true,
+          livekit: true,
+          realtime: true,
+        });
       });
 
       it("reports storage down when the files folder cannot be written, and up again once fixed", async () => {

@@ -61,7 +61,11 @@ export interface StartOptions {
  * A real server on 127.0.0.1 and a free port, with a fresh data dir and a fresh database of
  * `dialect`, both removed by `close`. `env` overrides the settings; an `undefined` value unsets one.
  */
-export async function startTestServer(dialect: TestDialect, env: Env = {}, options: StartOptions = {}): Promise<TestServer> {
+export async function startTestServer(
+  dialect: TestDialect,
+  env: Env = {},
+  options: StartOptions = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "norvane-test-")));
   const testDatabase = await createTestDatabase(dialect, dataDir);
   const settings = loadSettings({

@@ -19,7 +19,10 @@ for (const dialect of testDialects) {
     });
 
     /** Every message from the newest page back to the first, following `before`. */
-    async function walkBack(who: SignedUp, chat: string): Promise<{ messages: Message[]; ids: string[]; pages: number }> {
+    async function walkBack(
+      who: SignedUp,
+      chat: string,
+    ): Promise<{ messages: Message[]; ids: string[]; pages: number }> {
       let page = await pageOf(server, who, chat);
       const messages = [...page.messages];
       let pages = 1;
@@ -87,7 +90,9 @@ for (const dialect of testDialects) {
         const frozen = Date.now();
         vi.useFakeTimers({ toFake: ["Date"], now: frozen });
         await seedHistory(server, chat, bob.user.id, 70, "seeded");
-        const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => send(server, i % 2 ? ann : bob, chat, `live ${i}`)));
+        const answers = await Promise.all(
+          Array.from({ length: 60 }, (_, i) => send(server, i % 2 ? ann : bob, chat, `live ${i}`)),
+        );
         expect(answers.filter((a) => a.status !== 201).map((a) => [a.status, a.body])).toEqual([]);
 
         const { messages, ids, pages } = await walkBack(ann, chat);
@@ -95,7 +100,9 @@ for (const dialect of testDialects) {
         expect(new Set(ids).size).toBe(130);
         // 1 ms apart, in the order they were stored.
         expect(messages.map((m) => Date.parse(m.createdAt) - frozen)).toEqual(Array.from({ length: 130 }, (_, i) => i));
-        expect(messages.slice(0, 70).map((m) => m.text)).toEqual(Array.from({ length: 70 }, (_, i) => `seeded ${i + 1}`));
+        expect(messages.slice(0, 70).map((m) => m.text)).toEqual(
+          Array.from({ length: 70 }, (_, i) => `seeded ${i + 1}`),
+        );
         const around = await pageOf(server, ann, chat, `?around=${ids[100]}`);
         expect(around.messages.map((m) => m.id)).toEqual(ids.slice(75, 125));
       });
@@ -124,7 +131,9 @@ for (const dialect of testDialects) {
         const saved = (await server.api("POST", "conversations", { type: "SAVED" }, { cookie: ann.cookie })).body.id;
         const [elsewhere] = await seedHistory(server, saved, ann.user.id, 1);
         for (const query of [`?before=${elsewhere}`, `?around=${elsewhere}`, `?around=${newId()}`]) {
-          const answer = await server.api("GET", `conversations/${chat}/messages${query}`, undefined, { cookie: ann.cookie });
+          const answer = await server.api("GET", `conversations/${chat}/messages${query}`, undefined, {
+            cookie: ann.cookie,
+          });
           expect([query, answer.status, answer.body.error]).toEqual([query, 404, "Сообщение не найдено"]);
         }
       });
@@ -135,7 +144,15 @@ for (const dialect of testDialects) {
         server = await startTestServer(dialect);
         const [ann, bob] = await signUpAll(server, "ann", "bob");
         const chat = await openDirect(server, ann, bob);
-        for (const text of ["Привет, МИР", "мир тесен", "Hello WORLD", "готово на 100%", "a_b", "ab", "без совпадений"]) {
+        for (const text of [
+          "Привет, МИР",
+          "мир тесен",
+          "Hello WORLD",
+          "готово на 100%",
+          "a_b",
+          "ab",
+          "без совпадений",
+        ]) {
           await send(server, ann, chat, text);
         }
         const search = async (q: string) => texts(await pageOf(server, bob, chat, `?q=${encodeURIComponent(q)}`));
@@ -192,14 +209,19 @@ for (const dialect of testDialects) {
           replyTo: { id: m.photo, text: "Вот фото с прогулки", sender: { displayName: "Ann" } },
           pinned: true,
         });
-        expect(direct.get(m.pdf)!.attachments).toEqual([expect.objectContaining({ name: "Отчёт за май.pdf", mime: "application/pdf" })]);
+        expect(direct.get(m.pdf)!.attachments).toEqual([
+          expect.objectContaining({ name: "Отчёт за май.pdf", mime: "application/pdf" }),
+        ]);
         expect(direct.get(m.voice)!.attachments![0].name).toBe("voice-1700000000.wav");
         expect(direct.get(m.video)!.attachments![0].mime).toBe("video/webm");
         expect(direct.get(m.forward)).toMatchObject({ forwardedFrom: "Лена", reads: [{ userId: member.user.id }] });
         expect(direct.get(m.missedCall)).toMatchObject({ text: "", callEvent: { status: "missed", video: false } });
         expect(direct.get(m.endedCall)!.callEvent).toEqual({ status: "ended", video: true, durationSeconds: 3725 });
         expect(direct.get(m.silent)).toMatchObject({ silent: true, editedAt: null, reads: [] });
-        expect(direct.get(m.edited)).toMatchObject({ text: "Исправленный текст", editedAt: expect.stringMatching(/Z$/) });
+        expect(direct.get(m.edited)).toMatchObject({
+          text: "Исправленный текст",
+          editedAt: expect.stringMatching(/Z$/),
+        });
 
         // The sender is a public record, whoever asks: never the own-user-only fields.
         for (const message of direct.values()) {
@@ -211,8 +233,12 @@ for (const dialect of testDialects) {
         server = await startTestServer(dialect);
         const world = await seedEverything(server);
         const { owner, member, messages: m } = world;
-        expect((await pageOf(server, owner, world.conversations.direct)).messages.map((x) => x.id)).not.toContain(m.hiddenForOwner);
-        expect((await pageOf(server, member, world.conversations.direct)).messages.map((x) => x.id)).toContain(m.hiddenForOwner);
+        expect((await pageOf(server, owner, world.conversations.direct)).messages.map((x) => x.id)).not.toContain(
+          m.hiddenForOwner,
+        );
+        expect((await pageOf(server, member, world.conversations.direct)).messages.map((x) => x.id)).toContain(
+          m.hiddenForOwner,
+        );
 
         const chat = world.conversations.group;
         await server.api("POST", `conversations/${chat}/read`, {}, { cookie: owner.cookie });
@@ -236,7 +262,13 @@ for (const dialect of testDialects) {
           multiple: true,
           anonymous: false,
           options: [
-            { id: expect.any(String), text: "В парк", count: 2, voted: true, votes: [{ userId: owner.user.id }, { userId: member.user.id }] },
+            {
+              id: expect.any(String),
+              text: "В парк",
+              count: 2,
+              voted: true,
+              votes: [{ userId: owner.user.id }, { userId: member.user.id }],
+            },
             { id: expect.any(String), text: "В кино", count: 1, voted: false, votes: [{ userId: owner.user.id }] },
             { id: expect.any(String), text: "Домой", count: 0, voted: false, votes: [] },
           ],
@@ -293,9 +325,17 @@ for (const dialect of testDialects) {
           ["POST", (id) => `conversations/${id}/read`],
         ];
         for (const [method, path] of requests) {
-          const theirs = await server.api(method, path(chat), method === "POST" ? {} : undefined, { cookie: eve.cookie });
-          const none = await server.api(method, path(missing), method === "POST" ? {} : undefined, { cookie: eve.cookie });
-          expect({ path: path("X"), status: theirs.status, body: theirs.body }).toEqual({ path: path("X"), status: 404, body: none.body });
+          const theirs = await server.api(method, path(chat), method === "POST" ? {} : undefined, {
+            cookie: eve.cookie,
+          });
+          const none = await server.api(method, path(missing), method === "POST" ? {} : undefined, {
+            cookie: eve.cookie,
+          });
+          expect({ path: path("X"), status: theirs.status, body: theirs.body }).toEqual({
+            path: path("X"),
+            status: 404,
+            body: none.body,
+          });
         }
         for (const method of ["GET", "HEAD"]) {
           const theirs = await server.api(method, `files/${world.files.pdf}`, undefined, { cookie: eve.cookie });

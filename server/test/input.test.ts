@@ -54,7 +54,11 @@ for (const dialect of testDialects) {
         const bodies = [
           JSON.stringify({ text: "half \ud83d of a face", clientId: "s1" }),
           '{"text": "\\udc00 low", "clientId": "s2"}',
-          Buffer.concat([Buffer.from('{"text": "'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('", "clientId": "s3"}')]),
+          Buffer.concat([
+            Buffer.from('{"text": "'),
+            Buffer.from([0xed, 0xa0, 0x80]),
+            Buffer.from('", "clientId": "s3"}'),
+          ]),
         ];
         for (const body of bodies) {
           const res = await fetch(`${server.url}/api/conversations/${chat}/messages`, {
@@ -73,13 +77,20 @@ for (const dialect of testDialects) {
 
     describe("names, titles and descriptions", () => {
       it("lose direction overrides, isolates and NUL, and a name of nothing visible is refused", async () => {
-        const made = await newGroup({ title: "\u2066Crew\u2069 \u202Egnp.exe", description: "line one\nline two\u202E\u0000" });
+        const made = await newGroup({
+          title: "\u2066Crew\u2069 \u202Egnp.exe",
+          description: "line one\nline two\u202E\u0000",
+        });
         expect(made.status).toBe(200);
         expect(made.body).toMatchObject({ title: "Crew gnp.exe", description: "line one\nline two" });
 
         for (const title of ["\u200B\u200B", "\u202E", "\u0000", " \u2060\uFEFF "]) {
           const answer = await newGroup({ title });
-          expect([JSON.stringify(title), answer.status, answer.body.error]).toEqual([JSON.stringify(title), 400, "Укажите название"]);
+          expect([JSON.stringify(title), answer.status, answer.body.error]).toEqual([
+            JSON.stringify(title),
+            400,
+            "Укажите название",
+          ]);
         }
         expect((await listOf(server, ann)).filter((c) => c.type === "GROUP")).toHaveLength(1);
 
@@ -107,10 +118,18 @@ for (const dialect of testDialects) {
     describe("malformed requests", () => {
       it.each([
         ["without a boundary", "multipart/form-data", "--x\r\n"],
-        ["cut off inside the file", "multipart/form-data; boundary=x", '--x\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhel'],
+        [
+          "cut off inside the file",
+          "multipart/form-data; boundary=x",
+          '--x\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhel',
+        ],
       ])("answers a form %s with 400 JSON and logs no error", async (_name, type, body) => {
         errorLogs.length = 0;
-        const res = await fetch(`${server.url}/api/upload`, { method: "POST", headers: { cookie: bob.cookie, "content-type": type }, body });
+        const res = await fetch(`${server.url}/api/upload`, {
+          method: "POST",
+          headers: { cookie: bob.cookie, "content-type": type },
+          body,
+        });
         expect(res.status).toBe(400);
         expect(await res.json()).toEqual({ error: "Форма с файлом повреждена" });
         expect(errorLogs).toEqual([]);

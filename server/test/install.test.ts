@@ -38,9 +38,7 @@ for (const dialect of testDialects) {
         await server.api("POST", "install", owner());
         const again = await server.api("POST", "install", owner({ username: "intruder" }));
         expect(again.status).toBe(409);
-        expect(again.body.error).toBe(
-          "Norvane уже установлен. Повторное создание владельца заблокировано.",
-        );
+        expect(again.body.error).toBe("Norvane уже установлен. Повторное создание владельца заблокировано.");
         expect(again.cookie).toBe("");
         expect(await users(server)).toEqual([{ username: "root_user", role: "OWNER" }]);
       });

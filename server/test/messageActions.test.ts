@@ -33,7 +33,11 @@ for (const dialect of testDialects) {
         await live.waitFor("message-update", (d) => d.messageId === message.id);
         expect(await find(bob, chat, message.id)).toMatchObject({ text: "final", editedAt: expect.any(String) });
 
-        await server.db.updateTable("messages").set({ kind: "call", call_json: '{"status":"missed","video":false}' }).where("id", "=", message.id).execute();
+        await server.db
+          .updateTable("messages")
+          .set({ kind: "call", call_json: '{"status":"missed","video":false}' })
+          .where("id", "=", message.id)
+          .execute();
         expect((await onMessage(server, ann, "PATCH", message.id, { text: "no" })).status).toBe(403);
         live.close();
       });
@@ -50,13 +54,19 @@ for (const dialect of testDialects) {
         const users = Object.fromEntries((await start()).map((u) => [u.user.username, u]));
         const { ann, bob, cyd } = users;
         const conversationId =
-          type === "DIRECT" ? await openDirect(server, ann, bob) : await community(server, ann, "GROUP", [[bob, "MEMBER"], [cyd, "ADMIN"]]);
+          type === "DIRECT"
+            ? await openDirect(server, ann, bob)
+            : await community(server, ann, "GROUP", [
+                [bob, "MEMBER"],
+                [cyd, "ADMIN"],
+              ]);
         const file = await uploadAs(server, users[author]);
         const message = await posted(server, users[author], conversationId, { text: "x", attachmentIds: [file.id] });
         const answer = await onMessage(server, users[deleter], "DELETE", `${message.id}?all=true`);
         expect(answer.status).toBe(status);
         const gone = status === 200;
-        for (const viewer of [ann, bob]) expect((await find(viewer, conversationId, message.id)) === undefined).toBe(gone);
+        for (const viewer of [ann, bob])
+          expect((await find(viewer, conversationId, message.id)) === undefined).toBe(gone);
         expect((await server.app.ctx.files.get(file.id)) === null).toBe(gone);
       });
 
@@ -74,18 +84,33 @@ for (const dialect of testDialects) {
       it("moves a single-choice vote and toggles each answer of a multiple-choice poll", async () => {
         const [ann, bob] = await start();
         const chat = await openDirect(server, ann, bob);
-        const single = await posted(server, ann, chat, { poll: { question: "one?", options: ["a", "b"], multiple: false } });
-        const multiple = await posted(server, ann, chat, { poll: { question: "many?", options: ["a", "b"], multiple: true } });
+        const single = await posted(server, ann, chat, {
+          poll: { question: "one?", options: ["a", "b"], multiple: false },
+        });
+        const multiple = await posted(server, ann, chat, {
+          poll: { question: "many?", options: ["a", "b"], multiple: true },
+        });
         const counts = async (id: string) => (await find(bob, chat, id))!.poll!.options.map((o) => [o.count, o.voted]);
         const [sa, sb] = single.poll!.options;
-        for (const option of [sa, sb]) await onMessage(server, bob, "POST", `${single.id}/vote`, { optionId: option.id });
-        expect(await counts(single.id)).toEqual([[0, false], [1, true]]);
+        for (const option of [sa, sb])
+          await onMessage(server, bob, "POST", `${single.id}/vote`, { optionId: option.id });
+        expect(await counts(single.id)).toEqual([
+          [0, false],
+          [1, true],
+        ]);
         await onMessage(server, bob, "POST", `${single.id}/vote`, { optionId: sb.id });
-        expect(await counts(single.id)).toEqual([[0, false], [0, false]]);
+        expect(await counts(single.id)).toEqual([
+          [0, false],
+          [0, false],
+        ]);
 
         const [ma, mb] = multiple.poll!.options;
-        for (const option of [ma, mb, ma]) await onMessage(server, bob, "POST", `${multiple.id}/vote`, { optionId: option.id });
-        expect(await counts(multiple.id)).toEqual([[0, false], [1, true]]);
+        for (const option of [ma, mb, ma])
+          await onMessage(server, bob, "POST", `${multiple.id}/vote`, { optionId: option.id });
+        expect(await counts(multiple.id)).toEqual([
+          [0, false],
+          [1, true],
+        ]);
         expect((await onMessage(server, bob, "POST", `${multiple.id}/vote`, { optionId: sa.id })).status).toBe(400);
       });
 
@@ -93,13 +118,15 @@ for (const dialect of testDialects) {
         const [ann, bob] = await start();
         const chat = await openDirect(server, ann, bob);
         const message = await posted(server, ann, chat, { text: "x" });
-        for (const emoji of ["🔥", "💜", "🔥"]) expect((await onMessage(server, bob, "POST", `${message.id}/react`, { emoji })).status).toBe(200);
+        for (const emoji of ["🔥", "💜", "🔥"])
+          expect((await onMessage(server, bob, "POST", `${message.id}/react`, { emoji })).status).toBe(200);
         await onMessage(server, ann, "POST", `${message.id}/react`, { emoji: "💜" });
         expect((await find(ann, chat, message.id))!.reactions).toEqual([
           { emoji: "💜", userId: bob.user.id },
           { emoji: "💜", userId: ann.user.id },
         ]);
-        for (const emoji of ["", "ok", "🔥🔥"]) expect((await onMessage(server, bob, "POST", `${message.id}/react`, { emoji })).status).toBe(400);
+        for (const emoji of ["", "ok", "🔥🔥"])
+          expect((await onMessage(server, bob, "POST", `${message.id}/react`, { emoji })).status).toBe(400);
       });
 
       it.each([
@@ -115,9 +142,14 @@ for (const dialect of testDialects) {
             ? await openDirect(server, ann, bob)
             : type === "SAVED"
               ? (await server.api("POST", "conversations", { type: "SAVED" }, { cookie: ann.cookie })).body.id
-              : await community(server, ann, "GROUP", [[bob, "MEMBER"], [cyd, "ADMIN"]]);
+              : await community(server, ann, "GROUP", [
+                  [bob, "MEMBER"],
+                  [cyd, "ADMIN"],
+                ]);
         const message = await posted(server, ann, conversationId, { text: "rules" });
-        expect((await onMessage(server, users[pinner], "POST", `${message.id}/pin`, { pinned: true })).status).toBe(status);
+        expect((await onMessage(server, users[pinner], "POST", `${message.id}/pin`, { pinned: true })).status).toBe(
+          status,
+        );
         expect((await find(ann, conversationId, message.id))!.pinned).toBe(status === 200);
       });
     });

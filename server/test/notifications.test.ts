@@ -20,11 +20,17 @@ for (const dialect of testDialects) {
       it("go to every member but the sender who has not muted the conversation, as a record and an event", async () => {
         server = await startTestServer(dialect);
         const [ann, bob, cat, dan] = await signUpAll(server, "ann", "bob", "cat", "dan");
-        const crew = await community(server, ann, "GROUP", [
-          [bob, "MEMBER"],
-          [cat, "MEMBER"],
-          [dan, "ADMIN"],
-        ], "Crew");
+        const crew = await community(
+          server,
+          ann,
+          "GROUP",
+          [
+            [bob, "MEMBER"],
+            [cat, "MEMBER"],
+            [dan, "ADMIN"],
+          ],
+          "Crew",
+        );
         await server.api("PATCH", `conversations/${crew}`, { muted: true }, { cookie: cat.cookie });
         const bobStream = await streamOf(server, bob);
 
@@ -68,10 +74,17 @@ for (const dialect of testDialects) {
         for (const text of ["one", "two", "three", "four", "five"]) await send(server, ann, crew, text);
         expect(await rows()).toBe(51);
         const [first] = await notificationsOf(bob);
-        expect(await notificationsOf(bob)).toEqual([expect.objectContaining({ title: "Ann · Crew", body: "one", read: false })]);
+        expect(await notificationsOf(bob)).toEqual([
+          expect.objectContaining({ title: "Ann · Crew", body: "one", read: false }),
+        ]);
         // Every message still announces it, so the tone still plays.
-        await bobStream.waitFor("notification", (n) => n.body === "one" && bobStream.messages.filter((m) => m.event === "notification").length === 5);
-        expect(new Set(bobStream.messages.filter((m) => m.event === "notification").map((m) => m.data.id))).toEqual(new Set([first.id]));
+        await bobStream.waitFor(
+          "notification",
+          (n) => n.body === "one" && bobStream.messages.filter((m) => m.event === "notification").length === 5,
+        );
+        expect(new Set(bobStream.messages.filter((m) => m.event === "notification").map((m) => m.data.id))).toEqual(
+          new Set([first.id]),
+        );
 
         // Once bob has read the group, the next message he misses makes a new one; the others' stay.
         await server.api("POST", `conversations/${crew}/read`, {}, { cookie: bob.cookie });
@@ -81,7 +94,11 @@ for (const dialect of testDialects) {
         // So does marking it read.
         await server.api("PATCH", "notifications", {}, { cookie: bob.cookie });
         await send(server, ann, crew, "seven");
-        expect((await notificationsOf(bob)).map((n) => [n.body, n.read])).toEqual([["seven", false], ["six", true], ["one", true]]);
+        expect((await notificationsOf(bob)).map((n) => [n.body, n.read])).toEqual([
+          ["seven", false],
+          ["six", true],
+          ["one", true],
+        ]);
         expect(await rows()).toBe(53);
       });
 
@@ -117,7 +134,9 @@ for (const dialect of testDialects) {
         await send(server, bob, chat, "for ann");
         const [c, b] = await notificationsOf(bob);
 
-        expect((await server.api("PATCH", `notifications/${b.id}`, {}, { cookie: bob.cookie })).body).toEqual({ ok: true });
+        expect((await server.api("PATCH", `notifications/${b.id}`, {}, { cookie: bob.cookie })).body).toEqual({
+          ok: true,
+        });
         expect((await notificationsOf(bob)).map((n) => [n.body, n.read])).toEqual([
           ["c", false],
           ["b", true],
@@ -137,13 +156,26 @@ for (const dialect of testDialects) {
         server = await startTestServer(dialect);
         const [ann, bob, cat] = await signUpAll(server, "ann", "bob", "cat");
         const chat = await openDirect(server, ann, bob);
-        expect(await server.api("GET", "calls", undefined, { cookie: ann.cookie })).toMatchObject({ status: 200, body: [] });
+        expect(await server.api("GET", "calls", undefined, { cookie: ann.cookie })).toMatchObject({
+          status: 200,
+          body: [],
+        });
 
         const start = (who: SignedUp | null, body: object, language?: string) =>
-          server.api("POST", "calls", body, { cookie: who?.cookie, headers: language ? { "accept-language": language } : {} });
+          server.api("POST", "calls", body, {
+            cookie: who?.cookie,
+            headers: language ? { "accept-language": language } : {},
+          });
         const cases: [string, SignedUp | null, object, string | undefined, number, string?][] = [
           ["a member", ann, { conversationId: chat, video: false }, undefined, 501, "Звонки пока недоступны"],
-          ["a member asking in English", bob, { conversationId: chat, video: true }, "en", 501, "Calls are not available yet"],
+          [
+            "a member asking in English",
+            bob,
+            { conversationId: chat, video: true },
+            "en",
+            501,
+            "Calls are not available yet",
+          ],
           // Someone else's conversation is as unknown as a missing one.
           ["a stranger", cat, { conversationId: chat, video: false }, undefined, 404, "Чат не найден"],
           ["a missing conversation", ann, { conversationId: "nothing", video: false }, undefined, 404, "Чат не найден"],
@@ -152,7 +184,11 @@ for (const dialect of testDialects) {
         ];
         for (const [name, who, body, language, status, error] of cases) {
           const answer = await start(who, body, language);
-          expect({ name, status: answer.status, error: answer.body.error }).toEqual({ name, status, error: error ?? expect.any(String) });
+          expect({ name, status: answer.status, error: answer.body.error }).toEqual({
+            name,
+            status,
+            error: error ?? expect.any(String),
+          });
         }
       });
     });

@@ -29,7 +29,8 @@ for (const dialect of testDialects) {
         .execute();
     }
 
-    const heartbeat = (who: SignedUp, idle: boolean) => server.api("POST", "heartbeat", { idle }, { cookie: who.cookie });
+    const heartbeat = (who: SignedUp, idle: boolean) =>
+      server.api("POST", "heartbeat", { idle }, { cookie: who.cookie });
 
     /** Bob's status as Ann's conversation list shows it. */
     async function statusSeenBy(viewer: SignedUp, of: SignedUp): Promise<UserStatus | undefined> {
@@ -41,7 +42,10 @@ for (const dialect of testDialects) {
     const stream: Step = (bob) => streamOf(server, bob);
     const active: Step = (bob) => heartbeat(bob, false);
     const idle: Step = (bob) => heartbeat(bob, true);
-    const wait = (ms: number): Step => async (_bob, advance) => advance(ms);
+    const wait =
+      (ms: number): Step =>
+      async (_bob, advance) =>
+        advance(ms);
     // The server ends the stream itself (sign-out), so it is closed by the time the answer arrives.
     const streamClosed: Step = async (bob) => {
       await streamOf(server, bob);

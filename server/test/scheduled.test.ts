@@ -15,7 +15,8 @@ for (const dialect of testDialects) {
     });
 
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    const notificationsOf = async (who: SignedUp) => (await server.api("GET", "notifications", undefined, { cookie: who.cookie })).body;
+    const notificationsOf = async (who: SignedUp) =>
+      (await server.api("GET", "notifications", undefined, { cookie: who.cookie })).body;
 
     async function start(jobs: JobOptions = { scheduledEveryMs: 100 }): Promise<SignedUp[]> {
       server = await startTestServer(dialect, {}, { deps: { jobs } });
@@ -86,10 +87,15 @@ for (const dialect of testDialects) {
       it("are removed once old enough, while attached files and pictures stay", async () => {
         const [ann, bob] = await start({ scheduledEveryMs: 1000, fileSweepEveryMs: 50, unusedFileMaxAgeMs: 300 });
         const chat = await openDirect(server, ann, bob);
-        const [attached, picture, stray] = [await uploadAs(server, ann), await uploadAs(server, ann), await uploadAs(server, ann)];
+        const [attached, picture, stray] = [
+          await uploadAs(server, ann),
+          await uploadAs(server, ann),
+          await uploadAs(server, ann),
+        ];
         await posted(server, ann, chat, { attachmentIds: [attached.id] });
         await server.db.updateTable("users").set({ avatar_id: picture.id }).where("id", "=", ann.user.id).execute();
-        const fetchAs = async (id: string) => (await server.api("GET", `files/${id}`, undefined, { cookie: ann.cookie })).status;
+        const fetchAs = async (id: string) =>
+          (await server.api("GET", `files/${id}`, undefined, { cookie: ann.cookie })).status;
         expect(await fetchAs(stray.id)).toBe(200);
         await sleep(700);
         expect(await fetchAs(stray.id)).toBe(404);

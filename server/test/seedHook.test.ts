@@ -22,7 +22,10 @@ for (const dialect of testDialects) {
 
         const channel = (await listOf(server, bob)).find((c) => c.id === conversations.channel)!;
         expect(channel.members!.find((m) => m.userId === bob.user.id)!.role).toBe("MEMBER");
-        expect((await pageOf(server, bob, conversations.channel)).messages.map((m) => m.id)).toEqual([messages.post, messages.pinnedPost]);
+        expect((await pageOf(server, bob, conversations.channel)).messages.map((m) => m.id)).toEqual([
+          messages.post,
+          messages.pinnedPost,
+        ]);
         const video = await fetch(`${server.url}/api/files/${files.webm}`, { headers: { cookie: bob.cookie } });
         expect([video.status, video.headers.get("content-type")]).toEqual([200, "video/webm"]);
 
@@ -44,7 +47,9 @@ for (const dialect of testDialects) {
       it("does not exist without NORVANE_TEST_HOOKS", async () => {
         server = await startTestServer(dialect);
         await signUpAll(server, "ann", "bob");
-        expect((await server.api("POST", "test/seed", { kind: "everything", usernames: ["ann", "bob"] })).status).toBe(404);
+        expect((await server.api("POST", "test/seed", { kind: "everything", usernames: ["ann", "bob"] })).status).toBe(
+          404,
+        );
       });
     });
   });

@@ -19,7 +19,8 @@ for (const dialect of testDialects) {
       return signUpAll(server, ...names);
     }
 
-    const notificationsOf = async (who: SignedUp) => (await server.api("GET", "notifications", undefined, { cookie: who.cookie })).body;
+    const notificationsOf = async (who: SignedUp) =>
+      (await server.api("GET", "notifications", undefined, { cookie: who.cookie })).body;
 
     describe("POST conversations/<id>/messages", () => {
       it("answers the whole message as the history shows it, with reply, attachments, forward and poll", async () => {
@@ -46,12 +47,20 @@ for (const dialect of testDialects) {
           replyTo: { id: first.id, text: "hi", sender: { displayName: "Bob" } },
           forwardedFrom: "Lena",
         });
-        expect(poll.poll).toMatchObject({ question: "Where?", multiple: true, anonymous: false, options: [{ text: "Park" }, { text: "Home" }] });
+        expect(poll.poll).toMatchObject({
+          question: "Where?",
+          multiple: true,
+          anonymous: false,
+          options: [{ text: "Park" }, { text: "Home" }],
+        });
       });
 
       it("lets only owners and admins post in a channel", async () => {
         const [ann, bob, cyd] = await start("ann", "bob", "cyd");
-        const channel = await community(server, ann, "CHANNEL", [[bob, "MEMBER"], [cyd, "ADMIN"]]);
+        const channel = await community(server, ann, "CHANNEL", [
+          [bob, "MEMBER"],
+          [cyd, "ADMIN"],
+        ]);
         expect((await post(server, bob, channel, { text: "me too" })).status).toBe(403);
         expect((await post(server, cyd, channel, { text: "news" })).status).toBe(201);
         expect((await post(server, ann, channel, { text: "more news" })).status).toBe(201);
@@ -69,7 +78,11 @@ for (const dialect of testDialects) {
         expect((await post(server, ann, group, { text: "b" })).status).toBe(201);
         // Once the time has passed, the member may write again.
         const past = new Date(Date.now() - 31_000).toISOString();
-        await server.db.updateTable("messages").set({ created_at: past }).where("sender_id", "=", bob.user.id).execute();
+        await server.db
+          .updateTable("messages")
+          .set({ created_at: past })
+          .where("sender_id", "=", bob.user.id)
+          .execute();
         expect((await post(server, bob, group, { text: "three" })).status).toBe(201);
       });
 
@@ -91,7 +104,9 @@ for (const dialect of testDialects) {
           const answer = await post(server, ann, chat, { text: why, attachmentIds: ids });
           expect(answer.status, why).toBe(400);
         }
-        expect((await post(server, ann, chat, { attachmentIds: eleven.slice(0, 10).map((f) => f.id) })).status).toBe(201);
+        expect((await post(server, ann, chat, { attachmentIds: eleven.slice(0, 10).map((f) => f.id) })).status).toBe(
+          201,
+        );
         expect((await pageOf(server, bob, chat)).messages.map((m) => m.id)).toEqual([sent.id, expect.any(String)]);
       });
 
@@ -100,7 +115,10 @@ for (const dialect of testDialects) {
         ["a text over 4096 characters", { text: "x".repeat(4097) }],
         ["a poll question over 250 characters", { poll: { question: "q".repeat(251), options: ["a", "b"] } }],
         ["a poll with one answer", { poll: { question: "q", options: ["a", "  "] } }],
-        ["a poll with eleven answers", { poll: { question: "q", options: Array.from({ length: 11 }, (_, i) => `o${i}`) } }],
+        [
+          "a poll with eleven answers",
+          { poll: { question: "q", options: Array.from({ length: 11 }, (_, i) => `o${i}`) } },
+        ],
         ["a poll answer over 100 characters", { poll: { question: "q", options: ["a", "b".repeat(101)] } }],
         ["a sending time that is not a time", { text: "x", scheduledAt: "soon" }],
       ])("refuses a message with %s", async (_why, body) => {
@@ -118,7 +136,10 @@ for (const dialect of testDialects) {
         expect((await post(server, ann, chat, { text: "re", replyToId: elsewhere.id })).status).toBe(400);
         expect((await post(server, cyd, chat, { text: "in" })).status).toBe(404);
 
-        await server.db.insertInto("blocks").values({ blocker_id: bob.user.id, target_id: ann.user.id, created_at: nowIso() }).execute();
+        await server.db
+          .insertInto("blocks")
+          .values({ blocker_id: bob.user.id, target_id: ann.user.id, created_at: nowIso() })
+          .execute();
         expect((await post(server, ann, chat, { text: "hey" })).status).toBe(403);
         const privacy = JSON.stringify({ messages: "nobody" });
         await server.db.updateTable("users").set({ privacy_json: privacy }).where("id", "=", cyd.user.id).execute();

@@ -6,7 +6,8 @@ import { readPolicy } from "../src/plugins/static";
 import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
 
-const INDEX = '<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="x"></head><body>app</body></html>';
+const INDEX =
+  '<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="x"></head><body>app</body></html>';
 for (const dialect of testDialects) {
   describe(`static client (${dialect})`, () => {
     let fixture: string;
@@ -93,7 +94,7 @@ for (const dialect of testDialects) {
 
       it("keeps the header policy and the page's meta tag the same text", async () => {
         const page = await readFile(new URL("../../client/index.html", import.meta.url), "utf8");
-        const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
+        const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page)?.[1];
         expect(meta).toBe(readPolicy());
       });
     });

@@ -29,7 +29,12 @@ for (const dialect of testDialects) {
     async function withTwoFactor(username: string): Promise<SignedUp & { secret: string; codes: string[] }> {
       const account = await signUp(server, username);
       const setup = await server.api("POST", "totp/setup", {}, { cookie: account.cookie });
-      const confirm = await server.api("POST", "totp/confirm", { code: codeAt(setup.body.secret) }, { cookie: account.cookie });
+      const confirm = await server.api(
+        "POST",
+        "totp/confirm",
+        { code: codeAt(setup.body.secret) },
+        { cookie: account.cookie },
+      );
       expect(confirm.status).toBe(200);
       return { ...account, secret: setup.body.secret, codes: confirm.body.codes };
     }
@@ -45,18 +50,36 @@ for (const dialect of testDialects) {
         expect(setup.body.uri).toMatch(/^otpauth:\/\/totp\/Norvane:kim\?/);
         expect(setup.body.uri).toContain(`secret=${setup.body.secret}`);
 
-        const wrong = await server.api("POST", "totp/confirm", { code: wrongCodeFor(setup.body.secret) }, { cookie: kim.cookie });
+        const wrong = await server.api(
+          "POST",
+          "totp/confirm",
+          { code: wrongCodeFor(setup.body.secret) },
+          { cookie: kim.cookie },
+        );
         expect(wrong.status).toBe(400);
         expect(wrong.body.error).toBe("Неверный код");
-        expect((await server.api("GET", "auth/me", undefined, { cookie: kim.cookie })).body.user.totpEnabled).toBe(false);
+        expect((await server.api("GET", "auth/me", undefined, { cookie: kim.cookie })).body.user.totpEnabled).toBe(
+          false,
+        );
 
-        const confirm = await server.api("POST", "totp/confirm", { code: codeAt(setup.body.secret) }, { cookie: kim.cookie });
+        const confirm = await server.api(
+          "POST",
+          "totp/confirm",
+          { code: codeAt(setup.body.secret) },
+          { cookie: kim.cookie },
+        );
         expect(confirm.body.codes).toHaveLength(10);
         expect(new Set(confirm.body.codes).size).toBe(10);
-        expect((await server.api("GET", "auth/me", undefined, { cookie: kim.cookie })).body.user.totpEnabled).toBe(true);
+        expect((await server.api("GET", "auth/me", undefined, { cookie: kim.cookie })).body.user.totpEnabled).toBe(
+          true,
+        );
 
         // Neither the secret nor the recovery codes are stored as they are.
-        const row = await server.db.selectFrom("users").selectAll().where("username", "=", "kim").executeTakeFirstOrThrow();
+        const row = await server.db
+          .selectFrom("users")
+          .selectAll()
+          .where("username", "=", "kim")
+          .executeTakeFirstOrThrow();
         expect(row.totp_secret).not.toContain(setup.body.secret);
         for (const code of confirm.body.codes) expect(row.recovery_codes_json).not.toContain(code);
       });
@@ -129,13 +152,23 @@ for (const dialect of testDialects) {
       it("needs the password and a code, then signs in without a code", async () => {
         const pavel = await withTwoFactor("pavel");
         const cookie = pavel.cookie;
-        const wrongPassword = await server.api("DELETE", "totp", { password: "not it at all", code: pavel.codes[0] }, { cookie });
+        const wrongPassword = await server.api(
+          "DELETE",
+          "totp",
+          { password: "not it at all", code: pavel.codes[0] },
+          { cookie },
+        );
         expect(wrongPassword.status).toBe(400);
         expect(wrongPassword.body.error).toBe("Неверный пароль");
         const wrongCode = await server.api("DELETE", "totp", { password: TEST_PASSWORD, code: "nope" }, { cookie });
         expect(wrongCode.body.error).toBe("Неверный код");
 
-        const off = await server.api("DELETE", "totp", { password: TEST_PASSWORD, code: codeAt(pavel.secret, 30) }, { cookie });
+        const off = await server.api(
+          "DELETE",
+          "totp",
+          { password: TEST_PASSWORD, code: codeAt(pavel.secret, 30) },
+          { cookie },
+        );
         expect(off.status).toBe(200);
         expect((await server.api("GET", "auth/me", undefined, { cookie })).body.user.totpEnabled).toBe(false);
         expect((await signIn(server, "pavel")).user.username).toBe("pavel");

@@ -42,7 +42,10 @@ for (const dialect of testDialects) {
         ["an Origin of another port of this host", { origin: "http://127.0.0.1:1" }],
         ["the opaque Origin null", { origin: "null" }],
         ["Sec-Fetch-Site cross-site without an Origin", { "sec-fetch-site": "cross-site" }],
-        ["Sec-Fetch-Site same-site from a sibling host", { "sec-fetch-site": "same-site", origin: "http://other.127.0.0.1" }],
+        [
+          "Sec-Fetch-Site same-site from a sibling host",
+          { "sec-fetch-site": "same-site", origin: "http://other.127.0.0.1" },
+        ],
         ["Sec-Fetch-Site same-site without an Origin", { "sec-fetch-site": "same-site" }],
       ])("refuses a message sent with %s, storing nothing", async (_name, headers) => {
         const { server, ann, chat } = await start();
@@ -54,7 +57,9 @@ for (const dialect of testDialects) {
 
       it("takes the same request from the page's own origin, and from a client that names no origin", async () => {
         const { server, ann, chat } = await start();
-        expect((await postFrom(server, ann, chat, { origin: server.url, "sec-fetch-site": "same-origin" })).status).toBe(201);
+        expect(
+          (await postFrom(server, ann, chat, { origin: server.url, "sec-fetch-site": "same-origin" })).status,
+        ).toBe(201);
         expect((await postFrom(server, ann, chat, {})).status).toBe(201);
         // Reading is not a write: another site cannot read the answer anyway.
         const read = await fetch(`${server.url}/api/conversations`, { headers: { cookie: ann.cookie, origin: EVIL } });
@@ -86,12 +91,18 @@ for (const dialect of testDialects) {
       });
 
       it("behind a trusted HTTPS proxy compares with the proxy's host and scheme, and asks browsers to stay on HTTPS", async () => {
-        const proxied = { "x-forwarded-host": "chat.example.org", "x-forwarded-proto": "https", origin: "https://chat.example.org" };
+        const proxied = {
+          "x-forwarded-host": "chat.example.org",
+          "x-forwarded-proto": "https",
+          origin: "https://chat.example.org",
+        };
         const trusted = await start({ TRUST_PROXY: "127.0.0.1" });
         const through = await postFrom(trusted.server, trusted.ann, trusted.chat, proxied);
         expect(through.status).toBe(201);
         expect(through.headers.get("strict-transport-security")).toBe("max-age=31536000");
-        expect((await postFrom(trusted.server, trusted.ann, trusted.chat, { ...proxied, origin: EVIL })).status).toBe(403);
+        expect((await postFrom(trusted.server, trusted.ann, trusted.chat, { ...proxied, origin: EVIL })).status).toBe(
+          403,
+        );
         const plain = await postFrom(trusted.server, trusted.ann, trusted.chat, {});
         expect(plain.headers.get("strict-transport-security")).toBeNull();
         await trusted.server.close();
@@ -122,7 +133,14 @@ for (const dialect of testDialects) {
           .filter((line) => line.startsWith("{"))
           .map((line) => JSON.parse(line));
         const logged = lines.flatMap((line) => (line.req ? [line.req.url] : []));
-        expect(logged).toEqual(expect.arrayContaining(["/api/conversations/c1/messages", "/api/avatar/f1", "/api/public/invite/…", "/invite/…"]));
+        expect(logged).toEqual(
+          expect.arrayContaining([
+            "/api/conversations/c1/messages",
+            "/api/avatar/f1",
+            "/api/public/invite/…",
+            "/invite/…",
+          ]),
+        );
         expect(main.output().stdout).not.toMatch(/secret/);
       });
     });

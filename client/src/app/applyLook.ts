@@ -17,7 +17,12 @@ let generation = 0;
 // Applies theme attributes at once and the colour scheme as soon as it is known. The default
 // accent's scheme ships precomputed; any other accent loads the colour library on demand, and
 // only the newest request is written, so a quick series of changes cannot end on an old one.
-export async function applyLook(theme: Theme, accent: string, systemDark: boolean, root: HTMLElement = document.documentElement): Promise<void> {
+export async function applyLook(
+  theme: Theme,
+  accent: string,
+  systemDark: boolean,
+  root: HTMLElement = document.documentElement,
+): Promise<void> {
   const thisLook = ++generation;
   const dark = isDarkTheme(theme, systemDark);
   root.setAttribute("data-theme", dark ? "dark" : "light");

@@ -29,7 +29,10 @@ describe("coalescingLoader", () => {
   it("starts afresh after a run has finished", async () => {
     let next = 0;
     const applied: number[] = [];
-    const loader = coalescingLoader(async () => ++next, (value) => applied.push(value));
+    const loader = coalescingLoader(
+      async () => ++next,
+      (value) => applied.push(value),
+    );
     expect(await loader()).toBe(1);
     expect(await loader()).toBe(2);
     expect(applied).toEqual([1, 2]);

@@ -1,4 +1,10 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } from "@material/material-color-utilities";
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  argbFromHex,
+  hexFromArgb,
+} from "@material/material-color-utilities";
 import { COLOR_ROLES, type ColorRole, type ColorScheme } from "./colorRoles";
 
 const HEX = /^#[0-9a-fA-F]{6}$/;

@@ -4,7 +4,13 @@ export function lazyScreen<P extends object>(load: () => Promise<{ default: Comp
   const Screen = lazy(load);
   return function LazyScreen(props: P) {
     return (
-      <Suspense fallback={<div role="status" className="lazy-screen-pending">…</div>}>
+      <Suspense
+        fallback={
+          <div role="status" className="lazy-screen-pending">
+            …
+          </div>
+        }
+      >
         <Screen {...props} />
       </Suspense>
     );

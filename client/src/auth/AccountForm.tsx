@@ -56,7 +56,9 @@ export function AccountForm(props: Props) {
     <form className="auth-form" onSubmit={submit}>
       <AuthField
         label="Username"
-        hint={isNew ? t("3–32 символа: латинские буквы, цифры и _", "3–32 characters: letters, numbers and _") : undefined}
+        hint={
+          isNew ? t("3–32 символа: латинские буквы, цифры и _", "3–32 characters: letters, numbers and _") : undefined
+        }
         {...bind("username")}
         {...PLAIN_TEXT}
         type="text"

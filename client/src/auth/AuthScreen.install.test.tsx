@@ -113,7 +113,9 @@ describe("installation", () => {
   });
 
   it("puts a failed check request in the alert and keeps the form usable", async () => {
-    server = createAuthServer({ "GET health": { status: 503, data: { error: "База недоступна / Database unavailable" } } });
+    server = createAuthServer({
+      "GET health": { status: 503, data: { error: "База недоступна / Database unavailable" } },
+    });
     server.serveFetch();
     renderAuthScreen("install");
     expect(await screen.findByRole("alert")).toHaveTextContent("База недоступна / Database unavailable");

@@ -7,7 +7,14 @@ import { useApp } from "../platform/appContext";
 import { getBridge } from "../platform/host";
 import { dispatchPageEvent } from "../platform/pageEvents";
 import { toError } from "../platform/toError";
-import { accountRequest, EMPTY_ACCOUNT, type AccountField, type AccountRequest, type AccountValues, type AuthMode } from "./accountFields";
+import {
+  accountRequest,
+  EMPTY_ACCOUNT,
+  type AccountField,
+  type AccountRequest,
+  type AccountValues,
+  type AuthMode,
+} from "./accountFields";
 import { AccountForm } from "./AccountForm";
 import { AuthLinks } from "./AuthLinks";
 import { AuthTopRow } from "./AuthTopRow";
@@ -59,7 +66,9 @@ export function AuthScreen({ mode }: { mode: AuthMode }) {
       // The shell keeps the session; the gate must hold it before the path changes.
       const session = await api("GET auth/me");
       if (!session?.user) {
-        throw new Error(t("Не удалось сохранить вход. Повторите попытку.", "Unable to retain your session. Please retry."));
+        throw new Error(
+          t("Не удалось сохранить вход. Повторите попытку.", "Unable to retain your session. Please retry."),
+        );
       }
       dispatchPageEvent("norva-authenticated", session);
     }

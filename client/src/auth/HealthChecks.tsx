@@ -25,7 +25,12 @@ export function HealthChecks({ report }: { report: HealthReport }) {
     <section className="auth-health">
       <ul className="auth-health-grid">
         {checks.map((check) => (
-          <li key={check.key} className="auth-health-chip" data-check={check.key} data-state={check.passed ? "passed" : "failed"}>
+          <li
+            key={check.key}
+            className="auth-health-chip"
+            data-check={check.key}
+            data-state={check.passed ? "passed" : "failed"}
+          >
             <Icon name={check.passed ? "check_circle" : "info"} size={18} />
             <span className="auth-health-label">{check.label}</span>
           </li>

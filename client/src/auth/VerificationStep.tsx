@@ -47,7 +47,10 @@ export function VerificationStep({ email, resendIn, busy, error, onSendCode, onV
     <section className="auth-verify">
       <h2 className="auth-step-title">{t("Шаг 2 · Подтвердите почту", "Step 2 · Verify your email")}</h2>
       <p className="auth-step-text">
-        {t("Отправим шестизначный код. Он действует 10 минут.", "We’ll send a six digit code. It expires in 10 minutes.")}
+        {t(
+          "Отправим шестизначный код. Он действует 10 минут.",
+          "We’ll send a six digit code. It expires in 10 minutes.",
+        )}
       </p>
       <form className="auth-form auth-inline-form" onSubmit={send}>
         <AuthField

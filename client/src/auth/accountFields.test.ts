@@ -23,7 +23,13 @@ describe("account form body", () => {
       "install",
       false,
       "install",
-      { username: "ada", displayName: "Ada", password: "correct horse", confirmPassword: "correct horsf", installToken: "" },
+      {
+        username: "ada",
+        displayName: "Ada",
+        password: "correct horse",
+        confirmPassword: "correct horsf",
+        installToken: "",
+      },
     ],
     [
       "install",

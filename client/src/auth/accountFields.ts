@@ -47,6 +47,7 @@ export function accountRequest(mode: AuthMode, secondFactor: boolean, values: Ac
   const { username, displayName, password, confirmPassword, installToken } = values;
   const code = secondFactor ? { code: values.code } : {};
   if (mode === "login") return { route: "POST auth/login", body: { username, password, ...code } };
-  if (mode === "register") return { route: "POST auth/register", body: { username, displayName, password, confirmPassword, ...code } };
+  if (mode === "register")
+    return { route: "POST auth/register", body: { username, displayName, password, confirmPassword, ...code } };
   return { route: "POST install", body: { username, displayName, password, confirmPassword, installToken, ...code } };
 }

@@ -67,7 +67,10 @@ describe("Ringtone", () => {
   });
 
   it.each([
-    ["the call is answered or declined", (view: ReturnType<typeof render>) => view.rerender(<Ringtone active={false} />)],
+    [
+      "the call is answered or declined",
+      (view: ReturnType<typeof render>) => view.rerender(<Ringtone active={false} />),
+    ],
     ["it goes away", (view: ReturnType<typeof render>) => view.unmount()],
   ])("stops the sounding pattern at once and rings no more when %s", async (_when, end) => {
     audio = installFakeAudio({ activated: true });

@@ -62,7 +62,11 @@ export function Ringtone({ active }: RingtoneProps) {
     try {
       const status = getBridge()?.pushStatus?.();
       if (!status) apply(false);
-      else status.then((answer) => apply(answer?.granted === true), () => apply(false));
+      else
+        status.then(
+          (answer) => apply(answer?.granted === true),
+          () => apply(false),
+        );
     } catch {
       apply(false);
     }

@@ -28,36 +28,39 @@ describe("playTone", () => {
     ["ring", ring, ringOffsets, 0.085, 0.017, 1.65],
     ["message", [783.99, 1046.5], [0, 0.12], 0.055, 0.011, 0.58],
     ["anything else", [783.99, 1046.5], [0, 0.12], 0.055, 0.011, 0.58],
-  ])("plays the %s pattern on the context's clock, each note with its octave", (kind, notes, offsets, peak, overtone, length) => {
-    const context = started(10);
-    play(context, kind);
-    const expected = notes.flatMap((frequency, i) => [
-      { frequency, at: 10 + offsets[i], peak },
-      { frequency: frequency * 2, at: 10 + offsets[i], peak: overtone },
-    ]);
-    expect(context.oscillators).toHaveLength(expected.length);
-    context.oscillators.forEach((oscillator, i) => {
-      const { frequency, at, peak: top } = expected[i];
-      const gain = context.gains[i];
-      expect(oscillator.type).toBe("sine");
-      expect(oscillator.frequency.value).toBeCloseTo(frequency, 6);
-      expect(oscillator.outputs).toEqual([gain]);
-      expect(gain.outputs).toEqual([context.destination]);
-      expect(oscillator.startTime).toBeCloseTo(at, 6);
-      expect(oscillator.stopTime).toBeCloseTo(at + 0.46, 6);
-      const [silence, rise, fall] = gain.gain.schedule;
-      expect(gain.gain.schedule).toHaveLength(3);
-      expect(silence).toEqual({ kind: "set", value: 0, time: at });
-      expect(rise.kind).toBe("linear");
-      expect(rise.value).toBeCloseTo(top, 9);
-      expect(rise.time).toBeCloseTo(at + 0.012, 9);
-      expect(fall.kind).toBe("exponential");
-      expect(fall.value).toBe(0.0001);
-      expect(fall.time).toBeCloseTo(at + 0.42, 9);
-    });
-    const end = Math.max(...context.oscillators.map((oscillator) => oscillator.stopTime!));
-    expect(end - 10).toBeCloseTo(length, 6);
-  });
+  ])(
+    "plays the %s pattern on the context's clock, each note with its octave",
+    (kind, notes, offsets, peak, overtone, length) => {
+      const context = started(10);
+      play(context, kind);
+      const expected = notes.flatMap((frequency, i) => [
+        { frequency, at: 10 + offsets[i], peak },
+        { frequency: frequency * 2, at: 10 + offsets[i], peak: overtone },
+      ]);
+      expect(context.oscillators).toHaveLength(expected.length);
+      context.oscillators.forEach((oscillator, i) => {
+        const { frequency, at, peak: top } = expected[i];
+        const gain = context.gains[i];
+        expect(oscillator.type).toBe("sine");
+        expect(oscillator.frequency.value).toBeCloseTo(frequency, 6);
+        expect(oscillator.outputs).toEqual([gain]);
+        expect(gain.outputs).toEqual([context.destination]);
+        expect(oscillator.startTime).toBeCloseTo(at, 6);
+        expect(oscillator.stopTime).toBeCloseTo(at + 0.46, 6);
+        const [silence, rise, fall] = gain.gain.schedule;
+        expect(gain.gain.schedule).toHaveLength(3);
+        expect(silence).toEqual({ kind: "set", value: 0, time: at });
+        expect(rise.kind).toBe("linear");
+        expect(rise.value).toBeCloseTo(top, 9);
+        expect(rise.time).toBeCloseTo(at + 0.012, 9);
+        expect(fall.kind).toBe("exponential");
+        expect(fall.value).toBe(0.0001);
+        expect(fall.time).toBeCloseTo(at + 0.42, 9);
+      });
+      const end = Math.max(...context.oscillators.map((oscillator) => oscillator.stopTime!));
+      expect(end - 10).toBeCloseTo(length, 6);
+    },
+  );
 
   it("disconnects each oscillator and its gain stage when it ends", () => {
     const context = started(0);

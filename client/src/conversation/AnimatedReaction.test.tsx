@@ -3,11 +3,13 @@ import { AnimatedReaction } from "./AnimatedReaction";
 
 function prefersReducedMotion(reduce: boolean) {
   const original = window.matchMedia;
-  window.matchMedia = ((query: string) => ({ matches: reduce && query.includes("reduce"), media: query }) as MediaQueryList) as typeof window.matchMedia;
+  window.matchMedia = ((query: string) =>
+    ({ matches: reduce && query.includes("reduce"), media: query }) as MediaQueryList) as typeof window.matchMedia;
   return () => (window.matchMedia = original);
 }
 
-const glyph = (emoji: string) => render(<AnimatedReaction emoji={emoji} />).container.querySelector<HTMLElement>(".reaction-glyph")!;
+const glyph = (emoji: string) =>
+  render(<AnimatedReaction emoji={emoji} />).container.querySelector<HTMLElement>(".reaction-glyph")!;
 
 describe("AnimatedReaction", () => {
   it.each([

@@ -43,8 +43,20 @@ export function AttachmentPopover({ onChoose, onClose }: AttachmentPopoverProps)
 
   return (
     <>
-      <button type="button" className="attach-layer" aria-label={t("Закрыть вложения", "Close attachments")} onClick={onClose} tabIndex={-1} />
-      <div ref={menuRef} className="attach-popover" role="menu" aria-label={t("Добавить вложение", "Add attachment")} onKeyDown={onKeyDown}>
+      <button
+        type="button"
+        className="attach-layer"
+        aria-label={t("Закрыть вложения", "Close attachments")}
+        onClick={onClose}
+        tabIndex={-1}
+      />
+      <div
+        ref={menuRef}
+        className="attach-popover"
+        role="menu"
+        aria-label={t("Добавить вложение", "Add attachment")}
+        onKeyDown={onKeyDown}
+      >
         {entries.map(([label, choice], index) => (
           <button
             key={label}

@@ -14,10 +14,18 @@ function Page() {
       <button type="button">Elsewhere</button>
       {open && (
         <CompactContextMenu anchor={anchor} label="Things" onClose={() => setOpen(false)}>
-          <button type="button" role="menuitem">One</button>
-          <button type="button" role="menuitem" disabled>Off</button>
-          <button type="button" role="menuitem">Two</button>
-          <button type="button" role="menuitem">Three</button>
+          <button type="button" role="menuitem">
+            One
+          </button>
+          <button type="button" role="menuitem" disabled>
+            Off
+          </button>
+          <button type="button" role="menuitem">
+            Two
+          </button>
+          <button type="button" role="menuitem">
+            Three
+          </button>
         </CompactContextMenu>
       )}
     </>
@@ -77,14 +85,25 @@ describe("CompactContextMenu", () => {
     Object.assign(window, { innerWidth: 390, innerHeight: 844 });
     // jsdom lays nothing out: the anchor sits at the bottom right, the menu measures 292 × 200.
     const proto = HTMLElement.prototype;
-    const saved = (["getBoundingClientRect", "offsetWidth", "offsetHeight"] as const).map((name) => [name, Object.getOwnPropertyDescriptor(proto, name)] as const);
-    Object.defineProperty(proto, "getBoundingClientRect", { configurable: true, value: () => ({ right: 390, bottom: 820 }) });
+    const saved = (["getBoundingClientRect", "offsetWidth", "offsetHeight"] as const).map(
+      (name) => [name, Object.getOwnPropertyDescriptor(proto, name)] as const,
+    );
+    Object.defineProperty(proto, "getBoundingClientRect", {
+      configurable: true,
+      value: () => ({ right: 390, bottom: 820 }),
+    });
     Object.defineProperty(proto, "offsetWidth", { configurable: true, get: () => 292 });
     Object.defineProperty(proto, "offsetHeight", { configurable: true, get: () => 200 });
     try {
       const { menu } = open();
       expect(menu.parentElement).toBe(document.body);
-      const box = () => ({ left: menu.style.left, top: menu.style.top, width: menu.style.width, maxHeight: menu.style.maxHeight, visibility: menu.style.visibility });
+      const box = () => ({
+        left: menu.style.left,
+        top: menu.style.top,
+        width: menu.style.width,
+        maxHeight: menu.style.maxHeight,
+        visibility: menu.style.visibility,
+      });
       expect(box()).toEqual({ left: "90px", top: "636px", width: "292px", maxHeight: "828px", visibility: "visible" });
       // A rotated phone: the menu moves on the resize.
       Object.assign(window, { innerWidth: 844, innerHeight: 390 });

@@ -18,7 +18,9 @@ const ENTRIES = "button:not(:disabled), a[href]";
 
 // Selector lists do not promise document order in every engine (jsdom's does not keep it).
 function entriesOf(menu: HTMLElement): HTMLElement[] {
-  return Array.from(menu.querySelectorAll<HTMLElement>(ENTRIES)).sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  return Array.from(menu.querySelectorAll<HTMLElement>(ENTRIES)).sort((a, b) =>
+    a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+  );
 }
 
 /**
@@ -43,7 +45,11 @@ export function CompactContextMenu({ anchor, label, onClose, children }: Compact
       menu.style.width = `${compactMenuWidth(viewport.width)}px`;
       menu.style.maxHeight = `${Math.max(0, viewport.height - 16)}px`;
       const edges = anchor?.getBoundingClientRect() ?? null;
-      const { left, top } = compactMenuPlacement(edges, { width: menu.offsetWidth, height: menu.offsetHeight }, viewport);
+      const { left, top } = compactMenuPlacement(
+        edges,
+        { width: menu.offsetWidth, height: menu.offsetHeight },
+        viewport,
+      );
       menu.style.left = `${left}px`;
       menu.style.top = `${top}px`;
       menu.style.visibility = "visible";
@@ -96,7 +102,8 @@ export function CompactContextMenu({ anchor, label, onClose, children }: Compact
       document.removeEventListener("pointerdown", onPointerDown, true);
       if (frame) cancelAnimationFrame(frame);
       const focused = document.activeElement;
-      if ((!focused || focused === document.body || menu.contains(focused)) && opener?.isConnected) opener.focus({ preventScroll: true });
+      if ((!focused || focused === document.body || menu.contains(focused)) && opener?.isConnected)
+        opener.focus({ preventScroll: true });
     };
   }, [anchor]);
 

@@ -17,7 +17,8 @@ const type = (text: string) => fireEvent.change(field(), { target: { value: text
 const chooser = () => screen.getByTestId("composer-chooser") as HTMLInputElement;
 const choose = (...files: File[]) => fireEvent.change(chooser(), { target: { files } });
 const pick = (name: string, type = "text/plain") => new File(["abc"], name, { type });
-const posts = () => server.requests("POST conversations/c1/messages").map((request) => request.body as Record<string, unknown>);
+const posts = () =>
+  server.requests("POST conversations/c1/messages").map((request) => request.body as Record<string, unknown>);
 const chips = () => [...document.querySelectorAll(".upload-chip-name")].map((name) => name.textContent);
 
 beforeEach(() => vi.useFakeTimers());
@@ -81,7 +82,9 @@ describe("Composer attachments", () => {
     fireEvent.dragLeave(overlay);
     expect(screen.queryByText("Drop your files here")).toBeNull();
     fireEvent.dragEnter(view.body());
-    fireEvent.drop(screen.getByText("Drop your files here").closest(".drop-overlay")!, { dataTransfer: { files: [pick("dropped.txt")] } });
+    fireEvent.drop(screen.getByText("Drop your files here").closest(".drop-overlay")!, {
+      dataTransfer: { files: [pick("dropped.txt")] },
+    });
     await advance();
     expect(screen.queryByText("Drop your files here")).toBeNull();
     expect(chips()).toEqual(["dropped.txt"]);
@@ -93,9 +96,16 @@ describe("Composer attachments", () => {
     await advance();
     let opened = "";
     chooser().click = () => (opened = chooser().accept);
-    for (const [entry, accept] of [["Photo", "image/*"], ["Video", "video/*"], ["File", "*/*"], ["Audio", "audio/*"]]) {
+    for (const [entry, accept] of [
+      ["Photo", "image/*"],
+      ["Video", "video/*"],
+      ["File", "*/*"],
+      ["Audio", "audio/*"],
+    ]) {
       fireEvent.click(screen.getByRole("button", { name: "Attach file" }));
-      fireEvent.click(within(screen.getByRole("menu", { name: "Add attachment" })).getByRole("menuitem", { name: entry }));
+      fireEvent.click(
+        within(screen.getByRole("menu", { name: "Add attachment" })).getByRole("menuitem", { name: entry }),
+      );
       expect(opened).toBe(accept);
       expect(screen.queryByRole("menu")).toBeNull();
     }
@@ -107,7 +117,11 @@ describe("Composer attachments", () => {
 
 describe("Composer field", () => {
   it("makes the newest own text message the edit target on ArrowUp and saves the edit on Enter", async () => {
-    start(message("m1", { senderId: ME.id, sender: ME, text: "first" }), message("m2", { senderId: ME.id, sender: ME, text: "" }), message("m3"));
+    start(
+      message("m1", { senderId: ME.id, sender: ME, text: "first" }),
+      message("m2", { senderId: ME.id, sender: ME, text: "" }),
+      message("m3"),
+    );
     server.route("PATCH messages/m1", () => ({ data: {} }));
     renderConversation();
     await advance();
@@ -185,7 +199,10 @@ describe("Composer field", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Create poll" }));
     await advance();
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(posts()[0]).toMatchObject({ text: "", poll: { question: "Lunch?", options: ["Soup", "Pie", "Salad"], multiple: true, anonymous: true } });
+    expect(posts()[0]).toMatchObject({
+      text: "",
+      poll: { question: "Lunch?", options: ["Soup", "Pie", "Salad"], multiple: true, anonymous: true },
+    });
     expect(field().value).toBe("");
   });
 });

@@ -26,7 +26,11 @@ export interface ComposerProps {
 }
 
 function canRecord(): boolean {
-  return typeof navigator !== "undefined" && typeof navigator.mediaDevices?.getUserMedia === "function" && typeof MediaRecorder !== "undefined";
+  return (
+    typeof navigator !== "undefined" &&
+    typeof navigator.mediaDevices?.getUserMedia === "function" &&
+    typeof MediaRecorder !== "undefined"
+  );
 }
 
 export function Composer({ composer, messages, userId, chats, feed, onSync, dropZone }: ComposerProps) {
@@ -62,7 +66,13 @@ export function Composer({ composer, messages, userId, chats, feed, onSync, drop
   };
 
   const record = () => {
-    if (!canRecord()) toast(t("Для записи голосовых нужен HTTPS и поддержка записи медиа (MediaRecorder)", "Voice recording needs HTTPS and media recording support (MediaRecorder)"));
+    if (!canRecord())
+      toast(
+        t(
+          "Для записи голосовых нужен HTTPS и поддержка записи медиа (MediaRecorder)",
+          "Voice recording needs HTTPS and media recording support (MediaRecorder)",
+        ),
+      );
   };
 
   return (
@@ -106,7 +116,12 @@ export function Composer({ composer, messages, userId, chats, feed, onSync, drop
               className="composer-send"
             />
           ) : (
-            <IconButton icon="mic" label={t("Записать голосовое", "Record voice message")} onClick={record} className="composer-send composer-record" />
+            <IconButton
+              icon="mic"
+              label={t("Записать голосовое", "Record voice message")}
+              onClick={record}
+              className="composer-send composer-record"
+            />
           )}
         </div>
         <input

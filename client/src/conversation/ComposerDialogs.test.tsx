@@ -43,13 +43,22 @@ describe("SendLaterDialog", () => {
 });
 
 describe("ScheduledDialog", () => {
-  const rows: Message[] = [message("s1", { text: "Wake up", scheduledAt: "2030-01-01T07:00:00Z" }), message("s2", { text: "", scheduledAt: "2030-01-02T07:00:00Z" })];
+  const rows: Message[] = [
+    message("s1", { text: "Wake up", scheduledAt: "2030-01-01T07:00:00Z" }),
+    message("s2", { text: "", scheduledAt: "2030-01-02T07:00:00Z" }),
+  ];
 
   it("cancels a send and drops its row, keeping the row when the server refuses", async () => {
-    fetchFake = installFakeFetch((call) => (call.url.includes("s2") ? jsonResponse({ error: "Уже отправлено / Already sent" }, 409) : jsonResponse({})));
+    fetchFake = installFakeFetch((call) =>
+      call.url.includes("s2") ? jsonResponse({ error: "Уже отправлено / Already sent" }, 409) : jsonResponse({}),
+    );
     inApp(<ScheduledDialog messages={rows} onClose={() => {}} />);
     const list = screen.getByRole("list");
-    expect(within(list).getAllByRole("listitem").map((row) => row.querySelector("strong")?.textContent)).toEqual(["Wake up", "Attachment"]);
+    expect(
+      within(list)
+        .getAllByRole("listitem")
+        .map((row) => row.querySelector("strong")?.textContent),
+    ).toEqual(["Wake up", "Attachment"]);
     const [first, second] = within(list).getAllByRole("button", { name: "Cancel send" });
     fireEvent.click(first);
     fireEvent.click(second);
@@ -73,12 +82,19 @@ describe("ForwardDialog", () => {
     chat({ id: "desk", type: "CHANNEL", title: "Desk", members: [member(ME, { role: "ADMIN" })] }),
     chat({ id: "team", type: "GROUP", title: "Team", members: [member(ME), member(BOB)] }),
   ];
-  const original = message("m1", { text: "look", attachments: [{ id: "f1", name: "cat.png", mime: "image/png", size: 3 }] });
+  const original = message("m1", {
+    text: "look",
+    attachments: [{ id: "f1", name: "cat.png", mime: "image/png", size: 3 }],
+  });
 
   it("offers the conversations where the user may post, in list order", () => {
     fetchFake = installFakeFetch();
     inApp(<ForwardDialog message={original} chats={chats} userId={ME.id} onForwarded={() => {}} onClose={() => {}} />);
-    expect(within(screen.getByRole("list")).getAllByRole("button").map((button) => button.textContent?.replace(/^.*?(?=Saved|Ann|Desk|Team)/, ""))).toEqual(["Saved messages", "Ann Lee", "Desk", "Team"]);
+    expect(
+      within(screen.getByRole("list"))
+        .getAllByRole("button")
+        .map((button) => button.textContent?.replace(/^.*?(?=Saved|Ann|Desk|Team)/, "")),
+    ).toEqual(["Saved messages", "Ann Lee", "Desk", "Team"]);
   });
 
   it("posts a copy with its own upload of each file and the original sender's name", async () => {
@@ -96,20 +112,37 @@ describe("ForwardDialog", () => {
     });
     let forwarded = 0;
     let closed = 0;
-    inApp(<ForwardDialog message={original} chats={chats} userId={ME.id} onForwarded={() => forwarded++} onClose={() => closed++} />);
+    inApp(
+      <ForwardDialog
+        message={original}
+        chats={chats}
+        userId={ME.id}
+        onForwarded={() => forwarded++}
+        onClose={() => closed++}
+      />,
+    );
     fireEvent.click(screen.getByRole("button", { name: /Saved messages/ }));
     await vi.waitFor(() => expect(closed).toBe(1));
     expect(uploaded).toEqual(["cat.png image/png PNG"]);
     const post = fetchFake.calls.find((call) => call.url === "/api/conversations/saved/messages")!;
-    expect(JSON.parse(post.body as string)).toEqual({ text: "look", clientId: expect.stringMatching(/^[0-9a-f-]{36}$/), attachmentIds: ["copy1"], forwardedFrom: "Ann Lee" });
+    expect(JSON.parse(post.body as string)).toEqual({
+      text: "look",
+      clientId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      attachmentIds: ["copy1"],
+      forwardedFrom: "Ann Lee",
+    });
     expect([forwarded, closed]).toEqual([1, 1]);
     expect(screen.getByRole("status")).toHaveTextContent("Forwarded");
   });
 
   it("fails with Attachment unavailable for a removed file and sends nothing", async () => {
-    fetchFake = installFakeFetch((call) => (call.url.startsWith("/api/files/") ? jsonResponse({ error: "gone" }, 404) : jsonResponse({})));
+    fetchFake = installFakeFetch((call) =>
+      call.url.startsWith("/api/files/") ? jsonResponse({ error: "gone" }, 404) : jsonResponse({}),
+    );
     let closed = 0;
-    inApp(<ForwardDialog message={original} chats={chats} userId={ME.id} onForwarded={() => {}} onClose={() => closed++} />);
+    inApp(
+      <ForwardDialog message={original} chats={chats} userId={ME.id} onForwarded={() => {}} onClose={() => closed++} />,
+    );
     fireEvent.click(screen.getByRole("button", { name: /Team/ }));
     await advance();
     expect(requests()).toEqual(["GET /api/files/f1"]);

@@ -29,8 +29,12 @@ export function ComposerDialogs({ composer, chats, userId, feed, onSync }: Compo
           onClose={close}
         />
       )}
-      {dialog === "poll" && <PollDialog onCreate={(poll) => void composer.sendMessage({ text: "", poll })} onClose={close} />}
-      {composer.scheduled && <ScheduledDialog messages={composer.scheduled} onClose={() => composer.setScheduled(null)} />}
+      {dialog === "poll" && (
+        <PollDialog onCreate={(poll) => void composer.sendMessage({ text: "", poll })} onClose={close} />
+      )}
+      {composer.scheduled && (
+        <ScheduledDialog messages={composer.scheduled} onClose={() => composer.setScheduled(null)} />
+      )}
       {composer.forwardTarget && (
         <ForwardDialog
           message={composer.forwardTarget}

@@ -19,7 +19,9 @@ export function ComposerStrip({ replyTarget, editTarget, onCancel }: ComposerStr
     <div className="composer-strip">
       <Icon name={editing ? "edit" : "reply"} size={20} className="composer-strip-icon" />
       <div className="composer-strip-text">
-        <span className="composer-strip-caption">{editing ? t("Редактирование", "Editing") : target.sender.displayName}</span>
+        <span className="composer-strip-caption">
+          {editing ? t("Редактирование", "Editing") : target.sender.displayName}
+        </span>
         <span className="composer-strip-quote">{target.text || t("Вложение", "Attachment")}</span>
       </div>
       <IconButton icon="close" label={t("Отмена", "Cancel")} onClick={onCancel} className="composer-strip-cancel" />

@@ -20,7 +20,16 @@ export interface ConversationHeaderProps {
   onMenu: (anchor: HTMLElement | null) => void;
 }
 
-export function ConversationHeader({ chat, user, typing, onBack, onInfo, onCall, onSearch, onMenu }: ConversationHeaderProps) {
+export function ConversationHeader({
+  chat,
+  user,
+  typing,
+  onBack,
+  onInfo,
+  onCall,
+  onSearch,
+  onMenu,
+}: ConversationHeaderProps) {
   const { t } = useApp();
   // The conversation menu belongs to the action button pressed last; the capture runs before its own handler.
   const anchorRef = useRef<HTMLElement | null>(null);
@@ -34,13 +43,20 @@ export function ConversationHeader({ chat, user, typing, onBack, onInfo, onCall,
 
   let subtitle: string;
   if (typing) {
-    const typist = chat.members?.find((member) => member.userId === typing.userId)?.user?.displayName ?? t("Кто-то", "Someone");
+    const typist =
+      chat.members?.find((member) => member.userId === typing.userId)?.user?.displayName ?? t("Кто-то", "Someone");
     subtitle = `${typist} ${typing.recording ? t("записывает голосовое…", "is recording…") : t("печатает…", "is typing…")}`;
   } else if (chat.type === "SAVED") {
     subtitle = t("Ваши заметки, идеи и важные моменты", "Your notes, ideas and important moments");
   } else if (chat.type === "DIRECT") {
     subtitle =
-      status === "online" ? t("в сети", "online") : status === "away" ? t("отошёл", "away") : status === "dnd" ? t("не беспокоить", "do not disturb") : t("не в сети", "offline");
+      status === "online"
+        ? t("в сети", "online")
+        : status === "away"
+          ? t("отошёл", "away")
+          : status === "dnd"
+            ? t("не беспокоить", "do not disturb")
+            : t("не в сети", "offline");
   } else {
     subtitle = `${chat.memberCount ?? chat.members?.length ?? 0} ${t("участников", "members")}`;
   }
@@ -48,7 +64,12 @@ export function ConversationHeader({ chat, user, typing, onBack, onInfo, onCall,
   const callable = chat.type === "DIRECT" || chat.type === "GROUP";
   return (
     <header className="conversation-header">
-      <IconButton icon="arrow_back" label={t("К чатам", "Back to chats")} onClick={onBack} className="conversation-back" />
+      <IconButton
+        icon="arrow_back"
+        label={t("К чатам", "Back to chats")}
+        onClick={onBack}
+        className="conversation-back"
+      />
       <button type="button" className="conversation-title" onClick={onInfo}>
         <Avatar user={peer} size={44} online={status === "online"} />
         <span className="conversation-title-text">
@@ -65,7 +86,12 @@ export function ConversationHeader({ chat, user, typing, onBack, onInfo, onCall,
             <IconButton icon="videocam" label={t("Видеозвонок", "Video call")} onClick={() => onCall(true)} />
           </>
         )}
-        <IconButton icon="search" label={t("Поиск в чате", "Search chat")} onClick={onSearch} className="conversation-search-button" />
+        <IconButton
+          icon="search"
+          label={t("Поиск в чате", "Search chat")}
+          onClick={onSearch}
+          className="conversation-search-button"
+        />
         <IconButton icon="more_vert" label={t("Меню чата", "Chat menu")} onClick={() => onMenu(anchorRef.current)} />
       </div>
     </header>

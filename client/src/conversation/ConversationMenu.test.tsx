@@ -28,7 +28,12 @@ describe("ConversationMenu", () => {
   it.each<[string, () => Promise<unknown>, boolean, string | null]>([
     ["closes once the scheduled messages are shown", () => Promise.resolve(), false, null],
     ["stays open when they could not be loaded", () => Promise.resolve(false), true, null],
-    ["stays open and shows the refusal when the request fails", () => Promise.reject(new Error("Нет / No")), true, "Нет / No"],
+    [
+      "stays open and shows the refusal when the request fails",
+      () => Promise.reject(new Error("Нет / No")),
+      true,
+      "Нет / No",
+    ],
   ])("%s", async (_, show, staysOpen, toast) => {
     localStorage.setItem("nv-lang", "en");
     render(

@@ -38,7 +38,9 @@ export function ConversationMenu(props: ConversationMenuProps) {
   };
   const patch = (body: { archived: boolean } | { muted: boolean }) =>
     first(() => {
-      api("PATCH conversations/:id", { params: { id: chat.id }, body }).then(props.onSync, (error: unknown) => toast(toError(error).message));
+      api("PATCH conversations/:id", { params: { id: chat.id }, body }).then(props.onSync, (error: unknown) =>
+        toast(toError(error).message),
+      );
     });
   // The list of scheduled messages closes the menu only once it is in, so a failure can be retried.
   const showScheduled = () => {
@@ -50,14 +52,32 @@ export function ConversationMenu(props: ConversationMenuProps) {
 
   return (
     <CompactContextMenu anchor={anchor} label={t("Этот разговор", "This conversation")} onClose={onClose}>
-      {chat.type !== "DIRECT" && <MenuEntry icon="info" label={t("Информация", "Chat info")} onClick={first(props.onInfo)} />}
+      {chat.type !== "DIRECT" && (
+        <MenuEntry icon="info" label={t("Информация", "Chat info")} onClick={first(props.onInfo)} />
+      )}
       <MenuEntry icon="search" label={t("Поиск", "Search")} onClick={first(props.onSearch)} />
-      <MenuEntry icon="archive" label={archived ? t("Вернуть из архива", "Unarchive") : t("В архив", "Archive")} onClick={patch({ archived: !archived })} />
-      <MenuEntry icon="notifications_off" label={muted ? t("Включить уведомления", "Unmute") : t("Без уведомлений", "Mute")} onClick={patch({ muted: !muted })} />
+      <MenuEntry
+        icon="archive"
+        label={archived ? t("Вернуть из архива", "Unarchive") : t("В архив", "Archive")}
+        onClick={patch({ archived: !archived })}
+      />
+      <MenuEntry
+        icon="notifications_off"
+        label={muted ? t("Включить уведомления", "Unmute") : t("Без уведомлений", "Mute")}
+        onClick={patch({ muted: !muted })}
+      />
       {mayWrite && (
         <>
-          <MenuEntry icon="schedule_send" label={t("Отложенная отправка", "Schedule message")} onClick={first(props.onScheduleSend)} />
-          <MenuEntry icon="schedule" label={t("Запланированные сообщения", "Scheduled messages")} onClick={showScheduled} />
+          <MenuEntry
+            icon="schedule_send"
+            label={t("Отложенная отправка", "Schedule message")}
+            onClick={first(props.onScheduleSend)}
+          />
+          <MenuEntry
+            icon="schedule"
+            label={t("Запланированные сообщения", "Scheduled messages")}
+            onClick={showScheduled}
+          />
           <MenuEntry
             icon={silent ? "volume_up" : "volume_off"}
             label={silent ? t("Отправлять со звуком", "Send with sound") : t("Отправлять без звука", "Send silently")}

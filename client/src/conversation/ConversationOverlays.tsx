@@ -35,7 +35,20 @@ export interface ConversationOverlaysProps {
 }
 
 /** The message menu, the conversation menu and the delete dialog of the screen. */
-export function ConversationOverlays({ tools, menu, setMenu, chat, userId, mayWrite, messages, composer, onAction, onRemoved, onInfo, onSync }: ConversationOverlaysProps) {
+export function ConversationOverlays({
+  tools,
+  menu,
+  setMenu,
+  chat,
+  userId,
+  mayWrite,
+  messages,
+  composer,
+  onAction,
+  onRemoved,
+  onInfo,
+  onSync,
+}: ConversationOverlaysProps) {
   const { search, selection, chatMenu, setChatMenu, deleting, setDeleting } = tools;
   return (
     <>

@@ -4,7 +4,8 @@ import { createConversationServer, type FakeConversationServer } from "./testing
 import { advance, ANN, BOB, chat, ME, member, message, renderConversation } from "./testing/renderConversation";
 
 let server: FakeConversationServer;
-const start = (...messages: ReturnType<typeof message>[]) => (server = createConversationServer({ conversationId: "c1", me: ME, messages }));
+const start = (...messages: ReturnType<typeof message>[]) =>
+  (server = createConversationServer({ conversationId: "c1", me: ME, messages }));
 const field = () => screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
 const patches = () => server.requests("PATCH conversations/c1").map((request) => request.body);
@@ -73,7 +74,9 @@ describe("ConversationView draft", () => {
     await advance();
     type("x");
     await advance();
-    expect(server.requests("POST events").map((request) => request.body)).toEqual([{ event: "typing", data: { conversationId: "c1" } }]);
+    expect(server.requests("POST events").map((request) => request.body)).toEqual([
+      { event: "typing", data: { conversationId: "c1" } },
+    ]);
   });
 });
 
@@ -123,8 +126,15 @@ describe("ConversationView sending", () => {
     const row = document.getElementById("msg-" + local)!;
     expect(row).toHaveClass("pending");
     expect(row.querySelector('[data-icon="schedule"]')).not.toBeNull();
-    const [sent] = server.requests("POST conversations/c1/messages").map((request) => request.body as Record<string, unknown>);
-    expect(sent).toEqual({ text: "hello **there**", clientId: local.slice("local-".length), attachmentIds: [], silent: false });
+    const [sent] = server
+      .requests("POST conversations/c1/messages")
+      .map((request) => request.body as Record<string, unknown>);
+    expect(sent).toEqual({
+      text: "hello **there**",
+      clientId: local.slice("local-".length),
+      attachmentIds: [],
+      silent: false,
+    });
     held.release();
     await advance();
     expect(view.rowIds()).toEqual(["m1", "sent-1"]);
@@ -134,7 +144,10 @@ describe("ConversationView sending", () => {
 
   it("gives the text back and shows the error when the send fails", async () => {
     start();
-    server.route("POST conversations/c1/messages", () => ({ status: 400, data: { error: "Слишком длинно / Too long" } }));
+    server.route("POST conversations/c1/messages", () => ({
+      status: 400,
+      data: { error: "Слишком длинно / Too long" },
+    }));
     const view = renderConversation();
     await advance();
     type("hi");
@@ -190,7 +203,8 @@ describe("ConversationView message actions", () => {
 });
 
 describe("ConversationView bottom area and header", () => {
-  const channel = (muted: boolean): Conversation => chat({ type: "CHANNEL", title: "News", members: [member(ME, { muted }), member(ANN, { role: "OWNER" })] });
+  const channel = (muted: boolean): Conversation =>
+    chat({ type: "CHANNEL", title: "News", members: [member(ME, { muted }), member(ANN, { role: "OWNER" })] });
 
   it.each([
     [false, "Disable notifications", { muted: true }],
@@ -233,7 +247,11 @@ describe("ConversationView bottom area and header", () => {
     ["no status", direct(undefined), "offline"],
     ["saved messages", chat({ type: "SAVED", members: [member(ME)] }), "Your notes, ideas and important moments"],
     ["a group with memberCount", chat({ type: "GROUP", title: "Team", memberCount: 12 }), "12 members"],
-    ["a group without memberCount", chat({ type: "GROUP", title: "Team", members: [member(ME), member(ANN), member(BOB)] }), "3 members"],
+    [
+      "a group without memberCount",
+      chat({ type: "GROUP", title: "Team", members: [member(ME), member(ANN), member(BOB)] }),
+      "3 members",
+    ],
   ])("subtitles %s as %s", async (_name, value, expected) => {
     start();
     renderConversation({ chat: value });

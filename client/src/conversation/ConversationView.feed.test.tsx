@@ -6,7 +6,8 @@ import { advance, chat, ME, message, renderConversation } from "./testing/render
 const history = (count: number): Message[] => Array.from({ length: count }, (_, index) => message("m" + (index + 1)));
 
 let server: FakeConversationServer;
-const start = (messages: Message[]) => (server = createConversationServer({ conversationId: "c1", me: ME, messages, pageSize: 3 }));
+const start = (messages: Message[]) =>
+  (server = createConversationServer({ conversationId: "c1", me: ME, messages, pageSize: 3 }));
 const newest = () => server.requests("GET conversations/c1/messages").filter((request) => !request.path.includes("?"));
 const reads = () => server.requests("POST conversations/c1/read");
 
@@ -64,9 +65,16 @@ describe("ConversationView message feed", () => {
     // A body whose height follows its rows, 100 px each.
     const body = view.body();
     let top = 0;
-    Object.defineProperty(body, "scrollHeight", { configurable: true, get: () => body.querySelectorAll(".message-row").length * 100 });
+    Object.defineProperty(body, "scrollHeight", {
+      configurable: true,
+      get: () => body.querySelectorAll(".message-row").length * 100,
+    });
     Object.defineProperty(body, "clientHeight", { configurable: true, value: 150 });
-    Object.defineProperty(body, "scrollTop", { configurable: true, get: () => top, set: (value: number) => (top = value) });
+    Object.defineProperty(body, "scrollTop", {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => (top = value),
+    });
     top = 40;
     fireEvent.scroll(body);
     fireEvent.click(screen.getByRole("button", { name: "Earlier messages" }));
@@ -78,16 +86,19 @@ describe("ConversationView message feed", () => {
   it.each([
     ["DIRECT", "Start with “hello”", "Your story goes here. It’s a good time for the first message."],
     ["SAVED", "Ideas in your own orbit", "Save notes, files and everything you want to keep close."],
-  ] as const)("shows the %s empty state, sends no read mark and never counts new messages", async (type, heading, text) => {
-    start([]);
-    renderConversation({ chat: chat({ type }) });
-    await advance();
-    expect(screen.getByRole("heading", { name: heading })).toBeInTheDocument();
-    expect(screen.getByText(text)).toBeInTheDocument();
-    await advance(14_000);
-    expect(reads()).toHaveLength(0);
-    expect(screen.queryByRole("button", { name: /New messages/ })).toBeNull();
-  });
+  ] as const)(
+    "shows the %s empty state, sends no read mark and never counts new messages",
+    async (type, heading, text) => {
+      start([]);
+      renderConversation({ chat: chat({ type }) });
+      await advance();
+      expect(screen.getByRole("heading", { name: heading })).toBeInTheDocument();
+      expect(screen.getByText(text)).toBeInTheDocument();
+      await advance(14_000);
+      expect(reads()).toHaveLength(0);
+      expect(screen.queryByRole("button", { name: /New messages/ })).toBeNull();
+    },
+  );
 
   it("while scrolled up counts loads that brought something new, and the button catches up", async () => {
     start(history(3));
@@ -111,7 +122,10 @@ describe("ConversationView message feed", () => {
 
   it("shows a failed first load as a toast with the empty state, and fills the list at the next good poll", async () => {
     start(history(2));
-    server.route("GET conversations/c1/messages", () => ({ status: 500, data: { error: "Сервер устал / Server is tired" } }));
+    server.route("GET conversations/c1/messages", () => ({
+      status: 500,
+      data: { error: "Сервер устал / Server is tired" },
+    }));
     renderConversation();
     await advance();
     expect(screen.getByRole("status")).toHaveTextContent("Сервер устал / Server is tired");

@@ -4,7 +4,8 @@ import { createConversationServer, type FakeConversationServer } from "./testing
 import { advance, ANN, BOB, chat, ME, member, message, renderConversation } from "./testing/renderConversation";
 
 let server: FakeConversationServer;
-const start = (messages: Message[]) => (server = createConversationServer({ conversationId: "c1", me: ME, messages, pageSize: 10 }));
+const start = (messages: Message[]) =>
+  (server = createConversationServer({ conversationId: "c1", me: ME, messages, pageSize: 10 }));
 const FAILED = { status: 403, data: { error: "Нельзя / Not allowed" } };
 
 async function openMessageMenu(id: string) {
@@ -13,7 +14,10 @@ async function openMessageMenu(id: string) {
   await advance();
   return screen.getByRole("menu", { name: "Message" });
 }
-const entries = (menu: HTMLElement) => within(menu).getAllByRole("menuitem").map((item) => item.getAttribute("aria-label") ?? item.querySelector(".compact-menu-entry-label")?.textContent);
+const entries = (menu: HTMLElement) =>
+  within(menu)
+    .getAllByRole("menuitem")
+    .map((item) => item.getAttribute("aria-label") ?? item.querySelector(".compact-menu-entry-label")?.textContent);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -28,7 +32,21 @@ describe("message menu", () => {
     await advance();
     server.route("POST messages/m1/react", () => ({ data: {} }));
     const menu = await openMessageMenu("m1");
-    expect(entries(menu)).toEqual(["💜", "👍", "🔥", "😂", "🎉", "👀", "Reply", "Forward", "Copy", "Save / unsave", "Pin", "Select", "Delete"]);
+    expect(entries(menu)).toEqual([
+      "💜",
+      "👍",
+      "🔥",
+      "😂",
+      "🎉",
+      "👀",
+      "Reply",
+      "Forward",
+      "Copy",
+      "Save / unsave",
+      "Pin",
+      "Select",
+      "Delete",
+    ]);
     expect(document.activeElement).toHaveAccessibleName("💜");
     fireEvent.click(within(menu).getByRole("menuitem", { name: "🔥" }));
     await advance();
@@ -54,7 +72,11 @@ describe("message menu", () => {
     ["a direct conversation", chat(), true],
     ["saved messages", chat({ type: "SAVED", members: [member(ME)] }), true],
     ["a group where the user is a plain member", chat({ type: "GROUP", members: [member(ME), member(ANN)] }), false],
-    ["a channel the user administers", chat({ type: "CHANNEL", members: [member(ME, { role: "ADMIN" }), member(ANN)] }), true],
+    [
+      "a channel the user administers",
+      chat({ type: "CHANNEL", members: [member(ME, { role: "ADMIN" }), member(ANN)] }),
+      true,
+    ],
   ])("offers pinning in %s: %s", async (_, conversation, pin) => {
     start([message("m1")]);
     renderConversation({ chat: conversation });
@@ -65,7 +87,12 @@ describe("message menu", () => {
   it("offers Edit only for the user's own messages with text and no call entry", async () => {
     start([
       message("own", { senderId: ME.id, sender: ME }),
-      message("call", { senderId: ME.id, sender: ME, text: "", callEvent: { status: "ended", video: false, durationSeconds: 5 } }),
+      message("call", {
+        senderId: ME.id,
+        sender: ME,
+        text: "",
+        callEvent: { status: "ended", video: false, durationSeconds: 5 },
+      }),
       message("theirs"),
     ]);
     renderConversation();
@@ -132,11 +159,13 @@ describe("message menu", () => {
 });
 
 describe("selection and the delete dialog", () => {
-  const mine = (count: number) => Array.from({ length: count }, (_, index) => message("s" + (index + 1), { senderId: ME.id, sender: ME }));
+  const mine = (count: number) =>
+    Array.from({ length: count }, (_, index) => message("s" + (index + 1), { senderId: ME.id, sender: ME }));
 
   async function selectAll(ids: string[]) {
     fireEvent.click(within(await openMessageMenu(ids[0])).getByRole("menuitem", { name: "Select" }));
-    for (const id of ids.slice(1)) fireEvent.click(within(document.getElementById("msg-" + id)!).getByRole("checkbox", { name: "Select message" }));
+    for (const id of ids.slice(1))
+      fireEvent.click(within(document.getElementById("msg-" + id)!).getByRole("checkbox", { name: "Select message" }));
     expect(screen.getByText(`Selected: ${ids.length}`)).toBeInTheDocument();
   }
 
@@ -154,7 +183,11 @@ describe("selection and the delete dialog", () => {
     expect(server.requests("DELETE").map((request) => request.path)).toEqual(["messages/s1?all=true"]);
     held.release();
     await advance();
-    expect(server.requests("DELETE").map((request) => request.path)).toEqual(["messages/s1?all=true", "messages/s2?all=true", "messages/s3?all=true"]);
+    expect(server.requests("DELETE").map((request) => request.path)).toEqual([
+      "messages/s1?all=true",
+      "messages/s2?all=true",
+      "messages/s3?all=true",
+    ]);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(view.rowIds()).toEqual([]);
     expect(screen.queryByText(/Selected:/)).toBeNull();
@@ -172,7 +205,11 @@ describe("selection and the delete dialog", () => {
     server.route("DELETE messages/s3", () => FAILED);
     fireEvent.click(screen.getByRole("button", { name: "Delete for me" }));
     await advance();
-    expect(server.requests("DELETE").map((request) => request.path)).toEqual(["messages/s1", "messages/s2", "messages/s3"]);
+    expect(server.requests("DELETE").map((request) => request.path)).toEqual([
+      "messages/s1",
+      "messages/s2",
+      "messages/s3",
+    ]);
     expect(screen.getByRole("dialog", { name: "Delete messages?" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Delete for me" })).toBeEnabled();
     expect(screen.getByRole("status")).toHaveTextContent("Нельзя / Not allowed");
@@ -181,8 +218,16 @@ describe("selection and the delete dialog", () => {
 
   it.each<[string, Conversation, boolean]>([
     ["someone else's in a direct conversation", chat(), false],
-    ["someone else's in a group, as a plain member", chat({ type: "GROUP", members: [member(ME), member(ANN)] }), false],
-    ["someone else's in a group, as its owner", chat({ type: "GROUP", members: [member(ME, { role: "OWNER" }), member(ANN)] }), true],
+    [
+      "someone else's in a group, as a plain member",
+      chat({ type: "GROUP", members: [member(ME), member(ANN)] }),
+      false,
+    ],
+    [
+      "someone else's in a group, as its owner",
+      chat({ type: "GROUP", members: [member(ME, { role: "OWNER" }), member(ANN)] }),
+      true,
+    ],
   ])("offers deleting for everyone with one of %s: %s", async (_, conversation, offered) => {
     start([message("s1", { senderId: ME.id, sender: ME }), message("t1")]);
     renderConversation({ chat: conversation });
@@ -199,7 +244,9 @@ describe("search in the conversation", () => {
     start([message("m1"), message("m2", { text: "hello there" })]);
     renderConversation();
     await advance();
-    server.route("GET conversations/c1/messages?q=hel%20l", () => ({ data: { messages: [{ ...server.messages[1], sender: BOB }], hasMore: false } }));
+    server.route("GET conversations/c1/messages?q=hel%20l", () => ({
+      data: { messages: [{ ...server.messages[1], sender: BOB }], hasMore: false },
+    }));
     fireEvent.click(screen.getByRole("button", { name: "Search chat" }));
     const field = screen.getByRole("searchbox", { name: "Search this conversation…" });
     expect(field).toHaveFocus();
@@ -241,7 +288,9 @@ describe("search in the conversation", () => {
     fireEvent.change(screen.getByRole("searchbox"), { target: { value: "zz" } });
     await advance(300);
     expect(screen.getByRole("status")).toHaveTextContent("Нельзя / Not allowed");
-    server.route("GET conversations/c1/messages?q=yy", () => ({ data: { messages: [server.messages[0]], hasMore: false } }));
+    server.route("GET conversations/c1/messages?q=yy", () => ({
+      data: { messages: [server.messages[0]], hasMore: false },
+    }));
     const held = server.hold("GET conversations/c1/messages?q=yy");
     fireEvent.change(screen.getByRole("searchbox"), { target: { value: "yy" } });
     await advance(300);
@@ -261,9 +310,21 @@ describe("conversation menu", () => {
   }
 
   it.each<[string, Conversation, string[]]>([
-    ["a direct conversation", chat(), ["Search", "Archive", "Mute", "Schedule message", "Scheduled messages", "Send silently"]],
-    ["a group", chat({ type: "GROUP", members: [member(ME, { archived: true, muted: true }), member(ANN)] }), ["Chat info", "Search", "Unarchive", "Unmute", "Schedule message", "Scheduled messages", "Send silently"]],
-    ["a channel read by the user", chat({ type: "CHANNEL", members: [member(ME), member(ANN, { role: "OWNER" })] }), ["Chat info", "Search", "Archive", "Mute"]],
+    [
+      "a direct conversation",
+      chat(),
+      ["Search", "Archive", "Mute", "Schedule message", "Scheduled messages", "Send silently"],
+    ],
+    [
+      "a group",
+      chat({ type: "GROUP", members: [member(ME, { archived: true, muted: true }), member(ANN)] }),
+      ["Chat info", "Search", "Unarchive", "Unmute", "Schedule message", "Scheduled messages", "Send silently"],
+    ],
+    [
+      "a channel read by the user",
+      chat({ type: "CHANNEL", members: [member(ME), member(ANN, { role: "OWNER" })] }),
+      ["Chat info", "Search", "Archive", "Mute"],
+    ],
   ])("lists its entries for %s", async (_, conversation, expected) => {
     start([]);
     renderConversation({ chat: conversation });

@@ -47,7 +47,19 @@ export interface MenuTarget {
 }
 
 /** One open conversation. The Workspace makes a new one per conversation id. */
-export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, onCall, onPerson, onSync, chats, jumpId }: ConversationViewProps) {
+export function ConversationView({
+  chat,
+  user,
+  socket,
+  syncKey,
+  onBack,
+  onInfo,
+  onCall,
+  onPerson,
+  onSync,
+  chats,
+  jumpId,
+}: ConversationViewProps) {
   const { toast } = useApp();
   const bodyRef = useRef<HTMLDivElement>(null);
   const [feedState, feed] = useMessageFeed(chat.id, chat.unread ?? 0, syncKey, bodyRef);
@@ -122,7 +134,11 @@ export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, 
         onMenu={(anchor) => tools.setChatMenu((open) => (open ? null : { anchor }))}
       />
       {tools.selection.ids.size > 0 && (
-        <SelectionBar count={tools.selection.ids.size} onClear={tools.selection.clear} onDelete={() => tools.setDeleting([...tools.selection.ids])} />
+        <SelectionBar
+          count={tools.selection.ids.size}
+          onClear={tools.selection.clear}
+          onDelete={() => tools.setDeleting([...tools.selection.ids])}
+        />
       )}
       {pinned && <PinnedBanner message={pinned} onJump={scroll.jumpToMessage} />}
       {tools.search.open && <SearchBar search={tools.search} onJump={scroll.jumpToMessage} />}
@@ -141,7 +157,15 @@ export function ConversationView({ chat, user, socket, syncKey, onBack, onInfo, 
         {feedState.newCount > 0 && <NewMessagesButton count={feedState.newCount} onClick={scroll.showNewest} />}
       </div>
       {mayWrite ? (
-        <Composer composer={composer} messages={feedState.messages} userId={user.id} chats={chats} feed={feed} onSync={onSync} dropZone={bodyRef} />
+        <Composer
+          composer={composer}
+          messages={feedState.messages}
+          userId={user.id}
+          chats={chats}
+          feed={feed}
+          onSync={onSync}
+          dropZone={bodyRef}
+        />
       ) : (
         <MuteSwitch conversationId={chat.id} muted={ownMember?.muted === true} onSync={onSync} />
       )}

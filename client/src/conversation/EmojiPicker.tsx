@@ -1,4 +1,23 @@
-export const PICKER_EMOJI = ["💜", "😊", "🔥", "✨", "🎉", "👋", "👍", "😂", "❤️", "🚀", "🪐", "🙌", "🥰", "🤔", "👀", "☕", "✅", "🤝"] as const;
+export const PICKER_EMOJI = [
+  "💜",
+  "😊",
+  "🔥",
+  "✨",
+  "🎉",
+  "👋",
+  "👍",
+  "😂",
+  "❤️",
+  "🚀",
+  "🪐",
+  "🙌",
+  "🥰",
+  "🤔",
+  "👀",
+  "☕",
+  "✅",
+  "🤝",
+] as const;
 
 export interface EmojiPickerProps {
   label: string;

@@ -12,7 +12,7 @@ function renderText(text: string) {
 
 describe("FormattedText", () => {
   it("shows markup typed by the sender as text and never as HTML", () => {
-    const text = '<img src=x onerror=alert(1)> <b>bold</b> &amp; <script>alert(2)</script>';
+    const text = "<img src=x onerror=alert(1)> <b>bold</b> &amp; <script>alert(2)</script>";
     const paragraph = renderText(text);
     expect(paragraph.textContent).toBe(text);
     expect(paragraph.querySelector("img, b, script")).toBeNull();

@@ -34,7 +34,9 @@ export function ForwardDialog({ message, chats, userId, onForwarded, onClose }: 
   };
   return (
     <Modal title={t("Переслать в…", "Forward to…")} onClose={onClose}>
-      <p className="composer-dialog-note">{t("Файлы пересылаются отдельной защищённой копией.", "Files are forwarded as a separate protected copy.")}</p>
+      <p className="composer-dialog-note">
+        {t("Файлы пересылаются отдельной защищённой копией.", "Files are forwarded as a separate protected copy.")}
+      </p>
       <ul className="forward-list">
         {forwardTargets(chats, userId).map((chat) => {
           const peer = displayPeer(chat, userId, t);
@@ -42,7 +44,9 @@ export function ForwardDialog({ message, chats, userId, onForwarded, onClose }: 
             <li key={chat.id}>
               <button type="button" className="forward-target" disabled={busy} onClick={() => void send(chat)}>
                 <Avatar user={peer} size={36} />
-                <span className="forward-target-name">{chat.type === "SAVED" ? t("Избранное", "Saved messages") : peer.displayName}</span>
+                <span className="forward-target-name">
+                  {chat.type === "SAVED" ? t("Избранное", "Saved messages") : peer.displayName}
+                </span>
               </button>
             </li>
           );

@@ -11,7 +11,14 @@ export function ImageAttachment({ file, onOpen, onLoad }: ImageAttachmentProps) 
   // The picture's alt text names the button.
   return (
     <button type="button" className="image-attachment" onClick={() => onOpen(file)}>
-      <CachedImage src={`/api/files/${file.id}`} alt={file.name} loading="lazy" decoding="async" draggable={false} onLoad={onLoad} />
+      <CachedImage
+        src={`/api/files/${file.id}`}
+        alt={file.name}
+        loading="lazy"
+        decoding="async"
+        draggable={false}
+        onLoad={onLoad}
+      />
     </button>
   );
 }

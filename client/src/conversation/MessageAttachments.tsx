@@ -14,7 +14,11 @@ export interface MessageAttachmentsProps {
   onImageLoad: () => void;
 }
 
-function AttachmentBlock({ file, onOpenImage, onImageLoad }: { file: FileRecord } & Omit<MessageAttachmentsProps, "files" | "withText">) {
+function AttachmentBlock({
+  file,
+  onOpenImage,
+  onImageLoad,
+}: { file: FileRecord } & Omit<MessageAttachmentsProps, "files" | "withText">) {
   const src = `/api/files/${file.id}`;
   switch (attachmentKind(file)) {
     case "image":

@@ -20,7 +20,17 @@ export interface MessageBodyProps {
 }
 
 /** The scrolling message list: a spinner until the first load ends, then the rows. */
-export function MessageBody({ bodyRef, feed, chat, userId, pendingIds, selection, actions, onScroll, onEarlier }: MessageBodyProps) {
+export function MessageBody({
+  bodyRef,
+  feed,
+  chat,
+  userId,
+  pendingIds,
+  selection,
+  actions,
+  onScroll,
+  onEarlier,
+}: MessageBodyProps) {
   const selecting = (selection?.size ?? 0) > 0;
   const { t } = useApp();
   return (
@@ -30,7 +40,13 @@ export function MessageBody({ bodyRef, feed, chat, userId, pendingIds, selection
       ) : (
         <div className="message-list">
           {feed.hasEarlier && (
-            <Button variant="tonal" icon="expand_less" onClick={onEarlier} disabled={feed.loadingEarlier} className="earlier-button">
+            <Button
+              variant="tonal"
+              icon="expand_less"
+              onClick={onEarlier}
+              disabled={feed.loadingEarlier}
+              className="earlier-button"
+            >
               {feed.loadingEarlier ? t("Загружаем…", "Loading…") : t("Предыдущие сообщения", "Earlier messages")}
             </Button>
           )}

@@ -16,7 +16,11 @@ describe("MessageFeedStore", () => {
     server = createConversationServer({ conversationId: "c1", me: ME, messages, pageSize: 3 });
     toasts = [];
     scrollHeight = 1200;
-    const feed = new MessageFeedStore("c1", { toast: (text) => toasts.push(text), unread: () => 0, scrollHeight: () => scrollHeight });
+    const feed = new MessageFeedStore("c1", {
+      toast: (text) => toasts.push(text),
+      unread: () => 0,
+      scrollHeight: () => scrollHeight,
+    });
     feed.open();
     return feed;
   }

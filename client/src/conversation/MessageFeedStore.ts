@@ -37,7 +37,14 @@ export type ScrollRequest = { kind: "keep-rows"; savedHeight: number } | { kind:
  * into one further load. Answers that arrive after `close` are dropped.
  */
 export class MessageFeedStore {
-  private state: FeedSnapshot = { messages: [], hasEarlier: false, firstLoad: true, firstLoadDone: false, loadingEarlier: false, newCount: 0 };
+  private state: FeedSnapshot = {
+    messages: [],
+    hasEarlier: false,
+    firstLoad: true,
+    firstLoadDone: false,
+    loadingEarlier: false,
+    newCount: 0,
+  };
   private readonly listeners = new Set<() => void>();
   /** The id of the last message of the latest newest page; empty when that page was empty. */
   private newestId = "";
@@ -109,7 +116,13 @@ export class MessageFeedStore {
         // Only the first page tells whether earlier messages exist; later ones leave that alone.
         const hasEarlier = this.state.firstLoadDone ? this.state.hasEarlier : page?.hasMore === true;
         if (this.atBottom || this.firstScrollPending) this.scrollToBottomRequested = true;
-        this.set({ messages: mergeLatest(this.state.messages, messages, page?.hasMore !== false), hasEarlier, newCount, firstLoad: false, firstLoadDone: true });
+        this.set({
+          messages: mergeLatest(this.state.messages, messages, page?.hasMore !== false),
+          hasEarlier,
+          newCount,
+          firstLoad: false,
+          firstLoadDone: true,
+        });
         if (this.atBottom) this.markRead();
       })
       .catch((error: unknown) => {
@@ -211,7 +224,10 @@ export class MessageFeedStore {
       this.savedHeight = this.host.scrollHeight();
       this.scrollToBottomRequested = false;
       const ids = new Set(older.map((message) => message.id));
-      this.set({ messages: [...older, ...this.state.messages.filter((message) => !ids.has(message.id))], hasEarlier: page?.hasMore === true });
+      this.set({
+        messages: [...older, ...this.state.messages.filter((message) => !ids.has(message.id))],
+        hasEarlier: page?.hasMore === true,
+      });
     } catch (error) {
       if (this.isOpen) this.host.toast(toError(error).message);
     } finally {

@@ -28,7 +28,19 @@ export function mayPin(chat: Conversation, userId: string): boolean {
 }
 
 /** Quick reactions and the actions on one message. */
-export function MessageMenu({ message, anchor, chat, userId, onClose, onAction, onReply, onForward, onEdit, onSelect, onDelete }: MessageMenuProps) {
+export function MessageMenu({
+  message,
+  anchor,
+  chat,
+  userId,
+  onClose,
+  onAction,
+  onReply,
+  onForward,
+  onEdit,
+  onSelect,
+  onDelete,
+}: MessageMenuProps) {
   const { t, toast } = useApp();
   const params = { id: message.id };
   const editable = message.senderId === userId && Boolean(message.text) && !message.callEvent;
@@ -55,7 +67,11 @@ export function MessageMenu({ message, anchor, chat, userId, onClose, onAction, 
       {forwardable && <MenuEntry icon="forward" label={t("Переслать", "Forward")} onClick={closeThen(onForward)} />}
       {editable && <MenuEntry icon="edit" label={t("Редактировать", "Edit")} onClick={closeThen(onEdit)} />}
       <MenuEntry icon="content_copy" label={t("Копировать", "Copy")} onClick={copy} />
-      <MenuEntry icon="bookmark_add" label={t("Сохранить / убрать из избранного", "Save / unsave")} onClick={() => onAction({ route: "POST messages/:id/save", params, body: {} })} />
+      <MenuEntry
+        icon="bookmark_add"
+        label={t("Сохранить / убрать из избранного", "Save / unsave")}
+        onClick={() => onAction({ route: "POST messages/:id/save", params, body: {} })}
+      />
       {mayPin(chat, userId) && (
         <MenuEntry
           icon="keep"

@@ -34,7 +34,12 @@ function renderRow(props: Partial<MessageRowProps> & { message: Message }) {
     </MemoryRouter>,
   );
   const element = result.container.querySelector<HTMLElement>(".message-row")!;
-  return { ...result, log, element, icons: () => [...element.querySelectorAll("[data-icon]")].map((icon) => icon.getAttribute("data-icon")) };
+  return {
+    ...result,
+    log,
+    element,
+    icons: () => [...element.querySelectorAll("[data-icon]")].map((icon) => icon.getAttribute("data-icon")),
+  };
 }
 
 describe("MessageRow", () => {
@@ -42,7 +47,8 @@ describe("MessageRow", () => {
     const first = message("d1", { createdAt: "2024-05-01T12:00:00.000Z" });
     const sameDay = message("d2", { createdAt: "2024-05-01T13:00:00.000Z" });
     const nextDay = message("d3", { createdAt: "2024-05-03T12:00:00.000Z" });
-    const dividers = (current: Message, previous?: Message) => renderRow({ message: current, previous }).container.querySelectorAll(".date-divider").length;
+    const dividers = (current: Message, previous?: Message) =>
+      renderRow({ message: current, previous }).container.querySelectorAll(".date-divider").length;
     expect([dividers(first), dividers(sameDay, first), dividers(nextDay, sameDay)]).toEqual([1, 0, 1]);
     expect(screen.getAllByText("May 3")).toHaveLength(1);
   });
@@ -53,7 +59,10 @@ describe("MessageRow", () => {
     ["CHANNEL", false, true, false],
     ["GROUP", true, false, false],
   ])("in a %s conversation (own: %s) shows the author line %s and the avatar %s", (chatType, own, author, avatar) => {
-    const { element, log } = renderRow({ chatType, message: message("a1", own ? { senderId: ME.id, sender: ME } : {}) });
+    const { element, log } = renderRow({
+      chatType,
+      message: message("a1", own ? { senderId: ME.id, sender: ME } : {}),
+    });
     expect(element.querySelector(".message-author") !== null).toBe(author);
     expect(element.querySelector(".message-avatar") !== null).toBe(avatar);
     if (author) {
@@ -63,7 +72,10 @@ describe("MessageRow", () => {
   });
 
   it("marks a pending own message with a clock, without actions button, ignoring the context menu", () => {
-    const { element, log, icons } = renderRow({ pending: true, message: message("local-x", { senderId: ME.id, sender: ME }) });
+    const { element, log, icons } = renderRow({
+      pending: true,
+      message: message("local-x", { senderId: ME.id, sender: ME }),
+    });
     expect(icons()).toContain("schedule");
     expect(screen.queryByRole("button", { name: "Message actions" })).toBeNull();
     const shown = fireEvent.contextMenu(element);
@@ -96,7 +108,10 @@ describe("MessageRow", () => {
   });
 
   it("shows pin, silent, edited and views in the footer", () => {
-    const { element, icons } = renderRow({ chatType: "CHANNEL", message: message("m1", { pinned: true, silent: true, editedAt: "2024-05-01T10:00:00.000Z", post: { views: 42 } }) });
+    const { element, icons } = renderRow({
+      chatType: "CHANNEL",
+      message: message("m1", { pinned: true, silent: true, editedAt: "2024-05-01T10:00:00.000Z", post: { views: 42 } }),
+    });
     expect(icons()).toEqual(expect.arrayContaining(["keep", "notifications_off", "visibility"]));
     const footer = element.querySelector(".message-footer")!;
     expect(footer).toHaveTextContent("edited");
@@ -119,7 +134,10 @@ describe("MessageRow", () => {
 
   it("shows the forwarding line and a reply quote that jumps to the quoted message", () => {
     const { element, log } = renderRow({
-      message: message("m2", { forwardedFrom: "Bob", replyTo: { id: "m1", text: "", sender: { displayName: "Ann Lee" } } }),
+      message: message("m2", {
+        forwardedFrom: "Bob",
+        replyTo: { id: "m1", text: "", sender: { displayName: "Ann Lee" } },
+      }),
     });
     expect(element).toHaveTextContent("Forwarded from Bob");
     const quote = screen.getByRole("button", { name: /Ann Lee/ });
@@ -192,13 +210,25 @@ describe("MessageRow", () => {
       const { element, log } = renderRow({ message: message("m1", { text: "see", attachments }) });
       await advance();
       const blocks = [...element.querySelectorAll(".attachment-block")].map((block) => block.firstElementChild!);
-      expect(blocks.map((block) => block.className)).toEqual(["image-attachment", "audio-player audio-player-voice", "video-player", "audio-player audio-player-music", "file-card"]);
+      expect(blocks.map((block) => block.className)).toEqual([
+        "image-attachment",
+        "audio-player audio-player-voice",
+        "video-player",
+        "audio-player audio-player-music",
+        "file-card",
+      ]);
       expect(blocks[3]).toHaveTextContent("song.mp3");
       expect(blocks[4]).toHaveTextContent("report.pdf1.50 MB");
       expect(element.querySelector(".message-attachments")).toHaveClass("with-text");
       // Every file goes through the media cache, never straight to the server address.
-      for (const media of element.querySelectorAll("img, audio, video")) expect(media.getAttribute("src")).toMatch(/^blob:fake\//);
-      expect(fetchFake.calls.map((call) => call.url).sort()).toEqual(["/api/files/f1", "/api/files/f2", "/api/files/f3", "/api/files/f4"]);
+      for (const media of element.querySelectorAll("img, audio, video"))
+        expect(media.getAttribute("src")).toMatch(/^blob:fake\//);
+      expect(fetchFake.calls.map((call) => call.url).sort()).toEqual([
+        "/api/files/f1",
+        "/api/files/f2",
+        "/api/files/f3",
+        "/api/files/f4",
+      ]);
       fireEvent.load(element.querySelector("img")!);
       fireEvent.click(screen.getByRole("button", { name: "photo.jpg" }));
       expect(log).toEqual([["loaded"], ["image", "f1"]]);

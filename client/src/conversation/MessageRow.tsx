@@ -54,10 +54,14 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   };
 
   const withAvatar = chatType === "GROUP" && !own && Boolean(sender);
-  const rowClass = ["message-row", own ? "own" : "other", pending ? "pending" : "", withAvatar ? "with-avatar" : ""].filter(Boolean).join(" ");
+  const rowClass = ["message-row", own ? "own" : "other", pending ? "pending" : "", withAvatar ? "with-avatar" : ""]
+    .filter(Boolean)
+    .join(" ");
   return (
     <>
-      {(!previous || !sameLocalDay(previous.createdAt, message.createdAt)) && <DateDivider createdAt={message.createdAt} />}
+      {(!previous || !sameLocalDay(previous.createdAt, message.createdAt)) && (
+        <DateDivider createdAt={message.createdAt} />
+      )}
       <div id={"msg-" + message.id} className={rowClass} onContextMenu={onContextMenu}>
         {selecting && (
           <input
@@ -71,7 +75,12 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         <div className="message-stack">
           <div className="message-line">
             {withAvatar && (
-              <button type="button" className="message-avatar" aria-label={sender.displayName} onClick={() => props.onPerson(sender)}>
+              <button
+                type="button"
+                className="message-avatar"
+                aria-label={sender.displayName}
+                onClick={() => props.onPerson(sender)}
+              >
                 <Avatar user={sender} size={29} />
               </button>
             )}
@@ -90,10 +99,21 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               )}
               {message.replyTo && <ReplyQuote reply={message.replyTo} onJump={props.onJump} />}
               {attachments.length > 0 && (
-                <MessageAttachments files={attachments} withText={text !== ""} onOpenImage={props.onOpenImage} onImageLoad={props.onImageLoad} />
+                <MessageAttachments
+                  files={attachments}
+                  withText={text !== ""}
+                  onOpenImage={props.onOpenImage}
+                  onImageLoad={props.onImageLoad}
+                />
               )}
-              {message.callEvent ? <CallEntry call={message.callEvent} /> : text !== "" && <FormattedText text={text} />}
-              {message.poll && <PollBlock poll={message.poll} messageId={message.id} userId={userId} onAction={props.onAction} />}
+              {message.callEvent ? (
+                <CallEntry call={message.callEvent} />
+              ) : (
+                text !== "" && <FormattedText text={text} />
+              )}
+              {message.poll && (
+                <PollBlock poll={message.poll} messageId={message.id} userId={userId} onAction={props.onAction} />
+              )}
               <MessageFooter message={message} own={own} pending={pending} userId={userId} />
             </div>
             {!pending && (
@@ -106,7 +126,12 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             )}
           </div>
           {(message.reactions?.length ?? 0) > 0 && (
-            <ReactionChips reactions={message.reactions ?? []} messageId={message.id} userId={userId} onAction={props.onAction} />
+            <ReactionChips
+              reactions={message.reactions ?? []}
+              messageId={message.id}
+              userId={userId}
+              onAction={props.onAction}
+            />
           )}
         </div>
       </div>

@@ -7,7 +7,9 @@ export function PinnedBanner({ message, onJump }: { message: Message; onJump: (m
   return (
     <button type="button" className="pinned-banner" onClick={() => onJump(message.id)}>
       <Icon name="keep" size={18} />
-      <span className="pinned-banner-text">{t("Закреплено: ", "Pinned: ") + (message.text || t("Вложение", "Attachment"))}</span>
+      <span className="pinned-banner-text">
+        {t("Закреплено: ", "Pinned: ") + (message.text || t("Вложение", "Attachment"))}
+      </span>
     </button>
   );
 }

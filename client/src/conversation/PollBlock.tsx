@@ -28,10 +28,16 @@ export function PollBlock({ poll, messageId, userId, onAction }: PollBlockProps)
             type="button"
             className={option.chosen ? "poll-option chosen" : "poll-option"}
             aria-pressed={option.chosen}
-            onClick={() => onAction({ route: "POST messages/:id/vote", params: { id: messageId }, body: { optionId: option.id } })}
+            onClick={() =>
+              onAction({ route: "POST messages/:id/vote", params: { id: messageId }, body: { optionId: option.id } })
+            }
           >
             <span className="poll-option-fill" style={{ width: `${option.percent}%` }} aria-hidden="true" />
-            <Icon name={option.chosen ? "check_circle" : "radio_button_unchecked"} size={20} className="poll-option-mark" />
+            <Icon
+              name={option.chosen ? "check_circle" : "radio_button_unchecked"}
+              size={20}
+              className="poll-option-mark"
+            />
             <span className="poll-option-text">{option.text}</span>
             <span className="poll-option-count">{`${option.count} · ${option.percent}%`}</span>
           </button>

@@ -25,7 +25,13 @@ export function PollDialog({ onCreate, onClose }: PollDialogProps) {
       <form className="composer-dialog" onSubmit={submit}>
         <label className="composer-label">
           {t("Вопрос", "Question")}
-          <input className="composer-input" required maxLength={250} value={question} onChange={(event) => setQuestion(event.target.value)} />
+          <input
+            className="composer-input"
+            required
+            maxLength={250}
+            value={question}
+            onChange={(event) => setQuestion(event.target.value)}
+          />
         </label>
         {options.map((option, index) => (
           <input
@@ -36,7 +42,9 @@ export function PollDialog({ onCreate, onClose }: PollDialogProps) {
             placeholder={t("Вариант ", "Option ") + (index + 1)}
             aria-label={t("Вариант ", "Option ") + (index + 1)}
             value={option}
-            onChange={(event) => setOptions((current) => current.map((value, at) => (at === index ? event.target.value : value)))}
+            onChange={(event) =>
+              setOptions((current) => current.map((value, at) => (at === index ? event.target.value : value)))
+            }
           />
         ))}
         <label className="composer-check">

@@ -9,7 +9,14 @@ export function QuickReactions({ onReact }: QuickReactionsProps) {
   return (
     <div role="group" className="quick-reactions">
       {QUICK_REACTIONS.map((emoji) => (
-        <button key={emoji} type="button" role="menuitem" className="quick-reaction" aria-label={emoji} onClick={() => onReact(emoji)}>
+        <button
+          key={emoji}
+          type="button"
+          role="menuitem"
+          className="quick-reaction"
+          aria-label={emoji}
+          onClick={() => onReact(emoji)}
+        >
           {emoji}
         </button>
       ))}

@@ -9,20 +9,36 @@ function renderChips(reactions: Reaction[]) {
   const actions: unknown[] = [];
   const ui = (list: Reaction[]) => (
     <AppProvider>
-      <ReactionChips reactions={list} messageId="m1" userId="me" onAction={(action) => actions.push([routePath(action.route, action), action.body])} />
+      <ReactionChips
+        reactions={list}
+        messageId="m1"
+        userId="me"
+        onAction={(action) => actions.push([routePath(action.route, action), action.body])}
+      />
     </AppProvider>
   );
   const result = render(ui(reactions));
-  return { actions, rerender: (list: Reaction[]) => result.rerender(ui(list)), chip: (emoji: string) => screen.getByRole("button", { name: `${emoji} reaction` }) };
+  return {
+    actions,
+    rerender: (list: Reaction[]) => result.rerender(ui(list)),
+    chip: (emoji: string) => screen.getByRole("button", { name: `${emoji} reaction` }),
+  };
 }
 
 describe("ReactionChips", () => {
   it("makes a chip anew when the users behind it change, and keeps it while they stay the same", () => {
-    const view = renderChips([{ emoji: "🔥", userId: "ann" }, { emoji: "💜", userId: "bob" }]);
+    const view = renderChips([
+      { emoji: "🔥", userId: "ann" },
+      { emoji: "💜", userId: "bob" },
+    ]);
     const fire = view.chip("🔥");
     const heart = view.chip("💜");
     // The same users in another order, plus a reaction on the other chip.
-    view.rerender([{ emoji: "💜", userId: "bob" }, { emoji: "🔥", userId: "ann" }, { emoji: "💜", userId: "me" }]);
+    view.rerender([
+      { emoji: "💜", userId: "bob" },
+      { emoji: "🔥", userId: "ann" },
+      { emoji: "💜", userId: "me" },
+    ]);
     expect(view.chip("🔥")).toBe(fire);
     expect(view.chip("💜")).not.toBe(heart);
     expect(view.chip("💜")).toHaveTextContent("2");

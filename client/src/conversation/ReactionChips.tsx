@@ -23,7 +23,9 @@ export function ReactionChips({ reactions, messageId, userId, onAction }: Reacti
           className={chip.own ? "reaction-chip own" : "reaction-chip"}
           aria-label={`${chip.emoji} ${t("реакция", "reaction")}`}
           aria-pressed={chip.own}
-          onClick={() => onAction({ route: "POST messages/:id/react", params: { id: messageId }, body: { emoji: chip.emoji } })}
+          onClick={() =>
+            onAction({ route: "POST messages/:id/react", params: { id: messageId }, body: { emoji: chip.emoji } })
+          }
         >
           <AnimatedReaction emoji={chip.emoji} /> {chip.count}
         </button>

@@ -17,7 +17,9 @@ export function ScheduledDialog({ messages, onClose }: ScheduledDialogProps) {
   const { t, lang, toast } = useApp();
   const [rows, setRows] = useState(messages);
   const sendTime = (iso: string | null | undefined) =>
-    iso ? new Date(iso).toLocaleString(lang === "ru" ? "ru-RU" : "en-GB", { dateStyle: "medium", timeStyle: "short" }) : "";
+    iso
+      ? new Date(iso).toLocaleString(lang === "ru" ? "ru-RU" : "en-GB", { dateStyle: "medium", timeStyle: "short" })
+      : "";
   const cancel = async (id: string) => {
     try {
       await api("DELETE messages/:id", { params: { id }, query: { all: "true" } });

@@ -24,7 +24,12 @@ export function SendLaterDialog({ ready, onSchedule, onClose }: SendLaterDialogP
   return (
     <Modal title={t("Отправить позже", "Send later")} onClose={onClose}>
       <form className="composer-dialog" onSubmit={submit}>
-        <p className="composer-dialog-note">{t("Сообщение отправит фоновый worker в выбранное время.", "The background worker will send your message at the chosen time.")}</p>
+        <p className="composer-dialog-note">
+          {t(
+            "Сообщение отправит фоновый worker в выбранное время.",
+            "The background worker will send your message at the chosen time.",
+          )}
+        </p>
         <input
           className="composer-input"
           type="datetime-local"

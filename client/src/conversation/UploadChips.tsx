@@ -18,7 +18,12 @@ export function UploadChips({ attachments, uploads, onRemove }: UploadChipsProps
         <li key={file.id} className="upload-chip">
           <Icon name="description" size={18} />
           <span className="upload-chip-name">{file.name}</span>
-          <IconButton icon="close" label={t("Убрать файл", "Remove file")} onClick={() => onRemove(file.id)} className="upload-chip-remove" />
+          <IconButton
+            icon="close"
+            label={t("Убрать файл", "Remove file")}
+            onClick={() => onRemove(file.id)}
+            className="upload-chip-remove"
+          />
         </li>
       ))}
       {uploads > 0 && (

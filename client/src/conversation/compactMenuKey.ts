@@ -1,8 +1,5 @@
 /** What a key does while a menu is open. */
-export type MenuKeyEffect =
-  | { kind: "close"; suppress: boolean }
-  | { kind: "focus"; index: number }
-  | { kind: "none" };
+export type MenuKeyEffect = { kind: "close"; suppress: boolean } | { kind: "focus"; index: number } | { kind: "none" };
 
 /**
  * The menu's key rules over its `count` enabled entries, the focus being on entry `current`
@@ -11,7 +8,10 @@ export type MenuKeyEffect =
 export function compactMenuKey(key: string, current: number, count: number): MenuKeyEffect {
   if (key === "Escape") return { kind: "close", suppress: true };
   if (key === "Tab") return { kind: "close", suppress: false };
-  if (count === 0) return key === "ArrowDown" || key === "ArrowUp" || key === "Home" || key === "End" ? { kind: "focus", index: -1 } : { kind: "none" };
+  if (count === 0)
+    return key === "ArrowDown" || key === "ArrowUp" || key === "Home" || key === "End"
+      ? { kind: "focus", index: -1 }
+      : { kind: "none" };
   switch (key) {
     case "ArrowDown":
       return { kind: "focus", index: current < 0 ? 0 : (current + 1) % count };

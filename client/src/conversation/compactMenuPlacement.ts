@@ -22,7 +22,11 @@ export function compactMenuWidth(viewportWidth: number): number {
  * every edge of the viewport. When the viewport is too small the top-left corner wins. Without an
  * anchor the viewport's centre stands in for the anchor's right and bottom edges.
  */
-export function compactMenuPlacement(anchor: AnchorEdges | null, menu: Size, viewport: Size): { left: number; top: number } {
+export function compactMenuPlacement(
+  anchor: AnchorEdges | null,
+  menu: Size,
+  viewport: Size,
+): { left: number; top: number } {
   const edges = anchor ?? { right: viewport.width / 2, bottom: viewport.height / 2 };
   return {
     left: Math.max(MARGIN, Math.min(edges.right - menu.width, viewport.width - menu.width - MARGIN)),

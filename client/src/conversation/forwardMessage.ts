@@ -8,7 +8,11 @@ import { newClientId } from "./newClientId";
  * Sends a copy of `message` to `target`. Each file is fetched and uploaded again, so the copy keeps
  * its files when the original is deleted; copies made before a failure stay on the server unused.
  */
-export async function forwardMessage(message: Message, target: Conversation, t: (ru: string, en: string) => string): Promise<void> {
+export async function forwardMessage(
+  message: Message,
+  target: Conversation,
+  t: (ru: string, en: string) => string,
+): Promise<void> {
   const attachmentIds: string[] = [];
   for (const attachment of message.attachments ?? []) {
     const response = await transportFetch("/api/files/" + attachment.id);
@@ -25,5 +29,8 @@ export async function forwardMessage(message: Message, target: Conversation, t: 
 
 /** Where the user may post: anything but a channel, and channels where the user moderates. */
 export function forwardTargets(chats: readonly Conversation[], userId: string): Conversation[] {
-  return chats.filter((chat) => chat.type !== "CHANNEL" || chat.members?.some((member) => member.userId === userId && member.role !== "MEMBER"));
+  return chats.filter(
+    (chat) =>
+      chat.type !== "CHANNEL" || chat.members?.some((member) => member.userId === userId && member.role !== "MEMBER"),
+  );
 }

@@ -6,7 +6,8 @@ import { isOptimistic } from "./mergeLatest";
 export function latestOwnText(messages: readonly Message[], userId: string): Message | undefined {
   for (let index = messages.length - 1; index >= 0; index--) {
     const message = messages[index]!;
-    if (message.senderId === userId && message.text.trim() !== "" && !message.callEvent && !isOptimistic(message)) return message;
+    if (message.senderId === userId && message.text.trim() !== "" && !message.callEvent && !isOptimistic(message))
+      return message;
   }
   return undefined;
 }

@@ -4,7 +4,14 @@ import { mayDeleteForEveryone } from "./mayDeleteForEveryone";
 const mine = { id: "m1", senderId: "me" } as Message;
 const theirs = { id: "t1", senderId: "ann" } as Message;
 const chat = (type: Conversation["type"], role: MemberRole): Conversation =>
-  ({ id: "c1", type, members: [{ userId: "me", role, user: { id: "me" } }, { userId: "ann", role: "MEMBER", user: { id: "ann" } }] }) as Conversation;
+  ({
+    id: "c1",
+    type,
+    members: [
+      { userId: "me", role, user: { id: "me" } },
+      { userId: "ann", role: "MEMBER", user: { id: "ann" } },
+    ],
+  }) as Conversation;
 
 describe("mayDeleteForEveryone", () => {
   it.each<[string, Conversation, string[], boolean]>([

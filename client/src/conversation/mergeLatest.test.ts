@@ -50,6 +50,10 @@ describe("mergeLatest", () => {
 
   it("page messages without a clientId do not swallow unsent copies", () => {
     const list = [message("local-a", 9, "a")];
-    expect(ids(mergeLatest(list, [message("m1", 1), { ...message("m2", 2), clientId: null }]))).toEqual(["m1", "m2", "local-a"]);
+    expect(ids(mergeLatest(list, [message("m1", 1), { ...message("m2", 2), clientId: null }]))).toEqual([
+      "m1",
+      "m2",
+      "local-a",
+    ]);
   });
 });

@@ -4,7 +4,11 @@ import type { Lang } from "../platform/appContext";
 const timeFormats = new Map<Lang, Intl.DateTimeFormat>();
 const dayFormats = new Map<Lang, Intl.DateTimeFormat>();
 
-function cached(store: Map<Lang, Intl.DateTimeFormat>, lang: Lang, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+function cached(
+  store: Map<Lang, Intl.DateTimeFormat>,
+  lang: Lang,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
   let format = store.get(lang);
   if (!format) store.set(lang, (format = new Intl.DateTimeFormat(lang, options)));
   return format;
@@ -24,5 +28,9 @@ export function messageDay(iso: string, lang: Lang): string {
 export function sameLocalDay(a: string, b: string): boolean {
   const first = new Date(a);
   const second = new Date(b);
-  return first.getFullYear() === second.getFullYear() && first.getMonth() === second.getMonth() && first.getDate() === second.getDate();
+  return (
+    first.getFullYear() === second.getFullYear() &&
+    first.getMonth() === second.getMonth() &&
+    first.getDate() === second.getDate()
+  );
 }

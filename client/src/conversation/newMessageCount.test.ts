@@ -1,6 +1,11 @@
 import { newMessageCount, type LatestLoad } from "./newMessageCount";
 
-const away: LatestLoad = { previousNewestId: "m1", pageNewestId: "m5", atBottom: false, scrollToBottomRequested: false };
+const away: LatestLoad = {
+  previousNewestId: "m1",
+  pageNewestId: "m5",
+  atBottom: false,
+  scrollToBottomRequested: false,
+};
 
 describe("newMessageCount", () => {
   it.each<[string, Partial<LatestLoad>, number]>([

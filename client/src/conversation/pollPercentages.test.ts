@@ -12,8 +12,16 @@ describe("pollPercentages", () => {
     ["halves round up", poll({ count: 1 }, { count: 7 }), [13, 88]],
     ["3 of 8 is 37.5, shown as 38", poll({ count: 3 }, { count: 5 }), [38, 63]],
     ["thirds round to the nearest", poll({ count: 1 }, { count: 2 }), [33, 67]],
-    ["votes lists count when count is absent", poll({ votes: [{ userId: "a" }, { userId: "b" }] }, { votes: [{ userId: "c" }] }, {}), [67, 33, 0]],
-    ["count wins over votes", poll({ count: 1, votes: [{ userId: "a" }, { userId: "b" }, { userId: "c" }] }, { count: 1 }), [50, 50]],
+    [
+      "votes lists count when count is absent",
+      poll({ votes: [{ userId: "a" }, { userId: "b" }] }, { votes: [{ userId: "c" }] }, {}),
+      [67, 33, 0],
+    ],
+    [
+      "count wins over votes",
+      poll({ count: 1, votes: [{ userId: "a" }, { userId: "b" }, { userId: "c" }] }, { count: 1 }),
+      [50, 50],
+    ],
   ])("%s", (_name, value, expected) => {
     expect(pollPercentages(value, "me").map((option) => option.percent)).toEqual(expected);
   });

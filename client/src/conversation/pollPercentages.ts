@@ -15,7 +15,10 @@ export function pollPercentages(poll: Poll, userId: string): PollOptionResult[] 
     id: option.id,
     text: option.text,
     count: option.count ?? option.votes?.length ?? 0,
-    chosen: option.voted !== undefined && option.voted !== null ? option.voted === true : Boolean(option.votes?.some((vote) => vote.userId === userId)),
+    chosen:
+      option.voted !== undefined && option.voted !== null
+        ? option.voted === true
+        : Boolean(option.votes?.some((vote) => vote.userId === userId)),
   }));
   const total = counted.reduce((sum, option) => sum + option.count, 0);
   // Multiplying first keeps exact halves exact (1 of 8 is 12.5, not 12.499…).

@@ -17,8 +17,20 @@ describe("reactionChips", () => {
   });
 
   it("keeps the same key for the same users in another order", () => {
-    const one = reactionChips([{ emoji: "👍", userId: "a" }, { emoji: "👍", userId: "b" }], "me");
-    const two = reactionChips([{ emoji: "👍", userId: "b" }, { emoji: "👍", userId: "a" }], "me");
+    const one = reactionChips(
+      [
+        { emoji: "👍", userId: "a" },
+        { emoji: "👍", userId: "b" },
+      ],
+      "me",
+    );
+    const two = reactionChips(
+      [
+        { emoji: "👍", userId: "b" },
+        { emoji: "👍", userId: "a" },
+      ],
+      "me",
+    );
     expect(one[0].key).toBe(two[0].key);
   });
 });

@@ -1,4 +1,5 @@
-export type ReactionKind = "laugh" | "cry" | "smile" | "love" | "surprise" | "angry" | "heart" | "fire" | "eyes" | "party" | "gesture";
+export type ReactionKind =
+  "laugh" | "cry" | "smile" | "love" | "surprise" | "angry" | "heart" | "fire" | "eyes" | "party" | "gesture";
 
 const KINDS: Record<string, ReactionKind> = {
   "😂": "laugh",

@@ -8,10 +8,27 @@ const ME = { id: "me", username: "me", displayName: "Mira" };
 const file = (id: string): FileRecord => ({ id, name: id + ".txt", mime: "text/plain", size: 3 });
 
 /** The composer and the message list as plain state, with a server whose answers wait until released. */
-function setup({ draft = "", attachments = [] as FileRecord[], reply = null as Message | null, edit = null as Message | null } = {}) {
-  const state = { draft, files: { ...NO_FILES, attachments } as ComposerFiles, reply, edit, list: [] as Message[], pending: new Set<string>(), toasts: [] as string[], syncs: 0, loads: 0 };
+function setup({
+  draft = "",
+  attachments = [] as FileRecord[],
+  reply = null as Message | null,
+  edit = null as Message | null,
+} = {}) {
+  const state = {
+    draft,
+    files: { ...NO_FILES, attachments } as ComposerFiles,
+    reply,
+    edit,
+    list: [] as Message[],
+    pending: new Set<string>(),
+    toasts: [] as string[],
+    syncs: 0,
+    loads: 0,
+  };
   const waiting: { call: FetchCall; answer: (response: Response) => void }[] = [];
-  const fetchFake: FakeFetch = installFakeFetch((call) => new Promise<Response>((answer) => waiting.push({ call, answer })));
+  const fetchFake: FakeFetch = installFakeFetch(
+    (call) => new Promise<Response>((answer) => waiting.push({ call, answer })),
+  );
   const ctx: SendContext = {
     conversationId: "c1",
     user: ME,
@@ -39,7 +56,15 @@ function setup({ draft = "", attachments = [] as FileRecord[], reply = null as M
   /** Answers the request as the server would: the stored message with the echoed clientId. */
   const answer = (index: number, id: string) => {
     const sent = body(index);
-    const message: Message = { id, conversationId: "c1", senderId: ME.id, sender: ME, text: sent.text, clientId: sent.clientId, createdAt: "2024-05-01T10:00:0" + index + "Z" };
+    const message: Message = {
+      id,
+      conversationId: "c1",
+      senderId: ME.id,
+      sender: ME,
+      text: sent.text,
+      clientId: sent.clientId,
+      createdAt: "2024-05-01T10:00:0" + index + "Z",
+    };
     waiting[index].answer(jsonResponse(message));
     return message;
   };
@@ -61,14 +86,32 @@ describe("sendMessage", () => {
   });
 
   it("posts the draft with the attachments and reply, showing an unsent copy until the answer", async () => {
-    const reply: Message = { id: "m7", conversationId: "c1", senderId: "ann", sender: { id: "ann", username: "ann", displayName: "Ann" }, text: "question?", createdAt: "2024-05-01T09:00:00Z" };
+    const reply: Message = {
+      id: "m7",
+      conversationId: "c1",
+      senderId: "ann",
+      sender: { id: "ann", username: "ann", displayName: "Ann" },
+      text: "question?",
+      createdAt: "2024-05-01T09:00:00Z",
+    };
     current = setup({ draft: "hi", attachments: [file("f1"), file("f2")], reply });
     const sending = sendMessage({}, current.ctx);
     await flush();
     const [entry] = current.state.list;
-    expect(entry).toMatchObject({ id: "local-" + current.body(0).clientId, text: "hi", attachments: [file("f1"), file("f2")], replyTo: { id: "m7", text: "question?", sender: { displayName: "Ann" } } });
+    expect(entry).toMatchObject({
+      id: "local-" + current.body(0).clientId,
+      text: "hi",
+      attachments: [file("f1"), file("f2")],
+      replyTo: { id: "m7", text: "question?", sender: { displayName: "Ann" } },
+    });
     expect(current.state.pending).toEqual(new Set([entry.id]));
-    expect(current.body(0)).toEqual({ text: "hi", clientId: entry.clientId, attachmentIds: ["f1", "f2"], replyToId: "m7", silent: false });
+    expect(current.body(0)).toEqual({
+      text: "hi",
+      clientId: entry.clientId,
+      attachmentIds: ["f1", "f2"],
+      replyToId: "m7",
+      silent: false,
+    });
     expect([current.state.draft, current.state.files.attachments, current.state.reply]).toEqual(["", [], null]);
     const stored = current.answer(0, "s1");
     await sending;
@@ -81,20 +124,23 @@ describe("sendMessage", () => {
     ["nothing changed meanwhile", "", [], "lost words", [file("f1")]],
     ["a new draft was typed meanwhile", "new words", [], "new words", [file("f1")]],
     ["a new file was attached meanwhile", "", [file("f9")], "lost words", [file("f9")]],
-  ])("gives the draft and files back after a failure unless replaced: %s", async (_name, typed, added, draft, attachments) => {
-    current = setup({ draft: "lost words", attachments: [file("f1")] });
-    const sending = sendMessage({}, current.ctx);
-    await flush();
-    current.state.draft = typed;
-    current.state.files = { ...current.state.files, attachments: added };
-    current.fail(0);
-    await sending;
-    expect(current.state.list).toEqual([]);
-    expect(current.state.draft).toBe(draft);
-    expect(current.state.files.attachments).toEqual(attachments);
-    expect(current.state.toasts).toEqual(["Нет сети / Offline"]);
-    expect(current.state.pending.size).toBe(0);
-  });
+  ])(
+    "gives the draft and files back after a failure unless replaced: %s",
+    async (_name, typed, added, draft, attachments) => {
+      current = setup({ draft: "lost words", attachments: [file("f1")] });
+      const sending = sendMessage({}, current.ctx);
+      await flush();
+      current.state.draft = typed;
+      current.state.files = { ...current.state.files, attachments: added };
+      current.fail(0);
+      await sending;
+      expect(current.state.list).toEqual([]);
+      expect(current.state.draft).toBe(draft);
+      expect(current.state.files.attachments).toEqual(attachments);
+      expect(current.state.toasts).toEqual(["Нет сети / Offline"]);
+      expect(current.state.pending.size).toBe(0);
+    },
+  );
 
   // Each order of: answer A, answer B, and a newest page holding both server copies.
   const orders = [
@@ -115,7 +161,15 @@ describe("sendMessage", () => {
     const copies: Record<string, Message> = {};
     const server = (index: number, id: string) => {
       const sent = current.body(index);
-      return (copies[id] ??= { id, conversationId: "c1", senderId: ME.id, sender: ME, text: sent.text, clientId: sent.clientId, createdAt: "2024-05-01T10:00:0" + index + "Z" });
+      return (copies[id] ??= {
+        id,
+        conversationId: "c1",
+        senderId: ME.id,
+        sender: ME,
+        text: sent.text,
+        clientId: sent.clientId,
+        createdAt: "2024-05-01T10:00:0" + index + "Z",
+      });
     };
     for (const step of steps) {
       if (step === "poll") current.state.list = mergeLatest(current.state.list, [server(0, "sA"), server(1, "sB")]);
@@ -131,7 +185,14 @@ describe("sendMessage", () => {
   });
 
   it("saves an edit with PATCH and leaves the list alone", async () => {
-    const own: Message = { id: "m3", conversationId: "c1", senderId: ME.id, sender: ME, text: "old", createdAt: "2024-05-01T09:00:00Z" };
+    const own: Message = {
+      id: "m3",
+      conversationId: "c1",
+      senderId: ME.id,
+      sender: ME,
+      text: "old",
+      createdAt: "2024-05-01T09:00:00Z",
+    };
     current = setup({ draft: "new", edit: own });
     const sending = sendMessage({}, current.ctx);
     await flush();
@@ -147,7 +208,14 @@ describe("sendMessage", () => {
     ["a failed edit keeps its target", 503, "new", true],
     ["a blank edit is not sent", 0, "  ", true],
   ])("%s", async (_name, status, draft, kept) => {
-    const own: Message = { id: "m3", conversationId: "c1", senderId: ME.id, sender: ME, text: "old", createdAt: "2024-05-01T09:00:00Z" };
+    const own: Message = {
+      id: "m3",
+      conversationId: "c1",
+      senderId: ME.id,
+      sender: ME,
+      text: "old",
+      createdAt: "2024-05-01T09:00:00Z",
+    };
     current = setup({ draft, edit: own });
     const sending = sendMessage({}, current.ctx);
     await flush();

@@ -42,7 +42,13 @@ export interface SendContext {
   t(ru: string, en: string): string;
 }
 
-function optimisticEntry(ctx: SendContext, text: string, clientId: string, attachments: FileRecord[], reply: Message | null): Message {
+function optimisticEntry(
+  ctx: SendContext,
+  text: string,
+  clientId: string,
+  attachments: FileRecord[],
+  reply: Message | null,
+): Message {
   return {
     id: "local-" + clientId,
     conversationId: ctx.conversationId,
@@ -55,7 +61,9 @@ function optimisticEntry(ctx: SendContext, text: string, clientId: string, attac
     attachments,
     reactions: [],
     reads: [],
-    ...(reply ? { replyTo: { id: reply.id, text: reply.text, sender: { displayName: reply.sender.displayName } } } : {}),
+    ...(reply
+      ? { replyTo: { id: reply.id, text: reply.text, sender: { displayName: reply.sender.displayName } } }
+      : {}),
   };
 }
 
@@ -108,7 +116,11 @@ export async function sendMessage(options: SendOptions, ctx: SendContext): Promi
       const answer = await api("POST conversations/:id/messages", { params: { id: ctx.conversationId }, body });
       if (scheduled) ctx.toast(ctx.t("Сообщение запланировано", "Message scheduled"));
       // A newest page may have brought the server's copy already; it must not show twice.
-      else ctx.feed.updateMessages((messages) => [...messages.filter((message) => message.id !== localId && message.id !== answer.id), answer]);
+      else
+        ctx.feed.updateMessages((messages) => [
+          ...messages.filter((message) => message.id !== localId && message.id !== answer.id),
+          answer,
+        ]);
     }
     ctx.onSync();
     ctx.feed.loadLatest();

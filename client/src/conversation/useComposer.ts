@@ -93,8 +93,18 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
     return {
       sendMessage: send,
       uploadAttachment: upload,
-      addFiles: (picked: readonly File[]) => addFiles(picked, { box: filesBox, upload, toast: (text) => latest.current.toast(text), t: (ru, en) => latest.current.t(ru, en) }),
-      removeAttachment: (id: string) => filesBox.update((current) => ({ ...current, attachments: current.attachments.filter((file) => file.id !== id) })),
+      addFiles: (picked: readonly File[]) =>
+        addFiles(picked, {
+          box: filesBox,
+          upload,
+          toast: (text) => latest.current.toast(text),
+          t: (ru, en) => latest.current.t(ru, en),
+        }),
+      removeAttachment: (id: string) =>
+        filesBox.update((current) => ({
+          ...current,
+          attachments: current.attachments.filter((file) => file.id !== id),
+        })),
       dropEditorEntry: (id: string) => filesBox.update((current) => dropEntry(current, id)),
       reply: (message: Message) => {
         replyBox.update(message);
@@ -116,7 +126,10 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
       /** Opens the "Scheduled" dialog with the server's list; it is not refreshed while open. */
       openScheduled: async () => {
         try {
-          const answer = await api("GET conversations/:id/messages", { params: { id: conversationId }, query: { scheduled: "true" } });
+          const answer = await api("GET conversations/:id/messages", {
+            params: { id: conversationId },
+            query: { scheduled: "true" },
+          });
           setScheduled(Array.isArray(answer?.messages) ? answer.messages : []);
         } catch (error) {
           latest.current.toast(toError(error).message);

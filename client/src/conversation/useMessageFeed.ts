@@ -7,7 +7,12 @@ import { MessageFeedStore, POLL_MS, type FeedSnapshot } from "./MessageFeedStore
  * The message feed of one open conversation: loads the newest page at once and every 7 s, and again
  * when `syncKey` changes after the first load.
  */
-export function useMessageFeed(conversationId: string, unread: number, syncKey: number, bodyRef: RefObject<HTMLElement | null>): [FeedSnapshot, MessageFeedStore] {
+export function useMessageFeed(
+  conversationId: string,
+  unread: number,
+  syncKey: number,
+  bodyRef: RefObject<HTMLElement | null>,
+): [FeedSnapshot, MessageFeedStore] {
   const { toast } = useApp();
   const host = useLatest({ toast, unread });
   // The store calls these back later, from loads and events, never while rendering.

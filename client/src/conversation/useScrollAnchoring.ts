@@ -40,7 +40,11 @@ export interface ScrollAnchoring {
  * Keeps the message body where the reader expects it: at the bottom as new messages come, with the
  * rows on screen in place while an earlier page comes in above them, and on a message jumped to.
  */
-export function useScrollAnchoring(feed: MessageFeedStore, bodyRef: RefObject<HTMLElement | null>, messages: readonly Message[]): ScrollAnchoring {
+export function useScrollAnchoring(
+  feed: MessageFeedStore,
+  bodyRef: RefObject<HTMLElement | null>,
+  messages: readonly Message[],
+): ScrollAnchoring {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const gone = useRef(false);
 

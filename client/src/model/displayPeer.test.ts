@@ -55,7 +55,14 @@ describe("displayPeer", () => {
     },
     {
       name: "a group shows its title, picture and badges",
-      chat: { id: "g1", type: "GROUP", title: "Клуб", avatarId: "av9", verifications: [badge], members: [member(anna)] },
+      chat: {
+        id: "g1",
+        type: "GROUP",
+        title: "Клуб",
+        avatarId: "av9",
+        verifications: [badge],
+        members: [member(anna)],
+      },
       t: en,
       expected: { id: "g1", displayName: "Клуб", avatarId: "av9", verifications: [badge] },
     },

@@ -158,7 +158,9 @@ describe("EventChannel when the server cannot replay what it missed", () => {
   it("reads a ready that says reload, from the stream or the shell, as connect and then sync", () => {
     const channel = new EventChannel().connect();
     const states: string[] = [];
-    channel.on("connect", () => states.push("connect")).on("sync", (data) => states.push(`sync ${JSON.stringify(data)}`));
+    channel
+      .on("connect", () => states.push("connect"))
+      .on("sync", (data) => states.push(`sync ${JSON.stringify(data)}`));
     sources.latest().ready({ reload: true });
     sources.latest().ready({});
     sources.latest().ready("not json");
@@ -221,7 +223,10 @@ describe("EventChannel after the stream was refused", () => {
       delays.push(await reopensAfter());
     }
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
-    expect(sources.instances.map((source) => source.url)).toEqual(["/api/events", ...Array(7).fill("/api/events?lastEventId=101")]);
+    expect(sources.instances.map((source) => source.url)).toEqual([
+      "/api/events",
+      ...Array(7).fill("/api/events?lastEventId=101"),
+    ]);
     expect(states).toEqual(["connect", ...Array(7).fill("disconnect")]);
 
     sources.latest().ready({}, "");
@@ -325,7 +330,13 @@ describe("EventChannel over the shell's listener", () => {
 
   it.each([
     ["the registration", (fake: FakeBridge) => (fake.addListener = () => Promise.reject(new Error("no plugin")))],
-    ["a registration that throws at once", (fake: FakeBridge) => (fake.addListener = () => { throw new Error("no plugin"); })],
+    [
+      "a registration that throws at once",
+      (fake: FakeBridge) =>
+        (fake.addListener = () => {
+          throw new Error("no plugin");
+        }),
+    ],
     ["starting events", (fake: FakeBridge) => (fake.startEvents = () => Promise.reject(new Error("stream down")))],
   ])("reports a failure of %s as a disconnect", async (_what, breakIt) => {
     breakIt(bridge);

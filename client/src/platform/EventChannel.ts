@@ -221,17 +221,20 @@ export class EventChannel {
     const delay = Math.min(REOPEN_MAX_MS, REOPEN_FIRST_MS * 2 ** this.reopenAttempts);
     this.reopenAttempts++;
     // Spread over the second half of the delay, so the clients of a restarted server do not return at once.
-    this.reopenTimer = setTimeout(() => {
-      this.reopenTimer = null;
-      // The refused stream cannot tell why; a session that is gone (its 401) ends the attempts.
-      api("GET auth/me").then(
-        (me) => {
-          if (this.started && this.generation === generation && me?.user) this.openSource(generation);
-        },
-        () => {
-          if (this.started && this.generation === generation) this.reopenLater(generation);
-        },
-      );
-    }, delay / 2 + (Math.random() * delay) / 2);
+    this.reopenTimer = setTimeout(
+      () => {
+        this.reopenTimer = null;
+        // The refused stream cannot tell why; a session that is gone (its 401) ends the attempts.
+        api("GET auth/me").then(
+          (me) => {
+            if (this.started && this.generation === generation && me?.user) this.openSource(generation);
+          },
+          () => {
+            if (this.started && this.generation === generation) this.reopenLater(generation);
+          },
+        );
+      },
+      delay / 2 + (Math.random() * delay) / 2,
+    );
   }
 }

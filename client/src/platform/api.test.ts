@@ -16,10 +16,17 @@ describe("routePath", () => {
     ["each path value encoded", routePath("PATCH messages/:id", { params: { id: "a b/c?" } }), "messages/a%20b%2Fc%3F"],
     [
       "the query's defined values encoded, in order",
-      routePath("GET conversations/:id/messages", { params: { id: "c1" }, query: { q: "hel l&x=1", before: undefined, around: "m2" } }),
+      routePath("GET conversations/:id/messages", {
+        params: { id: "c1" },
+        query: { q: "hel l&x=1", before: undefined, around: "m2" },
+      }),
       "conversations/c1/messages?q=hel%20l%26x%3D1&around=m2",
     ],
-    ["no question mark for a query without values", routePath("DELETE messages/:id", { params: { id: "m1" }, query: { all: undefined } }), "messages/m1"],
+    [
+      "no question mark for a query without values",
+      routePath("DELETE messages/:id", { params: { id: "m1" }, query: { all: undefined } }),
+      "messages/m1",
+    ],
   ])("builds %s", (_name, path, expected) => {
     expect(path).toBe(expected);
   });
@@ -29,7 +36,10 @@ describe("api", () => {
   it("sends the route's method, path and body through apiCall and gives its answer", async () => {
     const sent = { id: "m9" } as Message;
     fetchFake = installFakeFetch(() => jsonResponse(sent, 201));
-    const answer: Message = await api("POST conversations/:id/messages", { params: { id: "c 1" }, body: { text: "hi", clientId: "k1" } });
+    const answer: Message = await api("POST conversations/:id/messages", {
+      params: { id: "c 1" },
+      body: { text: "hi", clientId: "k1" },
+    });
     await api("DELETE messages/:id", { params: { id: "m1" }, query: { all: "true" } });
     await api("POST auth/logout", { body: {} });
     await api("GET calls");
@@ -70,8 +80,14 @@ export function refusedByTheCompiler(): void {
   void api("POST upload", { body: { file: "x" } });
   // @ts-expect-error raw bytes are no JSON answer
   void api("GET files/:id", { params: { id: "f1" } });
-  // @ts-expect-error a request value holds its route's own parts
-  void sendApiRequest<ApiRequest<"POST messages/:id/react">>({ route: "POST messages/:id/react", params: { id: "m1" }, body: { pinned: true } });
+  // A request value holds its route's own parts.
+  const reaction: ApiRequest<"POST messages/:id/react"> = {
+    route: "POST messages/:id/react",
+    params: { id: "m1" },
+    // @ts-expect-error no such field in a reaction
+    body: { pinned: true },
+  };
+  void sendApiRequest(reaction);
   // @ts-expect-error the answer is the route's own
   const wrong: Promise<Message> = api("GET calls");
   void wrong;

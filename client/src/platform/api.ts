@@ -14,7 +14,11 @@ type NoBody = Record<string, never>;
 type ParamsPart<K extends ApiRoute> = ParamsOf<K> extends undefined ? { params?: undefined } : { params: ParamsOf<K> };
 
 type QueryPart<K extends ApiRoute> =
-  QueryOf<K> extends undefined ? { query?: undefined } : object extends QueryOf<K> ? { query?: QueryOf<K> } : { query: QueryOf<K> };
+  QueryOf<K> extends undefined
+    ? { query?: undefined }
+    : object extends QueryOf<K>
+      ? { query?: QueryOf<K> }
+      : { query: QueryOf<K> };
 
 type BodyPart<K extends ApiRoute> = Routes[K] extends { body: typeof UploadForm }
   ? { body: FormData }
@@ -30,7 +34,8 @@ export type RouteParts<K extends ApiRoute> = ParamsPart<K> & QueryPart<K> & Body
 /** A request as a value, for a control that hands it to the screen to send. */
 export type ApiRequest<K extends ApiRoute = ApiRoute> = { [P in K]: { route: P } & RouteParts<P> }[K];
 
-type PartsArgument<K extends ApiRoute> = object extends RouteParts<K> ? [parts?: RouteParts<K>] : [parts: RouteParts<K>];
+type PartsArgument<K extends ApiRoute> =
+  object extends RouteParts<K> ? [parts?: RouteParts<K>] : [parts: RouteParts<K>];
 
 interface LooseParts {
   params?: Record<string, string>;

@@ -77,16 +77,19 @@ describe("apiCall failures", () => {
     { path: "auth/me", expired: 0 },
     { path: "conversations", expired: 1 },
     { path: "owner/auth/log", expired: 1 },
-  ])("fails a 401 to $path with the server's message, signalling expiry $expired time(s)", async ({ path, expired }) => {
-    installWindowsBridge({ handler: () => ({ status: 401, data: { error: "Сессия истекла / Session expired" } }) });
-    const events = countAuthExpired();
-    try {
-      await expect(apiCall(path, "POST", {})).rejects.toThrow("Сессия истекла / Session expired");
-      expect(events.count()).toBe(expired);
-    } finally {
-      events.stop();
-    }
-  });
+  ])(
+    "fails a 401 to $path with the server's message, signalling expiry $expired time(s)",
+    async ({ path, expired }) => {
+      installWindowsBridge({ handler: () => ({ status: 401, data: { error: "Сессия истекла / Session expired" } }) });
+      const events = countAuthExpired();
+      try {
+        await expect(apiCall(path, "POST", {})).rejects.toThrow("Сессия истекла / Session expired");
+        expect(events.count()).toBe(expired);
+      } finally {
+        events.stop();
+      }
+    },
+  );
 
   it("does not signal expiry for other failures", async () => {
     installWindowsBridge({ handler: () => ({ status: 403, data: { error: "Нет доступа / Forbidden" } }) });

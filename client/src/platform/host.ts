@@ -85,10 +85,7 @@ export interface NativeBridge {
   request(request: BridgeRequest): Promise<BridgeResult>;
   upload(upload: BridgeUpload): Promise<BridgeUploadResult>;
   saveFile(options: SaveFileOptions): Promise<void>;
-  addListener(
-    eventName: "event",
-    callback: (message: BridgeEventMessage) => void,
-  ): Promise<BridgeListenerHandle>;
+  addListener(eventName: "event", callback: (message: BridgeEventMessage) => void): Promise<BridgeListenerHandle>;
   startEvents(): Promise<void>;
   stopEvents(): Promise<void>;
   configure(options: ConfigureOptions): Promise<void>;

@@ -29,8 +29,12 @@ export function dispatchPageEvent<N extends PageEventName>(name: N, ...detail: D
  * Listens to one notice until the returned function is called. The detail comes from whoever sent
  * the event, so listeners check its fields before trusting them.
  */
-export function listenToPageEvent<N extends PageEventName>(name: N, listener: (detail: Partial<PageEvents[N]> | undefined) => void): () => void {
-  const onEvent = (event: Event) => listener((event as CustomEvent<Partial<PageEvents[N]> | undefined>).detail ?? undefined);
+export function listenToPageEvent<N extends PageEventName>(
+  name: N,
+  listener: (detail: Partial<PageEvents[N]> | undefined) => void,
+): () => void {
+  const onEvent = (event: Event) =>
+    listener((event as CustomEvent<Partial<PageEvents[N]> | undefined>).detail ?? undefined);
   window.addEventListener(name, onEvent);
   return () => window.removeEventListener(name, onEvent);
 }

@@ -3,10 +3,7 @@ export const UNREACHABLE_MESSAGE =
 
 function isError(value: unknown): value is Error {
   // Some web views' DOMException (an abort) is not an Error subclass; keep it as it is.
-  return (
-    value instanceof Error ||
-    (typeof DOMException !== "undefined" && value instanceof DOMException)
-  );
+  return value instanceof Error || (typeof DOMException !== "undefined" && value instanceof DOMException);
 }
 
 /** Turns anything thrown (also a bridge's plain rejection value) into an error with a readable message. */

@@ -38,7 +38,12 @@ describe("transportFetch in a plain browser on a local host", () => {
     expect(response.status).toBe(201);
     await expect(response.json()).resolves.toEqual({ ok: 1 });
     const [call] = fetchFake.calls;
-    expect(call).toMatchObject({ url: "/api/conversations?q=a%20b", method: "POST", body: '{"x":1}', credentials: "include" });
+    expect(call).toMatchObject({
+      url: "/api/conversations?q=a%20b",
+      method: "POST",
+      body: '{"x":1}',
+      credentials: "include",
+    });
   });
 });
 

@@ -58,7 +58,11 @@ describe("uploadFile", () => {
     const bridge = installWindowsBridge({ handler: serverRoutes() });
     const file = sizedFile(5000000, "clip", "", "bytes");
     await expect(uploadFile(file)).resolves.toMatchObject({ id: "f2" });
-    expect(JSON.parse(bridge.requests[0].body!)).toEqual({ name: "clip", size: 5000000, mime: "application/octet-stream" });
+    expect(JSON.parse(bridge.requests[0].body!)).toEqual({
+      name: "clip",
+      size: 5000000,
+      mime: "application/octet-stream",
+    });
     expect(bridge.uploads).toEqual([{ url: direct.url, mime: "video/mp4", base64: btoa("bytes") }]);
     expect(bridge.requests[1].body).toBe("{}");
   });
@@ -74,9 +78,7 @@ describe("uploadFile", () => {
   it("fails with the storage's status and reports no progress when the bytes are refused", async () => {
     const bridge = installWindowsBridge({ handler: serverRoutes(), uploadHandler: () => ({ status: 403 }) });
     const progress: number[] = [];
-    await expect(uploadFile(sizedFile(4000000), (value) => progress.push(value))).rejects.toThrow(
-      "Upload failed: 403",
-    );
+    await expect(uploadFile(sizedFile(4000000), (value) => progress.push(value))).rejects.toThrow("Upload failed: 403");
     expect(asked(bridge.requests)).toEqual(["POST /api/uploads/init"]);
     expect(progress).toEqual([]);
   });
@@ -92,6 +94,10 @@ describe("uploadFile", () => {
     const put = fetchFake.calls[1];
     expect(put).toMatchObject({ url: direct.url, method: "PUT", body: file });
     expect(put.headers.get("content-type")).toBe("video/mp4");
-    expect(fetchFake.calls.map((call) => call.url)).toEqual(["/api/uploads/init", direct.url, "/api/uploads/u1/complete"]);
+    expect(fetchFake.calls.map((call) => call.url)).toEqual([
+      "/api/uploads/init",
+      direct.url,
+      "/api/uploads/u1/complete",
+    ]);
   });
 });

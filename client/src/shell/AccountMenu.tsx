@@ -49,10 +49,20 @@ export function AccountMenu({ user, open, showAvatar, onToggle, onClose, onNavig
     <div className="account-actions" ref={root}>
       {!android && (
         <span className="account-menu-anchor">
-          <IconButton icon="more_vert" label={t("Меню приложения", "Application menu")} className={open ? "active" : ""} onClick={onToggle} />
+          <IconButton
+            icon="more_vert"
+            label={t("Меню приложения", "Application menu")}
+            className={open ? "active" : ""}
+            onClick={onToggle}
+          />
           {open && (
             <div className="account-menu" role="menu">
-              <button type="button" role="menuitem" className="account-menu-item" onClick={() => closeAndGo("/settings")}>
+              <button
+                type="button"
+                role="menuitem"
+                className="account-menu-item"
+                onClick={() => closeAndGo("/settings")}
+              >
                 <Icon name="settings" size={20} />
                 {t("Настройки", "Settings")}
               </button>

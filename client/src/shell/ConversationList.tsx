@@ -25,7 +25,13 @@ export function ConversationList({ userId, openId }: ConversationListProps) {
   const openSearch = () => store.setOverlay("search");
   const rows = filterConversations(conversations, section, query, userId, t);
   const heading =
-    section === "groups" ? t("Группы", "Groups") : section === "channels" ? t("Каналы", "Channels") : section === "archive" ? t("Архив", "Archive") : t("Чаты", "Chats");
+    section === "groups"
+      ? t("Группы", "Groups")
+      : section === "channels"
+        ? t("Каналы", "Channels")
+        : section === "archive"
+          ? t("Архив", "Archive")
+          : t("Чаты", "Chats");
 
   // The rows fade in once, when the first list arrives; later reloads and section switches do not.
   const [entered, setEntered] = useState(false);
@@ -57,7 +63,12 @@ export function ConversationList({ userId, openId }: ConversationListProps) {
         />
       </label>
       <div className="list-filters">
-        <button type="button" className={section === "archive" ? "list-chip active" : "list-chip"} aria-pressed={section === "archive"} onClick={store.toggleArchive}>
+        <button
+          type="button"
+          className={section === "archive" ? "list-chip active" : "list-chip"}
+          aria-pressed={section === "archive"}
+          onClick={store.toggleArchive}
+        >
           <Icon name="archive" size={18} />
           {t("Архив", "Archive")}
         </button>
@@ -68,7 +79,13 @@ export function ConversationList({ userId, openId }: ConversationListProps) {
       </div>
       <div className="list-rows">
         {rows.map((conversation) => (
-          <ConversationRow key={conversation.id} conversation={conversation} userId={userId} active={conversation.id === openId} onOpen={store.openConversation} />
+          <ConversationRow
+            key={conversation.id}
+            conversation={conversation}
+            userId={userId}
+            active={conversation.id === openId}
+            onOpen={store.openConversation}
+          />
         ))}
         {listLoaded && rows.length === 0 && (
           <div className="list-empty">
@@ -88,7 +105,9 @@ export function ConversationList({ userId, openId }: ConversationListProps) {
         onClick={section === "groups" || section === "channels" ? () => store.setOverlay("create") : openSearch}
       >
         <Icon name="edit" />
-        <span className="list-fab-label" aria-hidden="true">{t("Новое общение", "New conversation")}</span>
+        <span className="list-fab-label" aria-hidden="true">
+          {t("Новое общение", "New conversation")}
+        </span>
       </button>
     </section>
   );

@@ -31,9 +31,7 @@ export function ConversationRow({ conversation, userId, active, onOpen }: Conver
         </span>
         <span className="conversation-row-preview">{lastMessagePreview(conversation.lastMessage, t)}</span>
       </span>
-      {unread > 0 && (
-<span className="conversation-row-badge">{unread}</span>
-      )}
+      {unread > 0 && <span className="conversation-row-badge">{unread}</span>}
     </button>
   );
 }

@@ -6,7 +6,15 @@ import { ContentPage } from "../ui/ContentPage";
 import { IconButton } from "../ui/IconButton";
 import { NotificationsPage } from "./NotificationsPage";
 import type { Route } from "./routes";
-import { CommunityPage, ConversationInfoPanel, ConversationView, OwnerPanel, ProfilePage, SettingsHome, SettingsPage } from "./screens";
+import {
+  CommunityPage,
+  ConversationInfoPanel,
+  ConversationView,
+  OwnerPanel,
+  ProfilePage,
+  SettingsHome,
+  SettingsPage,
+} from "./screens";
 import { useWorkspace, useWorkspaceStore } from "./useWorkspace";
 import { WelcomePane } from "./WelcomePane";
 import type { WorkspaceStore } from "./WorkspaceStore";
@@ -27,7 +35,17 @@ interface ScreenInputs extends MainAreaProps {
   t: (ru: string, en: string) => string;
 }
 
-function routeScreen({ route, openChat, user, sessionId, reload, store, syncKey, conversations, t }: ScreenInputs): ReactNode {
+function routeScreen({
+  route,
+  openChat,
+  user,
+  sessionId,
+  reload,
+  store,
+  syncKey,
+  conversations,
+  t,
+}: ScreenInputs): ReactNode {
   const main = route.main;
   const toProfile = (person: User) => store.navigate(`/profile/${person.username}`);
 
@@ -94,11 +112,20 @@ function routeScreen({ route, openChat, user, sessionId, reload, store, syncKey,
         </ContentPage>
       );
     case "profile":
-      return <ProfilePage key={main.username ?? ""} username={main.username} user={user} onChat={store.openConversation} />;
+      return (
+        <ProfilePage key={main.username ?? ""} username={main.username} user={user} onChat={store.openConversation} />
+      );
     case "notifications":
       return <WorkspaceNotifications />;
     case "community":
-      return <CommunityPage key={`${main.kind}/${main.token}`} kind={main.kind} token={main.token} onChat={store.openConversation} />;
+      return (
+        <CommunityPage
+          key={`${main.kind}/${main.token}`}
+          kind={main.kind}
+          token={main.token}
+          onChat={store.openConversation}
+        />
+      );
     case "welcome":
       return null;
   }
@@ -107,7 +134,13 @@ function routeScreen({ route, openChat, user, sessionId, reload, store, syncKey,
 function WorkspaceNotifications() {
   const store = useWorkspaceStore();
   const notifications = useWorkspace((state) => state.notifications);
-  return <NotificationsPage notifications={notifications} onReload={store.loadNotifications} onChat={store.openConversation} />;
+  return (
+    <NotificationsPage
+      notifications={notifications}
+      onReload={store.loadNotifications}
+      onChat={store.openConversation}
+    />
+  );
 }
 
 /** What the route selects: a conversation, a page, or the welcome pane. */

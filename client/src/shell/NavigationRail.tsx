@@ -23,9 +23,19 @@ export function NavigationRail() {
           onClick={() => store.chooseSection(entry.key)}
         />
       ))}
-      <IconButton icon="bookmark" label={t("Избранное", "Saved messages")} className="rail-button" onClick={store.openSavedMessages} />
+      <IconButton
+        icon="bookmark"
+        label={t("Избранное", "Saved messages")}
+        className="rail-button"
+        onClick={store.openSavedMessages}
+      />
       <span className="rail-spacer" />
-      <IconButton icon="settings" label={t("Настройки", "Settings")} className="rail-button" onClick={() => store.navigate("/settings")} />
+      <IconButton
+        icon="settings"
+        label={t("Настройки", "Settings")}
+        className="rail-button"
+        onClick={() => store.navigate("/settings")}
+      />
     </nav>
   );
 }

@@ -12,7 +12,10 @@ describe("NotificationsPage", () => {
     streams = installFakeEventSource();
     server = createWorkspaceServer({
       me: ME,
-      notifications: [notification("n1", { type: "call_missed", read: true }), notification("n2", { conversationId: null })],
+      notifications: [
+        notification("n1", { type: "call_missed", read: true }),
+        notification("n2", { conversationId: null }),
+      ],
     });
     server.serveFetch();
   });
@@ -47,10 +50,12 @@ describe("NotificationsPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "Прочитать все" }));
     expect(await screen.findByText("Title n3")).toBeInTheDocument();
     expect(screen.queryByText("Title n1")).toBeNull();
-    expect(server.log.map((request) => `${request.method} ${request.path}`).filter((route) => route.includes("notifications")).slice(-2)).toEqual([
-      "PATCH notifications",
-      "GET notifications",
-    ]);
+    expect(
+      server.log
+        .map((request) => `${request.method} ${request.path}`)
+        .filter((route) => route.includes("notifications"))
+        .slice(-2),
+    ).toEqual(["PATCH notifications", "GET notifications"]);
   });
 
   it("shows a failure to mark all read in the snackbar", async () => {

@@ -15,7 +15,9 @@ export interface NotificationsPageProps {
 
 function formatTime(createdAt: string): string {
   const date = new Date(createdAt);
-  return Number.isNaN(date.getTime()) ? "" : date.toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+  return Number.isNaN(date.getTime())
+    ? ""
+    : date.toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
 }
 
 export function NotificationsPage({ notifications, onReload, onChat }: NotificationsPageProps) {

@@ -7,7 +7,9 @@ import { NavigatorBinding } from "../app/NavigatorBinding";
 import { SessionGate } from "./SessionGate";
 
 vi.mock("../auth/AuthScreen", () => ({ AuthScreen: ({ mode }: { mode: string }) => <p>auth {mode}</p> }));
-vi.mock("./Workspace", () => ({ Workspace: ({ user }: { user: { displayName: string } }) => <p>workspace {user.displayName}</p> }));
+vi.mock("./Workspace", () => ({
+  Workspace: ({ user }: { user: { displayName: string } }) => <p>workspace {user.displayName}</p>,
+}));
 vi.mock("./StartupAnimation", () => ({
   StartupAnimation: ({ onComplete }: { onComplete: () => void }) => {
     queueMicrotask(onComplete);
@@ -66,7 +68,9 @@ describe("SessionGate", () => {
   it("keeps the sign-in form while the check after signing in runs, so its destination wins", async () => {
     let signedIn = false;
     let answer: (r: Response) => void = () => {};
-    fetch = installFakeFetch(() => (signedIn ? new Promise<Response>((resolve) => (answer = resolve)) : jsonResponse({ user: null })));
+    fetch = installFakeFetch(() =>
+      signedIn ? new Promise<Response>((resolve) => (answer = resolve)) : jsonResponse({ user: null }),
+    );
     renderGate("/login");
     await screen.findByText("auth login");
     signedIn = true;

@@ -32,7 +32,9 @@ export function SessionGate() {
   const signedOutClean = !checking && !session && !checkError;
   useEffect(() => {
     if (!signedOutClean || hostPlatform !== "android") return;
-    getBridge()?.clearPushAccount?.().catch(() => {});
+    getBridge()
+      ?.clearPushAccount?.()
+      .catch(() => {});
   }, [signedOutClean]);
 
   if (!animationDone || checking) return <StartupAnimation onComplete={() => setAnimationDone(true)} />;

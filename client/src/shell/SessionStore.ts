@@ -45,7 +45,8 @@ export class SessionStore {
       // A failed check keeps the session it had.
       if (thisCheck === this.generation) this.set({ checkError: toError(error).message });
     } finally {
-      if (thisCheck === this.generation && (this.state.checking || this.state.rechecking)) this.set({ checking: false, rechecking: false });
+      if (thisCheck === this.generation && (this.state.checking || this.state.rechecking))
+        this.set({ checking: false, rechecking: false });
     }
   };
 

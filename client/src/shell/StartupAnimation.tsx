@@ -7,7 +7,6 @@ import { prefersReducedMotion } from "../ui/prefersReducedMotion";
 export const STARTUP_MS = 1650;
 export const STARTUP_REDUCED_MS = 200;
 
-
 export function StartupAnimation({ onComplete }: { onComplete: () => void }) {
   const { t } = useApp();
   useEffect(() => {

@@ -21,7 +21,14 @@ export function TopBar({ user, route }: { user: User; route: Route }) {
         <IconButton icon="arrow_back" label={t("Назад к чатам", "Back to chats")} onClick={store.goBack} />
       )}
       <h1 className="top-bar-title">{t(route.title.ru, route.title.en)}</h1>
-      <AccountMenu user={user} open={menuOpen} showAvatar={listInFront} onToggle={store.toggleAccountMenu} onClose={store.closeAccountMenu} onNavigate={store.navigate} />
+      <AccountMenu
+        user={user}
+        open={menuOpen}
+        showAvatar={listInFront}
+        onToggle={store.toggleAccountMenu}
+        onClose={store.closeAccountMenu}
+        onNavigate={store.navigate}
+      />
     </header>
   );
 }

@@ -1,5 +1,10 @@
 import { act, screen, waitFor } from "@testing-library/react";
-import { installAndroidBridge, installWindowsBridge, uninstallBridges, type FakeBridge } from "../platform/testing/fakeBridge";
+import {
+  installAndroidBridge,
+  installWindowsBridge,
+  uninstallBridges,
+  type FakeBridge,
+} from "../platform/testing/fakeBridge";
 import { installFakeAppPlugin, type FakeAppPlugin } from "./testing/fakeAppPlugin";
 import { createWorkspaceServer, type FakeWorkspaceServer } from "./testing/fakeWorkspaceServer";
 import { DIRECT, ME } from "./testing/fixtures";

@@ -226,13 +226,21 @@ describe("Workspace refresh", () => {
     await advance(50_000);
     expect(count("GET conversations")).toBe(lists);
     expect(count("GET auth/me")).toBe(0);
-    expect(server.requests("POST heartbeat").map((request) => request.body)).toEqual([{ idle: false }, { idle: true }, { idle: true }]);
+    expect(server.requests("POST heartbeat").map((request) => request.body)).toEqual([
+      { idle: false },
+      { idle: true },
+      { idle: true },
+    ]);
   });
 
   it("refreshes on focus, on going online and on a visibility change", async () => {
     await renderWorkspace(ME);
     await advance(0);
-    for (const [target, name] of [[window, "focus"], [window, "online"], [document, "visibilitychange"]] as const) {
+    for (const [target, name] of [
+      [window, "focus"],
+      [window, "online"],
+      [document, "visibilitychange"],
+    ] as const) {
       const users = count("GET auth/me");
       act(() => void target.dispatchEvent(new Event(name)));
       await advance(0);

@@ -23,7 +23,8 @@ describe("Workspace", () => {
   });
 
   const rail = () => within(screen.getByRole("navigation", { name: "Навигация приложения" }));
-  const rows = () => Array.from(document.querySelectorAll<HTMLElement>(".conversation-row")).map((row) => row.dataset.conversationId);
+  const rows = () =>
+    Array.from(document.querySelectorAll<HTMLElement>(".conversation-row")).map((row) => row.dataset.conversationId);
 
   it("lists the chats with presence dot, last message, unread badge and the start line", async () => {
     server.serveFetch();
@@ -67,14 +68,17 @@ describe("Workspace", () => {
     expect(screen.getByRole("dialog", { name: dialogTitle })).toBeInTheDocument();
   });
 
-  it.each([{ ctrlKey: true }, { metaKey: true }])("opens search on K with %o and prevents the default", async (modifier) => {
-    server.serveFetch();
-    await renderWorkspace(ME);
-    const event = new KeyboardEvent("keydown", { key: "K", bubbles: true, cancelable: true, ...modifier });
-    act(() => void document.dispatchEvent(event));
-    expect(event.defaultPrevented).toBe(true);
-    expect(screen.getByRole("dialog", { name: "Найдите свою орбиту" })).toBeInTheDocument();
-  });
+  it.each([{ ctrlKey: true }, { metaKey: true }])(
+    "opens search on K with %o and prevents the default",
+    async (modifier) => {
+      server.serveFetch();
+      await renderWorkspace(ME);
+      const event = new KeyboardEvent("keydown", { key: "K", bubbles: true, cancelable: true, ...modifier });
+      act(() => void document.dispatchEvent(event));
+      expect(event.defaultPrevented).toBe(true);
+      expect(screen.getByRole("dialog", { name: "Найдите свою орбиту" })).toBeInTheDocument();
+    },
+  );
 
   it("Alt+ArrowLeft closes an open dialog first and then climbs the route", async () => {
     server.serveFetch();
@@ -139,7 +143,9 @@ describe("Workspace", () => {
     await renderWorkspace(ME, "/chats/d1");
     fireEvent.click(await screen.findByRole("button", { name: "Видеозвонок" }));
     expect(await screen.findByText("Not found")).toBeInTheDocument();
-    expect(server.requests("POST calls").map((request) => request.body)).toEqual([{ conversationId: "d1", video: true }]);
+    expect(server.requests("POST calls").map((request) => request.body)).toEqual([
+      { conversationId: "d1", video: true },
+    ]);
   });
 
   it("startCall replaces an open call window with the started call", async () => {

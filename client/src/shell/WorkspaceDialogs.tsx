@@ -15,10 +15,22 @@ export function WorkspaceDialogs({ user }: { user: User }) {
   const close = () => store.setOverlay(null);
   return (
     <>
-      {overlay === "search" && <SearchDialog onClose={close} onPick={store.openConversation} onCreate={() => store.setOverlay("create")} />}
+      {overlay === "search" && (
+        <SearchDialog onClose={close} onPick={store.openConversation} onCreate={() => store.setOverlay("create")} />
+      )}
       {overlay === "create" && <CreateCommunityDialog onClose={close} onCreated={(id) => store.openConversation(id)} />}
-      {managed && <ManageCommunityDialog chat={managed} user={user} onClose={store.stopManaging} onUpdate={store.syncList} />}
-      {currentCall && <CallWindow key={currentCall.id} call={currentCall} user={user} socket={store.channel} onClose={() => store.closeCall(currentCall)} />}
+      {managed && (
+        <ManageCommunityDialog chat={managed} user={user} onClose={store.stopManaging} onUpdate={store.syncList} />
+      )}
+      {currentCall && (
+        <CallWindow
+          key={currentCall.id}
+          call={currentCall}
+          user={user}
+          socket={store.channel}
+          onClose={() => store.closeCall(currentCall)}
+        />
+      )}
     </>
   );
 }

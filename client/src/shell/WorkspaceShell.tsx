@@ -27,7 +27,11 @@ export function WorkspaceShell({ user, sessionId, reload }: WorkspaceProps) {
   const route = useRoute();
   const host = useLatest({ navigate, toast });
   const [store] = useState(
-    () => new WorkspaceStore({ navigate: (to) => void host.current.navigate(to), toast: (text) => host.current.toast(text) }, route),
+    () =>
+      new WorkspaceStore(
+        { navigate: (to) => void host.current.navigate(to), toast: (text) => host.current.toast(text) },
+        route,
+      ),
   );
   useLayoutEffect(() => store.followRoute(route), [store, route]);
 
@@ -49,7 +53,10 @@ export function WorkspaceShell({ user, sessionId, reload }: WorkspaceProps) {
 
   return (
     <WorkspaceContext.Provider value={store}>
-      <div className={route.listInFront ? "workspace show-list" : "workspace show-content"} data-platform={hostPlatform}>
+      <div
+        className={route.listInFront ? "workspace show-list" : "workspace show-content"}
+        data-platform={hostPlatform}
+      >
         {hostPlatform !== "windows" && !openChat && <TopBar user={user} route={route} />}
         <div className="workspace-row">
           <NavigationRail />

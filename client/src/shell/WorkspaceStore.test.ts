@@ -17,7 +17,10 @@ describe("WorkspaceStore", () => {
   afterEach(() => server.stop());
 
   function makeStore(pathname = "/chats/d1") {
-    return new WorkspaceStore({ navigate: (to) => routes.push(to), toast: (text) => toasts.push(text) }, resolveRoute({ pathname }));
+    return new WorkspaceStore(
+      { navigate: (to) => routes.push(to), toast: (text) => toasts.push(text) },
+      resolveRoute({ pathname }),
+    );
   }
   const shownCall = (store: WorkspaceStore) => store.getSnapshot().currentCall?.id ?? null;
 
@@ -70,6 +73,8 @@ describe("WorkspaceStore", () => {
     store.followRoute(resolveRoute({ pathname: "/chats/d1" }));
     store.startCall(true);
     await vi.waitFor(() => expect(shownCall(store)).toBe("mine"));
-    expect(server.requests("POST calls").map((request) => request.body)).toEqual([{ conversationId: "d1", video: true }]);
+    expect(server.requests("POST calls").map((request) => request.body)).toEqual([
+      { conversationId: "d1", video: true },
+    ]);
   });
 });

@@ -175,7 +175,9 @@ export class WorkspaceStore {
 
   /** A live notification goes first; an older entry with the same id goes. */
   receiveNotification(notification: Notification): void {
-    this.set({ notifications: [notification, ...this.state.notifications.filter((entry) => entry.id !== notification.id)] });
+    this.set({
+      notifications: [notification, ...this.state.notifications.filter((entry) => entry.id !== notification.id)],
+    });
   }
 
   /** GET `calls`: the first call not closed here opens, unless a call window is open. */

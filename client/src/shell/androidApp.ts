@@ -51,7 +51,10 @@ function removeQuietly(handle: AppListenerHandle): void {
  */
 export function listenToApp(eventName: "appStateChange", listener: (state: AppState) => void): () => void;
 export function listenToApp(eventName: "backButton", listener: () => void): () => void;
-export function listenToApp(eventName: "appStateChange" | "backButton", listener: ((state: AppState) => void) | (() => void)): () => void {
+export function listenToApp(
+  eventName: "appStateChange" | "backButton",
+  listener: ((state: AppState) => void) | (() => void),
+): () => void {
   const plugin = androidAppPlugin();
   if (!plugin) return () => {};
   let stopped = false;
@@ -60,7 +63,10 @@ export function listenToApp(eventName: "appStateChange" | "backButton", listener
     if (!stopped) (listener as (state?: AppState) => void)(state);
   };
   try {
-    const registering = eventName === "backButton" ? plugin.addListener("backButton", () => guarded()) : plugin.addListener("appStateChange", guarded);
+    const registering =
+      eventName === "backButton"
+        ? plugin.addListener("backButton", () => guarded())
+        : plugin.addListener("appStateChange", guarded);
     Promise.resolve(registering).then(
       (registered) => {
         if (stopped) removeQuietly(registered);

@@ -4,9 +4,26 @@ import { filterConversations, type ListSection } from "./filterConversations";
 const ME = "me";
 const en = (_ru: string, english: string) => english;
 
-function chat(id: string, type: ConversationType, options: { title?: string; archived?: boolean; peer?: string } = {}): Conversation {
-  const members = [{ userId: ME, user: { id: ME, username: "me", displayName: "Me" }, role: "MEMBER" as const, archived: options.archived }];
-  if (options.peer) members.push({ userId: "p", user: { id: "p", username: "p", displayName: options.peer }, role: "MEMBER", archived: false });
+function chat(
+  id: string,
+  type: ConversationType,
+  options: { title?: string; archived?: boolean; peer?: string } = {},
+): Conversation {
+  const members = [
+    {
+      userId: ME,
+      user: { id: ME, username: "me", displayName: "Me" },
+      role: "MEMBER" as const,
+      archived: options.archived,
+    },
+  ];
+  if (options.peer)
+    members.push({
+      userId: "p",
+      user: { id: "p", username: "p", displayName: options.peer },
+      role: "MEMBER",
+      archived: false,
+    });
   return { id, type, title: options.title, members };
 }
 

@@ -3,7 +3,15 @@ import { lastMessagePreview } from "./lastMessagePreview";
 
 const en = (_ru: string, english: string) => english;
 const file = (name: string, mime: string) => ({ id: "f1", name, mime, size: 10 }) as FileRecord;
-const message = (extra: Partial<Message>) => ({ id: "m1", conversationId: "c1", senderId: "u1", text: "", createdAt: "2024-05-01T09:00:00.000Z", ...extra }) as Message;
+const message = (extra: Partial<Message>) =>
+  ({
+    id: "m1",
+    conversationId: "c1",
+    senderId: "u1",
+    text: "",
+    createdAt: "2024-05-01T09:00:00.000Z",
+    ...extra,
+  }) as Message;
 
 describe("lastMessagePreview", () => {
   it.each<[string, Message | null, string]>([

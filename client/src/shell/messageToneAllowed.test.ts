@@ -1,7 +1,14 @@
 import type { Notification } from "../model/records";
 import { messageToneAllowed, type ToneContext } from "./messageToneAllowed";
 
-const NOTE: Notification = { id: "n1", type: "message", title: "Olga", body: "Hi", conversationId: "c1", createdAt: "2024-01-01T00:00:00.000Z" };
+const NOTE: Notification = {
+  id: "n1",
+  type: "message",
+  title: "Olga",
+  body: "Hi",
+  conversationId: "c1",
+  createdAt: "2024-01-01T00:00:00.000Z",
+};
 const BASE: ToneContext = {
   platform: "preview",
   hasBridge: false,

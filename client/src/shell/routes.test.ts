@@ -4,12 +4,24 @@ describe("resolveRoute", () => {
   it.each<[string, MainScreen, Partial<ReturnType<typeof resolveRoute>>]>([
     ["/chats", { name: "welcome" }, { listInFront: true, conversationId: undefined, back: null }],
     ["/chats/", { name: "welcome" }, { listInFront: true, back: null }],
-    ["/chats/c1", { name: "conversation", conversationId: "c1" }, { listInFront: false, conversationId: "c1", subPage: undefined, back: "/chats" }],
+    [
+      "/chats/c1",
+      { name: "conversation", conversationId: "c1" },
+      { listInFront: false, conversationId: "c1", subPage: undefined, back: "/chats" },
+    ],
     ["/chats/c1?message=m7", { name: "conversation", conversationId: "c1" }, { jumpId: "m7" }],
-    ["/chats/c1/info", { name: "conversation-info", conversationId: "c1" }, { conversationId: "c1", subPage: "info", back: "/chats/c1" }],
+    [
+      "/chats/c1/info",
+      { name: "conversation-info", conversationId: "c1" },
+      { conversationId: "c1", subPage: "info", back: "/chats/c1" },
+    ],
     ["/chats/c1/other", { name: "welcome" }, { conversationId: "c1", subPage: "other", back: "/chats/c1" }],
     ["/settings", { name: "settings-home" }, { back: "/chats", title: { ru: "Настройки", en: "Settings" } }],
-    ["/settings/privacy", { name: "settings-section", section: "privacy" }, { back: "/settings", title: { ru: "Конфиденциальность", en: "Privacy" } }],
+    [
+      "/settings/privacy",
+      { name: "settings-section", section: "privacy" },
+      { back: "/settings", title: { ru: "Конфиденциальность", en: "Privacy" } },
+    ],
     ["/owner", { name: "owner" }, { back: "/chats" }],
     ["/profile", { name: "profile", username: undefined }, { title: { ru: "Профиль", en: "Profile" } }],
     ["/profile/anna", { name: "profile", username: "anna" }, {}],
@@ -34,9 +46,12 @@ describe("resolveRoute", () => {
     ["/install", false, "install"],
     ["/login/", false, undefined],
     ["/chats", false, undefined],
-  ] as const)("the session gate on %s: signed in leaves for /chats %s, signed out shows mode %s", (pathname, leave, mode) => {
-    const route = resolveRoute({ pathname });
-    expect(route.leaveForChats).toBe(leave);
-    expect(route.authMode).toBe(mode);
-  });
+  ] as const)(
+    "the session gate on %s: signed in leaves for /chats %s, signed out shows mode %s",
+    (pathname, leave, mode) => {
+      const route = resolveRoute({ pathname });
+      expect(route.leaveForChats).toBe(leave);
+      expect(route.authMode).toBe(mode);
+    },
+  );
 });

@@ -36,7 +36,11 @@ export interface Route {
   authMode: AuthMode | undefined;
 }
 
-const AUTH_MODES: Readonly<Record<string, AuthMode>> = { "/login": "login", "/register": "register", "/install": "install" };
+const AUTH_MODES: Readonly<Record<string, AuthMode>> = {
+  "/login": "login",
+  "/register": "register",
+  "/install": "install",
+};
 const SIGN_IN_PATHS = new Set(["/", "/login", "/register"]);
 const COMMUNITY_KINDS: readonly CommunityKind[] = ["group", "channel", "invite"];
 

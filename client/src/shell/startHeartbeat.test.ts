@@ -4,7 +4,8 @@ import { startHeartbeat } from "./startHeartbeat";
 describe("startHeartbeat", () => {
   let fetch: FakeFetch;
   let stop: () => void = () => {};
-  const idles = () => fetch.calls.filter((call) => call.url === "/api/heartbeat").map((call) => JSON.parse(String(call.body)).idle);
+  const idles = () =>
+    fetch.calls.filter((call) => call.url === "/api/heartbeat").map((call) => JSON.parse(String(call.body)).idle);
 
   beforeEach(() => {
     vi.useFakeTimers();

@@ -41,8 +41,14 @@ describe("Avatar", () => {
 
   it("loads the picture with its preview token and never shows initials", async () => {
     let release: (ok: boolean) => void = () => {};
-    answer = () => new Promise((resolve) => (release = (ok) => resolve(ok ? new Response(new Uint8Array(8)) : new Response("{}", { status: 404 }))));
-    const { container } = render(<Avatar user={{ id: "u1", displayName: "Anna", avatarId: "f1", avatarPreview: "a b&c" }} />);
+    answer = () =>
+      new Promise(
+        (resolve) =>
+          (release = (ok) => resolve(ok ? new Response(new Uint8Array(8)) : new Response("{}", { status: 404 }))),
+      );
+    const { container } = render(
+      <Avatar user={{ id: "u1", displayName: "Anna", avatarId: "f1", avatarPreview: "a b&c" }} />,
+    );
     const img = container.querySelector("img")!;
     expect(img).toHaveAttribute("alt", "");
     expect(img).not.toHaveAttribute("src");

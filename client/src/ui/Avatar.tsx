@@ -1,5 +1,11 @@
 import { CachedImage } from "../platform/CachedImage";
-import { AVATAR_PALETTES, avatarDisplayText, avatarInitials, avatarPaletteIndex, type AvatarRecord } from "./avatarText";
+import {
+  AVATAR_PALETTES,
+  avatarDisplayText,
+  avatarInitials,
+  avatarPaletteIndex,
+  type AvatarRecord,
+} from "./avatarText";
 import "./ui.css";
 
 export interface AvatarProps {
@@ -29,7 +35,11 @@ export function Avatar({ user, size = 44, online = false }: AvatarProps) {
         ...(picture ? null : { color: palette.text, background: palette.background }),
       }}
     >
-      {picture ? <CachedImage className="avatar-image" src={avatarPath(user)} alt="" draggable={false} /> : avatarInitials(avatarDisplayText(user))}
+      {picture ? (
+        <CachedImage className="avatar-image" src={avatarPath(user)} alt="" draggable={false} />
+      ) : (
+        avatarInitials(avatarDisplayText(user))
+      )}
       {online && <span className="avatar-online" />}
     </span>
   );

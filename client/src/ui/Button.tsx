@@ -14,9 +14,22 @@ export interface ButtonProps {
   className?: string;
 }
 
-export function Button({ children, onClick, icon, variant = "filled", type = "button", disabled = false, className = "" }: ButtonProps) {
+export function Button({
+  children,
+  onClick,
+  icon,
+  variant = "filled",
+  type = "button",
+  disabled = false,
+  className = "",
+}: ButtonProps) {
   return (
-    <button type={type} className={`button button-${variant}${className ? ` ${className}` : ""}`} onClick={onClick} disabled={disabled}>
+    <button
+      type={type}
+      className={`button button-${variant}${className ? ` ${className}` : ""}`}
+      onClick={onClick}
+      disabled={disabled}
+    >
       {icon && <Icon name={icon} size={20} />}
       {icon && " "}
       {children}

@@ -1,4 +1,13 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from "react";
 import { createPortal } from "react-dom";
 import { IconButton } from "./IconButton";
 import "./ui.css";
@@ -10,8 +19,10 @@ export interface ModalProps {
   wide?: boolean;
 }
 
-const FIRST_FOCUS = '[role="dialog"][aria-modal="true"] input:not(:disabled):not([type="hidden"]), [role="dialog"][aria-modal="true"] button:not(:disabled)';
-const FOCUSABLE = 'button:not(:disabled), input:not(:disabled):not([type="hidden"]), textarea:not(:disabled), select:not(:disabled), a[href]';
+const FIRST_FOCUS =
+  '[role="dialog"][aria-modal="true"] input:not(:disabled):not([type="hidden"]), [role="dialog"][aria-modal="true"] button:not(:disabled)';
+const FOCUSABLE =
+  'button:not(:disabled), input:not(:disabled):not([type="hidden"]), textarea:not(:disabled), select:not(:disabled), a[href]';
 
 // Selector lists do not promise document order in every engine (jsdom's does not keep it).
 function inDocumentOrder(root: ParentNode, selector: string): HTMLElement[] {

@@ -104,7 +104,12 @@ describe("VerificationBadge", () => {
   it.each([
     ["above the badge's centre", { left: 100, top: 200 }, 1024, { left: "110px", top: "192px" }],
     ["at 50 px from the top near the window's top", { left: 100, top: 40 }, 1024, { left: "110px", top: "50px" }],
-    ["12 px inside the right edge of a narrow window", { left: 365, top: 200 }, 390, { left: `${390 - 12 - TOOLTIP_WIDTH / 2}px`, top: "192px" }],
+    [
+      "12 px inside the right edge of a narrow window",
+      { left: 365, top: 200 },
+      390,
+      { left: `${390 - 12 - TOOLTIP_WIDTH / 2}px`, top: "192px" },
+    ],
     ["12 px inside the left edge", { left: 0, top: 200 }, 390, { left: `${12 + TOOLTIP_WIDTH / 2}px`, top: "192px" }],
   ])("anchors its tooltip %s", (_, at, width, position) => {
     window.innerWidth = width;
@@ -125,8 +130,23 @@ describe("VerificationBadge", () => {
 
 describe("TopVerificationBadge", () => {
   it.each([
-    [[{ color: "BLUE", label: "b" }, { color: "GREEN", label: "g" }, { color: "GOLD", label: "o" }], "g", "#24966A"],
-    [[{ color: "PURPLE", label: "first" }, { color: "PURPLE", label: "second" }], "first", "#9262CC"],
+    [
+      [
+        { color: "BLUE", label: "b" },
+        { color: "GREEN", label: "g" },
+        { color: "GOLD", label: "o" },
+      ],
+      "g",
+      "#24966A",
+    ],
+    [
+      [
+        { color: "PURPLE", label: "first" },
+        { color: "PURPLE", label: "second" },
+      ],
+      "first",
+      "#9262CC",
+    ],
   ])("shows the top badge of %j", (items, label, fill) => {
     render(<TopVerificationBadge items={items} />);
     expect(screen.getAllByRole("button")).toHaveLength(1);

@@ -1,4 +1,13 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from "react";
 import { createPortal } from "react-dom";
 import { verificationFill, type BadgeVerification } from "./topVerification";
 import "./ui.css";
@@ -6,9 +15,27 @@ import "./ui.css";
 // The seal's outline in a 24-unit box, squeezed to 96% height and lifted by one unit.
 const SEAL = (
   [
-  [12, 1], [15, 3], [18.5, 3.4], [19.6, 6.7], [22, 9.5], [21.3, 13], [22, 16.4], [19.6, 19.2], [18.5, 22.5], [15, 22.9],
-  [12, 24.9], [9, 22.9], [5.5, 22.5], [4.4, 19.2], [2, 16.4], [2.7, 13], [2, 9.5], [4.4, 6.7], [5.5, 3.4], [9, 3],
-] as [number, number][]
+    [12, 1],
+    [15, 3],
+    [18.5, 3.4],
+    [19.6, 6.7],
+    [22, 9.5],
+    [21.3, 13],
+    [22, 16.4],
+    [19.6, 19.2],
+    [18.5, 22.5],
+    [15, 22.9],
+    [12, 24.9],
+    [9, 22.9],
+    [5.5, 22.5],
+    [4.4, 19.2],
+    [2, 16.4],
+    [2.7, 13],
+    [2, 9.5],
+    [4.4, 6.7],
+    [5.5, 3.4],
+    [9, 3],
+  ] as [number, number][]
 )
   .map(([x, y]) => `${x},${Math.round((y * 0.96 - 1) * 1000) / 1000}`)
   .join(" ");
@@ -100,13 +127,33 @@ export function VerificationBadge({ verification }: { verification: BadgeVerific
       onFocus={show}
       onBlur={hide}
     >
-      <svg className="verification-badge-image" viewBox="0 0 24 24" width="20" height="20" role="img" aria-label={label}>
+      <svg
+        className="verification-badge-image"
+        viewBox="0 0 24 24"
+        width="20"
+        height="20"
+        role="img"
+        aria-label={label}
+      >
         <polygon points={SEAL} fill={verificationFill(color)} />
-        <path d="M7.2 11.8 L10.3 14.9 L16.7 8.6" fill="none" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+        <path
+          d="M7.2 11.8 L10.3 14.9 L16.7 8.6"
+          fill="none"
+          stroke="#fff"
+          strokeWidth="2.2"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
       </svg>
       {anchor &&
         createPortal(
-          <span ref={tooltipRef} id={tooltipId} role="tooltip" className="verification-tooltip" style={{ left: anchor.x, top: anchor.y }}>
+          <span
+            ref={tooltipRef}
+            id={tooltipId}
+            role="tooltip"
+            className="verification-tooltip"
+            style={{ left: anchor.x, top: anchor.y }}
+          >
             {label}
           </span>,
           document.body,

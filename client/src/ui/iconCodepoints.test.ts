@@ -24,12 +24,28 @@ describe("extractIconNames", () => {
     ["an Icon's name", `<Icon name="close" size={20} />`, ["close"]],
     ["an icon prop of any element", `<Button icon="add">Add</Button>`, ["add"]],
     ["a prop ending in Icon", `<Row trailingIcon={"chevron_right"} />`, ["chevron_right"]],
-    ["both branches of a condition, not its comparison", `<IconButton icon={kind === "video" ? "videocam" : "call"} />`, ["videocam", "call"]],
-    ["nested conditions and fallbacks", `<Icon name={a ? "mic" : b ? "mic_off" : (c ?? "call")} />`, ["mic", "mic_off", "call"]],
+    [
+      "both branches of a condition, not its comparison",
+      `<IconButton icon={kind === "video" ? "videocam" : "call"} />`,
+      ["videocam", "call"],
+    ],
+    [
+      "nested conditions and fallbacks",
+      `<Icon name={a ? "mic" : b ? "mic_off" : (c ?? "call")} />`,
+      ["mic", "mic_off", "call"],
+    ],
     ["the right side of &&", `<Button icon={busy && "schedule"} />`, ["schedule"]],
     ["object properties", `const rows = [{ key: "privacy", icon: "shield" }, { "icon": "lock" }];`, ["shield", "lock"]],
-    ["variables and defaults", `const stateIcon = on ? "volume_up" : "volume_off"; function F({ icon = "add" }) {}`, ["volume_up", "volume_off", "add"]],
-    ["every literal inside icons(...)", `const MAP = icons("movie", ["description"], { a: "image" });`, ["movie", "description", "image"]],
+    [
+      "variables and defaults",
+      `const stateIcon = on ? "volume_up" : "volume_off"; function F({ icon = "add" }) {}`,
+      ["volume_up", "volume_off", "add"],
+    ],
+    [
+      "every literal inside icons(...)",
+      `const MAP = icons("movie", ["description"], { a: "image" });`,
+      ["movie", "description", "image"],
+    ],
     ["a template literal without substitutions", "<Icon name={`forum`} />", ["forum"]],
   ])("finds %s", (_, source, expected) => {
     expect(names(source)).toEqual(expected);

@@ -13,15 +13,12 @@ export interface NewAccount {
   email?: string | null;
 }
 
-export const usernameTaken = () =>
-  conflict("Это имя пользователя уже занято / This username is already taken");
+export const usernameTaken = () => conflict("Это имя пользователя уже занято / This username is already taken");
 
 /** True for a unique or primary key violation, in SQLite and in PostgreSQL. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return (
-    code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505"
-  );
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
 }
 
 export async function usernameExists(ctx: AppContext, username: string, trx: Db = ctx.db): Promise<boolean> {

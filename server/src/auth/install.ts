@@ -59,7 +59,10 @@ export async function installOwner(ctx: AppContext, fields: NewAccountFields): P
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       if (await isInstalled(ctx, trx)) throw alreadyInstalled();
-      await trx.insertInto("settings").values({ key: INSTALLED_KEY, value_json: JSON.stringify(nowIso()) }).execute();
+      await trx
+        .insertInto("settings")
+        .values({ key: INSTALLED_KEY, value_json: JSON.stringify(nowIso()) })
+        .execute();
       return createAccount(ctx, { username, displayName, passwordHash, role: "OWNER" }, trx);
     });
   } catch (err) {

@@ -11,8 +11,7 @@ import { useSecondFactor } from "./totp";
 export const PAIR_FAILURE_LIMIT = 10;
 export const ADDRESS_FAILURE_LIMIT = 30;
 
-export const wrongCredentials = () =>
-  unauthorized("Неверное имя пользователя или пароль / Wrong username or password");
+export const wrongCredentials = () => unauthorized("Неверное имя пользователя или пароль / Wrong username or password");
 export const wrongCode = () => badRequest("Неверный код / Wrong code");
 export const accountBlocked = () => forbidden("Этот аккаунт заблокирован / This account is blocked");
 
@@ -56,7 +55,9 @@ export async function logIn(ctx: AppContext, input: LoginInput): Promise<LoginOu
   const username = input.username.trim().toLowerCase();
   await checkSignInLimits(ctx, username, input.address);
   const user = username === "" ? null : await getUserByUsername(ctx, username);
-  const passwordOk = user ? await verifyPassword(user.password_hash, input.password) : await verifyNothing(input.password);
+  const passwordOk = user
+    ? await verifyPassword(user.password_hash, input.password)
+    : await verifyNothing(input.password);
   if (!user || !passwordOk) {
     await recordSignInFailure(ctx, username, input.address);
     throw wrongCredentials();

@@ -30,9 +30,13 @@ export const noRegistration = () =>
  */
 export async function countRegistration(ctx: AppContext, address: string): Promise<void> {
   const key = { scope: "registration", key: address } as const;
-  await checkFailureLimits(ctx, [{ ...key, max: ctx.settings.registrationsPerAddress }], undefined, (minutes) =>
-    `Слишком много регистраций с этого адреса. Подождите ${minutes} мин. / ` +
-    `Too many sign-ups from this address. Please wait ${minutes} min`,
+  await checkFailureLimits(
+    ctx,
+    [{ ...key, max: ctx.settings.registrationsPerAddress }],
+    undefined,
+    (minutes) =>
+      `Слишком много регистраций с этого адреса. Подождите ${minutes} мин. / ` +
+      `Too many sign-ups from this address. Please wait ${minutes} min`,
   );
   await recordFailure(ctx, [key]);
 }
@@ -69,7 +73,10 @@ export async function startRegistration(
   const now = Date.now();
   await ctx.db.transaction().execute(async (trx) => {
     if (previousToken) {
-      await trx.deleteFrom("registrations").where("token_hash", "=", keyedHash(ctx, "registration", previousToken)).execute();
+      await trx
+        .deleteFrom("registrations")
+        .where("token_hash", "=", keyedHash(ctx, "registration", previousToken))
+        .execute();
     }
     // Abandoned registrations go as new ones come.
     await trx.deleteFrom("registrations").where("expires_at", "<=", new Date(now).toISOString()).execute();

@@ -29,7 +29,12 @@ const REGISTRATION_COOKIE = "norvane_registration";
 // to replace a registration begun earlier on the same device.
 const REGISTRATION_PATH = "/api/auth";
 
-async function signedIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: UserRow): Promise<AuthAnswer> {
+async function signedIn(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  user: UserRow,
+): Promise<AuthAnswer> {
   const { sessionId } = await signIn(ctx, request, reply, user.id);
   return { user: ownUser(user), sessionId };
 }

@@ -129,7 +129,10 @@ export async function endUserSessions(ctx: AppContext, userId: string, keep?: st
 export function cookieOptions(request: FastifyRequest) {
   // Without trustProxy Fastify sees plain HTTP behind a TLS-terminating proxy; the forwarded
   // scheme is only used to add Secure, which a lying client can only use against itself.
-  const forwarded = String(request.headers["x-forwarded-proto"] ?? "").split(",")[0]?.trim().toLowerCase();
+  const forwarded = String(request.headers["x-forwarded-proto"] ?? "")
+    .split(",")[0]
+    ?.trim()
+    .toLowerCase();
   return {
     path: "/",
     httpOnly: true,

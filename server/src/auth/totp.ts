@@ -56,7 +56,13 @@ export function newTotpSecret(): string {
  * The time step of a valid six-digit code (the current step or a neighbour, for clocks that are
  * a little off), or null. A step at or before `lastStep` is refused: each code works once.
  */
-export function totpStep(username: string, base32: string, code: string, lastStep: number | null, now = Date.now()): number | null {
+export function totpStep(
+  username: string,
+  base32: string,
+  code: string,
+  lastStep: number | null,
+  now = Date.now(),
+): number | null {
   if (!/^\d{6}$/.test(code)) return null;
   const totp = totpFor(username, base32);
   const delta = totp.validate({ token: code, timestamp: now, window: 1 });

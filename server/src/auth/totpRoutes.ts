@@ -27,7 +27,11 @@ export const totpRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     if (user.totp_enabled) throw alreadyOn();
     // A new set-up replaces one left unfinished; the secret only counts once confirmed.
     const secret = newTotpSecret();
-    await ctx.db.updateTable("users").set({ totp_secret: sealTotpSecret(ctx, secret) }).where("id", "=", user.id).execute();
+    await ctx.db
+      .updateTable("users")
+      .set({ totp_secret: sealTotpSecret(ctx, secret) })
+      .where("id", "=", user.id)
+      .execute();
     return { secret, uri: totpFor(user.username, secret).toString() };
   });
 
@@ -53,7 +57,8 @@ export const totpRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       .where("totp_secret", "=", user.totp_secret)
       .executeTakeFirst();
     // Another set-up or confirmation got there first.
-    if (result.numUpdatedRows !== 1n) throw conflict("Настройка изменилась, начните заново / The set-up changed; please start again");
+    if (result.numUpdatedRows !== 1n)
+      throw conflict("Настройка изменилась, начните заново / The set-up changed; please start again");
     ownRecordChanged(ctx, user.id);
     return { codes };
   });

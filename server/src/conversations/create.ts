@@ -64,6 +64,7 @@ export async function createCommunity(ctx: AppContext, user: UserRow, input: New
 }
 
 async function slugTaken(ctx: AppContext, slug: string): Promise<boolean> {
-  return (await ctx.db.selectFrom("conversations").select("id").where("slug", "=", slug).executeTakeFirst()) !== undefined;
+  return (
+    (await ctx.db.selectFrom("conversations").select("id").where("slug", "=", slug).executeTakeFirst()) !== undefined
+  );
 }
-

@@ -35,7 +35,16 @@ export async function listConversations(ctx: AppContext, viewerId: string): Prom
     .orderBy("c.id", "desc")
     .execute();
   const listed: Listed[] = rows.map((row) => {
-    const { own_role, own_archived, own_muted, own_draft, own_last_read_at, own_last_read_message_id, own_joined_at, ...conversation } = row;
+    const {
+      own_role,
+      own_archived,
+      own_muted,
+      own_draft,
+      own_last_read_at,
+      own_last_read_message_id,
+      own_joined_at,
+      ...conversation
+    } = row;
     return {
       conversation,
       own: {
@@ -75,7 +84,11 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
     unreadCounts(ctx, ids, viewerId),
   ]);
   const users = new Map<string, User>();
-  for (const user of await getUsers(ctx, members.map((m) => m.user_id))) users.set(user.id, presentUser(ctx, user));
+  for (const user of await getUsers(
+    ctx,
+    members.map((m) => m.user_id),
+  ))
+    users.set(user.id, presentUser(ctx, user));
 
   const membersOf = new Map<string, Member[]>();
   for (const m of members) {

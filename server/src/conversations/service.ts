@@ -19,7 +19,8 @@ export async function updateOwnMember(
 ): Promise<void> {
   const { member } = await requireMembership(ctx, conversationId, userId);
   const set: { archived?: number; muted?: number; draft?: string | null } = {};
-  if (changes.archived !== undefined && changes.archived !== (member.archived === 1)) set.archived = changes.archived ? 1 : 0;
+  if (changes.archived !== undefined && changes.archived !== (member.archived === 1))
+    set.archived = changes.archived ? 1 : 0;
   if (changes.muted !== undefined && changes.muted !== (member.muted === 1)) set.muted = changes.muted ? 1 : 0;
   if (changes.draft !== undefined) {
     const draft = changes.draft === "" ? null : changes.draft;

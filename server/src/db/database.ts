@@ -14,7 +14,9 @@ export interface DatabaseHandle {
 }
 
 /** `sqliteSynchronous` is FULL when not given. */
-export function openDatabase(settings: Pick<Settings, "database"> & Partial<Pick<Settings, "sqliteSynchronous">>): DatabaseHandle {
+export function openDatabase(
+  settings: Pick<Settings, "database"> & Partial<Pick<Settings, "sqliteSynchronous">>,
+): DatabaseHandle {
   if (settings.database.kind === "postgres") {
     throw new SettingsError(
       "DATABASE_URL: PostgreSQL support is not available in this build; unset DATABASE_URL to use SQLite in DATA_DIR",

@@ -9,7 +9,12 @@ import { badRequest } from "../plugins/errors";
 const invalid = (event: string) => badRequest(`Некорректные данные события ${event} / Invalid ${event} event data`);
 
 /** Relays a client event; who sent it is always the session's user, never what the body says. */
-export async function relayClientEvent(ctx: AppContext, user: UserRow, event: "typing" | "signal", data: unknown): Promise<void> {
+export async function relayClientEvent(
+  ctx: AppContext,
+  user: UserRow,
+  event: "typing" | "signal",
+  data: unknown,
+): Promise<void> {
   if (event === "typing") {
     if (!Value.Check(TypingData, data)) throw invalid(event);
     await relayTyping(ctx, user, data);
@@ -34,5 +39,10 @@ async function relayTyping(ctx: AppContext, user: UserRow, data: TypingData): Pr
 /** Signaling reaches only the call's other participants; from anyone else it is dropped. */
 async function relaySignal(ctx: AppContext, user: UserRow, data: SignalData): Promise<void> {
   const peers = (await callPeers(ctx, data.callId, user.id)).filter((id) => id !== user.id);
-  ctx.live.bus.publish(peers, "signal", { callId: data.callId, type: data.type, payload: data.payload, userId: user.id });
+  ctx.live.bus.publish(peers, "signal", {
+    callId: data.callId,
+    type: data.type,
+    payload: data.payload,
+    userId: user.id,
+  });
 }

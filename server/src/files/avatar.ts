@@ -24,7 +24,11 @@ export async function checkAvatarFile(trx: Db, userId: string, fileId: string): 
       "Аватар должен быть изображением PNG, JPEG, GIF, WebP или AVIF / The picture must be a PNG, JPEG, GIF, WebP or AVIF image",
     );
   }
-  const attached = await trx.selectFrom("message_attachments").select("file_id").where("file_id", "=", fileId).executeTakeFirst();
+  const attached = await trx
+    .selectFrom("message_attachments")
+    .select("file_id")
+    .where("file_id", "=", fileId)
+    .executeTakeFirst();
   const userPicture = await trx.selectFrom("users").select("id").where("avatar_id", "=", fileId).executeTakeFirst();
   const picture = await trx.selectFrom("conversations").select("id").where("avatar_id", "=", fileId).executeTakeFirst();
   if (attached || userPicture || picture) {

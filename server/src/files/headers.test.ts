@@ -27,7 +27,10 @@ describe("cleanMime", () => {
   it.each([
     ["image/PNG", "image/png"],
     ["text/plain; charset=utf-8", "text/plain"],
-    ["application/vnd.openxmlformats-officedocument.wordprocessingml.document", "application/vnd.openxmlformats-officedocument.wordprocessingml.document"],
+    [
+      "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+      "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+    ],
     ["text/html\r\nx-evil: 1", "application/octet-stream"],
     ["nonsense", "application/octet-stream"],
     [undefined, "application/octet-stream"],
@@ -68,7 +71,7 @@ describe("contentDisposition", () => {
 
   it("never lets a quote, backslash or percent sign break or bend the quoted name", () => {
     const header = contentDisposition("attachment", 'a"; filename="x.html\\%41');
-    expect(header.startsWith('attachment; filename="a_; filename=_x.html__41"; filename*=UTF-8\'\'')).toBe(true);
+    expect(header.startsWith("attachment; filename=\"a_; filename=_x.html__41\"; filename*=UTF-8''")).toBe(true);
   });
 });
 

@@ -34,7 +34,12 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       part.file.resume();
       throw fileRequired();
     }
-    const record = await storeUpload(ctx, user.id, { data: part.file, name: part.filename, mime: part.mimetype }, limit);
+    const record = await storeUpload(
+      ctx,
+      user.id,
+      { data: part.file, name: part.filename, mime: part.mimetype },
+      limit,
+    );
     return reply.code(200).send(record);
   });
 

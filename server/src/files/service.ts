@@ -100,7 +100,12 @@ export async function storeUpload(
  * message holds it; anyone signed in for a user's picture; a member, or anyone for a public
  * community, for a community's picture. Null otherwise, exactly as for a file that does not exist.
  */
-export async function readableFile(ctx: AppContext, viewerId: string, fileId: string, trx: Db = ctx.db): Promise<FileRow | null> {
+export async function readableFile(
+  ctx: AppContext,
+  viewerId: string,
+  fileId: string,
+  trx: Db = ctx.db,
+): Promise<FileRow | null> {
   const row = await trx
     .selectFrom("files as f")
     .selectAll("f")
@@ -146,7 +151,11 @@ export async function readableFile(ctx: AppContext, viewerId: string, fileId: st
 /** The records of these files, in the order of the ids; unknown ids are left out. */
 export async function filesByIds(ctx: AppContext, ids: readonly string[], trx: Db = ctx.db): Promise<FileRow[]> {
   if (ids.length === 0) return [];
-  const rows = await trx.selectFrom("files").selectAll().where("id", "in", [...new Set(ids)]).execute();
+  const rows = await trx
+    .selectFrom("files")
+    .selectAll()
+    .where("id", "in", [...new Set(ids)])
+    .execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }

@@ -12,7 +12,11 @@ async function findOrMake(
   pairKey: string,
   make: (trx: Transaction<Database>, id: string, now: string) => Promise<string[]>,
 ): Promise<string> {
-  const existing = await ctx.db.selectFrom("conversations").select("id").where("pair_key", "=", pairKey).executeTakeFirst();
+  const existing = await ctx.db
+    .selectFrom("conversations")
+    .select("id")
+    .where("pair_key", "=", pairKey)
+    .executeTakeFirst();
   if (existing) return existing.id;
   try {
     const id = newId();
@@ -21,7 +25,11 @@ async function findOrMake(
     return id;
   } catch (err) {
     // Another request made it meanwhile: the unique pair key refused the second copy.
-    const made = await ctx.db.selectFrom("conversations").select("id").where("pair_key", "=", pairKey).executeTakeFirst();
+    const made = await ctx.db
+      .selectFrom("conversations")
+      .select("id")
+      .where("pair_key", "=", pairKey)
+      .executeTakeFirst();
     if (made) return made.id;
     throw err;
   }
@@ -41,7 +49,14 @@ export async function openDirect(ctx: AppContext, user: UserRow, otherId: string
       .execute();
     await trx
       .insertInto("members")
-      .values([user.id, other.id].map((userId) => ({ conversation_id: id, user_id: userId, joined_at: now, last_read_at: now })))
+      .values(
+        [user.id, other.id].map((userId) => ({
+          conversation_id: id,
+          user_id: userId,
+          joined_at: now,
+          last_read_at: now,
+        })),
+      )
       .execute();
     return [user.id, other.id];
   });

@@ -41,7 +41,17 @@ export async function findMembership(
   const { user_id, role, archived, muted, draft, last_read_at, last_read_message_id, joined_at, ...conversation } = row;
   return {
     conversation,
-    member: { conversation_id: conversation.id, user_id, role, archived, muted, draft, last_read_at, last_read_message_id, joined_at },
+    member: {
+      conversation_id: conversation.id,
+      user_id,
+      role,
+      archived,
+      muted,
+      draft,
+      last_read_at,
+      last_read_message_id,
+      joined_at,
+    },
   };
 }
 
@@ -63,7 +73,11 @@ export function mayPost({ conversation, member }: Membership): boolean {
 }
 
 export async function memberIds(ctx: AppContext, conversationId: string, trx: Db = ctx.db): Promise<string[]> {
-  const rows = await trx.selectFrom("members").select("user_id").where("conversation_id", "=", conversationId).execute();
+  const rows = await trx
+    .selectFrom("members")
+    .select("user_id")
+    .where("conversation_id", "=", conversationId)
+    .execute();
   return rows.map((r) => r.user_id);
 }
 
@@ -82,7 +96,11 @@ export async function audienceOf(ctx: AppContext, userId: string, trx: Db = ctx.
     .where("mine.user_id", "=", userId)
     .where("other.user_id", "!=", userId)
     .where((eb) =>
-      eb.or([eb("c.type", "in", ["DIRECT", "GROUP"]), eb("mine.role", "!=", "MEMBER"), eb("other.role", "!=", "MEMBER")]),
+      eb.or([
+        eb("c.type", "in", ["DIRECT", "GROUP"]),
+        eb("mine.role", "!=", "MEMBER"),
+        eb("other.role", "!=", "MEMBER"),
+      ]),
     )
     .execute();
   return rows.map((r) => r.user_id);
@@ -104,7 +122,12 @@ export async function blockedBetween(ctx: AppContext, a: string, b: string, trx:
 }
 
 /** Whether `sender` may write to `recipient` in a direct conversation: their privacy and blocks. */
-export async function assertMayMessage(ctx: AppContext, sender: string, recipient: UserRow, trx: Db = ctx.db): Promise<void> {
+export async function assertMayMessage(
+  ctx: AppContext,
+  sender: string,
+  recipient: UserRow,
+  trx: Db = ctx.db,
+): Promise<void> {
   if (userPrivacy(recipient).messages === "nobody") {
     throw forbidden("Пользователь не принимает сообщения / This user does not accept messages");
   }

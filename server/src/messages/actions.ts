@@ -46,7 +46,12 @@ export async function vote(ctx: AppContext, user: UserRow, messageId: string, op
     const { message } = await requireMessage(ctx, messageId, user.id, trx);
     const poll = storedPoll(message);
     const option = poll
-      ? await trx.selectFrom("poll_options").select("id").where("id", "=", optionId).where("message_id", "=", message.id).executeTakeFirst()
+      ? await trx
+          .selectFrom("poll_options")
+          .select("id")
+          .where("id", "=", optionId)
+          .where("message_id", "=", message.id)
+          .executeTakeFirst()
       : undefined;
     if (!poll || !option) throw badRequest("Такого варианта ответа нет / No such answer");
     const own = trx.deleteFrom("poll_votes").where("message_id", "=", message.id).where("user_id", "=", user.id);
@@ -74,8 +79,13 @@ export function mayPin({ conversation, member }: Membership): boolean {
 export async function setPinned(ctx: AppContext, user: UserRow, messageId: string, pinned: boolean): Promise<void> {
   const { message, membership } = await requireMessage(ctx, messageId, user.id);
   if (!mayPin(membership)) throw forbidden("Закреплять могут владельцы и администраторы / Only owners and admins pin");
-  if (message.scheduled_at !== null) throw badRequest("Сообщение ещё не отправлено / The message has not been sent yet");
-  await ctx.db.updateTable("messages").set({ pinned: pinned ? 1 : 0 }).where("id", "=", message.id).execute();
+  if (message.scheduled_at !== null)
+    throw badRequest("Сообщение ещё не отправлено / The message has not been sent yet");
+  await ctx.db
+    .updateTable("messages")
+    .set({ pinned: pinned ? 1 : 0 })
+    .where("id", "=", message.id)
+    .execute();
   await announceMessageUpdate(ctx, message);
 }
 
@@ -86,10 +96,16 @@ export async function editMessage(ctx: AppContext, user: UserRow, messageId: str
     throw forbidden("Изменить можно только своё сообщение / You can edit only your own messages");
   }
   if (text.length > MAX_TEXT_LENGTH) {
-    throw badRequest(`Сообщение длиннее ${MAX_TEXT_LENGTH} символов / The message is longer than ${MAX_TEXT_LENGTH} characters`);
+    throw badRequest(
+      `Сообщение длиннее ${MAX_TEXT_LENGTH} символов / The message is longer than ${MAX_TEXT_LENGTH} characters`,
+    );
   }
   if (text.trim() === "" && message.kind === "text") {
-    const attached = await ctx.db.selectFrom("message_attachments").select("file_id").where("message_id", "=", message.id).executeTakeFirst();
+    const attached = await ctx.db
+      .selectFrom("message_attachments")
+      .select("file_id")
+      .where("message_id", "=", message.id)
+      .executeTakeFirst();
     if (!attached) throw badRequest("Сообщение пустое / The message is empty");
   }
   await ctx.db
@@ -112,7 +128,11 @@ export async function hideMessage(ctx: AppContext, user: UserRow, messageId: str
 }
 
 /** A time just after the newest row of `table` for the message, so rows keep their order. */
-async function timeAfterLatest(trx: Kysely<Database>, table: "reactions" | "poll_votes", messageId: string): Promise<string> {
+async function timeAfterLatest(
+  trx: Kysely<Database>,
+  table: "reactions" | "poll_votes",
+  messageId: string,
+): Promise<string> {
   const latest = await trx
     .selectFrom(table)
     .select("created_at")

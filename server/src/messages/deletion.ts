@@ -14,12 +14,21 @@ export async function deleteForEveryone(ctx: AppContext, user: UserRow, messageI
     const { message, membership } = await requireMessage(ctx, messageId, user.id, trx);
     const moderator = membership.conversation.type !== "DIRECT" && membership.member.role !== "MEMBER";
     if (message.sender_id !== user.id && !moderator) {
-      throw forbidden("Удалить у всех можно только своё сообщение / You can delete only your own messages for everyone");
+      throw forbidden(
+        "Удалить у всех можно только своё сообщение / You can delete only your own messages for everyone",
+      );
     }
-    const files = await trx.selectFrom("message_attachments").select("file_id").where("message_id", "=", message.id).execute();
+    const files = await trx
+      .selectFrom("message_attachments")
+      .select("file_id")
+      .where("message_id", "=", message.id)
+      .execute();
     const members = await memberIds(ctx, message.conversation_id, trx);
     await trx.deleteFrom("messages").where("id", "=", message.id).execute();
-    const unused = await releaseFiles(trx, files.map((f) => f.file_id));
+    const unused = await releaseFiles(
+      trx,
+      files.map((f) => f.file_id),
+    );
     return { message, members, unused };
   });
   await removeStoredFiles(ctx, outcome.unused);
@@ -30,7 +39,11 @@ export async function deleteForEveryone(ctx: AppContext, user: UserRow, messageI
 export async function releaseFiles(trx: Db, fileIds: readonly string[]): Promise<string[]> {
   const unused: string[] = [];
   for (const id of new Set(fileIds)) {
-    const attached = await trx.selectFrom("message_attachments").select("file_id").where("file_id", "=", id).executeTakeFirst();
+    const attached = await trx
+      .selectFrom("message_attachments")
+      .select("file_id")
+      .where("file_id", "=", id)
+      .executeTakeFirst();
     const userPicture = await trx.selectFrom("users").select("id").where("avatar_id", "=", id).executeTakeFirst();
     const picture = await trx.selectFrom("conversations").select("id").where("avatar_id", "=", id).executeTakeFirst();
     if (attached || userPicture || picture) continue;

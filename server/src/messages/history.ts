@@ -30,9 +30,15 @@ type MessagesEb = ExpressionBuilder<Database, "messages">;
 
 // Times are unique within a conversation; the id only settles rows written before that held.
 const olderThan = (eb: MessagesEb, cut: Cut) =>
-  eb.or([eb("created_at", "<", cut.created_at), eb.and([eb("created_at", "=", cut.created_at), eb("id", "<", cut.id)])]);
+  eb.or([
+    eb("created_at", "<", cut.created_at),
+    eb.and([eb("created_at", "=", cut.created_at), eb("id", "<", cut.id)]),
+  ]);
 const notOlderThan = (eb: MessagesEb, cut: Cut) =>
-  eb.or([eb("created_at", ">", cut.created_at), eb.and([eb("created_at", "=", cut.created_at), eb("id", ">=", cut.id)])]);
+  eb.or([
+    eb("created_at", ">", cut.created_at),
+    eb.and([eb("created_at", "=", cut.created_at), eb("id", ">=", cut.id)]),
+  ]);
 
 /** The sent messages of a conversation that the viewer has not deleted for themselves. */
 function shownTo(trx: Db, conversationId: string, viewerId: string) {
@@ -94,7 +100,12 @@ export async function listMessages(
   let page: MessageRow[];
   let hasMore: boolean;
   if (query.around !== undefined) {
-    ({ page, hasMore } = await pageAround(ctx.db, conversationId, viewerId, await cutAt(ctx.db, conversationId, query.around)));
+    ({ page, hasMore } = await pageAround(
+      ctx.db,
+      conversationId,
+      viewerId,
+      await cutAt(ctx.db, conversationId, query.around),
+    ));
   } else {
     let rows = shownTo(ctx.db, conversationId, viewerId);
     if (query.q !== undefined) {
@@ -106,17 +117,30 @@ export async function listMessages(
       const cut = await cutAt(ctx.db, conversationId, query.before);
       rows = rows.where((eb) => olderThan(eb, cut));
     }
-    const found = await rows.orderBy("created_at", "desc").orderBy("id", "desc").limit(PAGE_SIZE + 1).execute();
+    const found = await rows
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(PAGE_SIZE + 1)
+      .execute();
     hasMore = found.length > PAGE_SIZE;
     page = found.slice(0, PAGE_SIZE).reverse();
   }
 
-  if (conversation.type === "CHANNEL") await recordViews(ctx.db, viewerId, page.map((m) => m.id));
+  if (conversation.type === "CHANNEL")
+    await recordViews(
+      ctx.db,
+      viewerId,
+      page.map((m) => m.id),
+    );
   // Read marks matter to authors in direct chats and groups; a channel's readers stay private.
   const readMarks =
     conversation.type === "CHANNEL"
       ? undefined
-      : await ctx.db.selectFrom("members").select(["user_id", "last_read_at"]).where("conversation_id", "=", conversationId).execute();
+      : await ctx.db
+          .selectFrom("members")
+          .select(["user_id", "last_read_at"])
+          .where("conversation_id", "=", conversationId)
+          .execute();
   return { messages: await presentMessages(ctx, page, { viewerId, readMarks }), hasMore };
 }
 

@@ -1,13 +1,4 @@
-import type {
-  CallEvent,
-  FileRecord,
-  Message,
-  Poll,
-  ReadMark,
-  Reaction,
-  ReplySummary,
-  User,
-} from "@norvane/contract";
+import type { CallEvent, FileRecord, Message, Poll, ReadMark, Reaction, ReplySummary, User } from "@norvane/contract";
 import type { AppContext } from "../context";
 import { chunks } from "../db/chunks";
 import type { Db } from "../db/database";
@@ -46,11 +37,22 @@ export async function presentMessages(
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const [senders, attachments, reactions, replies, polls, views] = await Promise.all([
-    getUsers(ctx, rows.map((r) => r.sender_id), trx),
+    getUsers(
+      ctx,
+      rows.map((r) => r.sender_id),
+      trx,
+    ),
     attachmentsOf(trx, ids),
     reactionsOf(trx, ids),
-    replySummaries(trx, rows.flatMap((r) => r.reply_to_id ?? [])),
-    pollsOf(trx, rows.filter((r) => r.poll_json !== null), options.viewerId),
+    replySummaries(
+      trx,
+      rows.flatMap((r) => r.reply_to_id ?? []),
+    ),
+    pollsOf(
+      trx,
+      rows.filter((r) => r.poll_json !== null),
+      options.viewerId,
+    ),
     postViews(trx, rows),
   ]);
   const users = new Map<string, User>(senders.map((u) => [u.id, presentUser(ctx, u)]));
@@ -190,7 +192,12 @@ async function postViews(trx: Db, rows: readonly MessageRow[]): Promise<Map<stri
   const conversationIds = [...new Set(rows.map((r) => r.conversation_id))];
   const channels = new Set<string>();
   for (const part of chunks(conversationIds)) {
-    const found = await trx.selectFrom("conversations").select("id").where("id", "in", part).where("type", "=", "CHANNEL").execute();
+    const found = await trx
+      .selectFrom("conversations")
+      .select("id")
+      .where("id", "in", part)
+      .where("type", "=", "CHANNEL")
+      .execute();
     for (const c of found) channels.add(c.id);
   }
   const posts = rows.filter((r) => channels.has(r.conversation_id)).map((r) => r.id);

@@ -16,7 +16,8 @@ import { insertMessage, storedPoll, type PollInput } from "./store";
  */
 export async function toggleSaved(ctx: AppContext, user: UserRow, messageId: string): Promise<"saved" | "removed"> {
   const { message } = await requireMessage(ctx, messageId, user.id);
-  if (message.scheduled_at !== null) throw badRequest("Сообщение ещё не отправлено / The message has not been sent yet");
+  if (message.scheduled_at !== null)
+    throw badRequest("Сообщение ещё не отправлено / The message has not been sent yet");
   // Made outside the transaction below: it runs its own.
   const savedId = await openSaved(ctx, user.id);
 
@@ -28,13 +29,30 @@ export async function toggleSaved(ctx: AppContext, user: UserRow, messageId: str
       .where((eb) => eb.or([eb("message_id", "=", message.id), eb("copy_id", "=", message.id)]))
       .executeTakeFirst();
     if (link) {
-      const copy = await trx.selectFrom("messages").selectAll().where("id", "=", link.copy_id).executeTakeFirstOrThrow();
-      const files = await trx.selectFrom("message_attachments").select("file_id").where("message_id", "=", copy.id).execute();
+      const copy = await trx
+        .selectFrom("messages")
+        .selectAll()
+        .where("id", "=", link.copy_id)
+        .executeTakeFirstOrThrow();
+      const files = await trx
+        .selectFrom("message_attachments")
+        .select("file_id")
+        .where("message_id", "=", copy.id)
+        .execute();
       await trx.deleteFrom("messages").where("id", "=", copy.id).execute();
-      return { copy, removed: await releaseFiles(trx, files.map((f) => f.file_id)) };
+      return {
+        copy,
+        removed: await releaseFiles(
+          trx,
+          files.map((f) => f.file_id),
+        ),
+      };
     }
     const copy = await insertMessage(trx, await copyInput(ctx, trx, message, user.id, savedId));
-    await trx.insertInto("saved_copies").values({ user_id: user.id, message_id: message.id, copy_id: copy.id }).execute();
+    await trx
+      .insertInto("saved_copies")
+      .values({ user_id: user.id, message_id: message.id, copy_id: copy.id })
+      .execute();
     await trx
       .updateTable("members")
       .set({ last_read_at: copy.created_at, last_read_message_id: copy.id })
@@ -64,7 +82,12 @@ async function copyInput(ctx: AppContext, trx: Db, original: MessageRow, userId:
   const stored = storedPoll(original);
   let poll: PollInput | null = null;
   if (stored) {
-    const options = await trx.selectFrom("poll_options").select("text").where("message_id", "=", original.id).orderBy("position").execute();
+    const options = await trx
+      .selectFrom("poll_options")
+      .select("text")
+      .where("message_id", "=", original.id)
+      .orderBy("position")
+      .execute();
     poll = { ...stored, options: options.map((o) => o.text) };
   }
   return {

@@ -24,7 +24,9 @@ export class SendLimiter {
   take(userId: string): number {
     const now = this.now();
     const bucket = this.buckets.get(userId);
-    const tokens = bucket ? Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.ratePerSecond) : this.burst;
+    const tokens = bucket
+      ? Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.ratePerSecond)
+      : this.burst;
     if (tokens < 1) return (1 - tokens) / this.ratePerSecond;
     if (this.buckets.size > this.sweepAbove) {
       this.forgetFull(now);

@@ -60,7 +60,8 @@ export async function requireMessage(
 ): Promise<{ message: MessageRow; membership: Membership }> {
   const message = await trx.selectFrom("messages").selectAll().where("id", "=", messageId).executeTakeFirst();
   const membership = message ? await findMembership(ctx, message.conversation_id, viewerId, trx) : null;
-  if (!message || !membership || (message.scheduled_at !== null && message.sender_id !== viewerId)) throw messageNotFound();
+  if (!message || !membership || (message.scheduled_at !== null && message.sender_id !== viewerId))
+    throw messageNotFound();
   return { message, membership };
 }
 
@@ -74,16 +75,27 @@ async function checkAttachments(trx: Db, senderId: string, ids: readonly string[
   }
   if (ids.length === 0) return;
   if (new Set(ids).size !== ids.length) throw badRequest("Вложение указано дважды / An attachment is listed twice");
-  const own = await trx.selectFrom("files").select("id").where("id", "in", [...ids]).where("uploader_id", "=", senderId).execute();
+  const own = await trx
+    .selectFrom("files")
+    .select("id")
+    .where("id", "in", [...ids])
+    .where("uploader_id", "=", senderId)
+    .execute();
   if (own.length !== ids.length) throw badRequest("Вложение не найдено / Attachment not found");
-  const used = await trx.selectFrom("message_attachments").select("file_id").where("file_id", "in", [...ids]).executeTakeFirst();
+  const used = await trx
+    .selectFrom("message_attachments")
+    .select("file_id")
+    .where("file_id", "in", [...ids])
+    .executeTakeFirst();
   if (used) throw badRequest("Это вложение уже отправлено / This attachment has already been sent");
 }
 
 /** Checks what a message carries besides its text; answers the cleaned poll and the sending time. */
 async function checkContent(trx: Db, sender: UserRow, conversationId: string, input: NewMessage) {
   if (input.text.length > MAX_TEXT_LENGTH) {
-    throw badRequest(`Сообщение длиннее ${MAX_TEXT_LENGTH} символов / The message is longer than ${MAX_TEXT_LENGTH} characters`);
+    throw badRequest(
+      `Сообщение длиннее ${MAX_TEXT_LENGTH} символов / The message is longer than ${MAX_TEXT_LENGTH} characters`,
+    );
   }
   await checkAttachments(trx, sender.id, input.attachmentIds ?? []);
   if (input.replyToId) {
@@ -96,13 +108,17 @@ async function checkContent(trx: Db, sender: UserRow, conversationId: string, in
       .executeTakeFirst();
     if (!target) throw badRequest("Сообщение для ответа не найдено / The message to reply to was not found");
   }
-  return { poll: input.poll ? cleanPoll(input.poll) : null, scheduledAt: input.scheduledAt ? futureTime(input.scheduledAt) : null };
+  return {
+    poll: input.poll ? cleanPoll(input.poll) : null,
+    scheduledAt: input.scheduledAt ? futureTime(input.scheduledAt) : null,
+  };
 }
 
 function cleanPoll(poll: PollInput): PollInput {
   const question = poll.question.trim();
   const options = poll.options.map((o) => o.trim()).filter((o) => o !== "");
-  if (!question || question.length > 250) throw badRequest("Вопрос: от 1 до 250 символов / Question: 1 to 250 characters");
+  if (!question || question.length > 250)
+    throw badRequest("Вопрос: от 1 до 250 символов / Question: 1 to 250 characters");
   if (options.length < 2 || options.length > MAX_POLL_OPTIONS || options.some((o) => o.length > 100)) {
     throw badRequest(
       `Ответов: от 2 до ${MAX_POLL_OPTIONS}, каждый до 100 символов / Answers: 2 to ${MAX_POLL_OPTIONS}, each up to 100 characters`,
@@ -172,7 +188,12 @@ async function goOut(trx: Db, row: MessageRow, sender: UserRow, conversation: Co
  * Stores a message in one transaction with its notifications, then tells the members. A resent
  * client id is answered with the message stored the first time. A scheduled message is only stored.
  */
-export async function sendMessage(ctx: AppContext, sender: UserRow, conversationId: string, input: NewMessage): Promise<SendResult> {
+export async function sendMessage(
+  ctx: AppContext,
+  sender: UserRow,
+  conversationId: string,
+  input: NewMessage,
+): Promise<SendResult> {
   const carried = (input.attachmentIds?.length ?? 0) > 0 || !!input.poll || !!input.callEvent;
   if (input.text.trim() === "" && !carried) throw badRequest("Сообщение пустое / The message is empty");
   const clientId = input.clientId || null;
@@ -192,7 +213,9 @@ export async function sendMessage(ctx: AppContext, sender: UserRow, conversation
       }
     }
     if (!mayPost(membership)) {
-      throw forbidden("Публиковать в канале могут только владельцы и администраторы / Only owners and admins post in a channel");
+      throw forbidden(
+        "Публиковать в канале могут только владельцы и администраторы / Only owners and admins post in a channel",
+      );
     }
     if (membership.conversation.type === "DIRECT") {
       const otherId = (await memberIds(ctx, conversationId, trx)).find((id) => id !== sender.id);
@@ -254,7 +277,11 @@ export async function sendScheduled(ctx: AppContext, messageId: string): Promise
       return null;
     }
     const at = await nextMessageTime(trx, waiting.conversation_id);
-    await trx.updateTable("messages").set({ created_at: at, scheduled_at: null }).where("id", "=", waiting.id).execute();
+    await trx
+      .updateTable("messages")
+      .set({ created_at: at, scheduled_at: null })
+      .where("id", "=", waiting.id)
+      .execute();
     await touchConversation(trx, waiting.conversation_id, at);
     const row: MessageRow = { ...waiting, created_at: at, scheduled_at: null };
     return { row, delivery: await goOut(trx, row, sender, membership.conversation) };
@@ -278,6 +305,8 @@ export async function announceMessageUpdate(
   members?: readonly string[],
 ): Promise<void> {
   const to =
-    message.scheduled_at && message.sender_id ? [message.sender_id] : (members ?? (await memberIds(ctx, message.conversation_id)));
+    message.scheduled_at && message.sender_id
+      ? [message.sender_id]
+      : (members ?? (await memberIds(ctx, message.conversation_id)));
   ctx.live.bus.publish([...to], "message-update", { conversationId: message.conversation_id, messageId: message.id });
 }

@@ -65,7 +65,11 @@ export function timeAfter(latest: string | undefined): string {
 export async function insertMessage(trx: Db, input: MessageInput): Promise<MessageRow> {
   const at = await nextMessageTime(trx, input.conversationId);
   const poll: StoredPoll | null = input.poll
-    ? { question: input.poll.question, multiple: input.poll.multiple === true, anonymous: input.poll.anonymous === true }
+    ? {
+        question: input.poll.question,
+        multiple: input.poll.multiple === true,
+        anonymous: input.poll.anonymous === true,
+      }
     : null;
   const row: MessageRow = {
     id: newId(),

@@ -44,26 +44,34 @@ export async function messageNotifications(trx: Db, notice: MessageNotice): Prom
   const open = community ? await unreadSinceLastRead(trx, notice) : new Map<string, NotificationRow>();
   const title = community ? `${sender.display_name} · ${conversation.title || "Norvane"}` : sender.display_name;
   const text = message.text.length > BODY_LIMIT ? `${message.text.slice(0, BODY_LIMIT - 1)}…` : message.text;
-  const rows: NotificationRow[] = notice.recipients.filter((recipient) => !open.has(recipient.user_id)).map((recipient) => ({
-    id: newId(),
-    user_id: recipient.user_id,
-    type: "message",
-    title,
-    // The list shows the body as stored, so a message without text is named in the reader's language.
-    body: text || (userSettings(recipient).language === "en" ? "Attachment" : "Вложение"),
-    conversation_id: conversation.id,
-    message_id: message.id,
-    read: 0,
-    created_at: message.created_at,
-  }));
+  const rows: NotificationRow[] = notice.recipients
+    .filter((recipient) => !open.has(recipient.user_id))
+    .map((recipient) => ({
+      id: newId(),
+      user_id: recipient.user_id,
+      type: "message",
+      title,
+      // The list shows the body as stored, so a message without text is named in the reader's language.
+      body: text || (userSettings(recipient).language === "en" ? "Attachment" : "Вложение"),
+      conversation_id: conversation.id,
+      message_id: message.id,
+      read: 0,
+      created_at: message.created_at,
+    }));
   for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-    await trx.insertInto("notifications").values(rows.slice(i, i + INSERT_CHUNK)).execute();
+    await trx
+      .insertInto("notifications")
+      .values(rows.slice(i, i + INSERT_CHUNK))
+      .execute();
   }
   return [...open.values(), ...rows];
 }
 
 /** Each recipient's unread message notification of the conversation made after they last read it. */
-async function unreadSinceLastRead(trx: Db, { conversation, recipients }: MessageNotice): Promise<Map<string, NotificationRow>> {
+async function unreadSinceLastRead(
+  trx: Db,
+  { conversation, recipients }: MessageNotice,
+): Promise<Map<string, NotificationRow>> {
   const lastRead = new Map(recipients.map((r) => [r.user_id, r.last_read_at ?? ""]));
   const unread = await trx
     .selectFrom("notifications")
@@ -96,7 +104,12 @@ export async function listNotifications(ctx: AppContext, userId: string): Promis
 }
 
 export async function markAllNotificationsRead(ctx: AppContext, userId: string): Promise<void> {
-  await ctx.db.updateTable("notifications").set({ read: 1 }).where("user_id", "=", userId).where("read", "=", 0).execute();
+  await ctx.db
+    .updateTable("notifications")
+    .set({ read: 1 })
+    .where("user_id", "=", userId)
+    .where("read", "=", 0)
+    .execute();
 }
 
 /** Another user's notification is as unknown as a missing one. */

@@ -26,7 +26,12 @@ export const tooLarge = (message = "Слишком большой запрос /
 export const tooMany = (
   message = "Слишком много попыток, попробуйте позже / Too many attempts, try again later",
   retryAfterSeconds?: number,
-) => new HttpError(429, message, retryAfterSeconds === undefined ? {} : { "retry-after": String(Math.max(1, Math.ceil(retryAfterSeconds))) });
+) =>
+  new HttpError(
+    429,
+    message,
+    retryAfterSeconds === undefined ? {} : { "retry-after": String(Math.max(1, Math.ceil(retryAfterSeconds))) },
+  );
 
 export const INTERNAL_ERROR = "Внутренняя ошибка сервера / Internal server error";
 
@@ -45,13 +50,22 @@ const STATUS_TEXTS: Record<number, string> = {
   429: "Слишком много попыток, попробуйте позже / Too many attempts, try again later",
 };
 
-function classify(error: FastifyError): { status: number; message: string; unexpected: boolean; headers?: Readonly<Record<string, string>> } {
+function classify(error: FastifyError): {
+  status: number;
+  message: string;
+  unexpected: boolean;
+  headers?: Readonly<Record<string, string>>;
+} {
   if (error instanceof HttpError) {
     return { status: error.statusCode, message: error.message, unexpected: false, headers: error.headers };
   }
   if (error.validation) {
     // Schema messages read like "body/username must NOT have fewer than 3 characters".
-    return { status: 400, message: `Некорректные данные: ${error.message} / Invalid request: ${error.message}`, unexpected: false };
+    return {
+      status: 400,
+      message: `Некорректные данные: ${error.message} / Invalid request: ${error.message}`,
+      unexpected: false,
+    };
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
@@ -71,7 +85,12 @@ export function frameworkError(error: FastifyError, request: FastifyRequest, rep
     .code(status)
     .type("application/json; charset=utf-8")
     // Before any hook ran there is no signed-in user: the request's own language decides.
-    .send({ error: inLanguage(status === 500 ? INTERNAL_ERROR : (STATUS_TEXTS[status] ?? STATUS_TEXTS[400]!), requestLanguage(request)) });
+    .send({
+      error: inLanguage(
+        status === 500 ? INTERNAL_ERROR : (STATUS_TEXTS[status] ?? STATUS_TEXTS[400]!),
+        requestLanguage(request),
+      ),
+    });
 }
 
 /** Every failure answers `{error}`; anything unexpected is logged once and never shown. */
@@ -83,10 +102,16 @@ export function installErrorHandling(app: FastifyInstance): void {
     reply.removeHeader("cache-control");
     reply.removeHeader("content-disposition");
     if (headers) reply.headers(headers);
-    return reply.code(status).type("application/json; charset=utf-8").send({ error: inLanguage(message, requestLanguage(request)) });
+    return reply
+      .code(status)
+      .type("application/json; charset=utf-8")
+      .send({ error: inLanguage(message, requestLanguage(request)) });
   });
 
   app.setNotFoundHandler((request, reply) => {
-    return reply.code(404).type("application/json; charset=utf-8").send({ error: inLanguage(STATUS_TEXTS[404]!, requestLanguage(request)) });
+    return reply
+      .code(404)
+      .type("application/json; charset=utf-8")
+      .send({ error: inLanguage(STATUS_TEXTS[404]!, requestLanguage(request)) });
   });
 }

@@ -63,7 +63,12 @@ export async function recordFailure(ctx: AppContext, keys: FailureKey[], now = D
   await ctx.db.transaction().execute(async (trx) => {
     for (const { scope, key } of keys) {
       // Whatever has left the window is no longer needed.
-      await trx.deleteFrom("auth_failures").where("scope", "=", scope).where("key", "=", key).where("at", "<=", since).execute();
+      await trx
+        .deleteFrom("auth_failures")
+        .where("scope", "=", scope)
+        .where("key", "=", key)
+        .where("at", "<=", since)
+        .execute();
       await trx.insertInto("auth_failures").values({ id: newId(), scope, key, at }).execute();
     }
   });

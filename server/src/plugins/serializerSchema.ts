@@ -1,6 +1,7 @@
 type Schema = Record<string, unknown>;
 
-const isSchema = (value: unknown): value is Schema => typeof value === "object" && value !== null && !Array.isArray(value);
+const isSchema = (value: unknown): value is Schema =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * A contract schema as the answer serializer should read it: the same JSON, written faster.
@@ -30,7 +31,9 @@ export function serializerSchema(schema: unknown, inBranch = false): unknown {
   for (const [key, value] of Object.entries(schema)) {
     if (key === "required" && !inBranch) continue;
     if ((key === "properties" || key === "patternProperties") && isSchema(value)) {
-      out[key] = Object.fromEntries(Object.entries(value).map(([name, sub]) => [name, serializerSchema(sub, inBranch)]));
+      out[key] = Object.fromEntries(
+        Object.entries(value).map(([name, sub]) => [name, serializerSchema(sub, inBranch)]),
+      );
     } else if (key === "anyOf" || key === "oneOf") {
       out[key] = serializerSchema(value, true);
     } else if (key === "items" || key === "allOf" || key === "additionalProperties") {

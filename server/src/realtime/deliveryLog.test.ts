@@ -22,7 +22,12 @@ function logAt(file: string, now: () => number = Date.now, windowMs = 1000): Del
   return log;
 }
 
-const toUsers = (userIds: string[], n: number): BusMessage => ({ to: "users", userIds, event: "message", json: JSON.stringify({ n }) });
+const toUsers = (userIds: string[], n: number): BusMessage => ({
+  to: "users",
+  userIds,
+  event: "message",
+  json: JSON.stringify({ n }),
+});
 
 /** The payloads a replay holds, or "gap". */
 const replayed = (missed: Missed) => (missed.kind === "gap" ? "gap" : missed.deliveries.map((d) => JSON.parse(d.json)));

@@ -69,7 +69,9 @@ export class DeliveryLog {
   append(message: BusMessage): number {
     const recipients = message.to === "users" ? `,${message.userIds.join(",")},` : "";
     const sessionId = message.to === "session" ? message.sessionId : null;
-    return Number(this.statements.insert.run(this.now(), message.event, message.json, recipients, sessionId).lastInsertRowid);
+    return Number(
+      this.statements.insert.run(this.now(), message.event, message.json, recipients, sessionId).lastInsertRowid,
+    );
   }
 
   /** The newest delivery id handed out; a stream opened now has seen everything up to it. */

@@ -52,7 +52,10 @@ export function createLive(options: LiveOptions = {}): Live {
 
   const live: Live = {
     bus,
-    streams: new StreamHub({ log: deliveries, onStreamCount: (userId, count) => live.presence.setStreams(userId, count) }),
+    streams: new StreamHub({
+      log: deliveries,
+      onStreamCount: (userId, count) => live.presence.setStreams(userId, count),
+    }),
     presence: new PresenceTracker({
       now: options.now,
       onChange: (userId, before, after) => live.onPresenceChange?.(userId, before, after),

@@ -35,7 +35,12 @@ class FakeSink implements EventSink {
   }
 }
 
-const toUsers = (userIds: string[], n: number): BusMessage => ({ to: "users", userIds, event: "message", json: JSON.stringify({ n }) });
+const toUsers = (userIds: string[], n: number): BusMessage => ({
+  to: "users",
+  userIds,
+  event: "message",
+  json: JSON.stringify({ n }),
+});
 
 describe("StreamHub", () => {
   it("replays what came after the given id, and says to reload when the log no longer holds it all", () => {

@@ -108,7 +108,10 @@ function vp8GreyKeyFrame(): Buffer {
 
 /** An EBML element: its id bytes, the size as a variable-length integer, the body. */
 function ebml(id: number, body: Buffer): Buffer {
-  const idBytes = Buffer.from(id.toString(16).padStart(id > 0xffffff ? 8 : id > 0xffff ? 6 : id > 0xff ? 4 : 2, "0"), "hex");
+  const idBytes = Buffer.from(
+    id.toString(16).padStart(id > 0xffffff ? 8 : id > 0xffff ? 6 : id > 0xff ? 4 : 2, "0"),
+    "hex",
+  );
   let length = 1;
   while (body.length >= 2 ** (7 * length) - 1) length++;
   const size = Buffer.alloc(length);
@@ -152,7 +155,12 @@ export function sampleWebm(): Buffer {
   );
   const info = ebml(
     0x1549a966,
-    Buffer.concat([uint(0x2ad7b1, 1_000_000), float(0x4489, 1000), text(0x4d80, "norvane-test"), text(0x5741, "norvane-test")]),
+    Buffer.concat([
+      uint(0x2ad7b1, 1_000_000),
+      float(0x4489, 1000),
+      text(0x4d80, "norvane-test"),
+      text(0x5741, "norvane-test"),
+    ]),
   );
   const tracks = ebml(
     0x1654ae6b,

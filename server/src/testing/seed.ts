@@ -36,7 +36,8 @@ async function addMember(ctx: AppContext, conversationId: string, user: UserRow,
  * served the posts once.
  */
 export async function seedEverything(ctx: AppContext, owner: UserRow, member: UserRow): Promise<SeededEverything> {
-  const upload = (by: UserRow, data: Buffer, name: string, mime: string) => storeUpload(ctx, by.id, { data, name, mime });
+  const upload = (by: UserRow, data: Buffer, name: string, mime: string) =>
+    storeUpload(ctx, by.id, { data, name, mime });
   const png = await upload(owner, samplePng(), "sunset.png", "image/png");
   const wav = await upload(owner, sampleWav(1), "tone.wav", "audio/wav");
   const voice = await upload(member, sampleWav(0.5), "voice-1700000000.wav", "audio/wav");
@@ -80,9 +81,14 @@ export async function seedEverything(ctx: AppContext, owner: UserRow, member: Us
   });
   // Each seeded poll has two options.
   const optionsOf = async (messageId: string): Promise<[string, string]> => {
-    const [first, second] = (await ctx.db.selectFrom("poll_options").select("id").where("message_id", "=", messageId).orderBy("position").execute()).map(
-      (o) => o.id,
-    );
+    const [first, second] = (
+      await ctx.db
+        .selectFrom("poll_options")
+        .select("id")
+        .where("message_id", "=", messageId)
+        .orderBy("position")
+        .execute()
+    ).map((o) => o.id);
     return [first!, second!];
   };
   const [park, cinema] = await optionsOf(publicPoll);
@@ -154,7 +160,10 @@ export async function seedHistory(
   if (ids.length > 0) {
     // The sender has read what he wrote.
     await markRead(ctx, conversationId, senderId);
-    ctx.live.bus.publish(await memberIds(ctx, conversationId), "message", { conversationId, messageId: ids[ids.length - 1]! });
+    ctx.live.bus.publish(await memberIds(ctx, conversationId), "message", {
+      conversationId,
+      messageId: ids[ids.length - 1]!,
+    });
   }
   return ids;
 }

@@ -9,7 +9,8 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u206
 const UNSAFE_IN_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 // What shows nothing by itself: spaces, zero-width characters, joiners, fillers. A name of only
 // these would look empty, yet they are kept inside a visible text (emoji sequences need joiners).
-const INVISIBLE = /[\s\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200d\u2060-\u2064\u2800\u3164\ufe00-\ufe0f\ufeff\uffa0]/g;
+const INVISIBLE =
+  /[\s\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200d\u2060-\u2064\u2800\u3164\ufe00-\ufe0f\ufeff\uffa0]/g;
 /* eslint-enable no-control-regex, no-misleading-character-class */
 
 /**
@@ -17,7 +18,10 @@ const INVISIBLE = /[\s\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u
  * when nothing visible is left. `multiline` keeps line breaks and tabs.
  */
 export function cleanText(value: string, { multiline = false } = {}): string {
-  const cleaned = value.replace(multiline ? UNSAFE_IN_LINES : UNSAFE, "").normalize("NFC").trim();
+  const cleaned = value
+    .replace(multiline ? UNSAFE_IN_LINES : UNSAFE, "")
+    .normalize("NFC")
+    .trim();
   return cleaned.replace(INVISIBLE, "") === "" ? "" : cleaned;
 }
 

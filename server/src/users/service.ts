@@ -13,7 +13,13 @@ export async function getUsers(ctx: AppContext, ids: readonly string[], trx: Db 
   const rows: UserRow[] = [];
   // SQLite allows only so many parameters in one statement.
   for (let i = 0; i < unique.length; i += 500) {
-    rows.push(...(await trx.selectFrom("users").selectAll().where("id", "in", unique.slice(i, i + 500)).execute()));
+    rows.push(
+      ...(await trx
+        .selectFrom("users")
+        .selectAll()
+        .where("id", "in", unique.slice(i, i + 500))
+        .execute()),
+    );
   }
   return rows;
 }

@@ -2,7 +2,13 @@
 // server, and each test brings the other routes it needs (a list answers in turn, its last reply
 // repeating).
 import type { HealthReport } from "../../model/records";
-import { createFakeServer, type FakeServer, type Reply, type RouteKey, type RouteTable } from "../../platform/testing/fakeServer";
+import {
+  createFakeServer,
+  type FakeServer,
+  type Reply,
+  type RouteKey,
+  type RouteTable,
+} from "../../platform/testing/fakeServer";
 
 export type { Answer, Reply, ServerRequest } from "../../platform/testing/fakeServer";
 

@@ -37,7 +37,10 @@ function LoggingNavigator({ steps }: { steps: PageStep[] }) {
  * Renders the screen as the app does (strict mode, the real provider) inside a memory router, and
  * logs page events and navigations in one timeline so their order can be checked.
  */
-export function renderAuthScreen(mode: AuthMode, { path = "/" + mode, lang = "en" }: { path?: string; lang?: "ru" | "en" } = {}) {
+export function renderAuthScreen(
+  mode: AuthMode,
+  { path = "/" + mode, lang = "en" }: { path?: string; lang?: "ru" | "en" } = {},
+) {
   localStorage.setItem("nv-lang", lang);
   const steps: PageStep[] = [];
   const record = (event: Event) => steps.push({ type: event.type, detail: (event as CustomEvent).detail });

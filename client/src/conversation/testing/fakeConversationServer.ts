@@ -78,7 +78,17 @@ export function conversationRoutes(state: ConversationServerState): RouteTable {
   };
 }
 
-export function createConversationServer({ conversationId, me, messages = [], pageSize = 3 }: { conversationId: string; me: User; messages?: Message[]; pageSize?: number }): FakeConversationServer {
+export function createConversationServer({
+  conversationId,
+  me,
+  messages = [],
+  pageSize = 3,
+}: {
+  conversationId: string;
+  me: User;
+  messages?: Message[];
+  pageSize?: number;
+}): FakeConversationServer {
   const state: ConversationServerState = { conversationId, me, messages: [...messages], pageSize };
   const core = createFakeServer({ tables: [conversationRoutes(state)], notFound: NOT_FOUND });
   core.serveFetch();

@@ -176,7 +176,9 @@ export function uninstallBridges(): void {
 }
 
 /** A handler answering from a table keyed by "METHOD /api/path"; anything else answers 404. */
-export function routeTable(routes: Record<string, BridgeResult | ((request: BridgeRequest) => BridgeResult)>): RequestHandler {
+export function routeTable(
+  routes: Record<string, BridgeResult | ((request: BridgeRequest) => BridgeResult)>,
+): RequestHandler {
   return (request) => {
     const route = routes[`${request.method} ${request.path}`];
     if (!route) return { status: 404, data: { error: "Not found" } };

@@ -44,7 +44,10 @@ export class FakeEventSource {
   ready(data: unknown = "", lastEventId = ""): void {
     this.readyState = FakeEventSource.OPEN;
     this.fire("open", new Event("open"));
-    this.fire("ready", new MessageEvent("ready", { data: typeof data === "string" ? data : JSON.stringify(data), lastEventId }));
+    this.fire(
+      "ready",
+      new MessageEvent("ready", { data: typeof data === "string" ? data : JSON.stringify(data), lastEventId }),
+    );
   }
 
   /** An unnamed message; an object is sent as its JSON text, its `deliveryId` as the SSE id. */

@@ -46,7 +46,12 @@ describe("fake server", () => {
   it("answers a shell's bridge and parses its JSON text", async () => {
     const server = createAnyFakeServer({ tables: [table] });
     const bridge = server.serveBridge(createWindowsBridge());
-    const result = await bridge.request({ method: "POST", path: "/api/items/1/parts/a", binary: false, body: '{"n":2}' });
+    const result = await bridge.request({
+      method: "POST",
+      path: "/api/items/1/parts/a",
+      binary: false,
+      body: '{"n":2}',
+    });
     expect(result).toEqual({ status: 201, data: { params: { id: "1", part: "a" }, body: { n: 2 } } });
     expect(server.log).toEqual([{ method: "POST", path: "items/1/parts/a", body: { n: 2 } }]);
   });
@@ -72,10 +77,14 @@ describe("fake server", () => {
 
   it("holds a route's answers until release, lets them go in order, and answers from the state of that moment", async () => {
     let stock = 1;
-    const server = createAnyFakeServer({ tables: [{ "GET stock/:id": (_request, { id }) => ({ data: `${id}:${stock}` }) }] });
+    const server = createAnyFakeServer({
+      tables: [{ "GET stock/:id": (_request, { id }) => ({ data: `${id}:${stock}` }) }],
+    });
     const hold = server.hold("GET stock/:id");
     const answered: unknown[] = [];
-    const pending = ["a", "b", "c"].map((id) => server.answer("GET", `/api/stock/${id}`).then((result) => answered.push(result.data)));
+    const pending = ["a", "b", "c"].map((id) =>
+      server.answer("GET", `/api/stock/${id}`).then((result) => answered.push(result.data)),
+    );
     // Other routes are not held.
     expect((await server.answer("GET", "/api/other")).status).toBe(404);
     await Promise.resolve();

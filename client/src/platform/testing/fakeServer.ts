@@ -162,12 +162,17 @@ export function createAnyFakeServer(options: FakeServerOptions<AnyRouteTable> = 
   return createCore(options);
 }
 
-function createCore({ tables = [], notFound = NOT_FOUND }: FakeServerOptions<RouteTable | AnyRouteTable>): FakeServer<string> {
+function createCore({
+  tables = [],
+  notFound = NOT_FOUND,
+}: FakeServerOptions<RouteTable | AnyRouteTable>): FakeServer<string> {
   const log: ServerRequest[] = [];
   const overrides: { key: string; match: Matcher; handler: RouteHandler }[] = [];
   const holds = new Set<{ match: Matcher; waiting: (() => void)[]; held: number }>();
   const routes = tables.flatMap((table) =>
-    Object.entries(table).flatMap(([key, handler]: [string, RouteHandler | undefined]) => (handler ? [{ match: matcher(key), handler }] : [])),
+    Object.entries(table).flatMap(([key, handler]: [string, RouteHandler | undefined]) =>
+      handler ? [{ match: matcher(key), handler }] : [],
+    ),
   );
   let fetchFake: FakeFetch | null = null;
   let ownBridge = false;

@@ -36,6 +36,13 @@ export function workspaceRoutes(state: WorkspaceServerState): RouteTable {
 }
 
 export function createWorkspaceServer(initial: Partial<WorkspaceServerState> & { me: User }): FakeWorkspaceServer {
-  const state: WorkspaceServerState = { conversations: [], calls: [], notifications: [], messages: {}, savedId: "saved", ...initial };
+  const state: WorkspaceServerState = {
+    conversations: [],
+    calls: [],
+    notifications: [],
+    messages: {},
+    savedId: "saved",
+    ...initial,
+  };
   return { ...createFakeServer({ tables: [workspaceRoutes(state)] }), state };
 }

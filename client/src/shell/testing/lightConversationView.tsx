@@ -28,7 +28,12 @@ export function ConversationView({ chat, user, syncKey, onBack, onInfo, onCall }
   return (
     <section className="light-conversation" aria-label={peer.displayName}>
       <header className="light-conversation-head">
-        <IconButton icon="arrow_back" label={t("К чатам", "Back to chats")} onClick={onBack} className="light-conversation-back" />
+        <IconButton
+          icon="arrow_back"
+          label={t("К чатам", "Back to chats")}
+          onClick={onBack}
+          className="light-conversation-back"
+        />
         <button type="button" className="light-conversation-title" onClick={onInfo}>
           {peer.displayName}
         </button>
@@ -49,4 +54,3 @@ export function ConversationView({ chat, user, syncKey, onBack, onInfo, onCall }
     </section>
   );
 }
-

@@ -6,11 +6,19 @@ export const accounts: Migration = {
     await db.schema
       .createTable("users")
       .addColumn("id", "text", (c) => c.primaryKey())
-      .addColumn("username", "text", (c) => c.notNull().unique().check(sql`username = lower(username)`))
+      .addColumn("username", "text", (c) =>
+        c
+          .notNull()
+          .unique()
+          .check(sql`username = lower(username)`),
+      )
       .addColumn("display_name", "text", (c) => c.notNull())
       .addColumn("password_hash", "text", (c) => c.notNull())
       .addColumn("role", "text", (c) =>
-        c.notNull().defaultTo("USER").check(sql`role in ('OWNER', 'ADMIN', 'USER')`),
+        c
+          .notNull()
+          .defaultTo("USER")
+          .check(sql`role in ('OWNER', 'ADMIN', 'USER')`),
       )
       .addColumn("avatar_id", "text")
       .addColumn("bio", "text", (c) => c.notNull().defaultTo(""))

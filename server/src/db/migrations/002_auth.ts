@@ -30,7 +30,11 @@ export const auth: Migration = {
       .addColumn("key", "text", (c) => c.notNull())
       .addColumn("at", "text", (c) => c.notNull())
       .execute();
-    await db.schema.createIndex("auth_failures_scope_key_at").on("auth_failures").columns(["scope", "key", "at"]).execute();
+    await db.schema
+      .createIndex("auth_failures_scope_key_at")
+      .on("auth_failures")
+      .columns(["scope", "key", "at"])
+      .execute();
   },
 
   async down(db: Kysely<any>) {

@@ -26,7 +26,12 @@ export const conversations: Migration = {
       .createTable("members")
       .addColumn("conversation_id", "text", (c) => c.notNull().references("conversations.id").onDelete("cascade"))
       .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
-      .addColumn("role", "text", (c) => c.notNull().defaultTo("MEMBER").check(sql`role in ('OWNER', 'ADMIN', 'MEMBER')`))
+      .addColumn("role", "text", (c) =>
+        c
+          .notNull()
+          .defaultTo("MEMBER")
+          .check(sql`role in ('OWNER', 'ADMIN', 'MEMBER')`),
+      )
       .addColumn("archived", "integer", (c) => c.notNull().defaultTo(0))
       .addColumn("muted", "integer", (c) => c.notNull().defaultTo(0))
       .addColumn("draft", "text")

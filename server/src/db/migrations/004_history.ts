@@ -50,7 +50,11 @@ export const history: Migration = {
       .addColumn("position", "integer", (c) => c.notNull())
       .addColumn("text", "text", (c) => c.notNull())
       .execute();
-    await db.schema.createIndex("poll_options_message_id").on("poll_options").columns(["message_id", "position"]).execute();
+    await db.schema
+      .createIndex("poll_options_message_id")
+      .on("poll_options")
+      .columns(["message_id", "position"])
+      .execute();
 
     await db.schema
       .createTable("poll_votes")
@@ -80,10 +84,17 @@ export const history: Migration = {
       .execute();
 
     // SQLite's lower() and LIKE fold only ASCII; the server folds the text itself (Cyrillic too).
-    await db.schema.alterTable("messages").addColumn("search_text", "text", (c) => c.notNull().defaultTo("")).execute();
+    await db.schema
+      .alterTable("messages")
+      .addColumn("search_text", "text", (c) => c.notNull().defaultTo(""))
+      .execute();
     const rows: { id: string; text: string }[] = await db.selectFrom("messages").select(["id", "text"]).execute();
     for (const row of rows) {
-      await db.updateTable("messages").set({ search_text: foldForSearch(row.text) }).where("id", "=", row.id).execute();
+      await db
+        .updateTable("messages")
+        .set({ search_text: foldForSearch(row.text) })
+        .where("id", "=", row.id)
+        .execute();
     }
   },
 
@@ -98,4 +109,3 @@ export const history: Migration = {
     await db.schema.dropTable("files").execute();
   },
 };
-
