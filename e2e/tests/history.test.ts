@@ -34,7 +34,11 @@ describe("a long history", () => {
     const oldestShown = b.page.locator(".message-row").first();
     const anchorId = await oldestShown.getAttribute("id");
     const anchor = b.page.locator(`[id="${anchorId}"]`);
-    await b.page.locator(".conversation-body").evaluate((el) => (el.scrollTop = 0));
+    // The scroll event goes with the move, so a page that lands meanwhile sees the reader up here.
+    await b.page.locator(".conversation-body").evaluate((el) => {
+      el.scrollTop = 0;
+      el.dispatchEvent(new Event("scroll"));
+    });
     const before = await topOf(anchor);
     const rows = await b.page.locator(".message-row").count();
     await b.page.getByRole("button", { name: /Предыдущие сообщения|Earlier messages/ }).click();

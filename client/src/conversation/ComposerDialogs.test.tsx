@@ -112,17 +112,23 @@ describe("ForwardDialog", () => {
     });
     let forwarded = 0;
     let closed = 0;
+    // The copy goes through real reads and requests: wait for the dialog to close, not a poll's second.
+    let onClosed = () => {};
+    const closing = new Promise<void>((resolve) => (onClosed = resolve));
     inApp(
       <ForwardDialog
         message={original}
         chats={chats}
         userId={ME.id}
         onForwarded={() => forwarded++}
-        onClose={() => closed++}
+        onClose={() => {
+          closed++;
+          onClosed();
+        }}
       />,
     );
     fireEvent.click(screen.getByRole("button", { name: /Saved messages/ }));
-    await vi.waitFor(() => expect(closed).toBe(1));
+    await closing;
     expect(uploaded).toEqual(["cat.png image/png PNG"]);
     const post = fetchFake.calls.find((call) => call.url === "/api/conversations/saved/messages")!;
     expect(JSON.parse(post.body as string)).toEqual({
@@ -132,7 +138,8 @@ describe("ForwardDialog", () => {
       forwardedFrom: "Ann Lee",
     });
     expect([forwarded, closed]).toEqual([1, 1]);
-    expect(screen.getByRole("status")).toHaveTextContent("Forwarded");
+    // The toast is drawn on the render after the close.
+    expect(await screen.findByRole("status")).toHaveTextContent("Forwarded");
   });
 
   it("fails with Attachment unavailable for a removed file and sends nothing", async () => {
