@@ -2,7 +2,7 @@
 // that are no record of their own.
 import { Type, type Static } from "@sinclair/typebox";
 import { Id, Nullable } from "./common";
-import { User } from "./records";
+import { ConversationType, User, Verification } from "./records";
 
 // --- Accounts and sign-in.
 
@@ -183,3 +183,55 @@ export type StartCallBody = Static<typeof StartCallBody>;
 
 export const HeartbeatBody = Type.Object({ idle: Type.Optional(Type.Boolean()) });
 export type HeartbeatBody = Static<typeof HeartbeatBody>;
+
+// --- Search.
+
+export const SearchQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  /** YYYY-MM-DD: messages and files sent since the start of that day, UTC. */
+  date: Type.Optional(Type.String({ maxLength: 40 })),
+  /** Messages and files of this sender only. */
+  from: Type.Optional(Id),
+});
+export type SearchQuery = Static<typeof SearchQuery>;
+
+export const SearchUser = Type.Object({
+  id: Type.String(),
+  displayName: Type.String(),
+  username: Type.String(),
+  verifications: Type.Array(Verification),
+  avatarId: Nullable(Type.String()),
+});
+export type SearchUser = Static<typeof SearchUser>;
+
+export const SearchCommunity = Type.Object({
+  id: Type.String(),
+  type: ConversationType,
+  slug: Nullable(Type.String()),
+  title: Type.String(),
+  verifications: Type.Array(Verification),
+  _count: Type.Object({ members: Type.Integer() }),
+  avatarId: Nullable(Type.String()),
+});
+export type SearchCommunity = Static<typeof SearchCommunity>;
+
+export const SearchMessage = Type.Object({
+  id: Type.String(),
+  conversationId: Type.String(),
+  sender: Type.Object({ displayName: Type.String() }),
+  text: Type.String(),
+  createdAt: Type.String(),
+});
+export type SearchMessage = Static<typeof SearchMessage>;
+
+export const SearchFile = Type.Object({ id: Type.String(), name: Type.String(), size: Type.Integer() });
+export type SearchFile = Static<typeof SearchFile>;
+
+/** Newest messages and files first. */
+export const SearchAnswer = Type.Object({
+  users: Type.Array(SearchUser),
+  communities: Type.Array(SearchCommunity),
+  messages: Type.Array(SearchMessage),
+  files: Type.Array(SearchFile),
+});
+export type SearchAnswer = Static<typeof SearchAnswer>;

@@ -19,6 +19,8 @@ import {
   RegistrationEmailBody,
   RegistrationVerifyBody,
   SaveAnswer,
+  SearchAnswer,
+  SearchQuery,
   SendMessageBody,
   StartCallBody,
   TotpConfirmAnswer,
@@ -109,6 +111,9 @@ export const routes = {
   "GET calls": { answer: Type.Array(Call) },
   /** The new call, which becomes the caller's open call. */
   "POST calls": { body: StartCallBody, answer: Call },
+
+  /** Users, public communities, and the caller's own messages and files. */
+  "GET search": { query: SearchQuery, answer: SearchAnswer },
 } as const satisfies Record<string, RouteSpec>;
 
 export type Routes = typeof routes;

@@ -28,6 +28,7 @@ import { installSecurityHeaders } from "./plugins/securityHeaders";
 import { installClient } from "./plugins/static";
 import { presenceRoutes } from "./presence/routes";
 import { createLive, type LiveOptions, type RealtimeStatus } from "./realtime/live";
+import { searchRoutes } from "./search/routes";
 import type { Settings } from "./settings";
 import { LocalFileStore, type FileStore } from "./storage/fileStore";
 import { seedRoutes } from "./testing/seedRoutes";
@@ -172,6 +173,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         await api.register(eventRoutes, { ctx });
         await api.register(presenceRoutes, { ctx });
         await api.register(callRoutes, { ctx });
+        await api.register(searchRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(seedRoutes, { ctx });
       },
       { prefix: "/api" },

@@ -4,6 +4,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect, sql, type Transaction } from "kysely";
 import { SettingsError, type Settings } from "../settings";
 import type { Database } from "./schema";
+import { foldForSearch } from "./searchText";
 
 /** The database, or a transaction on it: what services take to run inside a caller's transaction. */
 export type Db = Kysely<Database> | Transaction<Database>;
@@ -38,6 +39,10 @@ export function openDatabase(
   sqlite.pragma("foreign_keys = ON");
   // Another connection (a second process, a backup) may hold the write lock for a moment.
   sqlite.pragma("busy_timeout = 5000");
+  // Names of users, communities and files are compared as search_text is (SQLite's lower() knows ASCII only).
+  sqlite.function("fold_search", { deterministic: true }, (value: unknown) =>
+    typeof value === "string" ? foldForSearch(value) : value,
+  );
 
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   let closed: Promise<void> | null = null;

@@ -1,4 +1,4 @@
-import type { ColumnType, Insertable, Selectable, Updateable } from "kysely";
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "kysely";
 import type { UserRole } from "@norvane/contract";
 
 // Flags are integers 0/1 and times ISO 8601 texts, so that one set of migrations and the same
@@ -256,6 +256,23 @@ export interface Database {
 }
 
 export type FileRow = Selectable<FilesTable>;
+
+// --- Search: the trigram index of messages' search_text, kept in step by triggers.
+
+export interface MessageSearchKeysTable {
+  key: Generated<number>;
+  message_id: string;
+}
+
+export interface MessageSearchTable {
+  rowid: number;
+  search_text: string;
+}
+
+export interface Database {
+  message_search_keys: MessageSearchKeysTable;
+  message_search: MessageSearchTable;
+}
 
 // --- Saved copies: which message each copy in a user's saved messages was made from.
 

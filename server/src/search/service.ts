@@ -1,0 +1,176 @@
+import { sql, type SqlBool } from "kysely";
+import type { SearchAnswer, SearchQuery } from "@norvane/contract";
+import type { AppContext } from "../context";
+import { containsPattern, foldForSearch } from "../db/searchText";
+import { badRequest } from "../plugins/errors";
+
+export const USER_LIMIT = 20;
+export const COMMUNITY_LIMIT = 20;
+export const MESSAGE_LIMIT = 50;
+export const FILE_LIMIT = 50;
+
+// The trigram index matches only runs of three characters or more; shorter queries scan.
+const TRIGRAM = 3;
+
+const EMPTY: SearchAnswer = { users: [], communities: [], messages: [], files: [] };
+
+/** The start of the day, UTC, of a YYYY-MM-DD that names a real day; 400 otherwise. */
+function dayStart(date: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const at = match ? new Date(`${date}T00:00:00.000Z`) : null;
+  if (!at || Number.isNaN(at.getTime()) || at.toISOString().slice(0, 10) !== date) {
+    throw badRequest("Дата должна быть в виде ГГГГ-ММ-ДД / The date must be written as YYYY-MM-DD");
+  }
+  return at.toISOString();
+}
+
+/** The text as one FTS5 phrase: whatever it holds is matched literally, never read as query syntax. */
+function phrase(folded: string): string {
+  return `"${folded.replace(/"/g, '""')}"`;
+}
+
+/**
+ * Users and public communities whose name contains the query, and the caller's own messages and
+ * files: those of conversations they are a member of, sent, not deleted for them.
+ */
+export async function search(ctx: AppContext, viewerId: string, query: SearchQuery): Promise<SearchAnswer> {
+  const since = query.date ? dayStart(query.date) : undefined;
+  const text = (query.q ?? "").trim();
+  if (text === "") return EMPTY;
+  const pattern = containsPattern(text);
+  const folded = foldForSearch(text);
+  const like = (column: string) => sql<SqlBool>`fold_search(${sql.ref(column)}) like ${pattern} escape '\\'`;
+
+  const [users, communities, messages, files] = await Promise.all([
+    ctx.db
+      .selectFrom("users")
+      .select(["id", "display_name", "username", "avatar_id"])
+      .where("blocked", "=", 0)
+      .where((eb) => eb.or([like("display_name"), like("username")]))
+      .orderBy(sql`username = ${folded}`, "desc")
+      .orderBy("display_name")
+      .orderBy("id")
+      .limit(USER_LIMIT)
+      .execute(),
+    ctx.db
+      .selectFrom("conversations as c")
+      .select(["c.id", "c.type", "c.slug", "c.title", "c.avatar_id"])
+      .select((eb) =>
+        eb
+          .selectFrom("members as m")
+          .select((e) => e.fn.countAll<number>().as("n"))
+          .whereRef("m.conversation_id", "=", "c.id")
+          .as("members"),
+      )
+      .where("c.type", "in", ["GROUP", "CHANNEL"])
+      .where("c.public", "=", 1)
+      .where((eb) => eb.or([like("c.title"), like("c.slug")]))
+      .orderBy("c.title")
+      .orderBy("c.id")
+      .limit(COMMUNITY_LIMIT)
+      .execute(),
+    findMessages(ctx, viewerId, folded, pattern, since, query.from),
+    findFiles(ctx, viewerId, pattern, since, query.from),
+  ]);
+
+  return {
+    users: users.map((u) => ({
+      id: u.id,
+      displayName: u.display_name,
+      username: u.username,
+      verifications: [],
+      avatarId: u.avatar_id,
+    })),
+    communities: communities.map((c) => ({
+      id: c.id,
+      type: c.type,
+      slug: c.slug,
+      title: c.title,
+      verifications: [],
+      _count: { members: Number(c.members ?? 0) },
+      avatarId: c.avatar_id,
+    })),
+    messages,
+    files,
+  };
+}
+
+/** Sent messages of the viewer's conversations that they have not deleted for themselves. */
+function visibleMessages(ctx: AppContext, viewerId: string, since: string | undefined, from: string | undefined) {
+  let rows = ctx.db
+    .selectFrom("messages as msg")
+    .innerJoin("members as mb", (join) =>
+      join.onRef("mb.conversation_id", "=", "msg.conversation_id").on("mb.user_id", "=", viewerId),
+    )
+    .where("msg.scheduled_at", "is", null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("message_hidden as h")
+            .select("h.message_id")
+            .whereRef("h.message_id", "=", "msg.id")
+            .where("h.user_id", "=", viewerId),
+        ),
+      ),
+    );
+  if (since !== undefined) rows = rows.where("msg.created_at", ">=", since);
+  if (from !== undefined) rows = rows.where("msg.sender_id", "=", from);
+  return rows;
+}
+
+async function findMessages(
+  ctx: AppContext,
+  viewerId: string,
+  folded: string,
+  pattern: string,
+  since: string | undefined,
+  from: string | undefined,
+): Promise<SearchAnswer["messages"]> {
+  let rows = visibleMessages(ctx, viewerId, since, from)
+    .innerJoin("users as sender", "sender.id", "msg.sender_id")
+    .select(["msg.id", "msg.conversation_id", "msg.text", "msg.created_at", "sender.display_name"]);
+  if ([...folded].length >= TRIGRAM) {
+    rows = rows.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("message_search_keys as k")
+          .innerJoin("message_search", "message_search.rowid", "k.key")
+          .select("k.key")
+          .whereRef("k.message_id", "=", "msg.id")
+          .where(sql<SqlBool>`message_search match ${phrase(folded)}`),
+      ),
+    );
+  } else {
+    rows = rows.where(sql<SqlBool>`msg.search_text like ${pattern} escape '\\'`);
+  }
+  const found = await rows.orderBy("msg.created_at", "desc").orderBy("msg.id", "desc").limit(MESSAGE_LIMIT).execute();
+  return found.map((m) => ({
+    id: m.id,
+    conversationId: m.conversation_id,
+    sender: { displayName: m.display_name },
+    text: m.text,
+    createdAt: m.created_at,
+  }));
+}
+
+async function findFiles(
+  ctx: AppContext,
+  viewerId: string,
+  pattern: string,
+  since: string | undefined,
+  from: string | undefined,
+): Promise<SearchAnswer["files"]> {
+  const found = await visibleMessages(ctx, viewerId, since, from)
+    .innerJoin("message_attachments as a", "a.message_id", "msg.id")
+    .innerJoin("files as f", "f.id", "a.file_id")
+    .select(["f.id", "f.name", "f.size"])
+    .select((eb) => eb.fn.max("msg.created_at").as("latest"))
+    .where(sql<SqlBool>`fold_search(f.name) like ${pattern} escape '\\'`)
+    .groupBy(["f.id", "f.name", "f.size"])
+    .orderBy("latest", "desc")
+    .orderBy("f.id", "desc")
+    .limit(FILE_LIMIT)
+    .execute();
+  return found.map((f) => ({ id: f.id, name: f.name, size: f.size }));
+}
