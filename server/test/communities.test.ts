@@ -282,6 +282,11 @@ for (const dialect of testDialects) {
         }
         expect(await roleOf(ann, id, dan.user.id)).toBeUndefined();
 
+        const shared = await uploadAs(server, ann, "minutes", "minutes.txt");
+        expect(
+          (await call(ann, "POST", `conversations/${id}/messages`, { text: "", attachmentIds: [shared.id] })).status,
+        ).toBe(201);
+        expect((await call(cat, "GET", `files/${shared.id}`)).status).toBe(200);
         const catStream = await streamOf(server, cat);
         expect((await change(bob, { userId: cat.user.id, remove: true })).status).toBe(200);
         await catStream.waitFor("membership", (d) => d.conversationId === id && d.joined === false);
@@ -289,6 +294,7 @@ for (const dialect of testDialects) {
         expect(await listOf(server, cat)).toEqual([]);
         expect((await send(server, cat, id, "still here?")).status).toBe(404);
         expect((await call(cat, "GET", `conversations/${id}/messages`)).status).toBe(404);
+        expect((await call(cat, "GET", `files/${shared.id}`)).status).toBe(404);
         // No ban list: a removed member may come back with an invitation.
         await joinAll(ann, id, cat);
         expect(await roleOf(cat, id, cat.user.id)).toBe("MEMBER");
@@ -332,6 +338,26 @@ for (const dialect of testDialects) {
           ["Ann", "invite.create", expect.any(String), "ok"],
         ]);
         expect(log[0].createdAt).toMatch(/Z$/);
+      });
+
+      it("leaves exactly one OWNER when two transfers race", async () => {
+        const [ann, bob, cat] = await start("ann", "bob", "cat");
+        const id = await made(ann, { type: "GROUP", title: "Crew" });
+        await joinAll(ann, id, bob, cat);
+        const answers = await Promise.all(
+          [bob, cat].map((to) =>
+            call(ann, "POST", `conversations/${id}/members`, { userId: to.user.id, role: "OWNER" }),
+          ),
+        );
+        expect(answers.map((a) => a.status).sort()).toEqual([200, 403]);
+        const owners = await server.db
+          .selectFrom("members")
+          .select("user_id")
+          .where("conversation_id", "=", id)
+          .where("role", "=", "OWNER")
+          .execute();
+        expect(owners).toHaveLength(1);
+        expect(owners[0]!.user_id).not.toBe(ann.user.id);
       });
 
       it("lists a channel's plain members only to its owner and admins", async () => {
@@ -404,6 +430,16 @@ for (const dialect of testDialects) {
         expect((await listOf(server, bob)).find((x) => x.id === id)!.avatarId).toBe(logo.id);
         expect((await patch(ann, { avatarId: null })).status).toBe(200);
         expect((await listOf(server, bob)).find((x) => x.id === id)!.avatarId).toBeNull();
+      });
+
+      it("drops a community's fields sent for a direct conversation, as any unknown field", async () => {
+        const [ann, bob] = await start("ann", "bob");
+        const chat = (await create(ann, { type: "DIRECT", userId: bob.user.id })).body.id;
+        const patch = (body: unknown) => call(ann, "PATCH", `conversations/${chat}`, body);
+        expect((await patch({ title: "Ours", archived: true })).status).toBe(200);
+        expect((await patch({ title: "Ours" })).status).toBe(400);
+        expect((await listOf(server, ann))[0]).toMatchObject({ id: chat, avatarId: null });
+        expect(await server.db.selectFrom("community_audit").selectAll().execute()).toEqual([]);
       });
 
       it("gives a short name to one of two communities renamed to it at once", async () => {

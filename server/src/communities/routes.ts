@@ -17,11 +17,13 @@ export const communityRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     const user = requireUser(request);
     const id = request.params.id;
     const { archived, muted, draft, folderId, ...community } = request.body;
-    if (Object.keys(request.body).length === 0) throw badRequest("Нечего изменить / Nothing to change");
-    if (COMMUNITY_FIELDS.some((f) => community[f] !== undefined)) await updateCommunity(ctx, id, user, community);
-    if (folderId !== undefined) await fileInto(ctx, id, user.id, folderId);
     const own = { archived, muted, draft };
-    if (Object.values(own).some((v) => v !== undefined)) await updateOwnMember(ctx, id, user.id, own);
+    const ownChange = Object.values(own).some((v) => v !== undefined);
+    const communityChange = COMMUNITY_FIELDS.some((f) => community[f] !== undefined);
+    const applied = communityChange && (await updateCommunity(ctx, id, user, community));
+    if (!applied && !ownChange && folderId === undefined) throw badRequest("Нечего изменить / Nothing to change");
+    if (folderId !== undefined) await fileInto(ctx, id, user.id, folderId);
+    if (ownChange) await updateOwnMember(ctx, id, user.id, own);
     return { ok: true };
   });
 

@@ -24,15 +24,20 @@ const MAX_SLOW_MODE = 3600;
  * The community's own fields, by its OWNER or an ADMIN. A community that turns private gives its
  * short name up (it may be taken by another at once); turning public again needs one.
  */
-export async function updateCommunity(ctx: AppContext, conversationId: string, user: UserRow, input: CommunityChanges) {
+export async function updateCommunity(
+  ctx: AppContext,
+  conversationId: string,
+  user: UserRow,
+  input: CommunityChanges,
+): Promise<boolean> {
+  // A direct or saved conversation has none of these fields: they are dropped, as for any unknown one.
+  const { conversation: kind } = await requireMembership(ctx, conversationId, user.id);
+  if (kind.type !== "GROUP" && kind.type !== "CHANNEL") return false;
   const changed = COMMUNITY_FIELDS.filter((f) => input[f] !== undefined).join(", ");
   const wanted: { slug: string | null } = { slug: null };
   await audited(ctx, { conversationId, actorId: user.id, action: "community.update", target: changed }, async (log) => {
     try {
       await ctx.db.transaction().execute(async (trx) => {
-        // A direct or saved conversation has none of these fields: as before they existed here.
-        const { conversation: kind } = await requireMembership(ctx, conversationId, user.id, trx);
-        if (kind.type !== "GROUP" && kind.type !== "CHANNEL") throw badRequest("Нечего изменить / Nothing to change");
         const { conversation: c } = await requireModerator(ctx, conversationId, user.id, trx);
         const set: Partial<
           Pick<ConversationRow, "title" | "description" | "public" | "slug" | "avatar_id" | "slow_mode">
@@ -79,6 +84,7 @@ export async function updateCommunity(ctx: AppContext, conversationId: string, u
     }
   });
   ctx.live.bus.publish(await memberIds(ctx, conversationId), "chat-update", { conversationId });
+  return true;
 }
 
 /** Whether the community could take this short name: true for its own current one. */
