@@ -322,7 +322,13 @@ for (const dialect of testDialects) {
         expect((await change(ann, { userId: cat.user.id, remove: true })).status).toBe(403);
         expect((await call(ann, "GET", `conversations/${id}/audit`)).status).toBe(403);
 
-        const log = (await call(bob, "GET", `conversations/${id}/audit`)).body;
+        // The log reads in the viewer's language; the client shows its texts unchanged.
+        const log = (
+          await server.api("GET", `conversations/${id}/audit`, undefined, {
+            cookie: bob.cookie,
+            headers: { "accept-language": "en" },
+          })
+        ).body;
         expect(
           log.map((e: { action: string; target: string; result: string; actor: { displayName: string } }) => [
             e.actor.displayName,
@@ -331,12 +337,14 @@ for (const dialect of testDialects) {
             e.result,
           ]),
         ).toEqual([
-          ["Ann", "member.remove", "@cat", expect.stringMatching(/^refused/)],
-          ["Bob", "member.role", "@ann → MEMBER", "ok"],
-          ["Ann", "member.role", "@cat → ADMIN", expect.stringMatching(/^refused/)],
-          ["Ann", "owner.transfer", "@bob → OWNER", "ok"],
-          ["Ann", "invite.create", expect.any(String), "ok"],
+          ["Ann", "Member removed: @cat", "@cat", "Refused: Only the owner and admins can do this"],
+          ["Bob", "Role change: @ann → MEMBER", "@ann → MEMBER", "Done"],
+          ["Ann", "Role change: @cat → ADMIN", "@cat → ADMIN", "Refused: Only the owner changes roles"],
+          ["Ann", "Ownership transfer: @bob → OWNER", "@bob → OWNER", "Done"],
+          ["Ann", expect.stringMatching(/^Invitation created: /), expect.any(String), "Done"],
         ]);
+        const ru = (await call(bob, "GET", `conversations/${id}/audit`)).body;
+        expect(ru[1]).toMatchObject({ action: "Смена роли: @ann → MEMBER", result: "Выполнено" });
         expect(log[0].createdAt).toMatch(/Z$/);
       });
 

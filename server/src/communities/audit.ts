@@ -3,7 +3,9 @@ import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import { newId, nowIso } from "../ids";
 import { findMembership, requireModerator } from "../membership/service";
+import type { AuditRow } from "../db/schema";
 import { HttpError } from "../plugins/errors";
+import { inLanguage, type Language } from "../plugins/language";
 import { getUsers } from "../users/service";
 import { publicUser } from "../users/present";
 
@@ -45,8 +47,7 @@ export async function audited<T>(
     return await action((trx, target) => writeAudit(trx, { ...note, target: target ?? note.target ?? null }));
   } catch (err) {
     if (err instanceof HttpError && (await mayBeLogged(ctx, note))) {
-      const english = err.message.split(" / ").pop() ?? err.message;
-      await writeAudit(ctx.db, { ...note, result: `refused: ${english}` });
+      await writeAudit(ctx.db, { ...note, result: `${REFUSED} ${err.message}` });
     }
     throw err;
   }
@@ -60,8 +61,35 @@ async function mayBeLogged(ctx: AppContext, note: Omit<AuditNote, "result">): Pr
 
 const AUDIT_PAGE = 200;
 
+// Stored as codes; the log reads them in the viewer's language, as the client shows them unchanged.
+const ACTION_TEXTS: Record<string, string> = {
+  "member.role": "Смена роли / Role change",
+  "member.remove": "Удаление участника / Member removed",
+  "owner.transfer": "Передача владения / Ownership transfer",
+  "invite.create": "Новое приглашение / Invitation created",
+  "invite.revoke": "Приглашение отозвано / Invitation revoked",
+  "community.update": "Изменение сообщества / Community changed",
+};
+const REFUSED = "refused:";
+const DONE_TEXT = "Выполнено / Done";
+const REFUSED_TEXT = "Отклонено / Refused";
+
+function readable(row: AuditRow, language: Language): { action: string; result: string } {
+  const code = ACTION_TEXTS[row.action];
+  const action = code ? inLanguage(code, language) : row.action;
+  const withTarget = row.target ? `${action}: ${row.target}` : action;
+  if (row.result === "ok") return { action: withTarget, result: inLanguage(DONE_TEXT, language) };
+  const reason = row.result.startsWith(REFUSED) ? row.result.slice(REFUSED.length).trim() : row.result;
+  return { action: withTarget, result: `${inLanguage(REFUSED_TEXT, language)}: ${inLanguage(reason, language)}` };
+}
+
 /** The newest entries of the community's log, for its OWNER and ADMINs. */
-export async function listAudit(ctx: AppContext, conversationId: string, viewerId: string): Promise<AuditEntry[]> {
+export async function listAudit(
+  ctx: AppContext,
+  conversationId: string,
+  viewerId: string,
+  language: Language,
+): Promise<AuditEntry[]> {
   await requireModerator(ctx, conversationId, viewerId);
   const rows = await ctx.db
     .selectFrom("community_audit")
@@ -79,12 +107,15 @@ export async function listAudit(ctx: AppContext, conversationId: string, viewerI
       )
     ).map((u) => [u.id, publicUser(u)]),
   );
-  return rows.map((r) => ({
-    id: r.id,
-    actor: (r.actor_id && actors.get(r.actor_id)) || null,
-    action: r.action,
-    target: r.target,
-    result: r.result,
-    createdAt: r.created_at,
-  }));
+  return rows.map((r) => {
+    const { action, result } = readable(r, language);
+    return {
+      id: r.id,
+      actor: (r.actor_id && actors.get(r.actor_id)) || null,
+      action,
+      target: r.target,
+      result,
+      createdAt: r.created_at,
+    };
+  });
 }

@@ -4,6 +4,7 @@ import type { AppContext } from "../context";
 import { updateOwnMember } from "../conversations/service";
 import { contractRoute } from "../plugins/contractRoute";
 import { badRequest } from "../plugins/errors";
+import { requestLanguage } from "../plugins/language";
 import { listAudit } from "./audit";
 import { createFolder, fileInto, listFolders } from "./folders";
 import { createInvite, listInvites, revokeInvite, useInvite } from "./invites";
@@ -48,7 +49,7 @@ export const communityRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
   });
 
   contractRoute(app, "GET conversations/:id/audit", async (request) =>
-    listAudit(ctx, request.params.id, requireUser(request).id),
+    listAudit(ctx, request.params.id, requireUser(request).id, requestLanguage(request)),
   );
 
   contractRoute(app, "POST conversations/:id/join", async (request) => {
