@@ -2,7 +2,7 @@
 // that are no record of their own.
 import { Type, type Static } from "@sinclair/typebox";
 import { Id, Nullable } from "./common";
-import { ConversationType, User, Verification } from "./records";
+import { ConversationType, MemberRole, User, Verification } from "./records";
 
 // --- Accounts and sign-in.
 
@@ -78,16 +78,75 @@ export const CreateConversationBody = Type.Object({
 });
 export type CreateConversationBody = Static<typeof CreateConversationBody>;
 
-/** The user's own settings for a conversation. Unknown fields are dropped, so a body of only unknown ones arrives empty. */
+/**
+ * The user's own settings for a conversation and, for a community's OWNER and ADMINs, the
+ * community's own fields. Unknown fields are dropped, so a body of only unknown ones arrives empty.
+ */
 export const PatchConversationBody = Type.Object(
   {
     archived: Type.Optional(Type.Boolean()),
     muted: Type.Optional(Type.Boolean()),
     draft: Type.Optional(Nullable(Type.String({ maxLength: 10000 }))),
+    /** One of the user's own folders, or null for none. */
+    folderId: Type.Optional(Nullable(Id)),
+    title: Type.Optional(Type.String({ maxLength: 200 })),
+    description: Type.Optional(Type.String({ maxLength: 2000 })),
+    public: Type.Optional(Type.Boolean()),
+    slug: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
+    /** A new picture, or null to remove it. */
+    avatarId: Type.Optional(Nullable(Id)),
+    /** Seconds between a plain member's messages in a group; 0 is off. */
+    slowMode: Type.Optional(Type.Integer()),
   },
   { additionalProperties: false },
 );
 export type PatchConversationBody = Static<typeof PatchConversationBody>;
+
+// --- Communities.
+
+export const SlugParams = Type.Object({ slug: Type.String({ minLength: 1, maxLength: 64 }) });
+export type SlugParams = Static<typeof SlugParams>;
+
+export const TokenParams = Type.Object({ token: Type.String({ minLength: 1, maxLength: 200 }) });
+export type TokenParams = Static<typeof TokenParams>;
+
+export const UsernameParams = Type.Object({ username: Type.String({ minLength: 1, maxLength: 64 }) });
+export type UsernameParams = Static<typeof UsernameParams>;
+
+export const SlugCheckQuery = Type.Object({ value: Type.String({ maxLength: 64 }) });
+export type SlugCheckQuery = Static<typeof SlugCheckQuery>;
+
+export const SlugCheckAnswer = Type.Object({ available: Type.Boolean() });
+export type SlugCheckAnswer = Static<typeof SlugCheckAnswer>;
+
+/** A role change, or `remove`, for someone who is a member already. */
+export const MemberChangeBody = Type.Object({
+  userId: Id,
+  role: Type.Optional(MemberRole),
+  remove: Type.Optional(Type.Boolean()),
+});
+export type MemberChangeBody = Static<typeof MemberChangeBody>;
+
+export const CreateInviteBody = Type.Object({
+  /** 1 to 8760; no expiry when missing. */
+  hours: Type.Optional(Type.Integer()),
+  /** 1 to 10000; unlimited when missing. */
+  maxUses: Type.Optional(Type.Integer()),
+});
+export type CreateInviteBody = Static<typeof CreateInviteBody>;
+
+export const RevokeInviteBody = Type.Object({ token: Type.String({ minLength: 1, maxLength: 200 }) });
+export type RevokeInviteBody = Static<typeof RevokeInviteBody>;
+
+export const JoinBody = Type.Object({ slug: Type.String({ maxLength: 64 }) });
+export type JoinBody = Static<typeof JoinBody>;
+
+/** Answer of POST `invites/<token>`. */
+export const InviteUseAnswer = Type.Object({ conversationId: Type.String() });
+export type InviteUseAnswer = Static<typeof InviteUseAnswer>;
+
+export const CreateFolderBody = Type.Object({ name: Type.String({ maxLength: 200 }) });
+export type CreateFolderBody = Static<typeof CreateFolderBody>;
 
 // --- Messages.
 

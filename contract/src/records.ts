@@ -271,6 +271,23 @@ export const AuditEntry = Type.Object({
 });
 export type AuditEntry = Static<typeof AuditEntry>;
 
+/** A community as a non-member sees it: the answer of `public/group/`, `public/channel/` and `public/invite/`. */
+export const PublicCommunity = Type.Object({
+  id: Type.String(),
+  type: ConversationType,
+  title: Type.String(),
+  description: Type.String(),
+  avatarId: Type.Optional(Nullable(Type.String())),
+  /** Public communities only. */
+  slug: Type.Optional(Nullable(Type.String())),
+  public: Type.Optional(Type.Boolean()),
+  memberCount: Type.Optional(Type.Integer()),
+  verifications: Type.Optional(Type.Array(Verification)),
+  /** Invitation answers. */
+  conversation: Type.Optional(Nullable(Type.Object({ title: Type.String(), description: Type.String() }))),
+});
+export type PublicCommunity = Static<typeof PublicCommunity>;
+
 /** Answer of GET `health`. */
 export const HealthReport = Type.Object({
   database: Type.Boolean(),

@@ -5,10 +5,15 @@ import {
   AuthAnswer,
   AvatarQuery,
   CreateConversationBody,
+  CreateFolderBody,
+  CreateInviteBody,
   DeleteMessageQuery,
   EditMessageBody,
   HeartbeatBody,
   InstallBody,
+  InviteUseAnswer,
+  JoinBody,
+  MemberChangeBody,
   LoginBody,
   MessagePageQuery,
   PatchConversationBody,
@@ -18,30 +23,41 @@ import {
   RegistrationAnswer,
   RegistrationEmailBody,
   RegistrationVerifyBody,
+  RevokeInviteBody,
   SaveAnswer,
   SearchAnswer,
   SearchQuery,
   SendMessageBody,
+  SlugCheckAnswer,
+  SlugCheckQuery,
+  SlugParams,
   StartCallBody,
   TotpConfirmAnswer,
   TotpConfirmBody,
   TotpDisableBody,
   TotpSetupAnswer,
+  TokenParams,
   UploadInitAnswer,
   UploadInitBody,
+  UsernameParams,
   VoteBody,
 } from "./bodies";
 import { Bytes, Empty, EventStream, IdParams, Ok, UploadForm } from "./common";
 import { ClientEventBody } from "./events";
 import {
+  AuditEntry,
   Call,
   Conversation,
   FileRecord,
+  Folder,
   HealthReport,
   Message,
   MessagePage,
+  Invite,
   Notification,
+  PublicCommunity,
   SessionInfo,
+  User,
 } from "./records";
 
 export interface RouteSpec {
@@ -73,6 +89,27 @@ export const routes = {
   "POST conversations": { body: CreateConversationBody, answer: Conversation },
   "PATCH conversations/:id": { params: IdParams, body: PatchConversationBody, answer: Ok },
   "POST conversations/:id/read": { params: IdParams, answer: Ok },
+
+  /** Whether a community could take this short name; true for its own current one. */
+  "GET conversations/:id/username": { params: IdParams, query: SlugCheckQuery, answer: SlugCheckAnswer },
+  "POST conversations/:id/members": { params: IdParams, body: MemberChangeBody, answer: Ok },
+  /** Newest first, revoked, expired and used-up ones included. */
+  "GET conversations/:id/invites": { params: IdParams, answer: Type.Array(Invite) },
+  /** The new invitation. */
+  "POST conversations/:id/invites": { params: IdParams, body: CreateInviteBody, answer: Invite },
+  "DELETE conversations/:id/invites": { params: IdParams, body: RevokeInviteBody, answer: Ok },
+  /** Newest first. */
+  "GET conversations/:id/audit": { params: IdParams, answer: Type.Array(AuditEntry) },
+  "POST conversations/:id/join": { params: IdParams, body: JoinBody, answer: Ok },
+  "POST invites/:token": { params: TokenParams, answer: InviteUseAnswer },
+  "GET public/group/:slug": { params: SlugParams, answer: PublicCommunity },
+  "GET public/channel/:slug": { params: SlugParams, answer: PublicCommunity },
+  "GET public/invite/:token": { params: TokenParams, answer: PublicCommunity },
+  "GET public/users/:username": { params: UsernameParams, answer: User },
+
+  "GET folders": { answer: Type.Array(Folder) },
+  /** The new folder. */
+  "POST folders": { body: CreateFolderBody, answer: Folder },
 
   "GET conversations/:id/messages": { params: IdParams, query: MessagePageQuery, answer: MessagePage },
   /** 201 with the new message; 200 with the one stored before when its `clientId` was sent already. */

@@ -5,6 +5,7 @@ import { installAuth } from "./auth/requestUser";
 import { authRoutes } from "./auth/routes";
 import { callRoutes } from "./calls/routes";
 import type { AppContext } from "./context";
+import { communityRoutes } from "./communities/routes";
 import { conversationRoutes } from "./conversations/routes";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
@@ -167,6 +168,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         await api.register(authRoutes, { ctx });
         // The signed-in workspace.
         await api.register(conversationRoutes, { ctx });
+        await api.register(communityRoutes, { ctx });
         await api.register(messageRoutes, { ctx });
         await api.register(fileRoutes, { ctx });
         await api.register(notificationRoutes, { ctx });

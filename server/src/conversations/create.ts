@@ -1,4 +1,5 @@
 import type { AppContext } from "../context";
+import type { Db } from "../db/database";
 import type { UserRow } from "../db/schema";
 import { newId, nowIso } from "../ids";
 import { checkAvatarFile } from "../files/avatar";
@@ -17,17 +18,81 @@ export interface NewCommunity {
 
 export const SLUG_PATTERN = /^[A-Za-z0-9_-]{3,40}$/;
 
-/** A group or channel whose creator is its OWNER. */
-export async function createCommunity(ctx: AppContext, user: UserRow, input: NewCommunity): Promise<string> {
-  const title = cleanText(input.title);
-  if (!title) throw badRequest("Укажите название / Enter a name");
-  const isPublic = input.public === true;
-  const slug = isPublic ? (input.slug ?? "").trim().toLowerCase() : null;
-  if (slug !== null && !SLUG_PATTERN.test(slug)) {
+/** Names that would pass for the service's own pages or staff. */
+const RESERVED_SLUGS = new Set([
+  "admin",
+  "administrator",
+  "api",
+  "app",
+  "channel",
+  "channels",
+  "group",
+  "groups",
+  "help",
+  "invite",
+  "invites",
+  "login",
+  "logout",
+  "me",
+  "moderator",
+  "new",
+  "norvane",
+  "official",
+  "owner",
+  "public",
+  "root",
+  "search",
+  "settings",
+  "support",
+  "system",
+]);
+
+export const slugTakenError = () => conflict("Это короткое имя уже занято / This short name is already taken");
+
+/** The slug as stored (lower-case), or an error saying what is wrong with it. */
+export function checkSlug(value: string | null | undefined): string {
+  const slug = (value ?? "").trim().toLowerCase();
+  if (!SLUG_PATTERN.test(slug)) {
     throw badRequest(
       "Короткое имя: от 3 до 40 латинских букв, цифр, «_» и «-» / Short name: 3 to 40 Latin letters, digits, “_” and “-”",
     );
   }
+  if (RESERVED_SLUGS.has(slug)) throw badRequest("Это короткое имя зарезервировано / This short name is reserved");
+  return slug;
+}
+
+/** The cleaned title, 1 to 80 characters. */
+export function checkTitle(value: string): string {
+  const title = cleanText(value);
+  if (!title) throw badRequest("Укажите название / Enter a name");
+  if ([...title].length > 80) throw badRequest("Название длиннее 80 символов / The name is longer than 80 characters");
+  return title;
+}
+
+/** The cleaned description, at most 500 characters. */
+export function checkDescription(value: string): string {
+  const description = cleanText(value, { multiline: true });
+  if ([...description].length > 500) {
+    throw badRequest("Описание длиннее 500 символов / The description is longer than 500 characters");
+  }
+  return description;
+}
+
+export async function slugTaken(trx: Db, slug: string, exceptId?: string): Promise<boolean> {
+  let query = trx.selectFrom("conversations").select("id").where("slug", "=", slug);
+  if (exceptId) query = query.where("id", "!=", exceptId);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+/** A group or channel whose creator is its OWNER. */
+export async function createCommunity(ctx: AppContext, user: UserRow, input: NewCommunity): Promise<string> {
+  const title = checkTitle(input.title);
+  const description = checkDescription(input.description ?? "");
+  const isPublic = input.public === true;
+  if (!isPublic && input.slug) {
+    throw badRequest("Короткое имя есть только у открытых сообществ / Only a public community has a short name");
+  }
+  const slug = isPublic ? checkSlug(input.slug) : null;
   const id = newId();
   const now = nowIso();
   try {
@@ -39,7 +104,7 @@ export async function createCommunity(ctx: AppContext, user: UserRow, input: New
           id,
           type: input.type,
           title,
-          description: cleanText(input.description ?? "", { multiline: true }),
+          description,
           avatar_id: input.avatarId ?? null,
           public: isPublic ? 1 : 0,
           slug,
@@ -54,17 +119,10 @@ export async function createCommunity(ctx: AppContext, user: UserRow, input: New
         .execute();
     });
   } catch (err) {
-    if (!(err instanceof HttpError) && slug !== null && (await slugTaken(ctx, slug))) {
-      throw conflict("Это короткое имя уже занято / This short name is already taken");
-    }
+    // The unique index decides a race; the loser learns why here.
+    if (!(err instanceof HttpError) && slug !== null && (await slugTaken(ctx.db, slug))) throw slugTakenError();
     throw err;
   }
   announceJoined(ctx, id, [user.id]);
   return id;
-}
-
-async function slugTaken(ctx: AppContext, slug: string): Promise<boolean> {
-  return (
-    (await ctx.db.selectFrom("conversations").select("id").where("slug", "=", slug).executeTakeFirst()) !== undefined
-  );
 }

@@ -90,8 +90,14 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
   ))
     users.set(user.id, presentUser(ctx, user));
 
+  // A channel's plain member sees only themselves and the owner and admins: a channel of many
+  // thousands never sends its whole subscriber list to each reader.
+  const subscriberOnly = new Set(
+    listed.filter((l) => l.conversation.type === "CHANNEL" && l.own.role === "MEMBER").map((l) => l.conversation.id),
+  );
   const membersOf = new Map<string, Member[]>();
   for (const m of members) {
+    if (subscriberOnly.has(m.conversation_id) && m.role === "MEMBER" && m.user_id !== viewerId) continue;
     const user = users.get(m.user_id);
     if (!user) continue;
     let list = membersOf.get(m.conversation_id);

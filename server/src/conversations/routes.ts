@@ -7,7 +7,7 @@ import { contractRoute } from "../plugins/contractRoute";
 import { badRequest } from "../plugins/errors";
 import { createCommunity } from "./create";
 import { listConversations, presentConversation } from "./present";
-import { markRead, updateOwnMember } from "./service";
+import { markRead } from "./service";
 
 export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   contractRoute(app, "GET conversations", async (request) => listConversations(ctx, requireUser(request).id));
@@ -26,13 +26,6 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     }
     const { conversation, member } = await requireMembership(ctx, id, user.id);
     return presentConversation(ctx, user.id, conversation, member);
-  });
-
-  contractRoute(app, "PATCH conversations/:id", async (request) => {
-    const user = requireUser(request);
-    if (Object.keys(request.body).length === 0) throw badRequest("Нечего изменить / Nothing to change");
-    await updateOwnMember(ctx, request.params.id, user.id, request.body);
-    return { ok: true };
   });
 
   contractRoute(app, "POST conversations/:id/read", async (request) => {

@@ -286,3 +286,53 @@ export interface SavedCopiesTable {
 export interface Database {
   saved_copies: SavedCopiesTable;
 }
+
+// --- Communities: invitations, the moderation log, folders.
+
+export interface InvitesTable {
+  /** Random, URL-safe; the invitation link's last segment. */
+  token: string;
+  conversation_id: string;
+  created_by: Defaulted<string | null>;
+  created_at: string;
+  expires_at: Defaulted<string | null>;
+  /** Null: unlimited. */
+  max_uses: Defaulted<number | null>;
+  uses: Defaulted<number>;
+  revoked: Defaulted<number>;
+}
+
+export interface CommunityAuditTable {
+  id: string;
+  conversation_id: string;
+  actor_id: Defaulted<string | null>;
+  action: string;
+  /** What the action was about, as it read then (a member's name, an invitation). */
+  target: Defaulted<string | null>;
+  /** "ok", or why it was refused. */
+  result: string;
+  created_at: string;
+}
+
+export interface FoldersTable {
+  id: string;
+  user_id: string;
+  name: string;
+  created_at: string;
+}
+
+export interface FolderEntriesTable {
+  conversation_id: string;
+  user_id: string;
+  folder_id: string;
+}
+
+export interface Database {
+  invites: InvitesTable;
+  community_audit: CommunityAuditTable;
+  folders: FoldersTable;
+  folder_entries: FolderEntriesTable;
+}
+
+export type InviteRow = Selectable<InvitesTable>;
+export type AuditRow = Selectable<CommunityAuditTable>;

@@ -60,16 +60,23 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   // `preview` stands for the invitation page's token; public communities' pictures are open to
   // everyone signed in already.
-  contractRoute(app, "GET avatar/:id", (request, reply) => sendFile(ctx, request, reply), { methods: ["GET", "HEAD"] });
+  contractRoute(app, "GET avatar/:id", (request, reply) => sendFile(ctx, request, reply, request.query.preview), {
+    methods: ["GET", "HEAD"],
+  });
 };
 
 /**
  * The bytes with the stored type and name. Every answer carries nosniff and a sandbox policy, and
  * only raster images, audio and video are inline, so an uploaded page or SVG never runs as ours.
  */
-async function sendFile(ctx: AppContext, request: FastifyRequest<{ Params: IdParams }>, reply: FastifyReply) {
+async function sendFile(
+  ctx: AppContext,
+  request: FastifyRequest<{ Params: IdParams }>,
+  reply: FastifyReply,
+  preview?: string,
+) {
   const viewer = requireUser(request);
-  const row = await readableFile(ctx, viewer.id, request.params.id);
+  const row = await readableFile(ctx, viewer.id, request.params.id, ctx.db, preview);
   const stored = row ? await ctx.files.get(row.id) : null;
   if (!row || !stored) throw fileNotFound();
 

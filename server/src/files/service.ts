@@ -98,14 +98,17 @@ export async function storeUpload(
 /**
  * The file when the viewer may read it: its uploader; a member of a conversation where a sent
  * message holds it; anyone signed in for a user's picture; a member, or anyone for a public
- * community, for a community's picture. Null otherwise, exactly as for a file that does not exist.
+ * community or one holding a live invitation to it (`preview`), for a community's picture. Null otherwise, exactly as for a file that does not exist.
  */
 export async function readableFile(
   ctx: AppContext,
   viewerId: string,
   fileId: string,
   trx: Db = ctx.db,
+  /** A community picture's invitation token (`avatar/<id>?preview=`). */
+  preview?: string,
 ): Promise<FileRow | null> {
+  const now = nowIso();
   const row = await trx
     .selectFrom("files as f")
     .selectAll("f")
@@ -132,6 +135,23 @@ export async function readableFile(
             .where((inner) =>
               inner.or([
                 inner("c.public", "=", 1),
+                // The invitation page shows a private community's picture to whoever holds a live invitation.
+                ...(preview
+                  ? [
+                      inner.exists(
+                        inner
+                          .selectFrom("invites as i")
+                          .select("i.token")
+                          .whereRef("i.conversation_id", "=", "c.id")
+                          .where("i.token", "=", preview)
+                          .where("i.revoked", "=", 0)
+                          .where((live) => live.or([live("i.expires_at", "is", null), live("i.expires_at", ">", now)]))
+                          .where((live) =>
+                            live.or([live("i.max_uses", "is", null), live("i.uses", "<", live.ref("i.max_uses"))]),
+                          ),
+                      ),
+                    ]
+                  : []),
                 inner.exists(
                   inner
                     .selectFrom("members as own")

@@ -140,3 +140,37 @@ export async function assertMayMessage(
 export function announceJoined(ctx: AppContext, conversationId: string, userIds: string[]): void {
   ctx.live.bus.publish(userIds, "membership", { conversationId, joined: true });
 }
+
+/** The rank of a community role: a moderator acts only on those ranked below them. */
+export const ROLE_RANK = { OWNER: 0, ADMIN: 1, MEMBER: 2 } as const;
+
+/** A group's or a channel's membership of the user; 404 for any other conversation, as for a stranger. */
+export async function requireCommunityMembership(
+  ctx: AppContext,
+  conversationId: string,
+  userId: string,
+  trx: Db = ctx.db,
+): Promise<Membership> {
+  const found = await requireMembership(ctx, conversationId, userId, trx);
+  if (found.conversation.type !== "GROUP" && found.conversation.type !== "CHANNEL") throw conversationNotFound();
+  return found;
+}
+
+/** As `requireCommunityMembership`, for the community's OWNER and ADMINs only: read at each request. */
+export async function requireModerator(
+  ctx: AppContext,
+  conversationId: string,
+  userId: string,
+  trx: Db = ctx.db,
+): Promise<Membership> {
+  const found = await requireCommunityMembership(ctx, conversationId, userId, trx);
+  if (found.member.role === "MEMBER") {
+    throw forbidden("Это могут только владелец и администраторы / Only the owner and admins can do this");
+  }
+  return found;
+}
+
+/** Tells a removed user their list loses the conversation. */
+export function announceLeft(ctx: AppContext, conversationId: string, userIds: string[]): void {
+  ctx.live.bus.publish(userIds, "membership", { conversationId, joined: false });
+}
