@@ -113,6 +113,8 @@ for (const dialect of testDialects) {
         await handle.db.updateTable("messages").set({ search_text: "old anchor" }).where("id", "=", "m1").execute();
         expect(await found("harbour")).toEqual(["m2"]);
         expect(await found("anchor")).toEqual(["m1"]);
+        const keys = await handle.db.selectFrom("message_search_keys").select("message_id").orderBy("key").execute();
+        expect(keys.map((k) => k.message_id)).toEqual(["m2", "m1"]);
         await handle.db.deleteFrom("conversations").where("id", "=", "c1").execute();
         expect(await found("anchor OR harbour")).toEqual([]);
         expect(await handle.db.selectFrom("message_search_keys").select("key").execute()).toEqual([]);
