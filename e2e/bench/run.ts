@@ -5,6 +5,7 @@ import { conversationFigures } from "./conversation";
 import { insertThroughputFigures } from "./insertThroughput";
 import { liveStreamFigures } from "./liveStreams";
 import { report, type Figure } from "./report";
+import { searchFigures } from "./search";
 
 async function loginPayload(url: string): Promise<Figure[]> {
   const browser = await launchBrowser();
@@ -45,3 +46,4 @@ try {
 report(await conversationFigures());
 report(await liveStreamFigures());
 report(await insertThroughputFigures());
+report(await searchFigures());

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sql } from "kysely";
+import { Migrator, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type DatabaseHandle } from "../src/db/database";
 import { migrateToLatest, migrations } from "../src/db/migrations";
@@ -79,6 +79,45 @@ for (const dialect of testDialects) {
           ].sort(),
         );
         expect(columns.settings).toEqual(["key", "value_json"]);
+      });
+
+      it("indexes messages written before the search index existed, then follows edits and cascaded deletes", async () => {
+        const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations } });
+        expect((await migrator.migrateTo("006_notification_index")).error).toBeUndefined();
+        const alice = user("alice");
+        await handle.db.insertInto("users").values(alice).execute();
+        const at = nowIso();
+        await handle.db
+          .insertInto("conversations")
+          .values({ id: "c1", type: "SAVED", created_at: at, last_activity_at: at })
+          .execute();
+        const message = (id: string, text: string) => ({
+          id,
+          conversation_id: "c1",
+          sender_id: alice.id,
+          text,
+          search_text: text.toLowerCase(),
+          created_at: nowIso(),
+        });
+        await handle.db.insertInto("messages").values(message("m1", "Old harbour")).execute();
+        await migrateToLatest(handle.db);
+        await handle.db.insertInto("messages").values(message("m2", "New harbour")).execute();
+
+        const found = async (word: string) =>
+          (
+            await sql<{ message_id: string }>`select k.message_id from message_search s
+              join message_search_keys k on k.key = s.rowid where message_search match ${word}
+              order by k.message_id`.execute(handle.db)
+          ).rows.map((r) => r.message_id);
+        expect(await found("harbour")).toEqual(["m1", "m2"]);
+        await handle.db.updateTable("messages").set({ search_text: "old anchor" }).where("id", "=", "m1").execute();
+        expect(await found("harbour")).toEqual(["m2"]);
+        expect(await found("anchor")).toEqual(["m1"]);
+        const keys = await handle.db.selectFrom("message_search_keys").select("message_id").orderBy("key").execute();
+        expect(keys.map((k) => k.message_id)).toEqual(["m2", "m1"]);
+        await handle.db.deleteFrom("conversations").where("id", "=", "c1").execute();
+        expect(await found("anchor OR harbour")).toEqual([]);
+        expect(await handle.db.selectFrom("message_search_keys").select("key").execute()).toEqual([]);
       });
 
       it("runs nothing again on restart and keeps the rows", async () => {

@@ -61,6 +61,8 @@ for (const dialect of testDialects) {
       const cases: [query: string, found: string[]][] = [
         ['"hi"', ['she said "hi" twice']],
         ['"', ['she said "hi" twice']],
+        ['"hi', ['she said "hi" twice']],
+        ['hi" OR "x', []],
         ["*", ["stars * here"]],
         ["-", ["well-known"]],
         ["NEAR(a", ["NEAR(a b) stays text"]],

@@ -9,8 +9,10 @@ export const COMMUNITY_LIMIT = 20;
 export const MESSAGE_LIMIT = 50;
 export const FILE_LIMIT = 50;
 
-// The trigram index matches only runs of three characters or more; shorter queries scan.
+// The trigram index matches only runs of three characters or more; shorter queries scan, and only
+// the messages written last on the whole server, so that one letter costs no more than a word.
 const TRIGRAM = 3;
+export const SHORT_QUERY_WINDOW = 20_000;
 
 const EMPTY: SearchAnswer = { users: [], communities: [], messages: [], files: [] };
 
@@ -119,6 +121,19 @@ function visibleMessages(ctx: AppContext, viewerId: string, since: string | unde
   return rows;
 }
 
+interface FoundMessage {
+  id: string;
+  conversation_id: string;
+  text: string;
+  created_at: string;
+  display_name: string;
+}
+
+/**
+ * The newest matches, newest written first. The joins run in the order written (CROSS JOIN) and
+ * walk the index keys downwards, so a word in thousands of messages stops at the limit instead of
+ * sorting them all.
+ */
 async function findMessages(
   ctx: AppContext,
   viewerId: string,
@@ -127,25 +142,31 @@ async function findMessages(
   since: string | undefined,
   from: string | undefined,
 ): Promise<SearchAnswer["messages"]> {
-  let rows = visibleMessages(ctx, viewerId, since, from)
-    .innerJoin("users as sender", "sender.id", "msg.sender_id")
-    .select(["msg.id", "msg.conversation_id", "msg.text", "msg.created_at", "sender.display_name"]);
-  if ([...folded].length >= TRIGRAM) {
-    rows = rows.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom("message_search_keys as k")
-          .innerJoin("message_search", "message_search.rowid", "k.key")
-          .select("k.key")
-          .whereRef("k.message_id", "=", "msg.id")
-          .where(sql<SqlBool>`message_search match ${phrase(folded)}`),
-      ),
-    );
-  } else {
-    rows = rows.where(sql<SqlBool>`msg.search_text like ${pattern} escape '\\'`);
-  }
-  const found = await rows.orderBy("msg.created_at", "desc").orderBy("msg.id", "desc").limit(MESSAGE_LIMIT).execute();
-  return found.map((m) => ({
+  const indexed = [...folded].length >= TRIGRAM;
+  const source = indexed
+    ? sql`message_search s cross join message_search_keys k on k.key = s.rowid`
+    : sql`message_search_keys k`;
+  const window = indexed
+    ? sql``
+    : sql`and k.key > (select coalesce(max(key), 0) from message_search_keys) - ${SHORT_QUERY_WINDOW}`;
+  const matches = indexed
+    ? sql`message_search match ${phrase(folded)}`
+    : sql`msg.search_text like ${pattern} escape '\\'`;
+  const { rows } = await sql<FoundMessage>`
+    select msg.id, msg.conversation_id, msg.text, msg.created_at, sender.display_name
+    from ${source}
+    cross join messages msg on msg.id = k.message_id
+    cross join members mb on mb.conversation_id = msg.conversation_id and mb.user_id = ${viewerId}
+    cross join users sender on sender.id = msg.sender_id
+    where ${matches}
+      ${window}
+      and msg.scheduled_at is null
+      and not exists (select 1 from message_hidden h where h.message_id = msg.id and h.user_id = ${viewerId})
+      ${since !== undefined ? sql`and msg.created_at >= ${since}` : sql``}
+      ${from !== undefined ? sql`and msg.sender_id = ${from}` : sql``}
+    order by ${indexed ? sql`s.rowid` : sql`k.key`} desc
+    limit ${MESSAGE_LIMIT}`.execute(ctx.db);
+  return rows.map((m) => ({
     id: m.id,
     conversationId: m.conversation_id,
     sender: { displayName: m.display_name },

@@ -15,9 +15,13 @@ export const search: Migration = {
       insert into message_search (rowid, search_text)
         values ((select key from message_search_keys where message_id = new.id), new.search_text);
     end`.execute(db);
-    await sql`create trigger message_search_update after update of search_text on messages begin
-      update message_search set search_text = new.search_text
-        where rowid = (select key from message_search_keys where message_id = new.id);
+    // A new key on an edit, and when a scheduled message goes out: keys follow the order of writing.
+    await sql`create trigger message_search_update after update of search_text, scheduled_at on messages begin
+      delete from message_search where rowid = (select key from message_search_keys where message_id = old.id);
+      delete from message_search_keys where message_id = old.id;
+      insert into message_search_keys (message_id) values (new.id);
+      insert into message_search (rowid, search_text)
+        values ((select key from message_search_keys where message_id = new.id), new.search_text);
     end`.execute(db);
     await sql`create trigger message_search_delete after delete on messages begin
       delete from message_search where rowid = (select key from message_search_keys where message_id = old.id);
