@@ -8,20 +8,22 @@ const LEAVE_MS = 180;
 export function Snackbar({ state, onClose }: { state: ToastState; onClose: () => void }) {
   const [shown, setShown] = useState<ToastState | null>(null);
   const [leaving, setLeaving] = useState(false);
-  const [seen, setSeen] = useState<ToastState | null>(null);
 
-  // A new toast shows at once; a cleared one stays while it leaves.
-  if (state !== seen) {
-    setSeen(state);
-    if (state.text) setShown(state);
-    setLeaving(!state.text);
-  }
-
+  // Showing and leaving are set together in one effect, after the leave timer of the toast before
+  // is cleared: set during render instead, a leave timer firing before that cleanup could take
+  // the new toast away.
   useEffect(() => {
-    if (!leaving) return;
+    if (state.text) {
+      /* eslint-disable react-hooks/set-state-in-effect */
+      setShown(state);
+      setLeaving(false);
+      /* eslint-enable react-hooks/set-state-in-effect */
+      return;
+    }
+    setLeaving(true);
     const id = setTimeout(() => setShown(null), LEAVE_MS);
     return () => clearTimeout(id);
-  }, [leaving, seen]);
+  }, [state]);
 
   if (!shown) return null;
   return (
