@@ -80,6 +80,31 @@ describe("Workspace", () => {
     },
   );
 
+  it("closes search and opens the conversation at the message picked from its results", async () => {
+    server.state.search = {
+      users: [],
+      communities: [],
+      messages: [
+        {
+          id: "m1",
+          conversationId: "d1",
+          sender: { displayName: "Olga Petrova" },
+          text: "nine",
+          createdAt: "2024-05-01T10:00:00.000Z",
+        },
+      ],
+      files: [],
+    };
+    server.serveFetch();
+    const { where } = await renderWorkspace(ME);
+    fireEvent.keyDown(document, { key: "k", ctrlKey: true });
+    const dialog = screen.getByRole("dialog", { name: "Найдите свою орбиту" });
+    fireEvent.change(within(dialog).getByRole("searchbox"), { target: { value: "nine" } });
+    fireEvent.click(await within(dialog).findByText("nine"));
+    await waitFor(() => expect(where()).toBe("/chats/d1?message=m1"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
   it("Alt+ArrowLeft closes an open dialog first and then climbs the route", async () => {
     server.serveFetch();
     const { where } = await renderWorkspace(ME, "/settings/privacy");

@@ -1,5 +1,6 @@
+import { SearchDialog } from "../communities/SearchDialog";
 import type { User } from "../model/records";
-import { CallWindow, CreateCommunityDialog, ManageCommunityDialog, SearchDialog } from "./screens";
+import { CallWindow, CreateCommunityDialog, ManageCommunityDialog } from "./screens";
 import { useWorkspace, useWorkspaceStore } from "./useWorkspace";
 import { findConversation } from "./WorkspaceStore";
 

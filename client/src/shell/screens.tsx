@@ -1,5 +1,5 @@
 // The light screens and dialogs of the Workspace: settings, owner panel, profile and community
-// pages, the information panel, the search and community dialogs and the call window. Each takes
+// pages, the information panel, the community dialogs and the call window. Each takes
 // the inputs the Workspace gives it and shows its title and the few actions the Workspace needs.
 import { useState } from "react";
 import { AppLink } from "../app/AppLink";
@@ -120,23 +120,6 @@ export interface CommunityPageProps {
 
 export function CommunityPage({ kind, token }: CommunityPageProps) {
   return <TitlePage title={kind === "invite" ? "Norvane" : token} />;
-}
-
-export interface SearchDialogProps {
-  onClose: () => void;
-  onPick: (conversationId: string, messageId?: string) => void;
-  onCreate: () => void;
-}
-
-export function SearchDialog({ onClose, onCreate }: SearchDialogProps) {
-  const { t } = useApp();
-  return (
-    <Modal title={t("Найдите свою орбиту", "Find your orbit")} onClose={onClose}>
-      <Button variant="tonal" icon="group_add" onClick={onCreate}>
-        {t("Новое сообщество", "A new community")}
-      </Button>
-    </Modal>
-  );
 }
 
 export interface CreateCommunityDialogProps {

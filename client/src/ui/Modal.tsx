@@ -63,7 +63,11 @@ export function Modal({ title, children, onClose, wide = false }: ModalProps) {
       if (event.key === "Escape" && order === Math.max(...openDialogs)) onCloseRef.current();
     };
     document.addEventListener("keydown", onKeyDown);
-    const focusTimer = window.setTimeout(() => inDocumentOrder(document, FIRST_FOCUS)[0]?.focus(), 20);
+    // A field the content focuses itself keeps the focus.
+    const focusTimer = window.setTimeout(() => {
+      if (dialogRef.current?.contains(document.activeElement)) return;
+      inDocumentOrder(document, FIRST_FOCUS)[0]?.focus();
+    }, 20);
     return () => {
       window.clearTimeout(focusTimer);
       body.style.overflow = savedOverflow;

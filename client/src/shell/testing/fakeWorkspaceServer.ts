@@ -1,6 +1,6 @@
 // The server routes a signed-in Workspace uses, answered from a little state (the user, the
 // conversation list, calls, notifications, messages) that tests change between requests.
-import type { Call, Conversation, Message, Notification, User } from "../../model/records";
+import type { Call, Conversation, Message, Notification, SearchAnswer, User } from "../../model/records";
 import { createFakeServer, type Answer, type FakeServer, type RouteTable } from "../../platform/testing/fakeServer";
 
 export type { Answer, RouteHandler, ServerRequest } from "../../platform/testing/fakeServer";
@@ -12,6 +12,8 @@ export interface WorkspaceServerState {
   notifications: Notification[];
   messages: Record<string, Message[]>;
   savedId: string;
+  /** What every search answers. */
+  search: SearchAnswer;
 }
 
 export interface FakeWorkspaceServer extends FakeServer {
@@ -26,6 +28,7 @@ export function workspaceRoutes(state: WorkspaceServerState): RouteTable {
     "GET conversations": () => ok(state.conversations),
     "POST conversations": () => ok({ id: state.savedId, type: "SAVED" }),
     "GET conversations/:id/messages": (_request, { id }) => ok({ messages: state.messages[id] ?? [], hasMore: false }),
+    "GET search": () => ok(state.search),
     "GET calls": () => ok(state.calls),
     "GET notifications": () => ok(state.notifications),
     "PATCH notifications": () => ok({ ok: true }),
@@ -42,6 +45,7 @@ export function createWorkspaceServer(initial: Partial<WorkspaceServerState> & {
     notifications: [],
     messages: {},
     savedId: "saved",
+    search: { users: [], communities: [], messages: [], files: [] },
     ...initial,
   };
   return { ...createFakeServer({ tables: [workspaceRoutes(state)] }), state };
