@@ -4,6 +4,7 @@ import type { ConversationRow, UserRow } from "../db/schema";
 import { nowIso } from "../ids";
 import { conversationNotFound, findMembership } from "../membership/service";
 import { notFound } from "../plugins/errors";
+import { publicUser } from "../users/present";
 import { getUserByUsername } from "../users/service";
 import { announceNewMember, requireLiveInvite } from "./invites";
 
@@ -84,13 +85,6 @@ export async function joinPublic(ctx: AppContext, conversationId: string, user: 
 export async function publicProfile(ctx: AppContext, username: string): Promise<User> {
   const row = await getUserByUsername(ctx, username.replace(/^@/, ""));
   if (!row || row.blocked === 1) throw notFound("Пользователь не найден / User not found");
-  return {
-    id: row.id,
-    username: row.username,
-    displayName: row.display_name,
-    avatarId: row.avatar_id,
-    bio: row.bio,
-    emojiStatus: row.emoji_status ?? "",
-    verifications: [],
-  };
+  const { role: _role, createdAt: _createdAt, ...profile } = publicUser(row);
+  return profile;
 }
