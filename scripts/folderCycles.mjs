@@ -52,14 +52,14 @@ export function folderGraph(root) {
   const graph = new Map();
   for (const file of sourceFiles(root)) {
     const from = nodeOf(root, file);
-    for (const spec of specifiers(readFileSync(file, "utf8"))) {
-      if (!spec.startsWith(".")) continue;
-      const to = nodeOf(root, resolve(dirname(file), spec));
+    for (const specifier of specifiers(readFileSync(file, "utf8"))) {
+      if (!specifier.startsWith(".")) continue;
+      const to = nodeOf(root, resolve(dirname(file), specifier));
       if (to === null || to === from) continue;
       if (!graph.has(from)) graph.set(from, new Map());
       const edges = graph.get(from);
       if (!edges.has(to)) edges.set(to, []);
-      edges.get(to).push(`${relative(root, file)} imports ${spec}`);
+      edges.get(to).push(`${relative(root, file)} imports ${specifier}`);
     }
   }
   return graph;

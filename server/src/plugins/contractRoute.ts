@@ -46,15 +46,15 @@ const schemas = new Map<ContractKey, FastifySchema>();
 export function routeSchema(key: ContractKey): FastifySchema {
   let schema = schemas.get(key);
   if (schema) return schema;
-  const spec: RouteSpec = table[key];
+  const entry: RouteSpec = table[key];
   const response: Record<string, unknown> = {};
-  if (spec.answer !== Bytes && spec.answer !== EventStream) response["2xx"] = serializerSchema(spec.answer);
+  if (entry.answer !== Bytes && entry.answer !== EventStream) response["2xx"] = serializerSchema(entry.answer);
   response["4xx"] = ErrorAnswer;
   response["5xx"] = ErrorAnswer;
   schema = {
-    ...(spec.params ? { params: spec.params } : {}),
-    ...(spec.query ? { querystring: spec.query } : {}),
-    ...(spec.body && spec.body !== UploadForm ? { body: spec.body } : {}),
+    ...(entry.params ? { params: entry.params } : {}),
+    ...(entry.query ? { querystring: entry.query } : {}),
+    ...(entry.body && entry.body !== UploadForm ? { body: entry.body } : {}),
     response,
   };
   schemas.set(key, schema);
