@@ -112,6 +112,14 @@ for (const dialect of testDialects) {
         expect(await me(ann)).toEqual(before);
       });
 
+      it("names the field it does not know, in the user's language", async () => {
+        const { ann } = await pair();
+        const answer = await patch(ann, "profile", { displayName: "Changed", role: "OWNER" });
+        expect(answer.body).toEqual({ error: "Неизвестное поле: role" });
+        await patch(ann, "settings", { language: "en" });
+        expect((await patch(ann, "privacy", { photos: "nobody" })).body).toEqual({ error: "Unknown field: photos" });
+      });
+
       it("accepts the limits exactly and the user's own name in another case", async () => {
         const { ann } = await pair();
         const answer = await patch(ann, "profile", {
