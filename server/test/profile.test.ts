@@ -344,6 +344,7 @@ for (const dialect of testDialects) {
         try {
           expect((await seenBy(bob, ann)).status).toBe("online");
           await patch(ann, "privacy", { online: "nobody" });
+          expect((await annStream.waitFor("sync")).data).toEqual({ profileUserId: ann.user.id });
           expect((await bobStream.waitFor("presence")).data).toEqual({ userId: ann.user.id, status: "offline" });
           expect((await seenBy(bob, ann)).status).toBe("offline");
           expect((await me(ann)).status).toBe("online");
