@@ -7,6 +7,7 @@ import { callRoutes } from "./calls/routes";
 import type { AppContext } from "./context";
 import { communityRoutes } from "./communities/routes";
 import { conversationRoutes } from "./conversations/routes";
+import { GroupCommitter } from "./db/groupCommit";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
 import { eventRoutes } from "./events/routes";
@@ -92,6 +93,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     const ctx: AppContext = {
       settings,
       db: database.db,
+      commits: new GroupCommitter(database.db),
       files: deps.files ?? new LocalFileStore(join(settings.dataDir, "files")),
       realtime: deps.realtime ?? live.status,
       live,
@@ -117,7 +119,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       frameworkErrors: frameworkError,
     });
     app.decorate("ctx", ctx);
-    app.addHook("onClose", () => database.close());
+    // Sends still waiting for their commit get it before the database goes.
+    app.addHook("onClose", async () => {
+      await ctx.commits.drained();
+      await database.close();
+    });
     const jobs = createJobs(ctx, deps.jobs);
     app.addHook("onReady", async () => jobs.start((err) => app.log.error({ err }, "background job failed")));
     // Before the database closes under a run in progress.

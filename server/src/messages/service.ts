@@ -198,7 +198,7 @@ export async function sendMessage(
   if (input.text.trim() === "" && !carried) throw badRequest("Сообщение пустое / The message is empty");
   const clientId = input.clientId || null;
 
-  const outcome = await ctx.db.transaction().execute(async (trx) => {
+  const outcome = await ctx.commits.run(async (trx) => {
     const membership = await requireMembership(ctx, conversationId, sender.id, trx);
     if (clientId !== null) {
       const earlier = await trx
