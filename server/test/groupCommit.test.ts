@@ -56,6 +56,34 @@ for (const dialect of testDialects) {
         await rm(dir, { recursive: true, force: true });
       }
     });
+
+    it("counts as saturated while too many writes wait, or one has waited too long", async () => {
+      const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
+      const database = await createTestDatabase(dialect, dir);
+      const handle = openDatabase({ database: database.settings });
+      try {
+        const byCount = new GroupCommitter(handle.db, { maxQueued: 3, maxWaitMs: 60_000 });
+        const two = [byCount.run(async () => 1), byCount.run(async () => 2)];
+        expect(byCount.saturated()).toBe(false);
+        const three = byCount.run(async () => 3);
+        expect(byCount.saturated()).toBe(true);
+        await Promise.all([...two, three]);
+        expect(byCount.saturated()).toBe(false);
+
+        const byWait = new GroupCommitter(handle.db, { maxQueued: 1000, maxWaitMs: 20 });
+        const waiting = byWait.run(async () => 1);
+        expect(byWait.saturated()).toBe(false);
+        const until = performance.now() + 25;
+        while (performance.now() < until); // the loop is blocked, as by a long commit
+        expect(byWait.saturated()).toBe(true);
+        await waiting;
+        expect(byWait.saturated()).toBe(false);
+      } finally {
+        await handle.close();
+        await database.drop();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
   });
 
   describe(`sends sharing commits (${dialect})`, () => {
@@ -76,6 +104,18 @@ for (const dialect of testDialects) {
       expect(answers.map((a) => a.status)).toEqual(bodies.map((_, i) => (i === 7 ? 400 : 201)));
       const texts = (await pageOf(server, ann, chat)).messages.map((m) => m.text);
       expect(texts).toEqual(bodies.filter((_, i) => i !== 7).map((b) => b.text));
+    });
+
+    it("refuses sends with 503 and Retry-After while commits fall behind, storing none of them", async () => {
+      // No room at all: every send finds the server saturated.
+      server = await startTestServer(dialect, {}, { deps: { saturation: { maxQueued: 0, maxWaitMs: 60_000 } } });
+      const [ann, bob] = await signUpAll(server, "ann", "bob");
+      const chat = await openDirect(server, ann, bob);
+      const answer = await post(server, ann, chat, { text: "hello", clientId: "c1" });
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get("retry-after")).toBe("1");
+      expect(answer.body).toEqual({ error: expect.stringMatching(/^Сервер перегружен/) });
+      expect((await pageOf(server, ann, chat)).messages).toEqual([]);
     });
 
     // A second connection to the file sees only what has been committed.

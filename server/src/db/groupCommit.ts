@@ -4,12 +4,22 @@ import type { Database } from "./schema";
 
 interface Pending<T> {
   work: (trx: Db) => Promise<T>;
+  queuedAt: number;
   resolve: (value: T) => void;
   reject: (reason: unknown) => void;
 }
 
 /** The most writes one commit carries, so a flood still answers its first senders soon. */
 const MAX_BATCH = 256;
+
+export interface Saturation {
+  /** Writes waiting for their commit beyond which the server counts as saturated. */
+  maxQueued: number;
+  /** How long the oldest waiting write may have waited before the server counts as saturated. */
+  maxWaitMs: number;
+}
+
+const DEFAULT_SATURATION: Saturation = { maxQueued: 1024, maxWaitMs: 500 };
 
 /**
  * Writes that arrive together share one transaction and so one sync of the log: with durable
@@ -27,13 +37,28 @@ export class GroupCommitter {
   /** How many commits carried how many writes: read by tests and the bench. */
   readonly stats = { commits: 0, writes: 0 };
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly saturation: Saturation = DEFAULT_SATURATION,
+  ) {}
 
   run<T>(work: (trx: Db) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve, reject } as Pending<unknown>);
+      this.queue.push({ work, queuedAt: performance.now(), resolve, reject } as Pending<unknown>);
       this.schedule();
     });
+  }
+
+  /**
+   * True while commits fall behind: a caller refuses new writes then rather than queue them
+   * without end, so the writes already accepted keep their pace.
+   */
+  saturated(): boolean {
+    const oldest = this.queue[0];
+    return (
+      this.queue.length >= this.saturation.maxQueued ||
+      (oldest !== undefined && performance.now() - oldest.queuedAt >= this.saturation.maxWaitMs)
+    );
   }
 
   /** Resolves once every write handed in so far has been committed or refused. */
