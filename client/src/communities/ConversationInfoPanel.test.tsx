@@ -134,6 +134,8 @@ describe("ConversationInfoPanel", () => {
       await open(chat);
       expect(screen.queryByRole("region", { name: "На этой орбите" }) !== null).toBe(list);
       expect(button("Управление сообществом") !== null).toBe(manage);
+      // No empty community block: its divider goes with it.
+      expect(document.querySelectorAll(".conversation-info-divider")).toHaveLength(manage || list ? 2 : 1);
       if (manage) fireEvent.click(button("Управление сообществом")!);
       expect(onManage).toHaveBeenCalledTimes(manage ? 1 : 0);
     });

@@ -49,6 +49,9 @@ export function ConversationInfoPanel({
   const own = chat.members?.find((member) => member.userId === user.id);
   const community = chat.type === "GROUP" || chat.type === "CHANNEL";
   const plainMember = own?.role === "MEMBER";
+  const canManage = community && !plainMember;
+  // A channel's plain members are not shown its member list.
+  const seesMembers = community && (chat.type !== "CHANNEL" || !plainMember);
   const photos = media.files.filter(isImage);
   const others = media.files.filter((file) => !isImage(file));
 
@@ -124,40 +127,40 @@ export function ConversationInfoPanel({
         <div className="conversation-info-actions">
           <Button
             variant="tonal"
+            className="conversation-info-action"
             icon={own?.muted ? "notifications_off" : "notifications"}
             onClick={() => void toggleMute()}
             disabled={busy}
           >
             {own?.muted ? t("Без звука", "Muted") : t("Уведомления", "Notifications")}
           </Button>
-          <Button variant="tonal" icon="folder" onClick={() => void openChooser()}>
+          <Button variant="tonal" className="conversation-info-action" icon="folder" onClick={() => void openChooser()}>
             {t("В папку", "Move to folder")}
           </Button>
           {chat.type === "DIRECT" && (
-            <Button variant="tonal" icon="person" onClick={() => person && onProfile(person)}>
+            <Button
+              variant="tonal"
+              className="conversation-info-action"
+              icon="person"
+              onClick={() => person && onProfile(person)}
+            >
               {t("Профиль", "Profile")}
             </Button>
           )}
           {community && (
-            <Button variant="tonal" icon="link" onClick={() => void copyLink()}>
+            <Button variant="tonal" className="conversation-info-action" icon="link" onClick={() => void copyLink()}>
               {t("Ссылка", "Link")}
             </Button>
           )}
         </div>
 
-        {community && (
-          <>
-            <hr className="conversation-info-divider" />
-            {!plainMember && (
-              <Button variant="tonal" icon="tune" onClick={onManage} className="conversation-info-manage">
-                {t("Управление сообществом", "Manage community")}
-              </Button>
-            )}
-            {(chat.type !== "CHANNEL" || !plainMember) && (
-              <MemberList members={chat.members ?? []} onProfile={onProfile} />
-            )}
-          </>
+        {(canManage || seesMembers) && <hr className="conversation-info-divider" />}
+        {canManage && (
+          <Button variant="tonal" icon="tune" onClick={onManage} className="conversation-info-manage">
+            {t("Управление сообществом", "Manage community")}
+          </Button>
         )}
+        {seesMembers && <MemberList members={chat.members ?? []} onProfile={onProfile} />}
 
         <hr className="conversation-info-divider" />
         <section className="conversation-info-section">
