@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import type { Download, Page } from "playwright-core";
 import type { ApiClient } from "../api";
+import { axeFindings } from "../axe";
 import { bubble, openAs, rx, send, twoUsersOnFreshServers } from "../twoUsers";
 
 const env = twoUsersOnFreshServers();
@@ -82,6 +83,7 @@ describe("the conversation information panel", () => {
     expect(await files.locator(".info-file-name").allTextContents()).toEqual(["clip.webm", "early-notes.txt"]);
     expect(await files.last().locator(".info-file-size").textContent()).toBe("3.0 KB");
     expect(await panelButton(a.page, "Загрузить ещё", "Load more").count()).toBe(0);
+    expect(await axeFindings(a.page)).toEqual([]);
 
     const download = a.page.waitForEvent("download");
     await files.last().click();
@@ -104,6 +106,8 @@ describe("the conversation information panel", () => {
 
     await panelButton(a.page, "В папку", "Move to folder").click();
     let chooser = a.page.getByRole("dialog", { name: rx("Выберите папку", "Choose a folder") });
+    await chooser.waitFor();
+    expect(await axeFindings(a.page)).toEqual([]);
     await chooser.getByLabel(rx("Новая папка", "New folder")).fill("Work");
     await chooser.getByRole("button", { name: rx("Создать и переместить", "Create and move") }).click();
     await chooser.waitFor({ state: "detached" });
