@@ -5,7 +5,6 @@ import { useState } from "react";
 import { AppLink } from "../app/AppLink";
 import { lazyScreen } from "../app/lazyScreen";
 import type { ConversationViewProps } from "../conversation/ConversationView";
-import { displayPeer } from "../model/displayPeer";
 import type { Call, Conversation, User } from "../model/records";
 import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
@@ -18,39 +17,12 @@ import { Modal } from "../ui/Modal";
 import { SettingsSections } from "./settingsSections";
 import { TitlePage } from "./TitlePage";
 
+export { ConversationInfoPanel } from "../communities/ConversationInfoPanel";
+
 // The conversation screen loads with the first opened conversation, not with the sign-in page.
 export const ConversationView = lazyScreen<ConversationViewProps>(() =>
   import("../conversation/ConversationView").then((m) => ({ default: m.ConversationView })),
 );
-
-export interface ConversationInfoPanelProps {
-  chat: Conversation;
-  user: User;
-  sync: number;
-  onClose: () => void;
-  onProfile: (person: User) => void;
-  onManage: () => void;
-  onSync: () => void;
-}
-
-export function ConversationInfoPanel({ chat, user, onClose, onManage }: ConversationInfoPanelProps) {
-  const { t } = useApp();
-  const community = chat.type === "GROUP" || chat.type === "CHANNEL";
-  return (
-    <section className="info-panel">
-      <header className="info-panel-head">
-        <h2 className="info-panel-title">{t("Информация", "Information")}</h2>
-        <IconButton icon="close" label={t("Закрыть информацию", "Close information")} onClick={onClose} />
-      </header>
-      <TitlePage title={displayPeer(chat, user.id, t).displayName} />
-      {community && (
-        <Button variant="tonal" onClick={onManage}>
-          {t("Управление сообществом", "Manage community")}
-        </Button>
-      )}
-    </section>
-  );
-}
 
 export interface SettingsPageProps {
   user: User;
