@@ -104,6 +104,14 @@ describe("ConversationInfoPanel", () => {
       ["saved messages", saved, "Избранное", "Только для вас", null],
       ["a group", community("GROUP", "MEMBER"), "Orbit crew", "40 участников", "Ссылка"],
       ["a group without a count", uncounted, "Orbit crew", "3 участников", "Ссылка"],
+      // Without a short name there is no public address to copy.
+      [
+        "a private group",
+        { ...community("GROUP", "MEMBER"), public: false, slug: null },
+        "Orbit crew",
+        "40 участников",
+        null,
+      ],
     ])("shows %s with its line and third action", async (_, chat, name, line, third) => {
       await open(chat);
       expect(screen.getByRole("heading", { level: 3 })).toHaveTextContent(name);

@@ -95,7 +95,7 @@ export function ConversationInfoPanel({
 
   const copyLink = () =>
     run(async () => {
-      const link = publicLink(`/${chat.type === "GROUP" ? "group" : "channel"}/${chat.slug ?? ""}`);
+      const link = publicLink(`/${chat.type === "GROUP" ? "group" : "channel"}/${chat.slug}`);
       if (!navigator.clipboard) throw new Error(t("Буфер обмена недоступен", "The clipboard is unavailable"));
       await navigator.clipboard.writeText(link);
       toast(t("Ссылка скопирована", "Link copied"));
@@ -147,7 +147,8 @@ export function ConversationInfoPanel({
               {t("Профиль", "Profile")}
             </Button>
           )}
-          {community && (
+          {/* A private community has no public address to copy. */}
+          {community && chat.slug && (
             <Button variant="tonal" className="conversation-info-action" icon="link" onClick={() => void copyLink()}>
               {t("Ссылка", "Link")}
             </Button>
