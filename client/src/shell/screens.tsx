@@ -132,21 +132,7 @@ export function CreateCommunityDialog({ onClose }: CreateCommunityDialogProps) {
   return <Modal title={t("Новое сообщество", "A new community")} onClose={onClose} />;
 }
 
-export interface ManageCommunityDialogProps {
-  chat: Conversation;
-  user: User;
-  onClose: () => void;
-  onUpdate: () => void;
-}
-
-export function ManageCommunityDialog({ chat, onClose }: ManageCommunityDialogProps) {
-  const { t } = useApp();
-  return (
-    <Modal title={t("Управление сообществом", "Manage community")} onClose={onClose}>
-      <p>{chat.title}</p>
-    </Modal>
-  );
-}
+export { ManageCommunityDialog } from "../communities/ManageCommunityDialog";
 
 export interface CallWindowProps {
   call: Call;
