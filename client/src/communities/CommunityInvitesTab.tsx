@@ -15,7 +15,7 @@ export interface CommunityInvitesTabProps {
 }
 
 export function CommunityInvitesTab({ conversationId, invites, reload, run }: CommunityInvitesTabProps) {
-  const { t, toast } = useApp();
+  const { t, toast, lang } = useApp();
   const [hours, setHours] = useState("");
   const [uses, setUses] = useState("");
   const params = { id: conversationId };
@@ -50,7 +50,7 @@ export function CommunityInvitesTab({ conversationId, invites, reload, run }: Co
     invite.revoked
       ? t("Отозвана", "Revoked")
       : invite.expiresAt
-        ? localDateTime(invite.expiresAt)
+        ? localDateTime(invite.expiresAt, lang)
         : t("Без срока", "No expiry");
 
   return (

@@ -4,7 +4,7 @@ import { Icon } from "../ui/Icon";
 import { localDateTime } from "./localDateTime";
 
 export function CommunityLogTab({ entries }: { entries: AuditEntry[] }) {
-  const { t } = useApp();
+  const { t, lang } = useApp();
   if (entries.length === 0) {
     return (
       <div className="manage-empty">
@@ -23,7 +23,7 @@ export function CommunityLogTab({ entries }: { entries: AuditEntry[] }) {
               <strong>{entry.actor?.displayName}</strong>
               {` · ${entry.action}`}
             </span>
-            <span className="manage-small">{`${localDateTime(entry.createdAt)} · ${entry.result ?? ""}`}</span>
+            <span className="manage-small">{`${localDateTime(entry.createdAt, lang)} · ${entry.result ?? ""}`}</span>
           </span>
         </li>
       ))}

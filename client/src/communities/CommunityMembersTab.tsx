@@ -71,9 +71,10 @@ export function CommunityMembersTab({ chat, user, run }: CommunityMembersTabProp
                 icon="person_remove"
                 label={t("Удалить участника", "Remove member")}
                 onClick={() => setPending({ userId: member.userId, remove: true })}
+                className="manage-member-end"
               />
             ) : (
-              <span className="manage-member-gap" />
+              <span className="manage-member-end" />
             )}
           </li>
         ))}

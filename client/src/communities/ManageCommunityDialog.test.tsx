@@ -51,7 +51,11 @@ describe("ManageCommunityDialog", () => {
   });
 
   async function open(chat: Conversation = community(), user: User = MIRA) {
-    const value = { t: (ru: string) => ru, toast: (text: string) => toasts.push(text) } as unknown as AppValue;
+    const value = {
+      lang: "ru",
+      t: (ru: string) => ru,
+      toast: (text: string) => toasts.push(text),
+    } as unknown as AppValue;
     render(
       <AppContext.Provider value={value}>
         <ManageCommunityDialog chat={chat} user={user} onClose={() => {}} onUpdate={onUpdate} />
@@ -405,7 +409,7 @@ describe("ManageCommunityDialog", () => {
       const row = screen.getByText("Ada Admin").closest("li")!;
       expect(row).toHaveTextContent("Ada Admin · Удалён участник @ben");
       expect(row).toHaveTextContent(
-        `${new Date(entry.createdAt).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" })} · Готово`,
+        `${new Date(entry.createdAt).toLocaleString("ru-RU", { dateStyle: "medium", timeStyle: "short" })} · Готово`,
       );
     });
 
