@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { register, type ApiClient } from "../api";
+import { alertText, waitForPath } from "../flows";
 import { openAs, rx, twoUsersOnFreshServers } from "../twoUsers";
 
 const env = twoUsersOnFreshServers();
@@ -70,18 +71,24 @@ describe("community management", () => {
     expect(await card.locator(".manage-invite-link").textContent()).toBe(link.slice(origin.length));
     const token = link.slice(`${origin}/invite/`.length);
 
-    expect((await env.boris.call("POST", `invites/${token}`, {})).body).toEqual({ conversationId: id });
+    // The copied link, opened by Boris, lets him in; Carla, next, reads why it no longer does.
+    const boris = await openAs(env, env.boris, link.slice(origin.length), "boris");
+    await boris.page.getByRole("button", { name: rx("Открыть сообщество", "Open community") }).click();
+    await waitForPath(boris.page, `/chats/${id}`);
+    const late = await openAs(env, carla, link.slice(origin.length), "carla");
+    expect(await alertText(late.page)).toMatch(rx("Приглашение уже использовано", "This invitation has been used up"));
     const refused = await carla.call("POST", `invites/${token}`, {});
     expect(refused.status).toBe(410);
     expect(refused.body.error).toMatch(rx("Приглашение уже использовано", "This invitation has been used up"));
-    expect(Object.keys(await roles(env.anna, id))).toHaveLength(2);
+    expect(Object.keys(await roles(env.anna, id)).sort()).toEqual([await userId(env.anna), env.borisId].sort());
 
     // Choosing the tab again reloads the list with the use counted.
     await tab(anna.page, "Журнал", "Log");
     await tab(anna.page, "Ссылки", "Links");
     await card.getByText(/^1\/1 · (Без срока|No expiry)$/).waitFor();
     expect(anna.problems).toEqual([]);
-    await anna.context.close();
+    expect(boris.problems).toEqual([]);
+    for (const context of [anna.context, boris.context, late.context]) await context.close();
   });
 
   it("changes a role only on confirmation and hands the community over, the owner becoming an admin", async () => {

@@ -7,10 +7,8 @@ import { toError } from "../platform/toError";
 import { uploadFile } from "../platform/uploadFile";
 import { Button } from "../ui/Button";
 import { ToggleRow } from "../ui/ToggleRow";
+import { CommunityAvatarPicker, type CommunityAvatarValue } from "./CommunityAvatarPicker";
 import { SHORT_NAME_PATTERN, useNameCheck, type NameCheck } from "./useNameCheck";
-
-/** The photo picker's value: absent keeps the current photo, a file replaces it, null removes it. */
-export type PendingPhoto = File | null | undefined;
 
 export interface CommunityDetailsTabProps {
   chat: Conversation;
@@ -27,7 +25,7 @@ export function CommunityDetailsTab({ chat, onUpdate }: CommunityDetailsTabProps
   const [shortName, setShortName] = useState(chat.public ? (chat.slug ?? "") : "");
   const [revision, setRevision] = useState(0);
   const [saving, setSaving] = useState(false);
-  const [photo, setPhoto] = useState<PendingPhoto>(undefined);
+  const [photo, setPhoto] = useState<CommunityAvatarValue>(undefined);
   const check = useNameCheck({
     conversationId: chat.id,
     isPublic,
@@ -68,7 +66,13 @@ export function CommunityDetailsTab({ chat, onUpdate }: CommunityDetailsTabProps
 
   return (
     <form className="manage-form" onSubmit={(event) => void save(event)}>
-      {/* TODO: the CommunityAvatarPicker goes here, with `photo`, chat.avatarId, chat.title and `saving`. */}
+      <CommunityAvatarPicker
+        value={photo}
+        avatarId={chat.avatarId}
+        title={chat.title}
+        onChange={setPhoto}
+        disabled={saving}
+      />
       <label className="manage-field">
         <span className="manage-label">{t("Название", "Name")}</span>
         <input

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import type { Mock } from "vitest";
 import type { AuditEntry, Conversation, Invite, MemberRole, User } from "../model/records";
 import { AppContext, type AppValue } from "../platform/appContext";
 import { resetMediaCacheForTests } from "../platform/mediaCache";
 import { installFakeObjectUrls, type FakeObjectUrls } from "../platform/testing/fakeObjectUrls";
 import { queryOf } from "../platform/testing/fakeServer";
+import { installFakeCanvas, showPicture, type FakeCanvas } from "../ui/testing/fakeCanvas";
 import { ManageCommunityDialog } from "./ManageCommunityDialog";
 import { createManageServer, type FakeManageServer } from "./testing/fakeManageServer";
 
@@ -33,6 +35,7 @@ const PRIVATE = { public: false, slug: null };
 describe("ManageCommunityDialog", () => {
   let server: FakeManageServer;
   let urls: FakeObjectUrls;
+  let canvas: FakeCanvas;
   let toasts: string[];
   let onUpdate: Mock<() => void>;
 
@@ -40,12 +43,14 @@ describe("ManageCommunityDialog", () => {
     server = createManageServer();
     server.serveFetch();
     urls = installFakeObjectUrls();
+    canvas = installFakeCanvas();
     toasts = [];
     onUpdate = vi.fn();
   });
   afterEach(() => {
     vi.useRealTimers();
     server.stop();
+    canvas.restore();
     urls.restore();
     resetMediaCacheForTests();
   });
@@ -167,6 +172,17 @@ describe("ManageCommunityDialog", () => {
   describe("save", () => {
     const patches = () => server.requests("PATCH conversations/:id").map((r) => r.body);
 
+    async function pickPhoto() {
+      await userEvent.upload(
+        screen.getByLabelText("Фото сообщества"),
+        new File(["png"], "logo.png", { type: "image/png" }),
+        { applyAccept: false },
+      );
+      showPicture(screen.getByRole("group", { name: "Область кадрирования" }).querySelector("img")!, 64, 64);
+      fireEvent.click(screen.getByRole("button", { name: "Применить" }));
+      await screen.findByRole("img", { name: "Предпросмотр аватара сообщества" });
+    }
+
     it.each([
       {
         name: "a public group sends its short name and slow mode, and no photo",
@@ -200,13 +216,25 @@ describe("ManageCommunityDialog", () => {
         act: () => expect(screen.queryByLabelText("Медленный режим, секунд")).toBeNull(),
         body: { title: "Hikers", description: "Trails and maps", public: false },
       },
-    ] as { name: string; chat: Conversation; taken?: string[]; act: () => void; body: object }[])(
+      {
+        name: "removing the photo sends avatarId null",
+        chat: community({ ...PRIVATE, avatarId: "old-photo" }),
+        act: () => fireEvent.click(screen.getByRole("button", { name: "Удалить фото" })),
+        body: { title: "Hikers", description: "Trails and maps", public: false, slowMode: 5, avatarId: null },
+      },
+      {
+        name: "a new photo is uploaded and its file id sent",
+        chat: community({ ...PRIVATE, avatarId: "old-photo" }),
+        act: pickPhoto,
+        body: { title: "Hikers", description: "Trails and maps", public: false, slowMode: 5, avatarId: "photo-file" },
+      },
+    ] as { name: string; chat: Conversation; taken?: string[]; act: () => unknown; body: object }[])(
       "$name",
       async ({ chat, taken = [], act: change, body }) => {
         server.state.taken = taken;
         await open(chat);
         await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
-        change();
+        await change();
         fireEvent.click(save());
         await settle();
         expect(patches()).toEqual([body]);
@@ -214,6 +242,17 @@ describe("ManageCommunityDialog", () => {
         expect(toasts).toEqual(["Сохранено"]);
       },
     );
+
+    it("sends a chosen photo once: the next save keeps the photo as it is", async () => {
+      await open(community(PRIVATE));
+      await pickPhoto();
+      fireEvent.click(save());
+      await settle();
+      fireEvent.click(save());
+      await settle();
+      expect(server.requests("POST upload")).toHaveLength(1);
+      expect(patches().map((body) => (body as { avatarId?: string }).avatarId)).toEqual(["photo-file", undefined]);
+    });
 
     it("keeps what was typed when saving fails, and shows the server's message", async () => {
       server.route("PATCH conversations/:id", { status: 400, data: { error: "Название слишком длинное" } });

@@ -14,7 +14,6 @@ import { dispatchPageEvent } from "../platform/pageEvents";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
-import { Modal } from "../ui/Modal";
 import { SettingsSections } from "./settingsSections";
 import { TitlePage } from "./TitlePage";
 
