@@ -169,4 +169,31 @@ describe("community management", () => {
     await anna.context.close();
     await boris.context.close();
   });
+  it("saves a new name and short name once the real server's check finds it free", async () => {
+    const id = await hikers();
+    await env.boris.ok("POST", "conversations", { type: "CHANNEL", title: "Peaks", public: true, slug: "peaks" });
+    const anna = await manage(id);
+    const { dialog, page } = anna;
+    const status = dialog.locator(".manage-status");
+    await status.getByText(rx("Username свободен", "Username available")).waitFor();
+    await dialog.getByLabel(rx("Название", "Name")).fill("Hikers club");
+    await dialog.getByLabel("Username").fill("PEAKS");
+    expect(await dialog.getByLabel("Username").inputValue()).toBe("peaks");
+    await status.getByText(rx("Username занят", "Username taken")).waitFor();
+    const save = dialog.getByRole("button", { name: rx("Сохранить", "Save") });
+    expect(await save.isDisabled()).toBe(true);
+    await dialog.getByLabel("Username").fill("hikers_club");
+    await status.getByText(rx("Username свободен", "Username available")).waitFor();
+    await save.click();
+    await page.getByText(rx("Сохранено", "Saved")).waitFor();
+    const origin = new URL(page.url()).origin;
+    await dialog.getByText(`${origin}/group/hikers_club`).waitFor();
+    await page.locator(".conversation-row").filter({ hasText: "Hikers club" }).waitFor();
+    const saved = (
+      await env.anna.ok<(ConversationRecord & { title: string; slug: string })[]>("GET", "conversations")
+    ).find((conversation) => conversation.id === id)!;
+    expect([saved.title, saved.slug]).toEqual(["Hikers club", "hikers_club"]);
+    expect(anna.problems).toEqual([]);
+    await anna.context.close();
+  });
 });
