@@ -1,7 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { register, type ApiClient } from "../api";
-import { alertText, waitForPath } from "../flows";
+import { axeFindings, type AxeFinding } from "../axe";
+import { alertText, signedInContext, waitForPath } from "../flows";
+import { openPage } from "../harness";
 import { openAs, rx, twoUsersOnFreshServers } from "../twoUsers";
 
 const env = twoUsersOnFreshServers();
@@ -195,5 +197,44 @@ describe("community management", () => {
     expect([saved.title, saved.slug]).toEqual(["Hikers club", "hikers_club"]);
     expect(anna.problems).toEqual([]);
     await anna.context.close();
+  });
+  it("meets WCAG AA in every tab and the confirmation, light and dark, wide and narrow", async () => {
+    const id = await hikers(env.boris);
+    await env.anna.ok("POST", `conversations/${id}/invites`, { maxUses: 5, hours: 24 });
+    const found: Record<string, AxeFinding[]> = {};
+    for (const [theme, width] of [
+      ["light", 1280],
+      ["dark", 390],
+    ] as const) {
+      const context = await signedInContext(env.browser, env.server.url, env.anna.cookie, {
+        viewport: { width, height: 800 },
+        colorScheme: theme,
+      });
+      const { page } = await openPage(context, "anna");
+      await page.goto(`${env.server.url}/chats/${id}`);
+      await page.locator(".conversation-header .conversation-title").click();
+      await page.getByRole("button", { name: rx("Управление сообществом", "Manage community") }).click();
+      const dialog = page.getByRole("dialog", { name: rx("Управление сообществом", "Manage community") });
+      await dialog.locator(".manage-status").getByText(rx("Username свободен", "Username available")).waitFor();
+      const check = async (state: string) => {
+        const findings = await axeFindings(page);
+        if (findings.length) found[`${theme} ${width} ${state}`] = findings;
+      };
+      await check("general");
+      await tab(page, "Люди", "People");
+      await check("people");
+      await roleList(page, "Boris Reader").selectOption("ADMIN");
+      await confirmation(page).waitFor();
+      await check("confirmation");
+      await confirmButton(page, "Отмена", "Cancel").click();
+      await tab(page, "Ссылки", "Links");
+      await dialog.locator(".manage-invite").waitFor();
+      await check("links");
+      await tab(page, "Журнал", "Log");
+      await dialog.locator(".manage-log-entry").first().waitFor();
+      await check("log");
+      await context.close();
+    }
+    expect(found).toEqual({});
   });
 });
