@@ -106,7 +106,7 @@ export { CommunityPage, type CommunityPageProps } from "../communities/Community
 
 export { CreateCommunityDialog, type CreateCommunityDialogProps } from "../communities/CreateCommunityDialog";
 
-export { ManageCommunityDialog } from "../communities/ManageCommunityDialog";
+export { ManageCommunityDialog, type ManageCommunityDialogProps } from "../communities/ManageCommunityDialog";
 
 export interface CallWindowProps {
   call: Call;
