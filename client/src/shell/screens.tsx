@@ -13,7 +13,6 @@ import { dispatchPageEvent } from "../platform/pageEvents";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
-import { Modal } from "../ui/Modal";
 import { SettingsSections } from "./settingsSections";
 import { TitlePage } from "./TitlePage";
 
@@ -79,21 +78,7 @@ export { CommunityPage, type CommunityPageProps } from "../communities/Community
 
 export { CreateCommunityDialog, type CreateCommunityDialogProps } from "../communities/CreateCommunityDialog";
 
-export interface ManageCommunityDialogProps {
-  chat: Conversation;
-  user: User;
-  onClose: () => void;
-  onUpdate: () => void;
-}
-
-export function ManageCommunityDialog({ chat, onClose }: ManageCommunityDialogProps) {
-  const { t } = useApp();
-  return (
-    <Modal title={t("Управление сообществом", "Manage community")} onClose={onClose}>
-      <p>{chat.title}</p>
-    </Modal>
-  );
-}
+export { ManageCommunityDialog, type ManageCommunityDialogProps } from "../communities/ManageCommunityDialog";
 
 export interface CallWindowProps {
   call: Call;
