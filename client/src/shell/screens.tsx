@@ -5,7 +5,7 @@ import { useState } from "react";
 import { AppLink } from "../app/AppLink";
 import { lazyScreen } from "../app/lazyScreen";
 import type { ConversationViewProps } from "../conversation/ConversationView";
-import type { Call, Conversation, User } from "../model/records";
+import type { Call, User } from "../model/records";
 import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
 import type { EventChannel } from "../platform/EventChannel";
