@@ -5,6 +5,8 @@ export interface Figure {
   unit: string;
   budget: number;
   atLeast?: boolean;
+  /** The lowest and highest of the runs `value` is the median of. */
+  spread?: [number, number];
 }
 
 export function report(figures: Figure[]) {
@@ -13,8 +15,9 @@ export function report(figures: Figure[]) {
     const within = f.atLeast ? f.value >= f.budget : f.value <= f.budget;
     const ok = within ? "ok  " : "OVER";
     const budget = `${f.atLeast ? "≥ " : ""}${f.budget}`;
+    const spread = f.spread ? `, runs ${f.spread[0].toFixed(1)}–${f.spread[1].toFixed(1)}` : "";
     console.log(
-      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget} ${f.unit})`,
+      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget} ${f.unit}${spread})`,
     );
   }
 }
