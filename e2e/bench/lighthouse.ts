@@ -27,7 +27,7 @@ interface Audit {
   displayValue?: string;
 }
 interface Result {
-  categories: Record<string, { score: number; auditRefs: { id: string }[] }>;
+  categories: Record<string, { score: number; auditRefs: { id: string; weight: number }[] }>;
   audits: Record<string, Audit>;
 }
 
@@ -51,10 +51,11 @@ function runOnce(url: string, chromium: string, out: string): Result {
 
 /** The category's audits that did not pass, to say what to fix. */
 function failing(result: Result, category: string): string[] {
-  return result.categories[category]!.auditRefs.flatMap(({ id }) => {
+  // Unweighted audits (the "insights") are advice that moves no score.
+  return result.categories[category]!.auditRefs.flatMap(({ id, weight }) => {
     const audit = result.audits[id]!;
     const counted = audit.scoreDisplayMode === "binary" || audit.scoreDisplayMode === "numeric";
-    return counted && audit.score !== null && audit.score < 1
+    return weight > 0 && counted && audit.score !== null && audit.score < 1
       ? [`${audit.title}: ${audit.displayValue ?? ""} (score ${audit.score})`]
       : [];
   });

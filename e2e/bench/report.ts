@@ -17,7 +17,7 @@ export function report(figures: Figure[]) {
     const budget = `${f.atLeast ? "≥ " : ""}${f.budget}`;
     const spread = f.spread ? `, runs ${f.spread[0].toFixed(1)}–${f.spread[1].toFixed(1)}` : "";
     console.log(
-      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget} ${f.unit}${spread})`,
+      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget}${f.unit ? " " + f.unit : ""}${spread})`,
     );
   }
 }
