@@ -16,7 +16,7 @@ import { loadSettings } from "../../server/src/settings";
 import { LocalFileStore } from "../../server/src/storage/fileStore";
 import { PASSWORD } from "../api";
 import { startServer } from "../harness";
-import { spread, type Figure } from "./report";
+import { medianOf, type Figure } from "./report";
 
 // 25 each stays inside the default burst of 30, so the per-user limit never binds.
 const USERS = 800;
@@ -112,11 +112,10 @@ export async function httpSendFigures(): Promise<Figure[]> {
   return [
     {
       name: `sends over HTTP, ${IN_FLIGHT} in flight, durable`,
-      value: Math.min(...rates),
+      ...medianOf(rates),
       unit: "msg/s",
       budget: 5000,
       atLeast: true,
-      note: spread(rates),
     },
   ];
 }

@@ -5,8 +5,8 @@ export interface Figure {
   unit: string;
   budget: number;
   atLeast?: boolean;
-  /** Shown after the budget, e.g. the spread of several runs. */
-  note?: string;
+  /** The lowest and highest of the runs `value` is the median of. */
+  spread?: [number, number];
 }
 
 export function report(figures: Figure[]) {
@@ -15,9 +15,9 @@ export function report(figures: Figure[]) {
     const within = f.atLeast ? f.value >= f.budget : f.value <= f.budget;
     const ok = within ? "ok  " : "OVER";
     const budget = `${f.atLeast ? "≥ " : ""}${f.budget}`;
+    const spread = f.spread ? `, runs ${f.spread[0].toFixed(1)}–${f.spread[1].toFixed(1)}` : "";
     console.log(
-      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget} ${f.unit})` +
-        (f.note ? `  ${f.note}` : ""),
+      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget}${f.unit ? " " + f.unit : ""}${spread})`,
     );
   }
 }
@@ -29,8 +29,8 @@ export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
 }
 
-/** "runs: a–b" for figures taken several times. */
-export function spread(values: readonly number[]): string {
+/** The median of several runs with their lowest and highest, as a figure reports them. */
+export function medianOf(values: readonly number[]): Pick<Figure, "value" | "spread"> {
   const sorted = [...values].sort((a, b) => a - b);
-  return `${values.length} runs: ${sorted[0]!.toFixed(1)}–${sorted[sorted.length - 1]!.toFixed(1)}`;
+  return { value: sorted[sorted.length >> 1]!, spread: [sorted[0]!, sorted[sorted.length - 1]!] };
 }

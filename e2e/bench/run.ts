@@ -7,6 +7,7 @@ import { insertThroughputFigures } from "./insertThroughput";
 import { liveStreamFigures } from "./liveStreams";
 import { report, type Figure } from "./report";
 import { searchFigures } from "./search";
+import { wireFigures } from "./wire";
 
 async function loginPayload(url: string): Promise<Figure[]> {
   const browser = await launchBrowser();
@@ -44,6 +45,7 @@ try {
 } finally {
   await server.stop();
 }
+report(await wireFigures({ verbose: process.env.BENCH_VERBOSE === "1" }));
 report(await conversationFigures());
 report(await liveStreamFigures());
 report(await insertThroughputFigures());

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installAuth } from "./auth/requestUser";
@@ -65,6 +66,8 @@ export interface AppDeps {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+// Below this an answer fits a packet or two; compressing it saves nothing worth the CPU.
+export const COMPRESS_THRESHOLD = 1024;
 
 // Never in a log line, wherever a request, its headers or a body end up being logged.
 const REDACTED = [
@@ -173,6 +176,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
     await app.register(
       async (api) => {
+        await api.register(fastifyCompress, {
+          // JSON answers only: files and the event stream opt out in contractRoute.
+          threshold: COMPRESS_THRESHOLD,
+          encodings: ["br", "gzip"],
+          // Request bodies stay plain, so the body limit keeps meaning what it says.
+          globalDecompression: false,
+        });
         await api.register(healthRoutes, { ctx });
         await api.register(authRoutes, { ctx });
         // The signed-in workspace.
