@@ -102,25 +102,8 @@ export function OwnerPanel() {
   return <TitlePage title={t("Панель владельца", "Owner panel")} />;
 }
 
-export interface ProfilePageProps {
-  username?: string;
-  user: User;
-  onChat: (conversationId: string) => void;
-}
-
-export function ProfilePage({ username, user }: ProfilePageProps) {
-  return <TitlePage title={`@${username ?? user.username}`} />;
-}
-
-export interface CommunityPageProps {
-  kind: "group" | "channel" | "invite";
-  token: string;
-  onChat: (conversationId: string) => void;
-}
-
-export function CommunityPage({ kind, token }: CommunityPageProps) {
-  return <TitlePage title={kind === "invite" ? "Norvane" : token} />;
-}
+export { ProfilePage, type ProfilePageProps } from "../profile/ProfilePage";
+export { CommunityPage, type CommunityPageProps } from "../communities/CommunityPage";
 
 export interface CreateCommunityDialogProps {
   onClose: () => void;
