@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { appNavigator } from "../app/appNavigator";
 import { useLatest } from "../app/useLatest";
 import type { Privacy, User } from "../model/records";
@@ -41,6 +41,12 @@ export function SettingsPage({ user, sessionId, section, onNavigate, onUpdate }:
   const [sessions, setSessions] = useState<Session[]>([]);
   const [blocks, setBlocks] = useState<Block[]>([]);
   const [confirm, setConfirm] = useState<ConfirmTarget | null>(null);
+  const selectedRef = useRef<HTMLButtonElement>(null);
+
+  // On narrow windows the column is a scrolling row: keep the shown section's entry in sight.
+  useEffect(() => {
+    selectedRef.current?.scrollIntoView?.({ block: "nearest", inline: "center" });
+  }, []);
 
   // Read after the request: a language change has switched the texts by then.
   const latest = useLatest({ onUpdate, toast, t });
@@ -125,6 +131,7 @@ export function SettingsPage({ user, sessionId, section, onNavigate, onUpdate }:
           {SettingsNavigation.map((entry) => (
             <li key={entry.key}>
               <button
+                ref={entry.key === section ? selectedRef : undefined}
                 type="button"
                 className={entry.key === section ? "settings-nav-item selected" : "settings-nav-item"}
                 aria-current={entry.key === section ? "page" : undefined}
