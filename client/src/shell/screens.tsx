@@ -57,15 +57,7 @@ export function OwnerPanel() {
 export { ProfilePage, type ProfilePageProps } from "../profile/ProfilePage";
 export { CommunityPage, type CommunityPageProps } from "../communities/CommunityPage";
 
-export interface CreateCommunityDialogProps {
-  onClose: () => void;
-  onCreated: (conversationId: string) => void;
-}
-
-export function CreateCommunityDialog({ onClose }: CreateCommunityDialogProps) {
-  const { t } = useApp();
-  return <Modal title={t("Новое сообщество", "A new community")} onClose={onClose} />;
-}
+export { CreateCommunityDialog, type CreateCommunityDialogProps } from "../communities/CreateCommunityDialog";
 
 export interface ManageCommunityDialogProps {
   chat: Conversation;
