@@ -113,7 +113,8 @@ describe("community management", () => {
     await confirmation(page).waitFor({ state: "detached" });
     await page.getByText(rx("Готово", "Done")).waitFor();
     expect((await roles(env.anna, id))[env.borisId]).toBe("ADMIN");
-    expect(await roleList(page, "Boris Reader").inputValue()).toBe("ADMIN");
+    // The list shows the new role once the conversation list has reloaded.
+    await expect.poll(() => roleList(page, "Boris Reader").inputValue()).toBe("ADMIN");
 
     await roleList(page, "Carla Next").selectOption("OWNER");
     await confirmation(page)
@@ -124,7 +125,7 @@ describe("community management", () => {
     expect(await roles(env.anna, id)).toEqual({ [annaId]: "ADMIN", [env.borisId]: "ADMIN", [carlaId]: "OWNER" });
     // The list reloads: Anna is an admin now, who changes no roles.
     await expect.poll(() => roleList(page, "Anna Owner").inputValue()).toBe("ADMIN");
-    expect(await roleList(page, "Carla Next").inputValue()).toBe("OWNER");
+    await expect.poll(() => roleList(page, "Carla Next").inputValue()).toBe("OWNER");
     for (const name of ["Anna Owner", "Boris Reader", "Carla Next"]) {
       expect(await roleList(page, name).isDisabled()).toBe(true);
     }
