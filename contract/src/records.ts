@@ -288,6 +288,30 @@ export const PublicCommunity = Type.Object({
 });
 export type PublicCommunity = Static<typeof PublicCommunity>;
 
+/** A user the signed-in user blocked. */
+export const Block = Type.Object({
+  targetId: Type.String(),
+  target: User,
+  createdAt: Type.String(),
+});
+export type Block = Static<typeof Block>;
+
+/** One signed-in device of the user; `id` equals `sessionId` of `auth/me` on that device. */
+export const SessionRecord = Type.Object({
+  id: Type.String(),
+  userAgent: Type.String(),
+  createdAt: Type.String(),
+  lastSeenAt: Type.String(),
+});
+export type SessionRecord = Static<typeof SessionRecord>;
+
+/** Answer of GET `native-push/config`. */
+export const NativePushConfig = Type.Object({
+  /** The server holds push credentials. */
+  configured: Type.Boolean(),
+});
+export type NativePushConfig = Static<typeof NativePushConfig>;
+
 /** Answer of GET `health`. */
 export const HealthReport = Type.Object({
   database: Type.Boolean(),

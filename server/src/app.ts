@@ -28,6 +28,7 @@ import { requestForLog } from "./plugins/requestLog";
 import { installSecurityHeaders } from "./plugins/securityHeaders";
 import { installClient } from "./plugins/static";
 import { presenceRoutes } from "./presence/routes";
+import { profileRoutes } from "./profile/routes";
 import { createLive, type LiveOptions, type RealtimeStatus } from "./realtime/live";
 import { searchRoutes } from "./search/routes";
 import type { Settings } from "./settings";
@@ -174,6 +175,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         await api.register(notificationRoutes, { ctx });
         await api.register(eventRoutes, { ctx });
         await api.register(presenceRoutes, { ctx });
+        await api.register(profileRoutes, { ctx });
         await api.register(callRoutes, { ctx });
         await api.register(searchRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(seedRoutes, { ctx });

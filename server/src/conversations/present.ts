@@ -4,7 +4,7 @@ import type { AppContext } from "../context";
 import { chunks } from "../db/chunks";
 import type { ConversationRow, MemberRow } from "../db/schema";
 import { presentMessages } from "../messages/present";
-import { presentUser } from "../presence/service";
+import { presentUsersFor } from "../presence/service";
 import { getUsers } from "../users/service";
 
 /** Members listed per conversation; larger communities say how many there are in `memberCount`. */
@@ -83,12 +83,14 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
     newestMessages(ctx, ids, viewerId),
     unreadCounts(ctx, ids, viewerId),
   ]);
-  const users = new Map<string, User>();
-  for (const user of await getUsers(
+  const users: Map<string, User> = await presentUsersFor(
     ctx,
-    members.map((m) => m.user_id),
-  ))
-    users.set(user.id, presentUser(ctx, user));
+    viewerId,
+    await getUsers(
+      ctx,
+      members.map((m) => m.user_id),
+    ),
+  );
 
   // A channel's plain member sees only themselves and the owner and admins: a channel of many
   // thousands never sends its whole subscriber list to each reader.
