@@ -101,7 +101,7 @@ export function useUpdater(bridge: UpdaterBridge | null): Updater {
 
   const install = useCallback(async () => {
     const f = flags.current;
-    if (!bridge || !f.mounted) return;
+    if (!bridge || !f.mounted || f.running) return;
     f.running = true;
     setPhase("installing");
     try {
