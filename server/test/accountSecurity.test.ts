@@ -101,6 +101,16 @@ for (const dialect of testDialects) {
         }
       });
 
+      it("signs this device out when it ends its own session by id", async () => {
+        const a = await signUp(server, "ida");
+        const b = await device("ida", "Other");
+        const answer = await server.api("DELETE", "sessions", { id: a.sessionId }, { cookie: a.cookie });
+        expect(answer.status).toBe(200);
+        expect(answer.headers.getSetCookie().join()).toMatch(/norvane_session=;/);
+        expect((await me(a)).user).toBeNull();
+        expect((await me(b)).user).not.toBeNull();
+      });
+
       it.each([
         ["another user's session", "other"],
         ["an unknown id", "unknown"],

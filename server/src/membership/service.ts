@@ -121,7 +121,12 @@ export async function blockedBetween(ctx: AppContext, a: string, b: string, trx:
   return row !== undefined;
 }
 
-/** Whether `sender` may write to `recipient` in a direct conversation: their privacy and blocks. */
+/**
+ * Whether `sender` may write to `recipient` in a direct conversation: their privacy and blocks.
+ * `messages: nobody` answers "who can message me", so it closes a direct conversation that exists
+ * to new messages from the other side as well, not only the opening of new ones; the user who
+ * chose it may still write there, and groups and channels are not affected.
+ */
 export async function assertMayMessage(
   ctx: AppContext,
   sender: string,

@@ -59,6 +59,18 @@ function classify(error: FastifyError): {
   if (error instanceof HttpError) {
     return { status: error.statusCode, message: error.message, unexpected: false, headers: error.headers };
   }
+  // A field that a closed body does not know: say which one, not what the schema says of it.
+  const unknown = error.validation?.find(
+    (v) => v.keyword === "not" && v.schemaPath.endsWith("/additionalProperties/not"),
+  );
+  if (unknown) {
+    const field = unknown.instancePath.split("/").pop() || "?";
+    return {
+      status: 400,
+      message: `Неизвестное поле: ${field} / Unknown field: ${field}`,
+      unexpected: false,
+    };
+  }
   if (error.validation) {
     // Schema messages read like "body/username must NOT have fewer than 3 characters".
     return {
