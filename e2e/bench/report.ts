@@ -5,6 +5,8 @@ export interface Figure {
   unit: string;
   budget: number;
   atLeast?: boolean;
+  /** Shown after the budget, e.g. the spread of several runs. */
+  note?: string;
 }
 
 export function report(figures: Figure[]) {
@@ -14,7 +16,8 @@ export function report(figures: Figure[]) {
     const ok = within ? "ok  " : "OVER";
     const budget = `${f.atLeast ? "≥ " : ""}${f.budget}`;
     console.log(
-      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget} ${f.unit})`,
+      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget} ${f.unit})` +
+        (f.note ? `  ${f.note}` : ""),
     );
   }
 }
@@ -24,4 +27,10 @@ export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const rank = Math.ceil((p / 100) * sorted.length);
   return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
+}
+
+/** "runs: a–b" for figures taken several times. */
+export function spread(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${values.length} runs: ${sorted[0]!.toFixed(1)}–${sorted[sorted.length - 1]!.toFixed(1)}`;
 }

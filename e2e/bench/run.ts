@@ -2,6 +2,7 @@
 import { gzipSync } from "node:zlib";
 import { launchBrowser, startServer } from "../harness";
 import { conversationFigures } from "./conversation";
+import { httpSendFigures } from "./httpSends";
 import { insertThroughputFigures } from "./insertThroughput";
 import { liveStreamFigures } from "./liveStreams";
 import { report, type Figure } from "./report";
@@ -46,4 +47,5 @@ try {
 report(await conversationFigures());
 report(await liveStreamFigures());
 report(await insertThroughputFigures());
+report(await httpSendFigures());
 report(await searchFigures());

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ApiClient } from "../api";
 import { expectSignedIn, signInThroughForm, waitForPath } from "../flows";
+import { axeFindings } from "../axe";
 import { ARTIFACTS, openPage } from "../harness";
 import { openAs, twoUsersOnFreshServers } from "../twoUsers";
 
@@ -15,8 +16,9 @@ const pick = (lang: Lang) => (ru: string, en: string) => (lang === "ru" ? ru : e
 
 const me = async (api: ApiClient) => (await api.ok("GET", "auth/me")).user;
 
-/** The section's screen at desktop and phone width, for looking at. */
+/** The section's screen at desktop and phone width, for looking at; it must pass the checker. */
 async function shoot(page: Page, name: string) {
+  expect(await axeFindings(page)).toEqual([]);
   mkdirSync(SHOTS, { recursive: true });
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.screenshot({ path: join(SHOTS, `${name}-desktop.png`), fullPage: true });
@@ -51,7 +53,7 @@ describe("settings", () => {
       await page.getByLabel(t("О себе", "About you")).fill("Reads a lot");
       await page.getByLabel(t("Доступность", "Availability")).selectOption("away");
       await page.getByRole("button", { name: t("Сохранить", "Save changes") }).click();
-      await page.getByText(t("Сохранено", "Saved")).waitFor();
+      await page.getByRole("status").getByText(t("Сохранено", "Saved")).waitFor();
       expect(await me(env.boris)).toMatchObject({ displayName: "Boris R.", bio: "Reads a lot", status: "away" });
       await shoot(page, `profile-${lang}`);
 
@@ -91,6 +93,11 @@ describe("settings", () => {
     await page.getByRole("button", { name: "Dark" }).click();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
     await expect.poll(async () => (await me(env.anna)).settings).toMatchObject({ language: "en", theme: "dark" });
+    await shoot(page, "appearance-dark-en");
+    await entry(page, "Privacy").click();
+    await page.getByText("No blocked users").waitFor();
+    await shoot(page, "privacy-dark-en");
+    await entry(page, "Appearance").click();
 
     // Nothing on the device: what shows now comes from the server's record.
     await page.evaluate(() => localStorage.clear());
@@ -173,6 +180,13 @@ describe("settings", () => {
     await anna.page.getByRole("button", { name: /^(Написать|Message)$/ }).click();
     await anna.page.getByText("Пользователь не принимает сообщения").waitFor();
     expect(new URL(anna.page.url()).pathname).toBe("/profile/boris");
+
+    // The block action below the profile follows the server's list.
+    await anna.page.getByRole("button", { name: /^(Заблокировать|Block)$/ }).click();
+    await anna.page.getByRole("button", { name: /^(Разблокировать|Unblock)$/ }).waitFor();
+    expect((await env.anna.ok("GET", "blocks")).map((block: { targetId: string }) => block.targetId)).toEqual([
+      env.borisId,
+    ]);
     await anna.context.close();
     await boris.context.close();
   });

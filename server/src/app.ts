@@ -7,6 +7,7 @@ import { callRoutes } from "./calls/routes";
 import type { AppContext } from "./context";
 import { communityRoutes } from "./communities/routes";
 import { conversationRoutes } from "./conversations/routes";
+import { GroupCommitter, type Saturation } from "./db/groupCommit";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
 import { eventRoutes } from "./events/routes";
@@ -59,6 +60,8 @@ export interface AppDeps {
   checkAnswers?: boolean;
   /** Connection time limits; tests shorten them. */
   timeouts?: Partial<ConnectionTimeouts>;
+  /** When sends count as falling behind; tests lower it. */
+  saturation?: Saturation;
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -93,6 +96,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     const ctx: AppContext = {
       settings,
       db: database.db,
+      commits: new GroupCommitter(database.db, deps.saturation),
       files: deps.files ?? new LocalFileStore(join(settings.dataDir, "files")),
       realtime: deps.realtime ?? live.status,
       live,
@@ -118,7 +122,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       frameworkErrors: frameworkError,
     });
     app.decorate("ctx", ctx);
-    app.addHook("onClose", () => database.close());
+    // Sends still waiting for their commit get it before the database goes.
+    app.addHook("onClose", async () => {
+      await ctx.commits.drained();
+      await database.close();
+    });
     const jobs = createJobs(ctx, deps.jobs);
     app.addHook("onReady", async () => jobs.start((err) => app.log.error({ err }, "background job failed")));
     // Before the database closes under a run in progress.

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
 import type { Mock } from "vitest";
 import { NavigatorBinding } from "../app/NavigatorBinding";
-import type { User } from "../model/records";
+import type { Block, User } from "../model/records";
 import { AppContext, type AppValue } from "../platform/appContext";
 import { resetMediaCacheForTests } from "../platform/mediaCache";
 import { createFakeServer, type FakeServer } from "../platform/testing/fakeServer";
@@ -17,6 +17,7 @@ const OLGA: User = {
   bio: "Climber.\nCoffee first.",
   verifications: [],
 };
+const AT = "2024-05-01T10:00:00.000Z";
 const NOT_FOUND = "Пользователь не найден / User not found";
 
 function Where() {
@@ -27,8 +28,10 @@ describe("ProfilePage", () => {
   let server: FakeServer;
   let toasts: string[];
   let onChat: Mock<(conversationId: string) => void>;
+  let blocks: Block[];
 
   beforeEach(() => {
+    blocks = [];
     const people = new Map(
       [OLGA, { ...OLGA, id: "ann", username: "ann marie", displayName: "Ann Marie" }].map((u) => [u.username, u]),
     );
@@ -38,6 +41,15 @@ describe("ProfilePage", () => {
           "GET public/users/:username": (_request, { username }) => {
             const found = people.get(username);
             return found ? { data: found } : { status: 404, data: { error: NOT_FOUND } };
+          },
+          "GET blocks": () => ({ data: blocks }),
+          "POST blocks": (request) => {
+            blocks = [{ targetId: (request.body as { userId: string }).userId, target: OLGA, createdAt: AT }];
+            return { data: { ok: true } };
+          },
+          "DELETE blocks": () => {
+            blocks = [];
+            return { data: { ok: true } };
           },
           "POST conversations": (request) => ({
             data: { id: `direct-${(request.body as { userId: string }).userId}`, type: "DIRECT" },
@@ -99,7 +111,10 @@ describe("ProfilePage", () => {
   it("encodes the name it asks for", async () => {
     render(page("ann marie"));
     await screen.findByRole("heading", { name: "Ann Marie" });
-    expect(server.log.map((request) => request.path)).toEqual(["public/users/ann%20marie"]);
+    // Then the block list, for the block action under the profile.
+    await waitFor(() =>
+      expect(server.log.map((request) => request.path)).toEqual(["public/users/ann%20marie", "blocks"]),
+    );
   });
 
   it("toasts a failed lookup and keeps showing what it showed before", async () => {
@@ -128,5 +143,32 @@ describe("ProfilePage", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Написать" }));
     await waitFor(() => expect(toasts).toEqual(["Вы заблокированы / You are blocked"]));
     expect(onChat).not.toHaveBeenCalled();
+  });
+
+  it("blocks and unblocks another person, following the server's list", async () => {
+    render(page("olga"));
+    fireEvent.click(await screen.findByRole("button", { name: "Заблокировать" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Разблокировать" }));
+    await screen.findByRole("button", { name: "Заблокировать" });
+    expect(
+      server.log.filter((request) => request.path === "blocks").map((request) => [request.method, request.body]),
+    ).toEqual([
+      ["GET", undefined],
+      ["POST", { userId: "olga" }],
+      ["GET", undefined],
+      ["DELETE", { userId: "olga" }],
+      ["GET", undefined],
+    ]);
+  });
+
+  it("offers no block action on the own profile, nor while the block list is unknown", async () => {
+    render(page(undefined));
+    expect(screen.queryByRole("button", { name: "Заблокировать" })).toBeNull();
+    server.route("GET blocks", { status: 500, data: { error: "Сбой / Broken" } });
+    render(page("olga"));
+    await screen.findByRole("heading", { name: "Olga Petrova" });
+    await waitFor(() => expect(server.requests("GET blocks")).toHaveLength(1));
+    expect(screen.queryByRole("button", { name: "Заблокировать" })).toBeNull();
+    expect(toasts).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { ContentPage } from "../ui/ContentPage";
+import { BlockButton } from "./BlockButton";
 import { ProfileSummary } from "./ProfileSummary";
 import "./profile.css";
 
@@ -65,6 +66,7 @@ export function ProfilePage({ username, user, onChat }: ProfilePageProps) {
               </Button>
             )}
           </div>
+          {shown.id !== user.id && <BlockButton key={shown.id} personId={shown.id} />}
         </div>
       ) : (
         <p className="profile-loading">{t("Загрузка профиля…", "Loading profile…")}</p>

@@ -33,6 +33,11 @@ export const tooMany = (
     retryAfterSeconds === undefined ? {} : { "retry-after": String(Math.max(1, Math.ceil(retryAfterSeconds))) },
   );
 
+export const busy = () =>
+  new HttpError(503, "Сервер перегружен, повторите через секунду / The server is busy, try again in a second", {
+    "retry-after": "1",
+  });
+
 export const INTERNAL_ERROR = "Внутренняя ошибка сервера / Internal server error";
 
 // Texts for the client errors that Fastify and its plugins raise themselves; their own messages
