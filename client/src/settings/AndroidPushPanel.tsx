@@ -4,6 +4,7 @@ import { useApp } from "../platform/appContext";
 import { getBridge, type PushStatus } from "../platform/host";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
+import "./settings.css";
 import "./accountSections.css";
 
 type Translate = (ru: string, en: string) => string;
@@ -122,13 +123,13 @@ export function AndroidPushPanel() {
 
   return (
     <section className="push-panel" aria-labelledby="push-panel-title">
-      <h3 id="push-panel-title" className="account-subheading">
+      <h3 id="push-panel-title" className="settings-heading">
         {t("Уведомления Android", "Android notifications")}
       </h3>
       <p className="push-status" role="status">
         {pushStatusLine(status, serverConfigured, t)}
       </p>
-      <p className="account-note">
+      <p className="settings-note">
         {t(
           "Личные сообщения, группы, каналы и звонки. Постоянного уведомления статуса нет. После принудительной остановки Android нужно открыть приложение снова.",
           "Direct messages, groups, channels and calls. No permanent status notification. Reopen the app after an Android force stop.",

@@ -9,6 +9,7 @@ import { ToggleRow } from "../ui/ToggleRow";
 import { AndroidPushPanel } from "./AndroidPushPanel";
 import { SectionField } from "./SectionField";
 import type { SectionProps } from "./sectionProps";
+import "./settings.css";
 import "./accountSections.css";
 
 async function askSystemPermission(): Promise<boolean> {
@@ -48,8 +49,8 @@ export function NotificationsSection({ user, saveAndRefresh }: SectionProps) {
   };
 
   return (
-    <div className="account-section">
-      <h2 className="account-heading">{t("Только важное", "Stay in the loop")}</h2>
+    <div className="settings-section">
+      <h3 className="settings-heading">{t("Только важное", "Stay in the loop")}</h3>
       <ToggleRow
         label={t("Уведомления", "Notifications")}
         checked={settings.notifications !== false}
@@ -69,8 +70,8 @@ export function NotificationsSection({ user, saveAndRefresh }: SectionProps) {
           </Button>
         </div>
       )}
-      <hr className="account-divider" />
-      <h3 className="account-subheading">{t("Тихие часы (UTC)", "Quiet hours (UTC)")}</h3>
+      <hr className="settings-divider" />
+      <h3 className="settings-heading">{t("Тихие часы (UTC)", "Quiet hours (UTC)")}</h3>
       <form className="account-form" onSubmit={saveQuietHours}>
         <div className="account-field-pair">
           <SectionField

@@ -1,6 +1,7 @@
 import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { saveTextFile } from "./saveTextFile";
+import "./settings.css";
 import "./accountSections.css";
 
 export const RECOVERY_FILE_NAME = "norvane-recovery-codes.txt";

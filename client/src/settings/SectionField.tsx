@@ -1,4 +1,5 @@
 import { useId, type InputHTMLAttributes } from "react";
+import "./settings.css";
 import "./accountSections.css";
 
 export interface SectionFieldProps extends InputHTMLAttributes<HTMLInputElement> {
@@ -9,11 +10,11 @@ export interface SectionFieldProps extends InputHTMLAttributes<HTMLInputElement>
 export function SectionField({ label, className = "", ...input }: SectionFieldProps) {
   const id = useId();
   return (
-    <div className={className ? `section-field ${className}` : "section-field"}>
-      <label htmlFor={id} className="section-field-label">
+    <div className={className ? `settings-field ${className}` : "settings-field"}>
+      <label htmlFor={id} className="settings-label">
         {label}
       </label>
-      <input id={id} className="section-field-input" {...input} />
+      <input id={id} className="settings-input" {...input} />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { RecoveryCodes } from "./RecoveryCodes";
 import { SectionField } from "./SectionField";
 import type { SectionProps } from "./sectionProps";
 import { TwoFactorBlock } from "./TwoFactorBlock";
+import "./settings.css";
 import "./accountSections.css";
 
 /** The password change and two-factor sign-in. */
@@ -25,9 +26,9 @@ export function SecuritySection({ user, saving, saveAndRefresh }: SectionProps) 
   };
 
   return (
-    <div className="account-section">
-      <h2 className="account-heading">{t("Спокойствие начинается здесь", "A little peace of mind")}</h2>
-      <p className="account-note">
+    <div className="settings-section">
+      <h3 className="settings-heading">{t("Спокойствие начинается здесь", "A little peace of mind")}</h3>
+      <p className="settings-note">
         {t(
           "Пароли защищены Argon2id. При смене пароля остальные сессии завершаются.",
           "Passwords are protected with Argon2id. Changing your password signs out other sessions.",
@@ -60,9 +61,9 @@ export function SecuritySection({ user, saving, saveAndRefresh }: SectionProps) 
           </Button>
         </div>
       </form>
-      <hr className="account-divider" />
+      <hr className="settings-divider" />
       <div className="totp-head">
-        <h3 className="account-subheading">2FA · TOTP</h3>
+        <h3 className="settings-heading">2FA · TOTP</h3>
         <span className={user.totpEnabled ? "totp-pill totp-pill-on" : "totp-pill"}>
           {user.totpEnabled ? t("Включена", "Enabled") : t("Выключена", "Disabled")}
         </span>

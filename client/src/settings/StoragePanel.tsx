@@ -5,6 +5,7 @@ import { clearMediaCache, mediaCacheSize } from "../platform/mediaCache";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
+import "./settings.css";
 import "./accountSections.css";
 
 const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
@@ -46,13 +47,13 @@ export function StoragePanel() {
   };
 
   return (
-    <div className="account-section storage-panel">
+    <div className="settings-section storage-panel">
       <Icon name="storage" size={48} className="storage-icon" />
-      <h2 className="account-heading">{t("Данные и память", "Data and storage")}</h2>
+      <h3 className="settings-heading">{t("Данные и память", "Data and storage")}</h3>
       <p className="storage-size">
         {t("Кэш на устройстве", "Device cache")}: {megabytes(size)} MB
       </p>
-      <p className="account-note">
+      <p className="settings-note">
         {t(
           "Очищаются только локальные копии файлов. Сообщения и фотографии на сервере сохраняются. Вход в аккаунт сохранится.",
           "Clears local file copies only. Messages and photos on the server and your sign-in are preserved.",

@@ -5,6 +5,7 @@ import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { SectionField } from "./SectionField";
 import type { SectionProps } from "./sectionProps";
+import "./settings.css";
 import "./accountSections.css";
 
 export interface TwoFactorBlockProps {

@@ -207,12 +207,18 @@ describe("UpdateDialog on the desktop shell", () => {
       ) : null;
     }
     localStorage.setItem("nv-lang", "en");
+    // The dialog beneath has taken the focus before the release arrives.
+    updater.holdChecks = true;
     render(
       <AppProvider>
         <Beneath />
         <UpdateDialog />
       </AppProvider>,
     );
+    await eventually(() =>
+      expect(screen.getByRole("dialog", { name: "Beneath" }).contains(document.activeElement)).toBe(true),
+    );
+    act(() => updater.releaseChecks());
     const shownDialog = await shown();
     await eventually(() => expect(document.activeElement).toBe(shownDialog));
 
