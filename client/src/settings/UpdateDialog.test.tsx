@@ -240,6 +240,34 @@ describe("UpdateDialog on the desktop shell", () => {
     expect(screen.getByRole("dialog", { name: "Beneath" })).toBeInTheDocument();
   });
 
+  it("keeps the focus when a dialog beneath takes it", async () => {
+    updater.release = RELEASE;
+    let openBeneath: () => void = () => {};
+    function Beneath() {
+      const [open, setOpen] = useState(false);
+      openBeneath = () => setOpen(true);
+      return open ? (
+        <Modal title="Beneath" onClose={() => setOpen(false)}>
+          {/* A field that focuses itself as it opens. */}
+          <input aria-label="Inside beneath" autoFocus />
+        </Modal>
+      ) : null;
+    }
+    localStorage.setItem("nv-lang", "en");
+    render(
+      <AppProvider>
+        <Beneath />
+        <UpdateDialog />
+      </AppProvider>,
+    );
+    const shownDialog = await shown();
+    await eventually(() => expect(document.activeElement).toBe(shownDialog));
+    act(() => openBeneath());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    expect(screen.getByRole("dialog", { name: "Beneath" })).toBeInTheDocument();
+    expect(shownDialog.contains(document.activeElement)).toBe(true);
+  });
+
   it("stops listening when it goes away, and a late answer changes nothing", async () => {
     updater.holdChecks = true;
     updater.release = RELEASE;

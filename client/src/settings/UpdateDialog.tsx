@@ -75,9 +75,18 @@ export function UpdateDialog({ bridge }: UpdateDialogProps) {
           : at + 1;
       buttons[next]!.focus();
     };
+    // A dialog beneath may still move the focus into itself (its opening focus is late).
+    const onFocusIn = (event: FocusEvent) => {
+      const dialog = dialogRef.current;
+      if (dialog && event.target instanceof Node && !dialog.contains(event.target)) dialog.focus();
+    };
     // The capture phase on the window runs before every other key handler of the page.
     window.addEventListener("keydown", onKeyDown, true);
-    return () => window.removeEventListener("keydown", onKeyDown, true);
+    document.addEventListener("focusin", onFocusIn);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown, true);
+      document.removeEventListener("focusin", onFocusIn);
+    };
   }, [release, phase]);
 
   if (!release) return null;
