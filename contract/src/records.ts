@@ -216,6 +216,8 @@ export const Conversation = Type.Object({
   unread: Type.Optional(Type.Integer()),
   verifications: Type.Optional(Type.Array(Verification)),
   group: Type.Optional(Nullable(Type.Object({ slowMode: Type.Optional(Type.Integer()) }))),
+  /** The viewer's own folder for it, null for none; folders are nobody else's business. */
+  folderId: Type.Optional(Nullable(Type.String())),
   /** Search answer and the owner's community list. */
   _count: Type.Optional(Type.Object({ members: Type.Integer() })),
 });

@@ -120,6 +120,14 @@ describe("settings", () => {
     await settings.page.getByRole("button", { name: /^(Орбита|Orbit)$/ }).click();
     await expect.poll(background).toContain("linear-gradient");
 
+    // A file that claims to be a picture but is none: the decoder's message, and Orbit stays.
+    await settings.page
+      .getByLabel(/^(Изображение фона|Background image)$/)
+      .setInputFiles({ name: "broken.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
+    await settings.page.getByRole("status").waitFor();
+    expect(await settings.page.getByRole("status").textContent()).toMatch(/decode/i);
+    expect(await background()).toContain("linear-gradient");
+
     // A 4000 × 3000 PNG, drawn in the page, becomes a 1600 × 1200 JPEG.
     const png = await settings.page.evaluate(async () => {
       const canvas = Object.assign(document.createElement("canvas"), { width: 4000, height: 3000 });

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { User } from "../model/records";
-import { installFakeEventSource, type FakeEventSources } from "../platform/testing/fakeEventSource";
 import { installFakeObjectUrls, type FakeObjectUrls } from "../platform/testing/fakeObjectUrls";
 import { sizedFile } from "../platform/testing/sizedFile";
 import { installFakeCanvas, showPicture, type FakeCanvas } from "../ui/testing/fakeCanvas";
@@ -21,12 +20,10 @@ const PLAIN: User = { id: "me", username: "mira", displayName: "Mira Lind", role
 
 describe("ProfileSection", () => {
   let server: FakeSettingsPageServer;
-  let streams: FakeEventSources;
   let urls: FakeObjectUrls;
   let canvas: FakeCanvas;
 
   beforeEach(() => {
-    streams = installFakeEventSource();
     urls = installFakeObjectUrls();
     canvas = installFakeCanvas();
     server = createSettingsPageServer({ me: OWNER });
@@ -34,7 +31,6 @@ describe("ProfileSection", () => {
   });
   afterEach(() => {
     server.stop();
-    streams.restore();
     urls.restore();
     canvas.restore();
   });

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { User } from "../model/records";
-import { installFakeEventSource, type FakeEventSources } from "../platform/testing/fakeEventSource";
 import { renderSettings } from "./testing/renderSettings";
 import { createSettingsPageServer, type FakeSettingsPageServer } from "./testing/fakeSettingsPageServer";
 
@@ -8,7 +7,6 @@ const ME: User = { id: "me", username: "mira", displayName: "Mira Lind" };
 
 describe("SettingsHome", () => {
   let server: FakeSettingsPageServer;
-  let streams: FakeEventSources;
   const seen: string[] = [];
   const record = (event: Event) => seen.push(event.type);
 
@@ -17,7 +15,6 @@ describe("SettingsHome", () => {
     for (const name of ["norva-auth-expired", "norva-check-updates", "norva-cache-cleared"]) {
       window.addEventListener(name, record);
     }
-    streams = installFakeEventSource();
     server = createSettingsPageServer({ me: ME });
     server.serveFetch();
   });
@@ -26,7 +23,6 @@ describe("SettingsHome", () => {
       window.removeEventListener(name, record);
     }
     server.stop();
-    streams.restore();
   });
 
   const links = () =>

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { User } from "../model/records";
-import { installFakeEventSource, type FakeEventSources } from "../platform/testing/fakeEventSource";
 import { renderSettings } from "./testing/renderSettings";
 import { createSettingsPageServer, type FakeSettingsPageServer } from "./testing/fakeSettingsPageServer";
 
@@ -12,16 +11,13 @@ const ME: User = { id: "me", username: "mira", displayName: "Mira Lind" };
 
 describe("SettingsPage", () => {
   let server: FakeSettingsPageServer;
-  let streams: FakeEventSources;
 
   beforeEach(() => {
-    streams = installFakeEventSource();
     server = createSettingsPageServer({ me: ME });
     server.serveFetch();
   });
   afterEach(() => {
     server.stop();
-    streams.restore();
   });
 
   const region = () => screen.getByRole("region", { name: "Настройки" });

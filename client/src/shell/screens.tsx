@@ -3,48 +3,18 @@
 // the inputs the Workspace gives it and shows its title and the few actions the Workspace needs.
 import { lazyScreen } from "../app/lazyScreen";
 import type { ConversationViewProps } from "../conversation/ConversationView";
-import { displayPeer } from "../model/displayPeer";
-import type { Call, Conversation, User } from "../model/records";
+import type { Call, User } from "../model/records";
 import { useApp } from "../platform/appContext";
 import type { EventChannel } from "../platform/EventChannel";
-import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
-import { Modal } from "../ui/Modal";
 import { TitlePage } from "./TitlePage";
+
+export { ConversationInfoPanel } from "../communities/ConversationInfoPanel";
 
 // The conversation screen loads with the first opened conversation, not with the sign-in page.
 export const ConversationView = lazyScreen<ConversationViewProps>(() =>
   import("../conversation/ConversationView").then((m) => ({ default: m.ConversationView })),
 );
-
-export interface ConversationInfoPanelProps {
-  chat: Conversation;
-  user: User;
-  sync: number;
-  onClose: () => void;
-  onProfile: (person: User) => void;
-  onManage: () => void;
-  onSync: () => void;
-}
-
-export function ConversationInfoPanel({ chat, user, onClose, onManage }: ConversationInfoPanelProps) {
-  const { t } = useApp();
-  const community = chat.type === "GROUP" || chat.type === "CHANNEL";
-  return (
-    <section className="info-panel">
-      <header className="info-panel-head">
-        <h2 className="info-panel-title">{t("Информация", "Information")}</h2>
-        <IconButton icon="close" label={t("Закрыть информацию", "Close information")} onClick={onClose} />
-      </header>
-      <TitlePage title={displayPeer(chat, user.id, t).displayName} />
-      {community && (
-        <Button variant="tonal" onClick={onManage}>
-          {t("Управление сообществом", "Manage community")}
-        </Button>
-      )}
-    </section>
-  );
-}
 
 export { SettingsPage, type SettingsPageProps } from "../settings/SettingsPage";
 export { SettingsHome } from "../settings/SettingsHome";
@@ -59,21 +29,7 @@ export { CommunityPage, type CommunityPageProps } from "../communities/Community
 
 export { CreateCommunityDialog, type CreateCommunityDialogProps } from "../communities/CreateCommunityDialog";
 
-export interface ManageCommunityDialogProps {
-  chat: Conversation;
-  user: User;
-  onClose: () => void;
-  onUpdate: () => void;
-}
-
-export function ManageCommunityDialog({ chat, onClose }: ManageCommunityDialogProps) {
-  const { t } = useApp();
-  return (
-    <Modal title={t("Управление сообществом", "Manage community")} onClose={onClose}>
-      <p>{chat.title}</p>
-    </Modal>
-  );
-}
+export { ManageCommunityDialog, type ManageCommunityDialogProps } from "../communities/ManageCommunityDialog";
 
 export interface CallWindowProps {
   call: Call;

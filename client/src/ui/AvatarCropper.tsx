@@ -114,6 +114,7 @@ export function AvatarCropper({ file, onApply, onClose }: AvatarCropperProps) {
       onApply(new File([blob], outputName(file.name, type), { type }));
     } catch {
       toast(t("Не удалось обработать изображение", "Could not process the image"));
+    } finally {
       setBusy(false);
     }
   };

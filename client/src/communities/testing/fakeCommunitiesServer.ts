@@ -1,7 +1,13 @@
-// The routes of search, community pages and creation, answered from a little state that tests
-// change between requests.
-import type { Conversation, PublicCommunity, SearchAnswer, User } from "../../model/records";
-import { createFakeServer, type Answer, type FakeServer, type RouteTable } from "../../platform/testing/fakeServer";
+// The routes of search, community pages and creation and the information panel, answered from a
+// little state that tests change between requests.
+import type { Conversation, Folder, MessagePage, PublicCommunity, SearchAnswer, User } from "../../model/records";
+import {
+  createFakeServer,
+  queryOf,
+  type Answer,
+  type FakeServer,
+  type RouteTable,
+} from "../../platform/testing/fakeServer";
 
 export interface CommunitiesServerState {
   conversations: Conversation[];
@@ -11,6 +17,12 @@ export interface CommunitiesServerState {
   pages: Record<string, PublicCommunity>;
   /** Files stored through `upload`, in order. */
   uploads: File[];
+  /** Message pages by the `before` they answer; "" is the newest page. */
+  messagePages: Record<string, MessagePage>;
+  /** The user's folders; a created one is added. */
+  folders: Folder[];
+  /** Where each conversation is filed. */
+  filed: Record<string, string | null>;
 }
 
 export interface FakeCommunitiesServer extends FakeServer {
@@ -47,6 +59,24 @@ export function communitiesRoutes(state: CommunitiesServerState): RouteTable {
       state.uploads.push(file);
       return ok({ id: `upload-${state.uploads.length}`, name: file.name, mime: file.type, size: file.size });
     },
+    "GET conversations/:id/messages": (request) =>
+      ok(state.messagePages[queryOf(request).get("before") ?? ""] ?? { messages: [], hasMore: false }),
+    "PATCH conversations/:id": (request, { id }) => {
+      const { folderId } = request.body as { folderId?: string | null };
+      if (folderId !== undefined) {
+        if (folderId !== null && !state.folders.some((folder) => folder.id === folderId))
+          return { status: 404, data: { error: "Папка не найдена" } };
+        state.filed[id] = folderId;
+      }
+      return ok({ ok: true as const });
+    },
+    "GET folders": () => ok(state.folders),
+    "POST folders": (request) => {
+      const { name } = request.body as { name: string };
+      const folder = { id: `folder-${state.folders.length + 1}`, name };
+      state.folders.push(folder);
+      return ok(folder);
+    },
   };
 }
 
@@ -56,6 +86,9 @@ export function createCommunitiesServer(initial: Partial<CommunitiesServerState>
     search: NOTHING_FOUND,
     pages: {},
     uploads: [],
+    messagePages: {},
+    folders: [],
+    filed: {},
     ...initial,
   };
   return { ...createFakeServer({ tables: [communitiesRoutes(state)] }), state };
