@@ -29,9 +29,10 @@ export function UpdateDialog({ bridge }: UpdateDialogProps) {
   const titleId = useId();
   const dialogRef = useRef<HTMLDivElement>(null);
   const returnFocus = useRef<HTMLElement | null>(null);
-  const laterRef = useRef(later);
+  // The key handler stays registered while the dialog is shown and reads the newest phase.
+  const current = useRef({ later, phase });
   useLayoutEffect(() => {
-    laterRef.current = later;
+    current.current = { later, phase };
   });
 
   useEffect(() => {
@@ -57,7 +58,7 @@ export function UpdateDialog({ bridge }: UpdateDialogProps) {
       if (event.key === "Escape") {
         event.preventDefault();
         event.stopImmediatePropagation();
-        if (!BLOCKING_PHASES.includes(phase)) laterRef.current();
+        if (!BLOCKING_PHASES.includes(current.current.phase)) current.current.later();
         return;
       }
       if (event.key !== "Tab") return;
@@ -87,7 +88,7 @@ export function UpdateDialog({ bridge }: UpdateDialogProps) {
       window.removeEventListener("keydown", onKeyDown, true);
       document.removeEventListener("focusin", onFocusIn);
     };
-  }, [release, phase]);
+  }, [release]);
 
   if (!release) return null;
   const percent = progressPercent(progress);
