@@ -1,7 +1,8 @@
 import type { SectionProps } from "./sectionProps";
+import { StoragePanel } from "./StoragePanel";
 
-// Not built yet.
+/** The data section is the storage panel; it needs nothing of the page. */
 export function DataSection(props: SectionProps) {
   void props;
-  return null;
+  return <StoragePanel />;
 }

@@ -1,6 +1,7 @@
 import { BrowserRouter } from "react-router";
 import { AppProvider } from "../app/AppProvider";
 import { NavigatorBinding } from "../app/NavigatorBinding";
+import { UpdateDialog } from "../settings/UpdateDialog";
 import { SessionGate } from "./SessionGate";
 
 export function Root() {
@@ -9,6 +10,7 @@ export function Root() {
       <NavigatorBinding />
       <AppProvider>
         <SessionGate />
+        <UpdateDialog />
       </AppProvider>
     </BrowserRouter>
   );

@@ -5,7 +5,7 @@ import {
   uninstallBridges,
   type FakeBridge,
 } from "../platform/testing/fakeBridge";
-import { installFakeAppPlugin, type FakeAppPlugin } from "./testing/fakeAppPlugin";
+import { installFakeAppPlugin, type FakeAppPlugin } from "../platform/testing/fakeAppPlugin";
 import { createWorkspaceServer, type FakeWorkspaceServer } from "./testing/fakeWorkspaceServer";
 import { DIRECT, ME } from "./testing/fixtures";
 import { renderWorkspace } from "./testing/renderWorkspace";

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { installAndroidBridge, uninstallBridges } from "../platform/testing/fakeBridge";
 import { installFakeEventSource, type FakeEventSources } from "../platform/testing/fakeEventSource";
-import { installFakeAppPlugin } from "./testing/fakeAppPlugin";
+import { installFakeAppPlugin } from "../platform/testing/fakeAppPlugin";
 import { createWorkspaceServer, type FakeWorkspaceServer } from "./testing/fakeWorkspaceServer";
 import { call, DIRECT, LIST, ME } from "./testing/fixtures";
 import { renderWorkspace } from "./testing/renderWorkspace";

@@ -1,6 +1,6 @@
 import { installAndroidBridge, uninstallBridges } from "../platform/testing/fakeBridge";
 import { goBack } from "./goBack";
-import { installFakeAppPlugin } from "./testing/fakeAppPlugin";
+import { installFakeAppPlugin } from "../platform/testing/fakeAppPlugin";
 
 describe("goBack", () => {
   afterEach(() => {

@@ -1,5 +1,5 @@
 import { hostPlatform } from "../platform/host";
-import { minimiseApp } from "./androidApp";
+import { minimiseApp } from "../platform/androidApp";
 import { resolveRoute } from "./routes";
 
 /**

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { useLatest } from "../app/useLatest";
 import { getBridge, hostPlatform } from "../platform/host";
-import { listenToApp } from "./androidApp";
+import { listenToApp } from "../platform/androidApp";
 import { registerAndroidPush } from "./registerAndroidPush";
 
 /** On Android: push registration at start and on every activation, the refresh on activation,

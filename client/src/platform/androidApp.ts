@@ -1,4 +1,4 @@
-import { hostPlatform } from "../platform/host";
+import { hostPlatform } from "./host";
 
 // The Android shell's app plugin: app-state changes, the hardware back button and minimising.
 
