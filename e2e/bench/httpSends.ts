@@ -1,22 +1,13 @@
 // Messages stored per second over HTTP by a server in its own process, with durable commits:
 // many users each within the per-user send limit, a fixed number of requests in flight.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { installOwner } from "../../server/src/auth/install";
 import { createAccount } from "../../server/src/auth/accounts";
 import { createSession, SESSION_COOKIE } from "../../server/src/auth/sessions";
-import type { AppContext } from "../../server/src/context";
-import { openDatabase } from "../../server/src/db/database";
-import { GroupCommitter } from "../../server/src/db/groupCommit";
-import { migrateToLatest } from "../../server/src/db/migrations";
 import { openDirect } from "../../server/src/membership/pairs";
-import { createLive } from "../../server/src/realtime/live";
-import { loadSettings } from "../../server/src/settings";
-import { LocalFileStore } from "../../server/src/storage/fileStore";
 import { PASSWORD } from "../api";
 import { startServer } from "../harness";
 import { medianOf, type Figure } from "./report";
+import { openServerContext } from "./serverContext";
 
 // 25 each stays inside the default burst of 30, so the per-user limit never binds.
 const USERS = 800;
@@ -31,20 +22,8 @@ interface Sender {
 
 /** A data dir with the users, their direct conversations and sessions, made without the HTTP API. */
 async function preparedDataDir(): Promise<{ dataDir: string; senders: Sender[] }> {
-  const dataDir = mkdtempSync(join(tmpdir(), "norvane-bench-"));
-  const settings = loadSettings({ HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "silent" });
-  const database = openDatabase(settings);
+  const { ctx, dataDir, close } = await openServerContext();
   try {
-    await migrateToLatest(database.db);
-    const live = createLive();
-    const ctx: AppContext = {
-      settings,
-      db: database.db,
-      commits: new GroupCommitter(database.db),
-      files: new LocalFileStore(join(dataDir, "files")),
-      realtime: live.status,
-      live,
-    };
     const owner = await installOwner(ctx, {
       username: "bench_owner",
       displayName: "bench_owner",
@@ -71,7 +50,7 @@ async function preparedDataDir(): Promise<{ dataDir: string; senders: Sender[] }
     }
     return { dataDir, senders };
   } finally {
-    await database.close();
+    await close();
   }
 }
 

@@ -1,39 +1,19 @@
 // Messages stored per second through the server's own message service, in this process, 8 at once.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { installOwner } from "../../server/src/auth/install";
 import { registerNow } from "../../server/src/auth/registration";
-import type { AppContext } from "../../server/src/context";
 import { openDirect } from "../../server/src/membership/pairs";
-import { GroupCommitter } from "../../server/src/db/groupCommit";
-import { openDatabase } from "../../server/src/db/database";
-import { migrateToLatest } from "../../server/src/db/migrations";
 import { sendMessage } from "../../server/src/messages/service";
-import { createLive } from "../../server/src/realtime/live";
-import { loadSettings } from "../../server/src/settings";
-import { LocalFileStore } from "../../server/src/storage/fileStore";
 import { PASSWORD } from "../api";
 import type { Figure } from "./report";
+import { openServerContext } from "./serverContext";
 
 const MESSAGES = 20_000;
 const WARM_UP_MESSAGES = 500;
 
 export async function insertThroughputFigures(): Promise<Figure[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), "norvane-bench-"));
-  const settings = loadSettings({ HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "silent" });
-  const database = openDatabase(settings);
+  const { ctx, dataDir, close } = await openServerContext();
   try {
-    await migrateToLatest(database.db);
-    const live = createLive();
-    const ctx: AppContext = {
-      settings,
-      db: database.db,
-      commits: new GroupCommitter(database.db),
-      files: new LocalFileStore(join(dataDir, "files")),
-      realtime: live.status,
-      live,
-    };
     const account = (username: string) => ({
       username,
       displayName: username,
@@ -65,7 +45,7 @@ export async function insertThroughputFigures(): Promise<Figure[]> {
       },
     ];
   } finally {
-    await database.close();
+    await close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,37 @@
+// The server's services over a fresh data dir, in this process: for figures that measure the
+// services themselves, or prepare a data dir faster than the HTTP API would.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AppContext } from "../../server/src/context";
+import { openDatabase } from "../../server/src/db/database";
+import { GroupCommitter } from "../../server/src/db/groupCommit";
+import { migrateToLatest } from "../../server/src/db/migrations";
+import { createLive } from "../../server/src/realtime/live";
+import { loadSettings } from "../../server/src/settings";
+import { LocalFileStore } from "../../server/src/storage/fileStore";
+
+export async function openServerContext(): Promise<{ ctx: AppContext; dataDir: string; close: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "norvane-bench-"));
+  const settings = loadSettings({ HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "silent" });
+  const database = openDatabase(settings);
+  await migrateToLatest(database.db);
+  const live = createLive();
+  const ctx: AppContext = {
+    settings,
+    db: database.db,
+    commits: new GroupCommitter(database.db),
+    files: new LocalFileStore(join(dataDir, "files")),
+    realtime: live.status,
+    live,
+  };
+  return {
+    ctx,
+    dataDir,
+    close: async () => {
+      await ctx.commits.drained();
+      live.close();
+      await database.close();
+    },
+  };
+}
