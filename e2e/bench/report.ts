@@ -5,6 +5,8 @@ export interface Figure {
   unit: string;
   budget: number;
   atLeast?: boolean;
+  /** The runs behind `value` (their median), printed as its spread. */
+  samples?: readonly number[];
 }
 
 export function report(figures: Figure[]) {
@@ -12,10 +14,9 @@ export function report(figures: Figure[]) {
   for (const f of figures) {
     const within = f.atLeast ? f.value >= f.budget : f.value <= f.budget;
     const ok = within ? "ok  " : "OVER";
-    const budget = `${f.atLeast ? "≥ " : ""}${f.budget}`;
-    console.log(
-      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget} ${f.unit})`,
-    );
+    const budget = Number.isFinite(f.budget) ? `(budget ${f.atLeast ? "≥ " : ""}${f.budget} ${f.unit})` : "";
+    const spread = f.samples ? ` runs ${f.samples.map((s) => s.toFixed(1)).join(" / ")}` : "";
+    console.log(`${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} ${budget}${spread}`);
   }
 }
 

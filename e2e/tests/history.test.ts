@@ -6,7 +6,7 @@ import { twoUsersOnFreshServers, openAs } from "../twoUsers";
 
 const env = twoUsersOnFreshServers();
 
-const open = (api: ApiClient, path: string, name: string) => openAs(env, api, path, name);
+const open = (api: ApiClient, path: string, name: string, width?: number) => openAs(env, api, path, name, width);
 
 async function topOf(locator: Locator) {
   return (await locator.boundingBox())!.y;
@@ -58,6 +58,93 @@ describe("a long history", () => {
         return Math.abs(box.y + box.height / 2 - (body.y + body.height / 2)) < body.height / 4;
       })
       .toBe(true);
+    await b.context.close();
+  });
+});
+
+describe("a long history drawn in chunks", () => {
+  // Rows of four lines or so on a phone, twice the renderer's estimate for a row not drawn yet.
+  const LONG_LINE = "a line long enough to wrap over several lines on a narrow phone screen, the way long messages do";
+
+  async function seeded(count: number) {
+    const direct = await env.anna.ok<{ id: string }>("POST", "conversations", { type: "DIRECT", userId: env.borisId });
+    const { messageIds } = await env.anna.ok<{ messageIds: string[] }>("POST", "test/seed", {
+      kind: "history",
+      conversationId: direct.id,
+      senderUsername: "anna",
+      count,
+      prefix: LONG_LINE,
+    });
+    return { id: direct.id, messageIds };
+  }
+
+  /** Two frames: the renderer has drawn what came on screen and replaced its estimates. */
+  const settled = (page: Page) =>
+    page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+  const toTop = (page: Page) =>
+    page.locator(".conversation-body").evaluate((el) => {
+      el.scrollTop = 0;
+      el.dispatchEvent(new Event("scroll"));
+    });
+
+  it("keeps the top row still while one earlier page after another comes in above it", async () => {
+    const { id, messageIds } = await seeded(400);
+    const b = await open(env.boris, `/chats/${id}`, "boris", 390);
+    await b.page.locator(`[id="msg-${messageIds[399]}"]`).waitFor();
+    for (let rows = 50; rows < 200; rows += 50) {
+      // The reader moves up to the oldest row loaded and asks for the page before it.
+      await toTop(b.page);
+      const still = b.page.locator(`[id="${await b.page.locator(".message-row").first().getAttribute("id")}"]`);
+      const before = await topOf(still);
+      await b.page.getByRole("button", { name: /Предыдущие сообщения|Earlier messages/ }).click();
+      await expect.poll(() => b.page.locator(".message-row").count()).toBe(rows + 50);
+      await settled(b.page);
+      expect(Math.abs((await topOf(still)) - before)).toBeLessThan(3);
+    }
+    await b.context.close();
+  });
+
+  it("centres a message of a chunk never drawn once its rows and those above it have their real heights", async () => {
+    const { id, messageIds } = await seeded(300);
+    // Third row of the chunk of messages 101–150; the chunk of 51–100 stands above it.
+    const target = messageIds[102];
+    await env.anna.ok("POST", `messages/${target}/pin`, { pinned: true });
+    const b = await open(env.boris, `/chats/${id}`, "boris", 390);
+    await b.page.locator(`[id="msg-${messageIds[299]}"]`).waitFor();
+    // The reader goes straight back to the bottom whenever a page comes in, before the next frame,
+    // so the chunks of those pages are never drawn.
+    await b.page.evaluate(() => {
+      const body = document.querySelector<HTMLElement>(".conversation-body")!;
+      new MutationObserver(() => (body.scrollTop = body.scrollHeight)).observe(body, {
+        childList: true,
+        subtree: true,
+      });
+    });
+    for (let rows = 50; rows < 250; rows += 50) {
+      await b.page.locator(".earlier-button:enabled").evaluate((button: HTMLButtonElement) => button.click());
+      await expect.poll(() => b.page.locator(".message-row").count()).toBe(rows + 50);
+    }
+    const row = b.page.locator(`[id="msg-${target}"]`);
+    const chunk = b.page.locator(".message-chunk").filter({ has: row });
+    const estimated = await chunk.evaluate((el) =>
+      parseFloat(getComputedStyle(el).containIntrinsicHeight.replace("auto ", "")),
+    );
+    // Never drawn: the chunk still has the size the renderer was told to assume.
+    expect((await chunk.boundingBox())!.height).toBe(estimated);
+
+    await b.page.locator(".pinned-banner").click();
+    const offCentre = async () => {
+      const frame = (await b.page.locator(".conversation-body").boundingBox())!;
+      const box = (await row.boundingBox())!;
+      return Math.abs(box.y + box.height / 2 - (frame.y + frame.height / 2));
+    };
+    await expect.poll(offCentre, { timeout: 5000 }).toBeLessThan(2);
+    // Drawn now, with its real rows, much taller than assumed.
+    expect((await chunk.boundingBox())!.height).toBeGreaterThan(estimated + 500);
+    await settled(b.page);
+    expect(await offCentre()).toBeLessThan(2);
+    expect(await atBottom(b.page)).toBe(false);
     await b.context.close();
   });
 });

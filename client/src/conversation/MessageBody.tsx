@@ -1,10 +1,12 @@
-import type { RefObject } from "react";
+import { useMemo, useState, type RefObject } from "react";
 import type { Conversation } from "../model/records";
 import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { ConversationEmptyState } from "./ConversationEmptyState";
 import type { FeedSnapshot } from "./MessageFeedStore";
-import { MessageRow, type MessageRowActions } from "./MessageRow";
+import { FeedChunker } from "./feedChunks";
+import { MessageChunk } from "./MessageChunk";
+import type { MessageRowActions } from "./MessageRow";
 
 export interface MessageBodyProps {
   bodyRef: RefObject<HTMLDivElement | null>;
@@ -33,6 +35,9 @@ export function MessageBody({
 }: MessageBodyProps) {
   const selecting = (selection?.size ?? 0) > 0;
   const { t } = useApp();
+  // Lives with the screen: a message keeps its chunk for as long as the conversation is open.
+  const [chunker] = useState(() => new FeedChunker());
+  const chunks = useMemo(() => chunker.chunks(feed.messages), [chunker, feed.messages]);
   return (
     <div ref={bodyRef} className="conversation-body" onScroll={onScroll} aria-busy={feed.firstLoad}>
       {feed.firstLoad ? (
@@ -53,17 +58,16 @@ export function MessageBody({
           {feed.messages.length === 0 ? (
             <ConversationEmptyState saved={chat.type === "SAVED"} />
           ) : (
-            feed.messages.map((message, index) => (
-              <MessageRow
-                key={message.id}
-                message={message}
-                previous={feed.messages[index - 1]}
+            chunks.map((chunk) => (
+              <MessageChunk
+                key={chunk.key}
+                chunk={chunk}
                 chatType={chat.type}
                 userId={userId}
-                pending={pendingIds.has(message.id)}
+                pendingIds={pendingIds}
                 selecting={selecting}
-                selected={selection?.has(message.id) ?? false}
-                {...actions}
+                selection={selection}
+                actions={actions}
               />
             ))
           )}

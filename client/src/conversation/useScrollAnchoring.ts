@@ -5,6 +5,8 @@ import type { MessageFeedStore } from "./MessageFeedStore";
 
 const BOTTOM_SLACK_PX = 90;
 const AROUND_SCROLL_MS = 50;
+const SETTLED_FRAMES = 3;
+const SETTLE_FRAMES_MAX = 60;
 
 function scrollBody(body: HTMLElement, top: number, smooth: boolean): void {
   // jsdom and old web views lack element scrolling options.
@@ -12,9 +14,41 @@ function scrollBody(body: HTMLElement, top: number, smooth: boolean): void {
   else body.scrollTop = top;
 }
 
+/** How far the row's centre is below the body's centre. */
+function offCentre(body: HTMLElement, row: HTMLElement): number {
+  const box = row.getBoundingClientRect();
+  const frame = body.getBoundingClientRect();
+  return box.top + box.height / 2 - (frame.top + body.clientHeight / 2);
+}
+
 function centreRow(body: HTMLElement, row: HTMLElement, smooth: boolean): void {
-  const offset = row.getBoundingClientRect().top - body.getBoundingClientRect().top;
-  scrollBody(body, Math.max(0, body.scrollTop + offset - (body.clientHeight - row.offsetHeight) / 2), smooth);
+  scrollBody(body, Math.max(0, body.scrollTop + offCentre(body, row)), smooth);
+  settleCentre(body, row, smooth);
+}
+
+/**
+ * Rows the renderer had skipped take their real heights only once they come on screen, which moves
+ * the row jumped to: it is centred again, frame by frame, until it stays put.
+ */
+function settleCentre(body: HTMLElement, row: HTMLElement, afterGlide: boolean): void {
+  if (typeof requestAnimationFrame !== "function") return;
+  if (afterGlide) {
+    // Without the event (older web views) the glide's own end position stands.
+    if ("onscrollend" in body) body.addEventListener("scrollend", () => settleCentre(body, row, false), { once: true });
+    return;
+  }
+  let frames = 0;
+  let still = 0;
+  const step = () => {
+    if (!row.isConnected) return;
+    const before = body.scrollTop;
+    const offset = offCentre(body, row);
+    if (Math.abs(offset) >= 1) body.scrollTop = before + offset;
+    // Near either end the row cannot reach the centre: the body stops moving, which is as good.
+    still = Math.abs(body.scrollTop - before) < 1 ? still + 1 : 0;
+    if (still < SETTLED_FRAMES && ++frames < SETTLE_FRAMES_MAX) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
 }
 
 function highlight(row: HTMLElement): void {
@@ -66,6 +100,27 @@ export function useScrollAnchoring(
     if (request?.kind === "keep-rows") body.scrollTop = body.scrollHeight - request.savedHeight;
     else if (request?.kind === "bottom") body.scrollTop = body.scrollHeight;
   }, [feed, bodyRef, messages]);
+
+  // Rows drawn for the first time replace the renderer's size estimate with their real height,
+  // after the list changed and without a scroll: the bottom must stay the bottom meanwhile.
+  const resizes = useRef<{ observer: ResizeObserver; list: Element | null } | null>(null);
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === "undefined") return;
+    resizes.current ??= {
+      observer: new ResizeObserver(() => {
+        const body = bodyRef.current;
+        if (body && feed.isAtBottom()) body.scrollTop = body.scrollHeight;
+      }),
+      list: null,
+    };
+    // The list takes the spinner's place once the first load ends.
+    const list = bodyRef.current?.firstElementChild ?? null;
+    if (list === resizes.current.list) return;
+    if (resizes.current.list) resizes.current.observer.unobserve(resizes.current.list);
+    if (list) resizes.current.observer.observe(list);
+    resizes.current.list = list;
+  }, [feed, bodyRef, messages]);
+  useEffect(() => () => resizes.current?.observer.disconnect(), []);
 
   const centreLater = useCallback(
     (messageId: string) => {
