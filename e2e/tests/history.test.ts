@@ -88,6 +88,32 @@ describe("a long history drawn in chunks", () => {
       el.dispatchEvent(new Event("scroll"));
     });
 
+  it("paints the newest rows first at the bottom, and stays there as the rows take their real heights", async () => {
+    const { messageIds } = await seeded(120);
+    const b = await open(env.boris, "/chats", "boris", 390);
+    // The distance from the bottom in the first frame that shows the newest row.
+    await b.page.evaluate((rowId) => {
+      const seen = new Promise<number>((resolve) => {
+        new MutationObserver((_, observer) => {
+          if (!document.getElementById(rowId)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const body = document.querySelector<HTMLElement>(".conversation-body")!;
+            resolve(body.scrollHeight - body.scrollTop - body.clientHeight);
+          });
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      (window as unknown as { firstFrame: Promise<number> }).firstFrame = seen;
+    }, `msg-${messageIds[119]}`);
+    await b.page.locator(".conversation-row").first().click();
+    expect(await b.page.evaluate(() => (window as unknown as { firstFrame: Promise<number> }).firstFrame)).toBeLessThan(
+      4,
+    );
+    await settled(b.page);
+    expect(await atBottom(b.page)).toBe(true);
+    await b.context.close();
+  });
+
   it("keeps the top row still while one earlier page after another comes in above it", async () => {
     const { id, messageIds } = await seeded(400);
     const b = await open(env.boris, `/chats/${id}`, "boris", 390);
@@ -166,6 +192,8 @@ describe("every kind of message", () => {
     await expect.poll(() => body.locator("audio").count()).toBeGreaterThan(0);
     await body.locator(".file-card").filter({ hasText: "Отчёт за май.pdf" }).waitFor();
     await expect.poll(() => body.locator(".image-attachment img").first().getAttribute("src")).toMatch(/^blob:/);
+    // The pictures grew their rows after the opening went to the bottom: the view followed them.
+    await expect.poll(() => atBottom(b.page)).toBe(true);
 
     await body.locator(".image-attachment").first().click();
     const download = b.page.waitForEvent("download");

@@ -138,6 +138,27 @@ describe("ConversationView message feed", () => {
     expect(reads()).toHaveLength(2);
   });
 
+  it("counts the reader at the bottom from under 90 px away, which clears the count and marks unread messages read", async () => {
+    start(history(3));
+    const view = renderConversation({ chat: chat({ unread: 2 }) });
+    await advance();
+    const body = view.body();
+    scrollUp(body);
+    server.messages.push(message("m4"));
+    await advance(7000);
+    expect(reads()).toHaveLength(1);
+    // 1000 px high, 300 px shown: 90 px from the bottom is still scrolled up, 89 px is the bottom.
+    for (const [top, bottom] of [
+      [610, false],
+      [611, true],
+    ] as const) {
+      body.scrollTop = top;
+      fireEvent.scroll(body);
+      expect(screen.queryByRole("button", { name: /New messages/ }) === null).toBe(bottom);
+      expect(reads()).toHaveLength(bottom ? 2 : 1);
+    }
+  });
+
   it("shows a failed first load as a toast with the empty state, and fills the list at the next good poll", async () => {
     start(history(2));
     server.route("GET conversations/c1/messages", () => ({

@@ -92,14 +92,23 @@ export function useScrollAnchoring(
     };
   }, []);
 
+  // Where the body stood after our last move to the bottom; any other move clears it.
+  const ownBottom = useRef<number | null>(null);
+  const toBottom = useCallback((body: HTMLElement) => {
+    body.scrollTop = body.scrollHeight;
+    ownBottom.current = body.scrollTop;
+  }, []);
+
   // After every change of the list, before it is painted.
   useLayoutEffect(() => {
     const body = bodyRef.current;
     if (!body) return;
     const request = feed.takeScrollRequest();
-    if (request?.kind === "keep-rows") body.scrollTop = body.scrollHeight - request.savedHeight;
-    else if (request?.kind === "bottom") body.scrollTop = body.scrollHeight;
-  }, [feed, bodyRef, messages]);
+    if (request?.kind === "keep-rows") {
+      ownBottom.current = null;
+      body.scrollTop = body.scrollHeight - request.savedHeight;
+    } else if (request?.kind === "bottom") toBottom(body);
+  }, [feed, bodyRef, messages, toBottom]);
 
   // Rows drawn for the first time replace the renderer's size estimate with their real height,
   // after the list changed and without a scroll: the bottom must stay the bottom meanwhile.
@@ -109,7 +118,13 @@ export function useScrollAnchoring(
     resizes.current ??= {
       observer: new ResizeObserver(() => {
         const body = bodyRef.current;
-        if (body && feed.isAtBottom()) body.scrollTop = body.scrollHeight;
+        if (!body) return;
+        // The scroll event of our own move comes a frame later and may already see the rows grown
+        // (a video's size, a font): a body that has not moved since is still the reader's bottom.
+        const unmoved = body.scrollTop === ownBottom.current;
+        if (!feed.isAtBottom() && !unmoved) return;
+        toBottom(body);
+        if (!feed.isAtBottom()) feed.scrolled(true);
       }),
       list: null,
     };
@@ -119,7 +134,7 @@ export function useScrollAnchoring(
     if (resizes.current.list) resizes.current.observer.unobserve(resizes.current.list);
     if (list) resizes.current.observer.observe(list);
     resizes.current.list = list;
-  }, [feed, bodyRef, messages]);
+  }, [feed, bodyRef, messages, toBottom]);
   useEffect(() => () => resizes.current?.observer.disconnect(), []);
 
   const centreLater = useCallback(
@@ -141,6 +156,7 @@ export function useScrollAnchoring(
       jumpToMessage(messageId) {
         const body = bodyRef.current;
         const row = document.getElementById("msg-" + messageId);
+        ownBottom.current = null;
         if (body && row && body.contains(row)) {
           centreRow(body, row, !prefersReducedMotion());
           highlight(row);
@@ -159,9 +175,9 @@ export function useScrollAnchoring(
       },
       onImageLoad() {
         const body = bodyRef.current;
-        if (body && feed.isAtBottom()) body.scrollTop = body.scrollHeight;
+        if (body && feed.isAtBottom()) toBottom(body);
       },
     }),
-    [feed, bodyRef, centreLater],
+    [feed, bodyRef, centreLater, toBottom],
   );
 }
