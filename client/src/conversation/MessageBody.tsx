@@ -7,6 +7,7 @@ import type { FeedSnapshot } from "./MessageFeedStore";
 import { FeedChunker } from "./feedChunks";
 import { MessageChunk } from "./MessageChunk";
 import type { MessageRowActions } from "./MessageRow";
+import { useChunkWindow } from "./useChunkWindow";
 
 export interface MessageBodyProps {
   bodyRef: RefObject<HTMLDivElement | null>;
@@ -38,6 +39,7 @@ export function MessageBody({
   // Lives with the screen: a message keeps its chunk for as long as the conversation is open.
   const [chunker] = useState(() => new FeedChunker());
   const chunks = useMemo(() => chunker.chunks(feed.messages), [chunker, feed.messages]);
+  const shown = useChunkWindow(bodyRef, chunks, feed.messages.length);
   return (
     <div ref={bodyRef} className="conversation-body" onScroll={onScroll} aria-busy={feed.firstLoad}>
       {feed.firstLoad ? (
@@ -58,18 +60,28 @@ export function MessageBody({
           {feed.messages.length === 0 ? (
             <ConversationEmptyState saved={chat.type === "SAVED"} />
           ) : (
-            chunks.map((chunk) => (
-              <MessageChunk
-                key={chunk.key}
-                chunk={chunk}
-                chatType={chat.type}
-                userId={userId}
-                pendingIds={pendingIds}
-                selecting={selecting}
-                selection={selection}
-                actions={actions}
-              />
-            ))
+            chunks.map((chunk) =>
+              !shown.mounted || shown.mounted.has(chunk.key) ? (
+                <MessageChunk
+                  key={chunk.key}
+                  chunk={chunk}
+                  chatType={chat.type}
+                  userId={userId}
+                  pendingIds={pendingIds}
+                  selecting={selecting}
+                  selection={selection}
+                  actions={actions}
+                  knownHeight={shown.heights.get(chunk.key)}
+                />
+              ) : (
+                <div
+                  key={chunk.key}
+                  className="message-chunk-spacer"
+                  data-chunk={chunk.key}
+                  style={{ height: shown.heights.get(chunk.key) }}
+                />
+              ),
+            )
           )}
         </div>
       )}

@@ -14,6 +14,8 @@ export interface MessageChunkProps {
   selecting: boolean;
   selection?: ReadonlySet<string>;
   actions: MessageRowActions;
+  /** The chunk's height when it was last in the page, which beats the estimate. */
+  knownHeight?: number;
 }
 
 /** Whether a change of the set leaves every message of the chunk in or out as it was. */
@@ -27,12 +29,11 @@ function sameFor(chunk: FeedChunk, before?: ReadonlySet<string>, after?: Readonl
  * not on each row: thousands of rows each checked for visibility cost more than they save.
  */
 export const MessageChunk = memo(
-  function MessageChunk({ chunk, chatType, userId, pendingIds, selecting, selection, actions }: MessageChunkProps) {
+  function MessageChunk(props: MessageChunkProps) {
+    const { chunk, chatType, userId, pendingIds, selecting, selection, actions, knownHeight } = props;
+    const estimate = knownHeight ?? chunk.messages.length * ROW_ESTIMATE_PX;
     return (
-      <div
-        className="message-chunk"
-        style={{ containIntrinsicSize: `auto ${chunk.messages.length * ROW_ESTIMATE_PX}px` }}
-      >
+      <div className="message-chunk" data-chunk={chunk.key} style={{ containIntrinsicSize: `auto ${estimate}px` }}>
         {chunk.messages.map((message, index) => (
           <MessageRow
             key={message.id}
@@ -55,6 +56,7 @@ export const MessageChunk = memo(
     before.userId === after.userId &&
     before.selecting === after.selecting &&
     before.actions === after.actions &&
+    before.knownHeight === after.knownHeight &&
     sameFor(after.chunk, before.pendingIds, after.pendingIds) &&
     sameFor(after.chunk, before.selection, after.selection),
 );
