@@ -1,6 +1,7 @@
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { precompress } from "./scripts/precompress.mjs";
 
 // The dev server injects an inline React refresh preamble; the page's policy forbids inline
 // scripts, so only the dev page relaxes it. Built pages keep the strict policy.
@@ -15,7 +16,7 @@ function devPolicy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), devPolicy()],
+  plugins: [react(), devPolicy(), precompress()],
   server: {
     port: 5173,
     proxy: { "/api": { target: "http://localhost:3000", changeOrigin: false } },

@@ -31,6 +31,19 @@ export class ApiClient {
     return { status: res.status, body: text ? JSON.parse(text) : undefined };
   }
 
+  /** Uploads a file as a chosen attachment; its id goes into a message's `attachmentIds`. */
+  async upload(name: string, mime: string, bytes: Uint8Array): Promise<{ id: string }> {
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(bytes)], { type: mime }), name);
+    const res = await fetch(`${this.base}/api/upload`, {
+      method: "POST",
+      body: form,
+      headers: { cookie: this.cookie },
+    });
+    if (!res.ok) throw new Error(`upload of ${name} answered ${res.status}: ${await res.text()}`);
+    return (await res.json()) as { id: string };
+  }
+
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async ok<T = any>(method: string, path: string, body?: unknown): Promise<T> {
     const r = await this.call<T>(method, path, body);

@@ -28,6 +28,10 @@ export async function signInThroughForm(page: Page, username: string, password =
 export async function signOut(page: Page) {
   await page.goto(new URL("/settings", page.url()).href);
   await page.getByRole("button", { name: /^(Выйти из аккаунта|Sign out of account)$/ }).click();
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: /^(Выйти|Sign out)$/ })
+    .click();
   await waitForPath(page, "/login");
 }
 

@@ -22,8 +22,9 @@ export interface TestServer {
 }
 
 // A real server process on a free port with its own data dir, serving the built client.
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "norvane-e2e-"));
+// `dataDir`: one prepared beforehand (removed on stop like a fresh one).
+export async function startServer(env: Record<string, string> = {}, given?: { dataDir: string }): Promise<TestServer> {
+  const dataDir = given?.dataDir ?? mkdtempSync(join(tmpdir(), "norvane-e2e-"));
   let log = "";
   let child = await spawnServer({ PORT: "0", ...env }, dataDir, (text) => (log += text));
   const url = child.url;

@@ -2,7 +2,11 @@
 // that are no record of their own.
 import { Type, type Static } from "@sinclair/typebox";
 import { Id, Nullable } from "./common";
-import { ConversationType, MemberRole, User, Verification } from "./records";
+import { Audience, ConversationType, Language, MemberRole, ThemeName, User, UserStatus, Verification } from "./records";
+
+// A field the route does not know fails the whole request instead of being dropped unseen, so a
+// `role` sent along changes nothing and says so.
+const closed = { additionalProperties: Type.Never() };
 
 // --- Accounts and sign-in.
 
@@ -64,6 +68,70 @@ export type TotpConfirmAnswer = Static<typeof TotpConfirmAnswer>;
 
 export const TotpDisableBody = Type.Object({ password: Type.String(), code: Type.String() });
 export type TotpDisableBody = Static<typeof TotpDisableBody>;
+
+export const PasswordBody = Type.Object({
+  currentPassword: Type.String({ maxLength: 1000 }),
+  /** 10 to 128 characters. */
+  password: Type.String({ maxLength: 1000 }),
+});
+export type PasswordBody = Static<typeof PasswordBody>;
+
+/** One session of the user's own by `id`; without it, every session but the caller's. */
+export const EndSessionBody = Type.Object({ id: Type.Optional(Id) }, closed);
+export type EndSessionBody = Static<typeof EndSessionBody>;
+
+// --- Profile, settings, privacy, blocks.
+
+// The lengths are checked by the server, which says them in words; these only stop floods.
+export const ProfileBody = Type.Object(
+  {
+    /** 1 to 64 characters once cleaned. */
+    displayName: Type.Optional(Type.String({ maxLength: 1000 })),
+    /** The account pattern; unique without regard to case. */
+    username: Type.Optional(Type.String({ maxLength: 100 })),
+    /** At most 500 characters. */
+    bio: Type.Optional(Type.String({ maxLength: 5000 })),
+    /** At most 40 characters. */
+    emojiStatus: Type.Optional(Type.String({ maxLength: 1000 })),
+    status: Type.Optional(UserStatus),
+    /** A picture the user just uploaded. */
+    avatarId: Type.Optional(Id),
+  },
+  closed,
+);
+export type ProfileBody = Static<typeof ProfileBody>;
+
+/** Only the fields sent change; `null` clears a quiet hour. */
+export const SettingsBody = Type.Object(
+  {
+    language: Type.Optional(Language),
+    theme: Type.Optional(ThemeName),
+    /** "#" and six hexadecimal digits. */
+    accent: Type.Optional(Type.String({ maxLength: 100 })),
+    notifications: Type.Optional(Type.Boolean()),
+    sound: Type.Optional(Type.Boolean()),
+    /** A whole hour 0-23 in UTC, or null. */
+    quietStart: Type.Optional(Nullable(Type.Number())),
+    quietEnd: Type.Optional(Nullable(Type.Number())),
+  },
+  closed,
+);
+export type SettingsBody = Static<typeof SettingsBody>;
+
+/** Only the fields sent change. */
+export const PrivacyBody = Type.Object(
+  {
+    messages: Type.Optional(Audience),
+    calls: Type.Optional(Audience),
+    online: Type.Optional(Audience),
+    invites: Type.Optional(Audience),
+  },
+  closed,
+);
+export type PrivacyBody = Static<typeof PrivacyBody>;
+
+export const BlockBody = Type.Object({ userId: Id }, closed);
+export type BlockBody = Static<typeof BlockBody>;
 
 // --- Conversations.
 

@@ -216,6 +216,8 @@ export const Conversation = Type.Object({
   unread: Type.Optional(Type.Integer()),
   verifications: Type.Optional(Type.Array(Verification)),
   group: Type.Optional(Nullable(Type.Object({ slowMode: Type.Optional(Type.Integer()) }))),
+  /** The viewer's own folder for it, null for none; folders are nobody else's business. */
+  folderId: Type.Optional(Nullable(Type.String())),
   /** Search answer and the owner's community list. */
   _count: Type.Optional(Type.Object({ members: Type.Integer() })),
 });
@@ -287,6 +289,30 @@ export const PublicCommunity = Type.Object({
   conversation: Type.Optional(Nullable(Type.Object({ title: Type.String(), description: Type.String() }))),
 });
 export type PublicCommunity = Static<typeof PublicCommunity>;
+
+/** A user the signed-in user blocked. */
+export const Block = Type.Object({
+  targetId: Type.String(),
+  target: User,
+  createdAt: Type.String(),
+});
+export type Block = Static<typeof Block>;
+
+/** One signed-in device of the user; `id` equals `sessionId` of `auth/me` on that device. */
+export const SessionRecord = Type.Object({
+  id: Type.String(),
+  userAgent: Type.String(),
+  createdAt: Type.String(),
+  lastSeenAt: Type.String(),
+});
+export type SessionRecord = Static<typeof SessionRecord>;
+
+/** Answer of GET `native-push/config`. */
+export const NativePushConfig = Type.Object({
+  /** The server holds push credentials. */
+  configured: Type.Boolean(),
+});
+export type NativePushConfig = Static<typeof NativePushConfig>;
 
 /** Answer of GET `health`. */
 export const HealthReport = Type.Object({

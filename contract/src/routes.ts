@@ -4,11 +4,13 @@ import { Type, type Static, type TSchema } from "@sinclair/typebox";
 import {
   AuthAnswer,
   AvatarQuery,
+  BlockBody,
   CreateConversationBody,
   CreateFolderBody,
   CreateInviteBody,
   DeleteMessageQuery,
   EditMessageBody,
+  EndSessionBody,
   HeartbeatBody,
   InstallBody,
   InviteUseAnswer,
@@ -16,8 +18,11 @@ import {
   MemberChangeBody,
   LoginBody,
   MessagePageQuery,
+  PasswordBody,
   PatchConversationBody,
   PinBody,
+  PrivacyBody,
+  ProfileBody,
   ReactBody,
   RegisterBody,
   RegistrationAnswer,
@@ -28,6 +33,7 @@ import {
   SearchAnswer,
   SearchQuery,
   SendMessageBody,
+  SettingsBody,
   SlugCheckAnswer,
   SlugCheckQuery,
   SlugParams,
@@ -46,6 +52,7 @@ import { Bytes, Empty, EventStream, IdParams, Ok, UploadForm } from "./common";
 import { ClientEventBody } from "./events";
 import {
   AuditEntry,
+  Block,
   Call,
   Conversation,
   FileRecord,
@@ -54,9 +61,11 @@ import {
   Message,
   MessagePage,
   Invite,
+  NativePushConfig,
   Notification,
   PublicCommunity,
   SessionInfo,
+  SessionRecord,
   User,
 } from "./records";
 
@@ -81,7 +90,21 @@ export const routes = {
   "POST auth/logout": { answer: Empty },
   "POST totp/setup": { answer: TotpSetupAnswer },
   "POST totp/confirm": { body: TotpConfirmBody, answer: TotpConfirmAnswer },
+  /** Needs the password and a code of the authenticator or an unused recovery code. */
   "DELETE totp": { body: TotpDisableBody, answer: Empty },
+  /** The user's live sessions, most recently seen first. */
+  "GET sessions": { answer: Type.Array(SessionRecord) },
+  "DELETE sessions": { body: EndSessionBody, answer: Ok },
+  /** Keeps the caller's session and ends every other one. */
+  "POST password": { body: PasswordBody, answer: Ok },
+
+  "PATCH profile": { body: ProfileBody, answer: Ok },
+  "PATCH settings": { body: SettingsBody, answer: Ok },
+  "PATCH privacy": { body: PrivacyBody, answer: Ok },
+  /** Newest first. */
+  "GET blocks": { answer: Type.Array(Block) },
+  "POST blocks": { body: BlockBody, answer: Ok },
+  "DELETE blocks": { body: BlockBody, answer: Ok },
 
   /** In the server's order. */
   "GET conversations": { answer: Type.Array(Conversation) },
@@ -143,6 +166,9 @@ export const routes = {
   /** Marks all read. */
   "PATCH notifications": { answer: Ok },
   "PATCH notifications/:id": { params: IdParams, answer: Ok },
+  "GET native-push/config": { answer: NativePushConfig },
+  /** Sends a test push to the caller's registered devices. */
+  "POST native-push/test": { answer: Ok },
 
   /** The user's ringing and active calls; one no longer listed is over. */
   "GET calls": { answer: Type.Array(Call) },

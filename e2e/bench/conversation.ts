@@ -4,7 +4,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { installOwner, register, type ApiClient } from "../api";
 import { signedInContext } from "../flows";
 import { launchBrowser, startServer, type TestServer } from "../harness";
-import type { Figure } from "./report";
+import { medianOf, type Figure } from "./report";
 
 const SHORT_HISTORY = 200;
 const OPENINGS = 5;
@@ -94,8 +94,6 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
 }
 
-const median = (values: readonly number[]) => [...values].sort((x, y) => x - y)[values.length >> 1];
-
 interface LongListRun {
   /** Task time of the first and the 100th earlier page, each the median of five pages around it. */
   firstPage: number;
@@ -151,7 +149,7 @@ async function longListRun(browser: Browser, server: TestServer, reader: ApiClie
   const scrollTasks = (await taskMs(cdp)) - scrollStart;
   const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
   await page.context().close();
-  const around = (n: number) => median(pageCosts.slice(Math.max(0, n - 3), n + 2));
+  const around = (n: number) => medianOf(pageCosts.slice(Math.max(0, n - 3), n + 2)).value;
   return { firstPage: around(1), hundredthPage: around(100), worstFrame, scrollTasks, nodes } satisfies LongListRun;
 }
 
@@ -160,10 +158,12 @@ async function longListFigures(browser: Browser, server: TestServer, owner: ApiC
   const { id, newestId } = await seededDirect(server, owner, reader, LONG_HISTORY);
   const runs: LongListRun[] = [];
   for (let i = 0; i < LONG_RUNS; i++) runs.push(await longListRun(browser, server, reader, id, newestId));
-  const figure = (name: string, pick: (run: LongListRun) => number, unit: string, budget: number): Figure => {
-    const samples = runs.map(pick);
-    return { name, value: median(samples), samples, unit, budget };
-  };
+  const figure = (name: string, pick: (run: LongListRun) => number, unit: string, budget: number): Figure => ({
+    name,
+    ...medianOf(runs.map(pick)),
+    unit,
+    budget,
+  });
   return [
     figure("10,000 loaded, CPU 2× slower: worst frame scrolling", (r) => r.worstFrame, "ms", 33),
     // No budget of its own: printed to follow the work scrolling costs.

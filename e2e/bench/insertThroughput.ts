@@ -1,4 +1,4 @@
-// Messages stored per second through the server's own message service, in this process.
+// Messages stored per second through the server's own message service, in this process, 8 at once.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,6 +6,7 @@ import { installOwner } from "../../server/src/auth/install";
 import { registerNow } from "../../server/src/auth/registration";
 import type { AppContext } from "../../server/src/context";
 import { openDirect } from "../../server/src/membership/pairs";
+import { GroupCommitter } from "../../server/src/db/groupCommit";
 import { openDatabase } from "../../server/src/db/database";
 import { migrateToLatest } from "../../server/src/db/migrations";
 import { sendMessage } from "../../server/src/messages/service";
@@ -28,6 +29,7 @@ export async function insertThroughputFigures(): Promise<Figure[]> {
     const ctx: AppContext = {
       settings,
       db: database.db,
+      commits: new GroupCommitter(database.db),
       files: new LocalFileStore(join(dataDir, "files")),
       realtime: live.status,
       live,
@@ -46,14 +48,19 @@ export async function insertThroughputFigures(): Promise<Figure[]> {
     const send = () => sendMessage(ctx, a, conversationId, { text: `message ${n}`, clientId: `bench-${n++}` });
     for (let i = 0; i < WARM_UP_MESSAGES; i++) await send();
     const start = performance.now();
-    for (let i = 0; i < MESSAGES; i++) await send();
+    // As many at once as the HTTP figure has in flight: they share commits as requests would.
+    let left = MESSAGES;
+    const sender = async () => {
+      while (left-- > 0) await send();
+    };
+    await Promise.all(Array.from({ length: 8 }, sender));
     const seconds = (performance.now() - start) / 1000;
     return [
       {
-        name: "SQLite message insert throughput",
+        name: "sends in-process, 8 at once, durable",
         value: MESSAGES / seconds,
         unit: "msg/s",
-        budget: 5000,
+        budget: 8000,
         atLeast: true,
       },
     ];

@@ -5,8 +5,8 @@ export interface Figure {
   unit: string;
   budget: number;
   atLeast?: boolean;
-  /** The runs behind `value` (their median), printed as its spread. */
-  samples?: readonly number[];
+  /** The lowest and highest of the runs `value` is the median of. */
+  spread?: [number, number];
 }
 
 export function report(figures: Figure[]) {
@@ -14,9 +14,14 @@ export function report(figures: Figure[]) {
   for (const f of figures) {
     const within = f.atLeast ? f.value >= f.budget : f.value <= f.budget;
     const ok = within ? "ok  " : "OVER";
-    const budget = Number.isFinite(f.budget) ? `(budget ${f.atLeast ? "≥ " : ""}${f.budget} ${f.unit})` : "";
-    const spread = f.samples ? ` runs ${f.samples.map((s) => s.toFixed(1)).join(" / ")}` : "";
-    console.log(`${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} ${budget}${spread}`);
+    // An infinite budget marks a figure printed only to follow it.
+    const budget = Number.isFinite(f.budget)
+      ? `${f.atLeast ? "≥ " : ""}${f.budget}${f.unit ? " " + f.unit : ""}`
+      : "none";
+    const spread = f.spread ? `, runs ${f.spread[0].toFixed(1)}–${f.spread[1].toFixed(1)}` : "";
+    console.log(
+      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget}${spread})`,
+    );
   }
 }
 
@@ -25,4 +30,10 @@ export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const rank = Math.ceil((p / 100) * sorted.length);
   return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
+}
+
+/** The median of several runs with their lowest and highest, as a figure reports them. */
+export function medianOf(values: readonly number[]): Pick<Figure, "value" | "spread"> {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { value: sorted[sorted.length >> 1]!, spread: [sorted[0]!, sorted[sorted.length - 1]!] };
 }

@@ -2,10 +2,12 @@
 import { gzipSync } from "node:zlib";
 import { launchBrowser, startServer } from "../harness";
 import { conversationFigures } from "./conversation";
+import { httpSendFigures } from "./httpSends";
 import { insertThroughputFigures } from "./insertThroughput";
 import { liveStreamFigures } from "./liveStreams";
 import { report, type Figure } from "./report";
 import { searchFigures } from "./search";
+import { wireFigures } from "./wire";
 
 async function loginPayload(url: string): Promise<Figure[]> {
   const browser = await launchBrowser();
@@ -43,7 +45,9 @@ try {
 } finally {
   await server.stop();
 }
+report(await wireFigures({ verbose: process.env.BENCH_VERBOSE === "1" }));
 report(await conversationFigures());
 report(await liveStreamFigures());
 report(await insertThroughputFigures());
+report(await httpSendFigures());
 report(await searchFigures());

@@ -23,17 +23,6 @@ async function messageMenu(page: Page, text: string) {
   return menu;
 }
 
-async function uploadAs(api: ApiClient, name: string, mime: string, bytes: Buffer) {
-  const form = new FormData();
-  form.append("file", new Blob([new Uint8Array(bytes)], { type: mime }), name);
-  const res = await fetch(`${env.server.url}/api/upload`, {
-    method: "POST",
-    body: form,
-    headers: { cookie: api.cookie },
-  });
-  return (await res.json()) as { id: string };
-}
-
 describe("writing messages", () => {
   it("sends at once with the clock mark, and the other side replies and sees the edit", async () => {
     const a = await open(env.anna, `/chats/${directId}`, "anna");
@@ -191,7 +180,7 @@ describe("writing messages", () => {
 
   it("forwards the other side's picture to saved messages with its own copy of the file", async () => {
     const png = await readFile(new URL("../../client/public/brand-norva.png", import.meta.url));
-    const file = await uploadAs(env.boris, "mark.png", "image/png", png);
+    const file = await env.boris.upload("mark.png", "image/png", png);
     const saved = await env.anna.ok<{ id: string }>("POST", "conversations", { type: "SAVED" });
     await env.boris.ok("POST", `conversations/${directId}/messages`, {
       text: "our new mark",

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installAuth } from "./auth/requestUser";
@@ -7,6 +8,7 @@ import { callRoutes } from "./calls/routes";
 import type { AppContext } from "./context";
 import { communityRoutes } from "./communities/routes";
 import { conversationRoutes } from "./conversations/routes";
+import { GroupCommitter, type Saturation } from "./db/groupCommit";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
 import { eventRoutes } from "./events/routes";
@@ -28,6 +30,7 @@ import { requestForLog } from "./plugins/requestLog";
 import { installSecurityHeaders } from "./plugins/securityHeaders";
 import { installClient } from "./plugins/static";
 import { presenceRoutes } from "./presence/routes";
+import { profileRoutes } from "./profile/routes";
 import { createLive, type LiveOptions, type RealtimeStatus } from "./realtime/live";
 import { searchRoutes } from "./search/routes";
 import type { Settings } from "./settings";
@@ -58,9 +61,13 @@ export interface AppDeps {
   checkAnswers?: boolean;
   /** Connection time limits; tests shorten them. */
   timeouts?: Partial<ConnectionTimeouts>;
+  /** When sends count as falling behind; tests lower it. */
+  saturation?: Saturation;
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+// Below this an answer fits a packet or two; compressing it saves nothing worth the CPU.
+export const COMPRESS_THRESHOLD = 1024;
 
 // Never in a log line, wherever a request, its headers or a body end up being logged.
 const REDACTED = [
@@ -92,6 +99,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     const ctx: AppContext = {
       settings,
       db: database.db,
+      commits: new GroupCommitter(database.db, deps.saturation),
       files: deps.files ?? new LocalFileStore(join(settings.dataDir, "files")),
       realtime: deps.realtime ?? live.status,
       live,
@@ -117,7 +125,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       frameworkErrors: frameworkError,
     });
     app.decorate("ctx", ctx);
-    app.addHook("onClose", () => database.close());
+    // Sends still waiting for their commit get it before the database goes.
+    app.addHook("onClose", async () => {
+      await ctx.commits.drained();
+      await database.close();
+    });
     const jobs = createJobs(ctx, deps.jobs);
     app.addHook("onReady", async () => jobs.start((err) => app.log.error({ err }, "background job failed")));
     // Before the database closes under a run in progress.
@@ -164,6 +176,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
     await app.register(
       async (api) => {
+        await api.register(fastifyCompress, {
+          // JSON answers only: files and the event stream opt out in contractRoute.
+          threshold: COMPRESS_THRESHOLD,
+          encodings: ["br", "gzip"],
+          // Request bodies stay plain, so the body limit keeps meaning what it says.
+          globalDecompression: false,
+        });
         await api.register(healthRoutes, { ctx });
         await api.register(authRoutes, { ctx });
         // The signed-in workspace.
@@ -174,6 +193,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         await api.register(notificationRoutes, { ctx });
         await api.register(eventRoutes, { ctx });
         await api.register(presenceRoutes, { ctx });
+        await api.register(profileRoutes, { ctx });
         await api.register(callRoutes, { ctx });
         await api.register(searchRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(seedRoutes, { ctx });

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { GroupCommitter } from "./db/groupCommit";
 import type { Database } from "./db/schema";
 import type { Live, RealtimeStatus } from "./realtime/live";
 import type { Settings } from "./settings";
@@ -8,6 +9,8 @@ import type { FileStore } from "./storage/fileStore";
 export interface AppContext {
   settings: Settings;
   db: Kysely<Database>;
+  /** Sends share commits through it (see GroupCommitter). */
+  commits: GroupCommitter;
   files: FileStore;
   realtime: RealtimeStatus;
   live: Live;

@@ -1,8 +1,19 @@
-import { randomBytes } from "node:crypto";
+import { randomFillSync } from "node:crypto";
+
+// Random bytes fetched a few kilobytes at a time: one call per id cost more than the insert it names.
+const ID_BYTES = 16;
+const pool = Buffer.alloc(ID_BYTES * 256);
+let poolOffset = pool.length;
 
 /** A random URL-safe id (128 bits, base64url): rows, files, anything that gets an id. */
 export function newId(): string {
-  return randomBytes(16).toString("base64url");
+  if (poolOffset + ID_BYTES > pool.length) {
+    randomFillSync(pool);
+    poolOffset = 0;
+  }
+  const id = pool.toString("base64url", poolOffset, poolOffset + ID_BYTES);
+  poolOffset += ID_BYTES;
+  return id;
 }
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;

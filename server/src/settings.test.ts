@@ -37,6 +37,7 @@ describe("settings", () => {
       installToken: null,
       livekit: null,
       iceServers: [],
+      push: null,
       registrationEmail: false,
       testHooks: false,
       uploadLimitBytes: 25 * 1024 * 1024,
@@ -201,6 +202,24 @@ describe("settings", () => {
     const text = errorOf(env);
     expect(text).toBe(message);
     expect(text).not.toContain("\n");
+  });
+
+  it("reads FIREBASE_SERVICE_ACCOUNT's key file and refuses one without its three fields, never echoing the key", () => {
+    const file = join(cwd, "firebase.json");
+    const key = { project_id: "p1", client_email: "push@p1.example", private_key: "-----BEGIN hunter2" };
+    writeFileSync(file, JSON.stringify(key));
+    expect(load({ FIREBASE_SERVICE_ACCOUNT: "firebase.json" }).push).toEqual({
+      projectId: "p1",
+      clientEmail: "push@p1.example",
+      privateKey: "-----BEGIN hunter2",
+    });
+    writeFileSync(file, JSON.stringify({ ...key, client_email: undefined }));
+    expect(errorOf({ FIREBASE_SERVICE_ACCOUNT: "firebase.json" })).toBe(
+      `FIREBASE_SERVICE_ACCOUNT must name a Firebase service-account JSON key file; "${file}" lacks project_id, client_email or private_key`,
+    );
+    writeFileSync(file, "hunter2 {");
+    expect(errorOf({ FIREBASE_SERVICE_ACCOUNT: "firebase.json" })).not.toContain("hunter2");
+    expect(errorOf({ FIREBASE_SERVICE_ACCOUNT: "missing.json" })).toMatch(/cannot be read: ENOENT$/);
   });
 
   it("never repeats a secret in its messages", () => {

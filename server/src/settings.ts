@@ -22,6 +22,13 @@ export interface LivekitSettings {
   apiSecret: string;
 }
 
+/** A Firebase service account's key, for push to the Android app. */
+export interface PushSettings {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+}
+
 export interface IceServer {
   urls: string | string[];
   username?: string;
@@ -50,6 +57,8 @@ export interface Settings {
   testHooks: boolean;
   livekit: LivekitSettings | null;
   iceServers: IceServer[];
+  /** From FIREBASE_SERVICE_ACCOUNT; null when push to the apps is not set up. */
+  push: PushSettings | null;
   uploadLimitBytes: number;
   /**
    * Fastify's `trustProxy`: false (the socket's address is the client's), the number of proxies in
@@ -105,6 +114,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const testHooks = parseSwitch("NORVANE_TEST_HOOKS", get("NORVANE_TEST_HOOKS"), false);
   const livekit = parseLivekit(get("LIVEKIT_URL"), get("LIVEKIT_API_KEY"), get("LIVEKIT_API_SECRET"));
   const iceServers = parseIceServers(get("ICE_SERVERS"));
+  const push = parsePushAccount(get("FIREBASE_SERVICE_ACCOUNT"), cwd);
   const uploadLimitBytes = parseUploadLimit(get("UPLOAD_LIMIT_MB")) * 1024 * 1024;
   const trustProxy = parseTrustProxy(get("TRUST_PROXY"));
   const registrationsPerAddress = parseCount(
@@ -145,6 +155,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     testHooks,
     livekit,
     iceServers,
+    push,
     uploadLimitBytes,
     trustProxy,
     registrationsPerAddress,
@@ -303,6 +314,33 @@ function parseIceServers(value: string | undefined): IceServer[] {
       ...(credential !== undefined ? { credential } : {}),
     };
   });
+}
+
+function parsePushAccount(value: string | undefined, cwd: string): PushSettings | null {
+  if (value === undefined) return null;
+  const file = resolve(cwd, value);
+  const fail = (why: string): never => {
+    // Never the content: it holds the private key.
+    throw new SettingsError(`FIREBASE_SERVICE_ACCOUNT must name a Firebase service-account JSON key file; ${why}`);
+  };
+  let text = "";
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (err) {
+    fail(`"${file}" cannot be read: ${(err as NodeJS.ErrnoException).code ?? err}`);
+  }
+  let key: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === "object" && parsed !== null) key = parsed as Record<string, unknown>;
+  } catch {
+    fail(`"${file}" is not valid JSON`);
+  }
+  const { project_id, client_email, private_key } = key;
+  if (typeof project_id !== "string" || typeof client_email !== "string" || typeof private_key !== "string") {
+    return fail(`"${file}" lacks project_id, client_email or private_key`);
+  }
+  return { projectId: project_id, clientEmail: client_email, privateKey: private_key };
 }
 
 function parseUploadLimit(value: string | undefined): number {

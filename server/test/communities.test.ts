@@ -467,12 +467,29 @@ for (const dialect of testDialects) {
         const work = (await call(ann, "POST", "folders", { name: " Work " })).body;
         expect(work).toEqual({ id: expect.any(String), name: "Work" });
         const bobs = (await call(bob, "POST", "folders", { name: "Mine" })).body;
-        for (const name of ["", "   ", "x".repeat(33)])
+        for (const name of ["", "   ", "x".repeat(33), "я".repeat(33)])
           expect((await call(ann, "POST", "folders", { name })).status).toBe(400);
-        expect((await call(ann, "GET", "folders")).body).toEqual([work]);
+        // The limit counts characters, not bytes or UTF-16 units.
+        const longest = (await call(ann, "POST", "folders", { name: "🪐".repeat(32) })).body;
+        expect(longest.name).toBe("🪐".repeat(32));
+        expect((await call(ann, "GET", "folders")).body).toEqual([work, longest]);
+        expect((await call(bob, "GET", "folders")).body).toEqual([bobs]);
+        const folderOf = async (who: SignedUp) => (await listOf(server, who)).find((c) => c.id === id)?.folderId;
+        expect(await folderOf(ann)).toBeNull();
+
         expect((await call(ann, "PATCH", `conversations/${id}`, { folderId: work.id })).status).toBe(200);
+        expect(await folderOf(ann)).toBe(work.id);
+        expect(await folderOf(bob)).toBeNull();
+        expect((await call(ann, "PATCH", `conversations/${id}`, { folderId: longest.id })).status).toBe(200);
+        expect(await folderOf(ann)).toBe(longest.id);
         expect((await call(ann, "PATCH", `conversations/${id}`, { folderId: bobs.id })).status).toBe(404);
+        expect((await call(ann, "PATCH", `conversations/${id}`, { folderId: "missing" })).status).toBe(404);
+        expect(await folderOf(ann)).toBe(longest.id);
+        // Only a member files a conversation, even into a folder of their own.
+        const other = await made(ann, { type: "GROUP", title: "Ann alone" });
+        expect((await call(bob, "PATCH", `conversations/${other}`, { folderId: bobs.id })).status).toBe(404);
         expect((await call(ann, "PATCH", `conversations/${id}`, { folderId: null })).status).toBe(200);
+        expect(await folderOf(ann)).toBeNull();
         const stored = await server.db.selectFrom("folder_entries").selectAll().execute();
         expect(stored).toEqual([]);
       });

@@ -22,6 +22,53 @@ for (const dialect of testDialects) {
     const own = (c: Conversation, who: SignedUp) => c.members!.find((m) => m.userId === who.user.id)!;
 
     describe("GET /api/conversations", () => {
+      describe("revalidation", () => {
+        const list = (who: SignedUp, tag?: string) =>
+          server.api("GET", "conversations", undefined, {
+            cookie: who.cookie,
+            headers: tag ? { "if-none-match": tag } : {},
+          });
+
+        it.each([
+          [
+            "another member's message",
+            async (ann: SignedUp, bob: SignedUp, chat: string) => void (await send(server, bob, chat, "new")),
+          ],
+          [
+            "the user's own read mark",
+            async (ann: SignedUp, _bob: SignedUp, chat: string) => {
+              const read = await server.api("POST", `conversations/${chat}/read`, {}, { cookie: ann.cookie });
+              expect(read.status).toBe(200);
+            },
+          ],
+        ])("confirms an unchanged list with 304 and answers afresh after %s", async (_change, change) => {
+          const [ann, bob] = await start("ann", "bob");
+          const chat = await openDirect(server, ann, bob);
+          await send(server, bob, chat, "hello");
+          const first = await list(ann);
+          const tag = first.headers.get("etag")!;
+          expect(first.headers.get("cache-control")).toBe("private, no-cache");
+          const again = await list(ann, tag);
+          expect([again.status, again.body]).toEqual([304, ""]);
+
+          await change(ann, bob, chat);
+          const fresh = await list(ann, tag);
+          expect(fresh.status).toBe(200);
+          expect(fresh.body).not.toEqual(first.body);
+          expect(fresh.body).toEqual((await list(ann)).body);
+          expect(fresh.headers.get("etag")).not.toBe(tag);
+        });
+
+        it("never confirms one user's list to another, whatever their counts", async () => {
+          const [ann, bob] = await start("ann", "bob");
+          await openDirect(server, ann, bob);
+          const tag = (await list(ann)).headers.get("etag")!;
+          const bobs = await list(bob, tag);
+          expect(bobs.status).toBe(200);
+          expect((await list(ann, `W/${tag}`)).status).toBe(304);
+        });
+      });
+
       it("lists the user's conversations, newest activity first, with what the list and the chat screen read", async () => {
         const [ann, bob, cat] = await start("ann", "bob", "cat");
         const withBob = await openDirect(server, ann, bob);

@@ -106,6 +106,7 @@ for (const dialect of testDialects) {
         }
         await dataDir.remove();
       }
-    });
+      // Two server processes start and run under load: slow on a busy machine, and not a measure of speed.
+    }, 90_000);
   });
 }

@@ -5,6 +5,7 @@ import { community, listOf, openDirect, signUpAll, streamOf } from "./conversati
 import { testDialects } from "./dialects";
 import { pageOf } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
+import { parseLive } from "./sse";
 import { post, posted, uploadAs } from "./messagesHelpers";
 
 for (const dialect of testDialects) {
@@ -144,6 +145,33 @@ for (const dialect of testDialects) {
         const privacy = JSON.stringify({ messages: "nobody" });
         await server.db.updateTable("users").set({ privacy_json: privacy }).where("id", "=", cyd.user.id).execute();
         expect((await post(server, ann, other, { text: "hey" })).status).toBe(403);
+      });
+
+      it.each([
+        ["a message", {}],
+        ["a scheduled message", { scheduledAt: new Date(Date.now() + 3_600_000).toISOString() }],
+      ])("clears the sender's draft with %s and tells only the sender's devices", async (_kind, extra) => {
+        const [ann, bob] = await start("ann", "bob");
+        const chat = await openDirect(server, ann, bob);
+        const patch = (draft: string) =>
+          server.api("PATCH", `conversations/${chat}`, { draft }, { cookie: ann.cookie });
+        expect((await patch("half a thought")).status).toBe(200);
+        const [annLive, bobLive] = [await streamOf(server, ann), await streamOf(server, bob)];
+        await posted(server, ann, chat, { text: "whole thought", ...extra });
+        await annLive.waitFor("chat-update", (d) => d.conversationId === chat);
+        const own = (await listOf(server, ann))[0]!.members!.find((m) => m.userId === ann.user.id);
+        expect(own?.draft).toBeNull();
+        // Without a draft to clear, a send tells nobody of a change to the list entry.
+        await posted(server, ann, chat, { text: "again", ...extra });
+        const marker = await posted(server, bob, chat, { text: "marker" });
+        await annLive.waitFor("message", (d) => d.messageId === marker.id);
+        await bobLive.waitFor("message", (d) => d.messageId === marker.id);
+        const updates = (stream: typeof annLive) =>
+          stream.frames.map(parseLive).filter((m) => m?.event === "chat-update");
+        expect(updates(annLive)).toHaveLength(1);
+        expect(updates(bobLive)).toHaveLength(0);
+        annLive.close();
+        bobLive.close();
       });
 
       it("notifies the others unless the message is silent", async () => {

@@ -1,11 +1,14 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readPolicy } from "../src/plugins/static";
+import { acceptedEncodings, readPolicy } from "../src/plugins/static";
 import { testDialects } from "./dialects";
-import { startTestServer, type TestServer } from "./helpers";
+import { rawRequest, startTestServer, type TestServer } from "./helpers";
 
+// Long enough that its compressed copies are smaller, as the build writes them.
+const SCRIPT = `export const lines = [${Array.from({ length: 200 }, (_, i) => `"line ${i}"`).join(", ")}];`;
 const INDEX =
   '<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="x"></head><body>app</body></html>';
 for (const dialect of testDialects) {
@@ -21,6 +24,13 @@ for (const dialect of testDialects) {
       await writeFile(join(dist, "index.html"), INDEX);
       await writeFile(join(dist, "assets", "index-B4x9k2.js"), "console.log(1)");
       await writeFile(join(dist, "brand-norva.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      // The copies the build writes: marked so a test sees which one was sent.
+      await writeFile(join(dist, "assets", "app-C2d8Qe.js"), SCRIPT);
+      await writeFile(join(dist, "assets", "app-C2d8Qe.js.br"), brotliCompressSync(SCRIPT + "//br"));
+      await writeFile(join(dist, "assets", "app-C2d8Qe.js.gz"), gzipSync(SCRIPT + "//gz"));
+      await writeFile(join(dist, "assets", "only-gzip-Xy12.css"), "a{}".repeat(100));
+      await writeFile(join(dist, "assets", "only-gzip-Xy12.css.gz"), gzipSync("a{}".repeat(100)));
+      await writeFile(join(dist, "index.html.br"), brotliCompressSync(INDEX));
       await writeFile(join(dist, ".env"), "SECRET=1");
       await writeFile(join(fixture, "outside.txt"), "outside the build");
       server = await startTestServer(dialect, { CLIENT_DIST: dist });
@@ -96,6 +106,70 @@ for (const dialect of testDialects) {
         const page = await readFile(new URL("../../client/index.html", import.meta.url), "utf8");
         const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page)?.[1];
         expect(meta).toBe(readPolicy());
+      });
+    });
+
+    describe("the build's compressed copies", () => {
+      const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b } as const;
+      it.each([
+        { accept: "gzip, deflate, br, zstd", path: "/assets/app-C2d8Qe.js", sent: "br", body: SCRIPT + "//br" },
+        { accept: "gzip", path: "/assets/app-C2d8Qe.js", sent: "gzip", body: SCRIPT + "//gz" },
+        { accept: "br;q=0, gzip;q=0.5", path: "/assets/app-C2d8Qe.js", sent: "gzip", body: SCRIPT + "//gz" },
+        { accept: "*", path: "/assets/app-C2d8Qe.js", sent: "br", body: SCRIPT + "//br" },
+        { accept: "identity", path: "/assets/app-C2d8Qe.js", sent: "none", body: SCRIPT },
+        { accept: "", path: "/assets/app-C2d8Qe.js", sent: "none", body: SCRIPT },
+        { accept: "br", path: "/assets/only-gzip-Xy12.css", sent: "none", body: "a{}".repeat(100) },
+        { accept: "br, gzip", path: "/assets/only-gzip-Xy12.css", sent: "gzip", body: "a{}".repeat(100) },
+      ] as const)("for Accept-Encoding '$accept' sends $path as $sent", async ({ accept, path, sent, body }) => {
+        const res = await rawRequest(server.url + path, accept ? { "accept-encoding": accept } : {});
+        expect(res.status).toBe(200);
+        expect(res.headers["content-encoding"]).toBe(sent === "none" ? undefined : sent);
+        expect(res.headers["content-type"]).toBe(
+          path.endsWith(".js") ? "text/javascript; charset=utf-8" : "text/css; charset=utf-8",
+        );
+        expect(res.headers["content-length"]).toBe(String(res.bytes.length));
+        expect(res.headers["vary"]).toBe("Accept-Encoding");
+        expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+        expect(decode[sent](res.bytes).toString()).toBe(body);
+      });
+
+      it("sends the page compressed with no-cache and its policy, under an ETag of its own per encoding", async () => {
+        const br = await rawRequest(server.url + "/chats/abc", { "accept-encoding": "br" });
+        expect(br.headers["content-encoding"]).toBe("br");
+        expect(br.headers["cache-control"]).toBe("no-cache");
+        expect(br.headers["content-security-policy"]).toBe(`${readPolicy()}; frame-ancestors 'none'`);
+        expect(brotliDecompressSync(br.bytes).toString()).toBe(INDEX);
+        const plain = await rawRequest(server.url + "/chats/abc");
+        expect(plain.bytes.toString()).toBe(INDEX);
+        expect(plain.headers.etag).not.toBe(br.headers.etag);
+        const again = await rawRequest(server.url + "/", {
+          "accept-encoding": "br",
+          "if-none-match": br.headers.etag!,
+        });
+        expect(again.status).toBe(304);
+      });
+
+      it("answers HEAD with the compressed length and no body", async () => {
+        const res = await rawRequest(server.url + "/assets/app-C2d8Qe.js", { "accept-encoding": "br" }, "HEAD");
+        expect(res.headers["content-encoding"]).toBe("br");
+        expect(res.headers["content-length"]).toBe(String(brotliCompressSync(SCRIPT + "//br").length));
+        expect(res.bytes.length).toBe(0);
+      });
+
+      it("leaves pictures and fonts as they are, without Vary", async () => {
+        const res = await rawRequest(server.url + "/brand-norva.png", { "accept-encoding": "br, gzip" });
+        expect(res.headers["content-encoding"]).toBeUndefined();
+        expect(res.headers["vary"]).toBeUndefined();
+        expect(res.bytes).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      });
+
+      it.each([
+        ["gzip, br", ["gzip", "br"]],
+        ["br;q=0", []],
+        [" GZIP ; q=1.0 , identity;q=0", ["gzip"]],
+        ["", []],
+      ] as const)("reads Accept-Encoding '%s' as %j", (header, names) => {
+        expect([...acceptedEncodings(header)]).toEqual(names);
       });
     });
 

@@ -10,6 +10,7 @@ import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { Modal } from "../ui/Modal";
 import { TopVerificationBadge } from "../ui/TopVerificationBadge";
+import { kilobytes } from "./sharedAttachments";
 import "./communities.css";
 
 export interface SearchDialogProps {
@@ -240,7 +241,7 @@ export function SearchDialog({ onClose, onPick, onCreate, initial = "" }: Search
                     <Icon name="description" size={24} className="search-row-lead" />
                     <span className="search-row-text">
                       <span className="search-row-title">{file.name}</span>
-                      <span className="search-row-line">{(file.size / 1024).toFixed(1)} KB</span>
+                      <span className="search-row-line">{kilobytes(file.size)}</span>
                     </span>
                     <Icon name="download" size={20} className="search-row-end" />
                   </DownloadLink>

@@ -22,6 +22,7 @@ import { useConversationTools } from "./useConversationTools";
 import { useMessageFeed } from "./useMessageFeed";
 import { useScrollAnchoring } from "./useScrollAnchoring";
 import { useTypingState } from "./useTypingState";
+import { useWallpaperStyle } from "./useWallpaperStyle";
 import "./conversation.css";
 
 export interface ConversationViewProps {
@@ -73,6 +74,7 @@ export function ConversationView({
   const tools = useConversationTools(chat.id);
   const [viewedImage, setViewedImage] = useState<FileRecord | null>(null);
   const latest = useLatest({ onPerson, onSync, toast });
+  const wallpaper = useWallpaperStyle(user.id);
 
   const ownMember = chat.members?.find((member) => member.userId === user.id);
   const mayWrite = !(chat.type === "CHANNEL" && ownMember?.role === "MEMBER");
@@ -142,7 +144,7 @@ export function ConversationView({
       )}
       {pinned && <PinnedBanner message={pinned} onJump={scroll.jumpToMessage} />}
       {tools.search.open && <SearchBar search={tools.search} onJump={scroll.jumpToMessage} />}
-      <div className="conversation-body-frame">
+      <div className="conversation-body-frame" style={wallpaper.style}>
         <MessageBody
           bodyRef={bodyRef}
           feed={feedState}

@@ -113,7 +113,8 @@ function routeScreen({
       );
     case "profile":
       return (
-        <ProfilePage key={main.username ?? ""} username={main.username} user={user} onChat={store.openConversation} />
+        // One page for every name: the record shown stays until the next one is in.
+        <ProfilePage username={main.username} user={user} onChat={store.openConversation} />
       );
     case "notifications":
       return <WorkspaceNotifications />;

@@ -13,6 +13,12 @@ describe("Workspace live synchronisation", () => {
   let streams: FakeEventSources;
   let delivery = 0;
 
+  // The conversation screen is loaded on first use; loaded here once, no test's wait for it
+  // includes the module's first import, which a busy machine stretches past a second.
+  beforeAll(async () => {
+    await import("../conversation/ConversationView");
+  });
+
   beforeEach(() => {
     streams = installFakeEventSource();
     server = createWorkspaceServer({ me: ME, conversations: structuredClone(LIST) });

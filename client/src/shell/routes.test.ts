@@ -25,6 +25,7 @@ describe("resolveRoute", () => {
     ["/owner", { name: "owner" }, { back: "/chats" }],
     ["/profile", { name: "profile", username: undefined }, { title: { ru: "Профиль", en: "Profile" } }],
     ["/profile/anna", { name: "profile", username: "anna" }, {}],
+    ["/@anna", { name: "profile", username: "anna" }, {}],
     ["/notifications", { name: "notifications" }, { title: { ru: "Уведомления", en: "Notifications" } }],
     ["/group/hikers", { name: "community", kind: "group", token: "hikers" }, {}],
     ["/channel/news", { name: "community", kind: "channel", token: "news" }, {}],

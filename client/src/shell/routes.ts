@@ -60,6 +60,10 @@ function mainScreen(segments: readonly string[]): MainScreen {
     case "notifications":
       return { name: "notifications" };
   }
+  // A copied profile link (/@name) opened from outside the app.
+  if (first?.startsWith("@") && first.length > 1 && second === undefined) {
+    return { name: "profile", username: first.slice(1) };
+  }
   const kind = COMMUNITY_KINDS.find((candidate) => candidate === first);
   return kind && second !== undefined ? { name: "community", kind, token: second } : { name: "welcome" };
 }

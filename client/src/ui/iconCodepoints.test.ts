@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { collectIconNames, compareIconTable, extractIconNames, parseIconTable } from "../../scripts/iconNames.mjs";
 
 const src = join(import.meta.dirname, "..");
-const font = join(import.meta.dirname, "../../public/fonts/material-symbols-rounded-subset.woff2");
+const font = join(import.meta.dirname, "../../public/fonts/material-symbols-rounded-start.woff2");
 
 describe("the icon table", () => {
   it("names exactly the icons the code uses", () => {

@@ -35,10 +35,9 @@ export function checkPassword(password: string): void {
   }
 }
 
-/** Checks every field of a new account; answers the cleaned username and display name. */
-export function checkNewAccount(fields: NewAccountFields): { username: string; displayName: string } {
-  const username = checkUsername(fields.username);
-  const displayName = cleanText(fields.displayName);
+/** The cleaned display name, or a 400 when nothing visible is left or it is too long. */
+export function checkDisplayName(value: string): string {
+  const displayName = cleanText(value);
   if (displayName === "") {
     throw badRequest("Укажите, как вас называть / Enter a display name");
   }
@@ -47,6 +46,13 @@ export function checkNewAccount(fields: NewAccountFields): { username: string; d
       `Имя не может быть длиннее ${DISPLAY_NAME_MAX} символов / The display name can be at most ${DISPLAY_NAME_MAX} characters`,
     );
   }
+  return displayName;
+}
+
+/** Checks every field of a new account; answers the cleaned username and display name. */
+export function checkNewAccount(fields: NewAccountFields): { username: string; displayName: string } {
+  const username = checkUsername(fields.username);
+  const displayName = checkDisplayName(fields.displayName);
   checkPassword(fields.password);
   if (fields.confirmPassword !== fields.password) {
     throw badRequest("Пароли не совпадают / The passwords do not match");

@@ -33,7 +33,14 @@ export function installAuth(app: FastifyInstance, ctx: AppContext): void {
     // The cookie's own lifetime follows the session's sliding end.
     if (session.extended) setSessionCookie(request, reply, token);
   });
+  // Whatever a user writes may show in their own list, told by an event or not: their next
+  // reload of it must not be answered from the cache. Before the answer leaves, which the reload follows.
+  app.addHook("onSend", async (request) => {
+    if (request.user && !READS.has(request.method)) ctx.live.listVersions.bump([request.user.id]);
+  });
 }
+
+const READS = new Set(["GET", "HEAD", "OPTIONS"]);
 
 /** The signed-in user, or a 401 for every route but `auth/me`. */
 export function requireUser(request: FastifyRequest): UserRow {

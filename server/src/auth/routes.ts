@@ -7,6 +7,7 @@ import { contractRoute } from "../plugins/contractRoute";
 import { notFound } from "../plugins/errors";
 import { checkFailureLimits, recordFailure } from "../plugins/rateLimit";
 import { ownUser } from "../users/present";
+import { accountRoutes } from "./accountRoutes";
 import { isInstalled } from "./accounts";
 import { alreadyInstalled, checkInstallAllowed, installOwner } from "./install";
 import { ADDRESS_FAILURE_LIMIT, logIn } from "./login";
@@ -41,6 +42,7 @@ async function signedIn(
 
 export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   await app.register(totpRoutes, { ctx });
+  await app.register(accountRoutes, { ctx });
   if (ctx.settings.testHooks) await app.register(testHookRoutes, { ctx });
 
   const mailer = ctx.settings.registrationEmail ? createMailer(ctx.settings) : null;

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from "node:crypto";
+import type { SessionRecord } from "@norvane/contract";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
@@ -166,4 +167,32 @@ export async function signIn(
   });
   setSessionCookie(request, reply, token);
   return { sessionId };
+}
+
+/** The user's live sessions, most recently seen first. */
+export async function listSessions(ctx: AppContext, userId: string): Promise<SessionRecord[]> {
+  const rows = await ctx.db
+    .selectFrom("sessions")
+    .select(["id", "user_agent", "created_at", "last_seen_at"])
+    .where("user_id", "=", userId)
+    .where("revoked_at", "is", null)
+    .where("expires_at", ">", nowIso())
+    .orderBy("last_seen_at", "desc")
+    .orderBy("id")
+    .execute();
+  return rows.map((r) => ({ id: r.id, userAgent: r.user_agent, createdAt: r.created_at, lastSeenAt: r.last_seen_at }));
+}
+
+/** Ends one live session of the user's own; false when the user has no such session. */
+export async function endOwnSession(ctx: AppContext, userId: string, sessionId: string): Promise<boolean> {
+  const ended = await ctx.db
+    .updateTable("sessions")
+    .set({ revoked_at: nowIso() })
+    .where("id", "=", sessionId)
+    .where("user_id", "=", userId)
+    .where("revoked_at", "is", null)
+    .returning(["id"])
+    .executeTakeFirst();
+  if (ended) sessionEnded(ended.id, userId);
+  return ended !== undefined;
 }

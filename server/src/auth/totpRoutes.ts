@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from "fastify";
 import type { AppContext } from "../context";
 import { contractRoute } from "../plugins/contractRoute";
 import { badRequest, conflict } from "../plugins/errors";
-import { checkSignInLimits, recordSignInFailure, wrongCode } from "./login";
-import { verifyPassword } from "./passwords";
+import { recordSignInFailure, wrongCode } from "./login";
+import { confirmPassword } from "./password";
 import { requireUserHook } from "./requestUser";
 import {
   hashRecoveryCode,
@@ -67,11 +67,8 @@ export const totpRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const user = request.user!;
     if (!user.totp_enabled) throw badRequest("Двухфакторный вход уже выключен / Two-factor sign-in is already off");
     // A session left open must not become a way to guess the password or the code.
-    await checkSignInLimits(ctx, user.username, request.ip);
-    if (!(await verifyPassword(user.password_hash, request.body.password))) {
-      await recordSignInFailure(ctx, user.username, request.ip);
-      throw badRequest("Неверный пароль / Wrong password");
-    }
+    await confirmPassword(ctx, user, request.body.password, request.ip);
+    // A recovery code is taken too (and used up): it is what someone who lost the authenticator has.
     if (!(await useSecondFactor(ctx, user, request.body.code))) {
       await recordSignInFailure(ctx, user.username, request.ip);
       throw wrongCode();

@@ -1,7 +1,8 @@
 import type { Call, StartCallBody } from "@norvane/contract";
 import type { AppContext } from "../context";
-import { requireMembership } from "../membership/service";
+import { assertMayCall, memberIds, requireMembership } from "../membership/service";
 import { HttpError } from "../plugins/errors";
+import { getUser } from "../users/service";
 
 // Calls are not stored yet: nobody rings and nobody is in a call, so signaling has nobody to reach.
 
@@ -12,7 +13,13 @@ export async function listCurrentCalls(_ctx: AppContext, _userId: string): Promi
 
 /** Nobody can start a call yet; the conversation is still checked, so a stranger learns nothing from the answer. */
 export async function startCall(ctx: AppContext, userId: string, { conversationId }: StartCallBody): Promise<Call> {
-  await requireMembership(ctx, conversationId, userId);
+  const { conversation } = await requireMembership(ctx, conversationId, userId);
+  // Where a direct call will ring the other side: their call privacy and blocks decide first.
+  if (conversation.type === "DIRECT") {
+    const otherId = (await memberIds(ctx, conversationId)).find((id) => id !== userId);
+    const other = otherId ? await getUser(ctx, otherId) : null;
+    if (other) await assertMayCall(ctx, userId, other);
+  }
   throw new HttpError(501, "Звонки пока недоступны / Calls are not available yet");
 }
 

@@ -4,7 +4,7 @@ import type { AppContext } from "../context";
 import { chunks } from "../db/chunks";
 import type { ConversationRow, MemberRow } from "../db/schema";
 import { presentMessages } from "../messages/present";
-import { presentUser } from "../presence/service";
+import { presentUsersFor } from "../presence/service";
 import { getUsers } from "../users/service";
 
 /** Members listed per conversation; larger communities say how many there are in `memberCount`. */
@@ -77,18 +77,21 @@ export async function presentConversation(
 async function presentConversations(ctx: AppContext, viewerId: string, listed: Listed[]): Promise<Conversation[]> {
   if (listed.length === 0) return [];
   const ids = listed.map((l) => l.conversation.id);
-  const [members, counts, lastMessages, unread] = await Promise.all([
+  const [members, counts, lastMessages, unread, folders] = await Promise.all([
     listedMembers(ctx, ids, viewerId),
     memberCounts(ctx, ids),
     newestMessages(ctx, ids, viewerId),
     unreadCounts(ctx, ids, viewerId),
+    ownFolders(ctx, ids, viewerId),
   ]);
-  const users = new Map<string, User>();
-  for (const user of await getUsers(
+  const users: Map<string, User> = await presentUsersFor(
     ctx,
-    members.map((m) => m.user_id),
-  ))
-    users.set(user.id, presentUser(ctx, user));
+    viewerId,
+    await getUsers(
+      ctx,
+      members.map((m) => m.user_id),
+    ),
+  );
 
   // A channel's plain member sees only themselves and the owner and admins: a channel of many
   // thousands never sends its whole subscriber list to each reader.
@@ -119,6 +122,7 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
       unread: unread.get(c.id) ?? 0,
       verifications: [],
       group: c.type === "GROUP" ? { slowMode: c.slow_mode } : null,
+      folderId: folders.get(c.id) ?? null,
     };
   });
 }
@@ -171,6 +175,21 @@ async function memberCounts(ctx: AppContext, ids: string[]): Promise<Map<string,
     for (const row of rows) counts.set(row.conversation_id, Number(row.count));
   }
   return counts;
+}
+
+/** The folder the viewer filed each conversation into. */
+async function ownFolders(ctx: AppContext, ids: string[], viewerId: string): Promise<Map<string, string>> {
+  const folders = new Map<string, string>();
+  for (const part of chunks(ids)) {
+    const rows = await ctx.db
+      .selectFrom("folder_entries")
+      .select(["conversation_id", "folder_id"])
+      .where("user_id", "=", viewerId)
+      .where("conversation_id", "in", part)
+      .execute();
+    for (const row of rows) folders.set(row.conversation_id, row.folder_id);
+  }
+  return folders;
 }
 
 /** The newest sent message of each conversation that the viewer has not deleted for themselves. */

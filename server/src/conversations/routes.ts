@@ -5,12 +5,20 @@ import { openDirect, openSaved } from "../membership/pairs";
 import { requireMembership } from "../membership/service";
 import { contractRoute } from "../plugins/contractRoute";
 import { badRequest } from "../plugins/errors";
+import { matchesTag } from "../realtime/listVersions";
 import { createCommunity } from "./create";
 import { listConversations, presentConversation } from "./present";
 import { markRead } from "./service";
 
 export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  contractRoute(app, "GET conversations", async (request) => listConversations(ctx, requireUser(request).id));
+  contractRoute(app, "GET conversations", async (request, reply) => {
+    const user = requireUser(request);
+    // Taken before the query: a change while it runs moves the count past this tag.
+    const tag = ctx.live.listVersions.tag(user.id);
+    void reply.header("etag", tag).header("cache-control", "private, no-cache");
+    if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
+    return listConversations(ctx, user.id);
+  });
 
   contractRoute(app, "POST conversations", async (request) => {
     const user = requireUser(request);

@@ -3,7 +3,7 @@ import { Value } from "@sinclair/typebox/value";
 import { callPeers } from "../calls/service";
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
-import { mayPost, memberIds, requireMembership } from "../membership/service";
+import { blockedBetween, mayPost, memberIds, requireMembership } from "../membership/service";
 import { badRequest } from "../plugins/errors";
 
 const invalid = (event: string) => badRequest(`Некорректные данные события ${event} / Invalid ${event} event data`);
@@ -29,6 +29,8 @@ async function relayTyping(ctx: AppContext, user: UserRow, data: TypingData): Pr
   // A channel's readers cannot write, so they have nothing to be seen typing.
   if (!mayPost(membership)) return;
   const others = (await memberIds(ctx, data.conversationId)).filter((id) => id !== user.id);
+  // Across a block a direct conversation shows nothing of either side, typing included.
+  if (membership.conversation.type === "DIRECT" && others[0] && (await blockedBetween(ctx, user.id, others[0]))) return;
   ctx.live.bus.publish(others, "typing", {
     conversationId: data.conversationId,
     userId: user.id,

@@ -1,7 +1,8 @@
+import type { UserRole } from "@norvane/contract";
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema";
 import { badRequest } from "../plugins/errors";
-import { isRasterImage } from "./headers";
+import { cleanMime, isRasterImage } from "./headers";
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -34,4 +35,31 @@ export async function checkAvatarFile(trx: Db, userId: string, fileId: string): 
   if (attached || userPicture || picture) {
     throw badRequest("Это изображение уже используется / This image is already in use");
   }
+}
+
+/** The largest animated picture a user may have: what a GIF may weigh. */
+export const ANIMATED_AVATAR_MAX_BYTES = 8 * 1024 * 1024;
+
+/**
+ * A user's own picture: as every picture, plus GIFs only for the installation's OWNER and ADMINs,
+ * and at most 8 MB. Everyone else's picture went through the cropper, so it is never a GIF.
+ */
+export async function checkUserAvatarFile(
+  trx: Db,
+  user: { id: string; role: UserRole },
+  fileId: string,
+): Promise<void> {
+  await checkAvatarFile(trx, user.id, fileId);
+  const file = await trx
+    .selectFrom("files")
+    .select(["mime", "size"])
+    .where("id", "=", fileId)
+    .executeTakeFirstOrThrow();
+  if (cleanMime(file.mime) !== "image/gif") return;
+  if (user.role !== "OWNER" && user.role !== "ADMIN") {
+    throw badRequest(
+      "Анимированный аватар доступен только владельцу и администраторам / Only the owner and admins can have an animated picture",
+    );
+  }
+  if (file.size > ANIMATED_AVATAR_MAX_BYTES) throw badRequest("GIF должен быть до 8 МБ / Choose a GIF up to 8 MB");
 }

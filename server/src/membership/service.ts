@@ -121,7 +121,12 @@ export async function blockedBetween(ctx: AppContext, a: string, b: string, trx:
   return row !== undefined;
 }
 
-/** Whether `sender` may write to `recipient` in a direct conversation: their privacy and blocks. */
+/**
+ * Whether `sender` may write to `recipient` in a direct conversation: their privacy and blocks.
+ * `messages: nobody` answers "who can message me", so it closes a direct conversation that exists
+ * to new messages from the other side as well, not only the opening of new ones; the user who
+ * chose it may still write there, and groups and channels are not affected.
+ */
 export async function assertMayMessage(
   ctx: AppContext,
   sender: string,
@@ -173,4 +178,24 @@ export async function requireModerator(
 /** Tells a removed user their list loses the conversation. */
 export function announceLeft(ctx: AppContext, conversationId: string, userIds: string[]): void {
   ctx.live.bus.publish(userIds, "membership", { conversationId, joined: false });
+}
+
+/** The users on the other side of a block with this user, whichever of the two blocked. */
+export async function blockedWith(ctx: AppContext, userId: string, trx: Db = ctx.db): Promise<Set<string>> {
+  const rows = await trx
+    .selectFrom("blocks")
+    .select(["blocker_id", "target_id"])
+    .where((eb) => eb.or([eb("blocker_id", "=", userId), eb("target_id", "=", userId)]))
+    .execute();
+  return new Set(rows.map((r) => (r.blocker_id === userId ? r.target_id : r.blocker_id)));
+}
+
+/** Whether `caller` may ring `callee`: their call privacy and blocks either way. */
+export async function assertMayCall(ctx: AppContext, caller: string, callee: UserRow, trx: Db = ctx.db): Promise<void> {
+  if (userPrivacy(callee).calls === "nobody") {
+    throw forbidden("Пользователь не принимает звонки / This user does not accept calls");
+  }
+  if (await blockedBetween(ctx, caller, callee.id, trx)) {
+    throw forbidden("Звонок этому пользователю недоступен / Calling this user is not possible");
+  }
 }

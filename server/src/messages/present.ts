@@ -4,7 +4,7 @@ import { chunks } from "../db/chunks";
 import type { Db } from "../db/database";
 import type { MessageRow } from "../db/schema";
 import { presentFile } from "../files/service";
-import { presentUser } from "../presence/service";
+import { presentUsersFor } from "../presence/service";
 import { getUsers } from "../users/service";
 import { storedPoll } from "./store";
 
@@ -55,7 +55,7 @@ export async function presentMessages(
     ),
     postViews(trx, rows),
   ]);
-  const users = new Map<string, User>(senders.map((u) => [u.id, presentUser(ctx, u)]));
+  const users: Map<string, User> = await presentUsersFor(ctx, options.viewerId, senders);
   return rows.flatMap((row): Message[] => {
     const sender = users.get(row.sender_id);
     if (!sender) return [];

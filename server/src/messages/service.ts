@@ -12,7 +12,7 @@ import {
   type Membership,
 } from "../membership/service";
 import { messageNotifications, presentNotification } from "../notifications/service";
-import { badRequest, conflict, forbidden, tooMany } from "../plugins/errors";
+import { badRequest, busy, conflict, forbidden, tooMany } from "../plugins/errors";
 import { getUser } from "../users/service";
 import { messageNotFound } from "./history";
 import { presentMessages } from "./present";
@@ -158,7 +158,13 @@ async function checkSlowMode(trx: Db, { conversation, member }: Membership): Pro
 }
 
 /** A message going out: the sender has read up to it, the members who want one get a notification. */
-async function goOut(trx: Db, row: MessageRow, sender: UserRow, conversation: ConversationRow): Promise<Delivery> {
+async function goOut(
+  trx: Db,
+  row: MessageRow,
+  sender: UserRow,
+  conversation: ConversationRow,
+  clearDraft = false,
+): Promise<Delivery> {
   const members = await trx
     .selectFrom("members")
     .innerJoin("users", "users.id", "members.user_id")
@@ -167,7 +173,7 @@ async function goOut(trx: Db, row: MessageRow, sender: UserRow, conversation: Co
     .execute();
   await trx
     .updateTable("members")
-    .set({ last_read_at: row.created_at, last_read_message_id: row.id })
+    .set({ last_read_at: row.created_at, last_read_message_id: row.id, ...(clearDraft ? { draft: null } : {}) })
     .where("conversation_id", "=", conversation.id)
     .where("user_id", "=", sender.id)
     .execute();
@@ -197,8 +203,9 @@ export async function sendMessage(
   const carried = (input.attachmentIds?.length ?? 0) > 0 || !!input.poll || !!input.callEvent;
   if (input.text.trim() === "" && !carried) throw badRequest("Сообщение пустое / The message is empty");
   const clientId = input.clientId || null;
+  if (ctx.commits.saturated()) throw busy();
 
-  const outcome = await ctx.db.transaction().execute(async (trx) => {
+  const outcome = await ctx.commits.run(async (trx) => {
     const membership = await requireMembership(ctx, conversationId, sender.id, trx);
     if (clientId !== null) {
       const earlier = await trx
@@ -218,8 +225,13 @@ export async function sendMessage(
       );
     }
     if (membership.conversation.type === "DIRECT") {
-      const otherId = (await memberIds(ctx, conversationId, trx)).find((id) => id !== sender.id);
-      const other = otherId ? await getUser(ctx, otherId, trx) : null;
+      const other = await trx
+        .selectFrom("members")
+        .innerJoin("users", "users.id", "members.user_id")
+        .selectAll("users")
+        .where("members.conversation_id", "=", conversationId)
+        .where("members.user_id", "!=", sender.id)
+        .executeTakeFirst();
       if (other) await assertMayMessage(ctx, sender.id, other, trx);
     }
     await checkSlowMode(trx, membership);
@@ -238,16 +250,20 @@ export async function sendMessage(
       callEvent: input.callEvent,
       scheduledAt,
     });
-    // A draft save still on its way must not bring the sent text back.
-    const cleared = await trx
-      .updateTable("members")
-      .set({ draft: null })
-      .where("conversation_id", "=", conversationId)
-      .where("user_id", "=", sender.id)
-      .where("draft", "is not", null)
-      .executeTakeFirst();
-    const delivery = scheduledAt === null ? await goOut(trx, row, sender, membership.conversation) : null;
-    return { row, created: true, delivery, draftCleared: Number(cleared.numUpdatedRows) > 0 };
+    // A draft save still on its way must not bring the sent text back. The member row read above
+    // belongs to this transaction, so its draft is the one the update clears.
+    const draftCleared = membership.member.draft !== null;
+    let delivery: Delivery | null = null;
+    if (scheduledAt === null) delivery = await goOut(trx, row, sender, membership.conversation, draftCleared);
+    else if (draftCleared) {
+      await trx
+        .updateTable("members")
+        .set({ draft: null })
+        .where("conversation_id", "=", conversationId)
+        .where("user_id", "=", sender.id)
+        .execute();
+    }
+    return { row, created: true, delivery, draftCleared };
   });
 
   const [message] = await presentMessages(ctx, [outcome.row], { viewerId: sender.id });

@@ -69,10 +69,13 @@ export function contractRoute<K extends ContractKey>(
   options: ContractRouteOptions = {},
 ): void {
   const space = key.indexOf(" ");
+  const entry: RouteSpec = table[key];
   app.route<ContractGeneric<K>>({
     method: options.methods ?? (key.slice(0, space) as HTTPMethods),
     url: `/${key.slice(space + 1)}`,
     schema: routeSchema(key),
+    // Files keep their byte ranges and length; the event stream must reach the client frame by frame.
+    ...(entry.answer === Bytes || entry.answer === EventStream ? { compress: false as const } : {}),
     handler,
   });
 }

@@ -33,6 +33,11 @@ export const tooMany = (
     retryAfterSeconds === undefined ? {} : { "retry-after": String(Math.max(1, Math.ceil(retryAfterSeconds))) },
   );
 
+export const busy = () =>
+  new HttpError(503, "Сервер перегружен, повторите через секунду / The server is busy, try again in a second", {
+    "retry-after": "1",
+  });
+
 export const INTERNAL_ERROR = "Внутренняя ошибка сервера / Internal server error";
 
 // Texts for the client errors that Fastify and its plugins raise themselves; their own messages
@@ -58,6 +63,18 @@ function classify(error: FastifyError): {
 } {
   if (error instanceof HttpError) {
     return { status: error.statusCode, message: error.message, unexpected: false, headers: error.headers };
+  }
+  // A field that a closed body does not know: say which one, not what the schema says of it.
+  const unknown = error.validation?.find(
+    (v) => v.keyword === "not" && v.schemaPath.endsWith("/additionalProperties/not"),
+  );
+  if (unknown) {
+    const field = unknown.instancePath.split("/").pop() || "?";
+    return {
+      status: 400,
+      message: `Неизвестное поле: ${field} / Unknown field: ${field}`,
+      unexpected: false,
+    };
   }
   if (error.validation) {
     // Schema messages read like "body/username must NOT have fewer than 3 characters".

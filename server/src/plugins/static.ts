@@ -68,17 +68,28 @@ export function installClient(app: FastifyInstance, options: { clientDist: strin
   const root = resolve(options.clientDist);
   const page = pageHeaders(options.policy ?? readPolicy());
 
-  const sendFile = (request: FastifyRequest, reply: FastifyReply, file: string, info: Stats, cacheControl: string) => {
+  const sendFile = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    file: string,
+    info: Stats,
+    cacheControl: string,
+  ) => {
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const compressible = COMPRESSIBLE.has(extname(file).toLowerCase());
+    const sent = (compressible ? await compressedCopy(file, info, request) : null) ?? { file, info, encoding: null };
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${sent.encoding ? "-" + sent.encoding : ""}"`;
     reply
       .header("cache-control", cacheControl)
       .header("etag", etag)
       .header("last-modified", info.mtime.toUTCString())
       .header("x-content-type-options", "nosniff");
+    // Caches must keep the encodings apart, including the plain answer to a client that takes none.
+    if (compressible) reply.header("vary", "Accept-Encoding");
+    if (sent.encoding) reply.header("content-encoding", sent.encoding);
     if (type.startsWith("text/html")) reply.headers(page);
     if (request.headers["if-none-match"] === etag) return reply.code(304).send();
-    return reply.type(type).header("content-length", info.size).send(createReadStream(file));
+    return reply.type(type).header("content-length", sent.info.size).send(createReadStream(sent.file));
   };
 
   app.get("/*", async (request, reply) => {
@@ -105,6 +116,44 @@ export function installClient(app: FastifyInstance, options: { clientDist: strin
     if (pathname.startsWith("/assets/")) throw notFound();
     return sendFile(request, reply, index, indexInfo, REVALIDATE);
   });
+}
+
+// The build writes .br and .gz copies of these (client/scripts/precompress.mjs).
+const COMPRESSIBLE = new Set([".js", ".mjs", ".css", ".html", ".svg", ".json", ".webmanifest", ".txt", ".map"]);
+const ENCODINGS = [
+  { encoding: "br", suffix: ".br" },
+  { encoding: "gzip", suffix: ".gz" },
+] as const;
+
+/** The encodings an Accept-Encoding header allows, by name; a quality of 0 refuses one. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part
+      .toLowerCase()
+      .split(";")
+      .map((p) => p.trim());
+    if (!name) continue;
+    const q = params.find((p) => p.startsWith("q="));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    accepted.add(name);
+  }
+  return accepted;
+}
+
+/**
+ * The build's compressed copy of `file` that the request accepts, brotli first. A copy older than
+ * the file itself is left alone: it belongs to an earlier build.
+ */
+async function compressedCopy(file: string, info: Stats, request: FastifyRequest) {
+  const accepted = acceptedEncodings(request.headers["accept-encoding"]);
+  for (const { encoding, suffix } of ENCODINGS) {
+    if (!accepted.has(encoding) && !accepted.has("*")) continue;
+    const copyInfo = await statOrNull(file + suffix);
+    if (copyInfo?.isFile() && copyInfo.mtimeMs >= info.mtimeMs)
+      return { file: file + suffix, info: copyInfo, encoding };
+  }
+  return null;
 }
 
 /** The file a URL path names inside root, or null for anything that could leave it or is hidden. */

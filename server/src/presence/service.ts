@@ -1,7 +1,7 @@
 import type { User, UserStatus } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
-import { audienceOf } from "../membership/service";
+import { audienceOf, blockedWith } from "../membership/service";
 import type { Liveness } from "../realtime/presenceTracker";
 import { chosenStatus, publicUser, userPrivacy } from "../users/present";
 import { getUser } from "../users/service";
@@ -11,9 +11,25 @@ export function statusOf(ctx: AppContext, user: UserRow): UserStatus {
   return visibleStatus(user, ctx.live.presence.liveness(user.id));
 }
 
-/** A user as others see them, with the visible status. */
-export function presentUser(ctx: AppContext, user: UserRow): User {
-  return publicUser(user, { status: statusOf(ctx, user) });
+/** A user as others see them, with the visible status; `offline` across a block. */
+export function presentUser(ctx: AppContext, user: UserRow, options: { blocked?: boolean } = {}): User {
+  return publicUser(user, { status: options.blocked ? "offline" : statusOf(ctx, user) });
+}
+
+/** The users as `viewerId` sees them, by id: nobody sees the presence of someone on the other side of a block. */
+export async function presentUsersFor(
+  ctx: AppContext,
+  viewerId: string,
+  users: readonly UserRow[],
+): Promise<Map<string, User>> {
+  const blocked = users.length === 0 ? new Set<string>() : await blockedWith(ctx, viewerId);
+  return new Map(users.map((u) => [u.id, presentUser(ctx, u, { blocked: blocked.has(u.id) })]));
+}
+
+/** Who hears of a user's presence: their audience, less anyone on the other side of a block. */
+async function presenceAudienceOf(ctx: AppContext, userId: string): Promise<string[]> {
+  const [audience, blocked] = await Promise.all([audienceOf(ctx, userId), blockedWith(ctx, userId)]);
+  return audience.filter((id) => !blocked.has(id));
 }
 
 export function heartbeat(ctx: AppContext, userId: string, idle: boolean): void {
@@ -28,7 +44,7 @@ export function watchPresence(ctx: AppContext, log: (err: unknown) => void): voi
       if (!user) return;
       const status = visibleStatus(user, after);
       if (status === visibleStatus(user, before)) return;
-      ctx.live.bus.publish(await audienceOf(ctx, userId), "presence", { userId, status });
+      ctx.live.bus.publish(await presenceAudienceOf(ctx, userId), "presence", { userId, status });
     })().catch(log);
   };
 }
@@ -44,7 +60,7 @@ export async function announceUserChange(ctx: AppContext, userId: string, previo
   const audience = await audienceOf(ctx, userId);
   ctx.live.bus.publish([userId, ...audience], "sync", { profileUserId: userId });
   if (previous && statusOf(ctx, previous) !== statusOf(ctx, user)) {
-    ctx.live.bus.publish(audience, "presence", { userId, status: statusOf(ctx, user) });
+    ctx.live.bus.publish(await presenceAudienceOf(ctx, userId), "presence", { userId, status: statusOf(ctx, user) });
   }
 }
 

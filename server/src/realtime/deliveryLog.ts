@@ -65,8 +65,15 @@ export class DeliveryLog {
       .immediate();
   }
 
-  /** Logs one event; answers its delivery id. */
+  /**
+   * Logs one event; answers its delivery id. The events of one turn of the event loop share a
+   * commit: a crash can lose only what no stream has been sent yet.
+   */
   append(message: BusMessage): number {
+    if (!this.sqlite.inTransaction) {
+      this.sqlite.exec("begin");
+      setImmediate(() => this.commit());
+    }
     const recipients = message.to === "users" ? `,${message.userIds.join(",")},` : "";
     const sessionId = message.to === "session" ? message.sessionId : null;
     return Number(
@@ -108,7 +115,12 @@ export class DeliveryLog {
   }
 
   close(): void {
+    this.commit();
     if (this.sqlite.open) this.sqlite.close();
+  }
+
+  private commit(): void {
+    if (this.sqlite.open && this.sqlite.inTransaction) this.sqlite.exec("commit");
   }
 
   private get pruned(): number {

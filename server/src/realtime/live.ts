@@ -1,4 +1,5 @@
 import { InProcessBus, type EventBus } from "./bus";
+import { ListVersions } from "./listVersions";
 import { DeliveryLog } from "./deliveryLog";
 import { PresenceTracker, type Liveness } from "./presenceTracker";
 import { StreamHub } from "./streams";
@@ -26,6 +27,8 @@ export interface Live {
   bus: EventBus;
   streams: StreamHub;
   presence: PresenceTracker;
+  /** Whether a user's conversation list may have changed since they last loaded it. */
+  listVersions: ListVersions;
   /** Running from the moment the app is ready until it starts closing. */
   status: RealtimeStatus;
   /** Liveness changes, for whoever tells the user's contacts; set once the routes are in place. */
@@ -50,8 +53,15 @@ export function createLive(options: LiveOptions = {}): Live {
     now: options.now,
   });
 
+  const listVersions = new ListVersions();
+  // From the start, not only while streams run: a list changes whether or not anyone listens.
+  bus.subscribe((message) => {
+    if (message.to === "users") listVersions.bump(message.userIds);
+  });
+
   const live: Live = {
     bus,
+    listVersions,
     streams: new StreamHub({
       log: deliveries,
       onStreamCount: (userId, count) => live.presence.setStreams(userId, count),

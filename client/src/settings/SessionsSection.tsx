@@ -1,0 +1,55 @@
+import { useApp } from "../platform/appContext";
+import { Button } from "../ui/Button";
+import { Icon } from "../ui/Icon";
+import type { SessionRecord as Session } from "../model/records";
+
+const MOBILE = /Mobile|Android|iPhone/;
+
+export interface SessionsSectionProps {
+  sessions: readonly Session[];
+  sessionId: string;
+  /** Asks for confirmation before ending one session (its id) or every other one. */
+  onEnd: (target: { kind: "session"; id: string } | { kind: "others" }) => void;
+}
+
+/** The user's signed-in devices; any but this one can be signed out from here. */
+export function SessionsSection({ sessions, sessionId, onEnd }: SessionsSectionProps) {
+  const { t, lang } = useApp();
+  const when = (iso: string) =>
+    new Date(iso).toLocaleString(lang === "ru" ? "ru-RU" : "en-GB", { dateStyle: "medium", timeStyle: "short" });
+  return (
+    <div className="settings-section">
+      <h3 className="settings-heading">{t("Ваши устройства", "Your devices")}</h3>
+      <ul className="session-list">
+        {sessions.map((session) => {
+          const own = session.id === sessionId;
+          return (
+            <li key={session.id} className="session-card" data-session={session.id}>
+              <Icon name={MOBILE.test(session.userAgent) ? "smartphone" : "computer"} />
+              <div className="session-text">
+                <strong className="session-agent">{session.userAgent}</strong>
+                <span className="session-meta">
+                  {when(session.lastSeenAt)} · {own ? t("Это устройство", "This device") : t("Сессия", "Session")}
+                </span>
+              </div>
+              {!own && (
+                <button
+                  type="button"
+                  className="session-end"
+                  aria-label={t("Завершить сессию", "End session")}
+                  title={t("Завершить сессию", "End session")}
+                  onClick={() => onEnd({ kind: "session", id: session.id })}
+                >
+                  <Icon name="logout" size={20} />
+                </button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+      <Button variant="outlined" onClick={() => onEnd({ kind: "others" })}>
+        {t("Завершить остальные сессии", "End other sessions")}
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,109 @@
+import { sql, type Kysely } from "kysely";
+import type { Db } from "./database";
+import type { Database } from "./schema";
+
+interface Pending<T> {
+  work: (trx: Db) => Promise<T>;
+  queuedAt: number;
+  resolve: (value: T) => void;
+  reject: (reason: unknown) => void;
+}
+
+/** The most writes one commit carries, so a flood still answers its first senders soon. */
+const MAX_BATCH = 256;
+
+export interface Saturation {
+  /** Writes waiting for their commit beyond which the server counts as saturated. */
+  maxQueued: number;
+  /** How long the oldest waiting write may have waited before the server counts as saturated. */
+  maxWaitMs: number;
+}
+
+const DEFAULT_SATURATION: Saturation = { maxQueued: 1024, maxWaitMs: 500 };
+
+/**
+ * Writes that arrive together share one transaction and so one sync of the log: with durable
+ * commits that sync, not the writing, is what a write costs. Each write runs in its own savepoint,
+ * so one that fails is rolled back alone. Nobody hears of their write before the commit that holds
+ * it, and a failed commit fails every write it carried.
+ *
+ * A batch starts once the requests that came in with the first one have been read (the next turn
+ * of the event loop), not after a timer: a lone write waits for nothing.
+ */
+export class GroupCommitter {
+  private queue: Pending<unknown>[] = [];
+  private scheduled = false;
+  private running: Promise<void> | null = null;
+  /** How many commits carried how many writes: read by tests and the bench. */
+  readonly stats = { commits: 0, writes: 0 };
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly saturation: Saturation = DEFAULT_SATURATION,
+  ) {}
+
+  run<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, queuedAt: performance.now(), resolve, reject } as Pending<unknown>);
+      this.schedule();
+    });
+  }
+
+  /**
+   * True while commits fall behind: a caller refuses new writes then rather than queue them
+   * without end, so the writes already accepted keep their pace.
+   */
+  saturated(): boolean {
+    const oldest = this.queue[0];
+    return (
+      this.queue.length >= this.saturation.maxQueued ||
+      (oldest !== undefined && performance.now() - oldest.queuedAt >= this.saturation.maxWaitMs)
+    );
+  }
+
+  /** Resolves once every write handed in so far has been committed or refused. */
+  async drained(): Promise<void> {
+    while (this.running || this.scheduled || this.queue.length > 0) {
+      await (this.running ?? new Promise((r) => setImmediate(r)));
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.running = this.flush().finally(() => {
+        this.running = null;
+        if (this.queue.length > 0) this.schedule();
+      });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue.splice(0, MAX_BATCH);
+    const outcomes: (() => void)[] = [];
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const item of batch) {
+          await sql`savepoint one_write`.execute(trx);
+          try {
+            const value = await item.work(trx);
+            await sql`release savepoint one_write`.execute(trx);
+            outcomes.push(() => item.resolve(value));
+          } catch (err) {
+            await sql`rollback to savepoint one_write`.execute(trx);
+            await sql`release savepoint one_write`.execute(trx);
+            outcomes.push(() => item.reject(err));
+          }
+        }
+      });
+    } catch (err) {
+      for (const item of batch) item.reject(err);
+      return;
+    }
+    this.stats.commits += 1;
+    this.stats.writes += batch.length;
+    for (const settle of outcomes) settle();
+  }
+}

@@ -1,0 +1,30 @@
+import { randomBytes } from "node:crypto";
+
+/**
+ * A count per user of the changes that may show in their conversation list, as its ETag: every
+ * live event to a user and every write a user makes moves it, so an unchanged count means an
+ * unchanged list and a reload can be answered 304 without a query. The epoch changes with each
+ * start of the process, since the counts start again from nothing.
+ */
+export class ListVersions {
+  private readonly epoch = randomBytes(6).toString("base64url");
+  private readonly counts = new Map<string, number>();
+
+  bump(userIds: Iterable<string>): void {
+    for (const id of userIds) this.counts.set(id, (this.counts.get(id) ?? 0) + 1);
+  }
+
+  /**
+   * The ETag of the user's list as it is now. It names the user: a browser that signs in as
+   * someone else must not have the first user's list confirmed to it.
+   */
+  tag(userId: string): string {
+    return `"${this.epoch}.${userId}.${this.counts.get(userId) ?? 0}"`;
+  }
+}
+
+/** Whether an If-None-Match header names `tag`, weak or strong. */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(",").some((part) => part.trim().replace(/^W\//, "") === tag);
+}

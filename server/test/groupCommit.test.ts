@@ -1,0 +1,141 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/database";
+import { GroupCommitter } from "../src/db/groupCommit";
+import { migrateToLatest } from "../src/db/migrations";
+import { newId, nowIso } from "../src/ids";
+import { signUpAll, openDirect } from "./conversationsHelpers";
+import { createTestDatabase, testDialects } from "./dialects";
+import { pageOf } from "./fixture";
+import { startTestServer, type TestServer } from "./helpers";
+import { post } from "./messagesHelpers";
+
+for (const dialect of testDialects) {
+  describe(`GroupCommitter (${dialect})`, () => {
+    it("puts writes handed in together into one commit, and rolls back only the one that fails", async () => {
+      const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
+      const database = await createTestDatabase(dialect, dir);
+      const handle = openDatabase({ database: database.settings });
+      try {
+        await migrateToLatest(handle.db);
+        const commits = new GroupCommitter(handle.db);
+        const names = ["ann", "bob", "cyd", "dan", "eve"];
+        const outcomes = await Promise.allSettled(
+          names.map((username) =>
+            commits.run(async (trx) => {
+              const id = newId();
+              await trx
+                .insertInto("users")
+                .values({
+                  id,
+                  username,
+                  display_name: username,
+                  password_hash: "x",
+                  role: "USER",
+                  created_at: nowIso(),
+                })
+                .execute();
+              if (username === "cyd") throw new Error("refused");
+              return id;
+            }),
+          ),
+        );
+        expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "fulfilled", "rejected", "fulfilled", "fulfilled"]);
+        expect(commits.stats).toEqual({ commits: 1, writes: 5 });
+        const stored = await handle.db.selectFrom("users").select("username").orderBy("username").execute();
+        expect(stored.map((u) => u.username)).toEqual(["ann", "bob", "dan", "eve"]);
+        // A write handed in after a batch began gets a commit of its own.
+        await commits.run(async () => undefined);
+        expect(commits.stats.commits).toBe(2);
+      } finally {
+        await handle.close();
+        await database.drop();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+
+    it("counts as saturated while too many writes wait, or one has waited too long", async () => {
+      const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
+      const database = await createTestDatabase(dialect, dir);
+      const handle = openDatabase({ database: database.settings });
+      try {
+        const byCount = new GroupCommitter(handle.db, { maxQueued: 3, maxWaitMs: 60_000 });
+        const two = [byCount.run(async () => 1), byCount.run(async () => 2)];
+        expect(byCount.saturated()).toBe(false);
+        const three = byCount.run(async () => 3);
+        expect(byCount.saturated()).toBe(true);
+        await Promise.all([...two, three]);
+        expect(byCount.saturated()).toBe(false);
+
+        const byWait = new GroupCommitter(handle.db, { maxQueued: 1000, maxWaitMs: 20 });
+        const waiting = byWait.run(async () => 1);
+        expect(byWait.saturated()).toBe(false);
+        const until = performance.now() + 25;
+        while (performance.now() < until); // the loop is blocked, as by a long commit
+        expect(byWait.saturated()).toBe(true);
+        await waiting;
+        expect(byWait.saturated()).toBe(false);
+      } finally {
+        await handle.close();
+        await database.drop();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+  });
+
+  describe(`sends sharing commits (${dialect})`, () => {
+    let server: TestServer;
+    afterEach(async () => {
+      await server?.close();
+    });
+
+    it("stores every send that arrives together but a refused one, which changes nothing", async () => {
+      server = await startTestServer(dialect);
+      const [ann, bob] = await signUpAll(server, "ann", "bob");
+      const chat = await openDirect(server, ann, bob);
+      const bodies = Array.from({ length: 20 }, (_, i) =>
+        i === 7 ? { text: "bad", attachmentIds: ["AAAAAAAAAAAAAAAAAAAAAA"] } : { text: `m${i}`, clientId: `c${i}` },
+      );
+      const answers = await Promise.all(bodies.map((body) => post(server, ann, chat, body)));
+
+      expect(answers.map((a) => a.status)).toEqual(bodies.map((_, i) => (i === 7 ? 400 : 201)));
+      const texts = (await pageOf(server, ann, chat)).messages.map((m) => m.text);
+      expect(texts).toEqual(bodies.filter((_, i) => i !== 7).map((b) => b.text));
+    });
+
+    it("refuses sends with 503 and Retry-After while commits fall behind, storing none of them", async () => {
+      // No room at all: every send finds the server saturated.
+      server = await startTestServer(dialect, {}, { deps: { saturation: { maxQueued: 0, maxWaitMs: 60_000 } } });
+      const [ann, bob] = await signUpAll(server, "ann", "bob");
+      const chat = await openDirect(server, ann, bob);
+      const answer = await post(server, ann, chat, { text: "hello", clientId: "c1" });
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get("retry-after")).toBe("1");
+      expect(answer.body).toEqual({ error: expect.stringMatching(/^Сервер перегружен/) });
+      expect((await pageOf(server, ann, chat)).messages).toEqual([]);
+    });
+
+    // A second connection to the file sees only what has been committed.
+    it.skipIf(dialect !== "sqlite")("answers a send only once another connection can read it", async () => {
+      server = await startTestServer(dialect);
+      const [ann, bob] = await signUpAll(server, "ann", "bob");
+      const chat = await openDirect(server, ann, bob);
+      const database = server.settings.database;
+      const reader = new BetterSqlite3(database.kind === "sqlite" ? database.file : ":memory:", { readonly: true });
+      try {
+        const seen = await Promise.all(
+          Array.from({ length: 10 }, async (_, i) => {
+            const answer = await post(server, ann, chat, { text: `m${i}` });
+            return reader.prepare("select text from messages where id = ?").get(answer.body.id);
+          }),
+        );
+        expect(seen).toEqual(Array.from({ length: 10 }, (_, i) => ({ text: `m${i}` })));
+      } finally {
+        reader.close();
+      }
+    });
+  });
+}
