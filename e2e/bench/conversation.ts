@@ -1,29 +1,36 @@
 // The open conversation in a real browser: how soon the newest page is painted once its answer is
-// in, and how a list of 5,000 loaded messages scrolls.
-import type { Browser, Page } from "playwright-core";
+// in, and how a list of 10,000 loaded messages pages in and scrolls.
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { installOwner, register, type ApiClient } from "../api";
 import { signedInContext } from "../flows";
 import { launchBrowser, startServer, type TestServer } from "../harness";
-import type { Figure } from "./report";
+import { medianOf, type Figure } from "./report";
 
 const SHORT_HISTORY = 200;
 const OPENINGS = 5;
-const LONG_HISTORY = 5000;
+const LONG_HISTORY = 10000;
+const LONG_RUNS = 3;
+const SEED_BATCH = 5000;
 const SCROLL_STEPS = 100;
+const CPU_SLOWDOWN = 2;
 // Our own ceiling for the page's elements with every message loaded.
 const DOM_NODE_CEILING = 60000;
-const EARLIER = /Предыдущие сообщения|Earlier messages/;
 
 async function seededDirect(server: TestServer, owner: ApiClient, reader: ApiClient, count: number) {
   const readerId: string = (await reader.ok("GET", "auth/me")).user.id;
   const { id } = await owner.ok<{ id: string }>("POST", "conversations", { type: "DIRECT", userId: readerId });
-  const { messageIds } = await owner.ok<{ messageIds: string[] }>("POST", "test/seed", {
-    kind: "history",
-    conversationId: id,
-    senderUsername: "bench_owner",
-    count,
-    prefix: "bench line",
-  });
+  const messageIds: string[] = [];
+  // The seeding route writes at most SEED_BATCH messages a call.
+  for (let done = 0; done < count; done += SEED_BATCH) {
+    const batch = await owner.ok<{ messageIds: string[] }>("POST", "test/seed", {
+      kind: "history",
+      conversationId: id,
+      senderUsername: "bench_owner",
+      count: Math.min(SEED_BATCH, count - done),
+      prefix: "bench line",
+    });
+    messageIds.push(...batch.messageIds);
+  }
   return { id, newestId: messageIds[messageIds.length - 1] };
 }
 
@@ -81,47 +88,90 @@ async function openingFigure(browser: Browser, server: TestServer, owner: ApiCli
   };
 }
 
-async function longListFigures(browser: Browser, server: TestServer, owner: ApiClient): Promise<Figure[]> {
-  const reader = await register(server.url, "bench_long", "Bench Long");
-  const { id, newestId } = await seededDirect(server, owner, reader, LONG_HISTORY);
+/** Main-thread task time so far, in ms, as the browser counts it. */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
+interface LongListRun {
+  /** Task time of the first and the 100th earlier page, each the median of five pages around it. */
+  firstPage: number;
+  hundredthPage: number;
+  worstFrame: number;
+  scrollTasks: number;
+  nodes: number;
+}
+
+/** Pages the whole history in, then scrolls it from the bottom up, all with the CPU throttled. */
+async function longListRun(browser: Browser, server: TestServer, reader: ApiClient, id: string, newestId: string) {
   const page = await readerPage(browser, server, reader);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await cdp.send("Performance.enable");
   await page.goto(`${server.url}/chats/${id}`);
   await page.locator(`[id="msg-${newestId}"]`).waitFor();
-  const rows = page.locator(".message-row");
-  const earlier = page.getByRole("button", { name: EARLIER });
+  const pageCosts: number[] = [];
+  const earlier = page.locator(".earlier-button");
   while ((await earlier.count()) > 0) {
-    const before = await rows.count();
-    await earlier.click();
-    await page.waitForFunction((n) => document.querySelectorAll(".message-row").length > n, before);
+    await earlier.and(page.locator(":enabled")).waitFor();
+    const before = await taskMs(cdp);
+    // The rows are in and painted: the frame after the one that drew them.
+    await page.evaluate(async () => {
+      const list = document.querySelector(".message-list")!;
+      const rows = list.getElementsByClassName("message-row");
+      const count = rows.length;
+      document.querySelector<HTMLButtonElement>(".earlier-button")!.click();
+      while (rows.length <= count) await new Promise(requestAnimationFrame);
+      await new Promise(requestAnimationFrame);
+    });
+    pageCosts.push((await taskMs(cdp)) - before);
   }
-  const loaded = await rows.count();
+  const loaded = await page.locator(".message-row").count();
   if (loaded < LONG_HISTORY) throw new Error(`only ${loaded} of ${LONG_HISTORY} messages loaded`);
 
+  const scrollStart = await taskMs(cdp);
   // No named function expressions inside: tsx would wrap them in a helper the page does not have.
-  const longest = await page.evaluate(async (steps) => {
-    let max = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) max = Math.max(max, entry.duration);
-    });
-    observer.observe({ type: "longtask" });
+  const worstFrame = await page.evaluate(async (steps) => {
     const body = document.querySelector<HTMLElement>(".conversation-body")!;
     body.scrollTop = body.scrollHeight;
     await new Promise(requestAnimationFrame);
+    let last = await new Promise<number>(requestAnimationFrame);
+    let worst = 0;
     for (let i = 0; i < steps && body.scrollTop > 0; i++) {
       body.scrollTop -= body.clientHeight;
-      await new Promise(requestAnimationFrame);
+      const now = await new Promise<number>(requestAnimationFrame);
+      worst = Math.max(worst, now - last);
+      last = now;
     }
-    // Long tasks are reported after they end: one more frame lets the last one in.
-    await new Promise(requestAnimationFrame);
-    for (const entry of observer.takeRecords()) max = Math.max(max, entry.duration);
-    observer.disconnect();
-    return max;
+    return worst;
   }, SCROLL_STEPS);
+  const scrollTasks = (await taskMs(cdp)) - scrollStart;
   const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
   await page.context().close();
+  const around = (n: number) => medianOf(pageCosts.slice(Math.max(0, n - 3), n + 2)).value;
+  return { firstPage: around(1), hundredthPage: around(100), worstFrame, scrollTasks, nodes } satisfies LongListRun;
+}
+
+async function longListFigures(browser: Browser, server: TestServer, owner: ApiClient): Promise<Figure[]> {
+  const reader = await register(server.url, "bench_long", "Bench Long");
+  const { id, newestId } = await seededDirect(server, owner, reader, LONG_HISTORY);
+  const runs: LongListRun[] = [];
+  for (let i = 0; i < LONG_RUNS; i++) runs.push(await longListRun(browser, server, reader, id, newestId));
+  const figure = (name: string, pick: (run: LongListRun) => number, unit: string, budget: number): Figure => ({
+    name,
+    ...medianOf(runs.map(pick)),
+    unit,
+    budget,
+  });
   return [
-    { name: "5,000 loaded messages: longest task while scrolling", value: longest, unit: "ms", budget: 50 },
-    { name: "DOM nodes with 5,000 messages", value: nodes, unit: "", budget: DOM_NODE_CEILING },
+    figure("10,000 loaded, CPU 2× slower: worst frame scrolling", (r) => r.worstFrame, "ms", 33),
+    // No budget of its own: printed to follow the work scrolling costs.
+    figure(`  main-thread tasks per ${SCROLL_STEPS} scroll steps`, (r) => r.scrollTasks, "ms", Infinity),
+    figure("  100th earlier page ÷ first (task time)", (r) => r.hundredthPage / r.firstPage, "×", 1.5),
+    figure("  first earlier page (task time)", (r) => r.firstPage, "ms", Infinity),
+    figure("  100th earlier page (task time)", (r) => r.hundredthPage, "ms", Infinity),
+    figure("DOM nodes with 10,000 messages", (r) => r.nodes, "", DOM_NODE_CEILING),
   ];
 }
 

@@ -14,10 +14,13 @@ export function report(figures: Figure[]) {
   for (const f of figures) {
     const within = f.atLeast ? f.value >= f.budget : f.value <= f.budget;
     const ok = within ? "ok  " : "OVER";
-    const budget = `${f.atLeast ? "≥ " : ""}${f.budget}`;
+    // An infinite budget marks a figure printed only to follow it.
+    const budget = Number.isFinite(f.budget)
+      ? `${f.atLeast ? "≥ " : ""}${f.budget}${f.unit ? " " + f.unit : ""}`
+      : "none";
     const spread = f.spread ? `, runs ${f.spread[0].toFixed(1)}–${f.spread[1].toFixed(1)}` : "";
     console.log(
-      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget}${f.unit ? " " + f.unit : ""}${spread})`,
+      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget}${spread})`,
     );
   }
 }

@@ -58,6 +58,24 @@ describe("ConversationView message feed", () => {
     expect(screen.queryByRole("button", { name: "Earlier messages" })).toBeNull();
   });
 
+  it("puts each date divider at a change of day across chunks, also when an earlier chunk comes in front", async () => {
+    const at = (id: string, day: number, hour: number) =>
+      message(id, { createdAt: new Date(2024, 4, day, hour).toISOString() });
+    start([at("m1", 1, 9), at("m2", 2, 9), at("m3", 2, 10), at("m4", 2, 11), at("m5", 3, 9)]);
+    const view = renderConversation();
+    await advance();
+    const sequence = () =>
+      [...view.container.querySelectorAll(".date-divider, .message-row")].map((element) =>
+        element.id ? element.id.replace(/^msg-/, "") : element.textContent,
+      );
+    expect(sequence()).toEqual(["May 2", "m3", "m4", "May 3", "m5"]);
+    fireEvent.click(screen.getByRole("button", { name: "Earlier messages" }));
+    await advance();
+    expect(view.container.querySelectorAll(".message-chunk")).toHaveLength(2);
+    // m3 opened the first chunk with a divider; now m2 of the same day stands before it.
+    expect(sequence()).toEqual(["May 1", "m1", "May 2", "m2", "m3", "m4", "May 3", "m5"]);
+  });
+
   it("keeps the rows on screen in place while an earlier page comes in above them", async () => {
     start(history(5));
     const view = renderConversation();
@@ -118,6 +136,27 @@ describe("ConversationView message feed", () => {
     expect(screen.queryByRole("button", { name: /New messages/ })).toBeNull();
     await advance();
     expect(reads()).toHaveLength(2);
+  });
+
+  it("counts the reader at the bottom from under 90 px away, which clears the count and marks unread messages read", async () => {
+    start(history(3));
+    const view = renderConversation({ chat: chat({ unread: 2 }) });
+    await advance();
+    const body = view.body();
+    scrollUp(body);
+    server.messages.push(message("m4"));
+    await advance(7000);
+    expect(reads()).toHaveLength(1);
+    // 1000 px high, 300 px shown: 90 px from the bottom is still scrolled up, 89 px is the bottom.
+    for (const [top, bottom] of [
+      [610, false],
+      [611, true],
+    ] as const) {
+      body.scrollTop = top;
+      fireEvent.scroll(body);
+      expect(screen.queryByRole("button", { name: /New messages/ }) === null).toBe(bottom);
+      expect(reads()).toHaveLength(bottom ? 2 : 1);
+    }
   });
 
   it("shows a failed first load as a toast with the empty state, and fills the list at the next good poll", async () => {

@@ -1,10 +1,13 @@
-import type { RefObject } from "react";
+import { useMemo, useState, type RefObject } from "react";
 import type { Conversation } from "../model/records";
 import { useApp } from "../platform/appContext";
 import { Button } from "../ui/Button";
 import { ConversationEmptyState } from "./ConversationEmptyState";
 import type { FeedSnapshot } from "./MessageFeedStore";
-import { MessageRow, type MessageRowActions } from "./MessageRow";
+import { FeedChunker } from "./feedChunks";
+import { MessageChunk } from "./MessageChunk";
+import type { MessageRowActions } from "./MessageRow";
+import { useChunkWindow } from "./useChunkWindow";
 
 export interface MessageBodyProps {
   bodyRef: RefObject<HTMLDivElement | null>;
@@ -33,6 +36,10 @@ export function MessageBody({
 }: MessageBodyProps) {
   const selecting = (selection?.size ?? 0) > 0;
   const { t } = useApp();
+  // Lives with the screen: a message keeps its chunk for as long as the conversation is open.
+  const [chunker] = useState(() => new FeedChunker());
+  const chunks = useMemo(() => chunker.chunks(feed.messages), [chunker, feed.messages]);
+  const shown = useChunkWindow(bodyRef, chunks, feed.messages.length);
   return (
     <div ref={bodyRef} className="conversation-body" onScroll={onScroll} aria-busy={feed.firstLoad}>
       {feed.firstLoad ? (
@@ -53,19 +60,28 @@ export function MessageBody({
           {feed.messages.length === 0 ? (
             <ConversationEmptyState saved={chat.type === "SAVED"} />
           ) : (
-            feed.messages.map((message, index) => (
-              <MessageRow
-                key={message.id}
-                message={message}
-                previous={feed.messages[index - 1]}
-                chatType={chat.type}
-                userId={userId}
-                pending={pendingIds.has(message.id)}
-                selecting={selecting}
-                selected={selection?.has(message.id) ?? false}
-                {...actions}
-              />
-            ))
+            chunks.map((chunk) =>
+              !shown.mounted || shown.mounted.has(chunk.key) ? (
+                <MessageChunk
+                  key={chunk.key}
+                  chunk={chunk}
+                  chatType={chat.type}
+                  userId={userId}
+                  pendingIds={pendingIds}
+                  selecting={selecting}
+                  selection={selection}
+                  actions={actions}
+                  knownHeight={shown.heights.get(chunk.key)}
+                />
+              ) : (
+                <div
+                  key={chunk.key}
+                  className="message-chunk-spacer"
+                  data-chunk={chunk.key}
+                  style={{ height: shown.heights.get(chunk.key) }}
+                />
+              ),
+            )
           )}
         </div>
       )}

@@ -27,8 +27,16 @@ describe("mergeLatest", () => {
 
   it("takes the page's copy of a message that changed", () => {
     const edited = { ...message("m2", 2), text: "edited" };
-    const merged = mergeLatest([message("m1", 1), message("m2", 2)], [message("m1", 1), edited]);
+    const list = [message("m1", 1), message("m2", 2)];
+    const merged = mergeLatest(list, [message("m1", 1), edited]);
     expect(merged[1].text).toBe("edited");
+    // The unchanged message keeps its loaded copy, so its row is not drawn again.
+    expect(merged[0]).toBe(list[0]);
+  });
+
+  it("hands back the same list when the page brings nothing new", () => {
+    const list = [message("m1", 1), message("m2", 2), message("m3", 3)];
+    expect(mergeLatest(list, [message("m2", 2), message("m3", 3)])).toBe(list);
   });
 
   it("replaces an unsent copy once the page holds its clientId and keeps the others at the end", () => {

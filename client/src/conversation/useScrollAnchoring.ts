@@ -5,6 +5,8 @@ import type { MessageFeedStore } from "./MessageFeedStore";
 
 const BOTTOM_SLACK_PX = 90;
 const AROUND_SCROLL_MS = 50;
+const SETTLED_FRAMES = 3;
+const SETTLE_FRAMES_MAX = 60;
 
 function scrollBody(body: HTMLElement, top: number, smooth: boolean): void {
   // jsdom and old web views lack element scrolling options.
@@ -12,9 +14,41 @@ function scrollBody(body: HTMLElement, top: number, smooth: boolean): void {
   else body.scrollTop = top;
 }
 
+/** How far the row's centre is below the body's centre. */
+function offCentre(body: HTMLElement, row: HTMLElement): number {
+  const box = row.getBoundingClientRect();
+  const frame = body.getBoundingClientRect();
+  return box.top + box.height / 2 - (frame.top + body.clientHeight / 2);
+}
+
 function centreRow(body: HTMLElement, row: HTMLElement, smooth: boolean): void {
-  const offset = row.getBoundingClientRect().top - body.getBoundingClientRect().top;
-  scrollBody(body, Math.max(0, body.scrollTop + offset - (body.clientHeight - row.offsetHeight) / 2), smooth);
+  scrollBody(body, Math.max(0, body.scrollTop + offCentre(body, row)), smooth);
+  settleCentre(body, row, smooth);
+}
+
+/**
+ * Rows the renderer had skipped take their real heights only once they come on screen, which moves
+ * the row jumped to: it is centred again, frame by frame, until it stays put.
+ */
+function settleCentre(body: HTMLElement, row: HTMLElement, afterGlide: boolean): void {
+  if (typeof requestAnimationFrame !== "function") return;
+  if (afterGlide) {
+    // Without the event (older web views) the glide's own end position stands.
+    if ("onscrollend" in body) body.addEventListener("scrollend", () => settleCentre(body, row, false), { once: true });
+    return;
+  }
+  let frames = 0;
+  let still = 0;
+  const step = () => {
+    if (!row.isConnected) return;
+    const before = body.scrollTop;
+    const offset = offCentre(body, row);
+    if (Math.abs(offset) >= 1) body.scrollTop = before + offset;
+    // Near either end the row cannot reach the centre: the body stops moving, which is as good.
+    still = Math.abs(body.scrollTop - before) < 1 ? still + 1 : 0;
+    if (still < SETTLED_FRAMES && ++frames < SETTLE_FRAMES_MAX) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
 }
 
 function highlight(row: HTMLElement): void {
@@ -58,14 +92,50 @@ export function useScrollAnchoring(
     };
   }, []);
 
+  // Where the body stood after our last move to the bottom; any other move clears it.
+  const ownBottom = useRef<number | null>(null);
+  const toBottom = useCallback((body: HTMLElement) => {
+    body.scrollTop = body.scrollHeight;
+    ownBottom.current = body.scrollTop;
+  }, []);
+
   // After every change of the list, before it is painted.
   useLayoutEffect(() => {
     const body = bodyRef.current;
     if (!body) return;
     const request = feed.takeScrollRequest();
-    if (request?.kind === "keep-rows") body.scrollTop = body.scrollHeight - request.savedHeight;
-    else if (request?.kind === "bottom") body.scrollTop = body.scrollHeight;
-  }, [feed, bodyRef, messages]);
+    if (request?.kind === "keep-rows") {
+      ownBottom.current = null;
+      body.scrollTop = body.scrollHeight - request.savedHeight;
+    } else if (request?.kind === "bottom") toBottom(body);
+  }, [feed, bodyRef, messages, toBottom]);
+
+  // Rows drawn for the first time replace the renderer's size estimate with their real height,
+  // after the list changed and without a scroll: the bottom must stay the bottom meanwhile.
+  const resizes = useRef<{ observer: ResizeObserver; list: Element | null } | null>(null);
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === "undefined") return;
+    resizes.current ??= {
+      observer: new ResizeObserver(() => {
+        const body = bodyRef.current;
+        if (!body) return;
+        // The scroll event of our own move comes a frame later and may already see the rows grown
+        // (a video's size, a font): a body that has not moved since is still the reader's bottom.
+        const unmoved = body.scrollTop === ownBottom.current;
+        if (!feed.isAtBottom() && !unmoved) return;
+        toBottom(body);
+        if (!feed.isAtBottom()) feed.scrolled(true);
+      }),
+      list: null,
+    };
+    // The list takes the spinner's place once the first load ends.
+    const list = bodyRef.current?.firstElementChild ?? null;
+    if (list === resizes.current.list) return;
+    if (resizes.current.list) resizes.current.observer.unobserve(resizes.current.list);
+    if (list) resizes.current.observer.observe(list);
+    resizes.current.list = list;
+  }, [feed, bodyRef, messages, toBottom]);
+  useEffect(() => () => resizes.current?.observer.disconnect(), []);
 
   const centreLater = useCallback(
     (messageId: string) => {
@@ -86,6 +156,7 @@ export function useScrollAnchoring(
       jumpToMessage(messageId) {
         const body = bodyRef.current;
         const row = document.getElementById("msg-" + messageId);
+        ownBottom.current = null;
         if (body && row && body.contains(row)) {
           centreRow(body, row, !prefersReducedMotion());
           highlight(row);
@@ -104,9 +175,9 @@ export function useScrollAnchoring(
       },
       onImageLoad() {
         const body = bodyRef.current;
-        if (body && feed.isAtBottom()) body.scrollTop = body.scrollHeight;
+        if (body && feed.isAtBottom()) toBottom(body);
       },
     }),
-    [feed, bodyRef, centreLater],
+    [feed, bodyRef, centreLater, toBottom],
   );
 }
