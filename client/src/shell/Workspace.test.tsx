@@ -65,7 +65,8 @@ describe("Workspace", () => {
     await renderWorkspace(ME);
     fireEvent.click(rail().getByRole("button", { name: section }));
     fireEvent.click(screen.getByRole("button", { name: "Новое общение" }));
-    expect(screen.getByRole("dialog", { name: dialogTitle })).toBeInTheDocument();
+    // Dialogs are chunks of their own, fetched when first opened.
+    expect(await screen.findByRole("dialog", { name: dialogTitle })).toBeInTheDocument();
   });
 
   it.each([{ ctrlKey: true }, { metaKey: true }])(
@@ -76,7 +77,7 @@ describe("Workspace", () => {
       const event = new KeyboardEvent("keydown", { key: "K", bubbles: true, cancelable: true, ...modifier });
       act(() => void document.dispatchEvent(event));
       expect(event.defaultPrevented).toBe(true);
-      expect(screen.getByRole("dialog", { name: "Найдите свою орбиту" })).toBeInTheDocument();
+      expect(await screen.findByRole("dialog", { name: "Найдите свою орбиту" })).toBeInTheDocument();
     },
   );
 
@@ -98,7 +99,7 @@ describe("Workspace", () => {
     server.serveFetch();
     const { where } = await renderWorkspace(ME);
     fireEvent.keyDown(document, { key: "k", ctrlKey: true });
-    const dialog = screen.getByRole("dialog", { name: "Найдите свою орбиту" });
+    const dialog = await screen.findByRole("dialog", { name: "Найдите свою орбиту" });
     fireEvent.change(within(dialog).getByRole("searchbox"), { target: { value: "nine" } });
     fireEvent.click(await within(dialog).findByText("nine"));
     await waitFor(() => expect(where()).toBe("/chats/d1?message=m1"));
@@ -109,7 +110,7 @@ describe("Workspace", () => {
     server.serveFetch();
     const { where } = await renderWorkspace(ME, "/settings/privacy");
     fireEvent.keyDown(document, { key: "k", ctrlKey: true });
-    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    expect(await screen.findByRole("dialog")).toBeInTheDocument();
     fireEvent.keyDown(document, { key: "ArrowLeft", altKey: true });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(where()).toBe("/settings/privacy");

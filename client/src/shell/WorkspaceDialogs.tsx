@@ -1,6 +1,5 @@
-import { SearchDialog } from "../communities/SearchDialog";
 import type { User } from "../model/records";
-import { CallWindow, CreateCommunityDialog, ManageCommunityDialog } from "./screens";
+import { CallWindow, CreateCommunityDialog, ManageCommunityDialog, SearchDialog } from "./screens";
 import { useWorkspace, useWorkspaceStore } from "./useWorkspace";
 import { findConversation } from "./WorkspaceStore";
 
