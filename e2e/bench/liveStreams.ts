@@ -128,7 +128,8 @@ async function measure(server: TestServer): Promise<Figure[]> {
       name: `message delivery p99, ${streamsLabel} open streams`,
       value: percentile(latencies, 99),
       unit: "ms",
-      budget: 50,
+      // The delivery promise of the fast-paths milestone, tighter than the first budget of 50.
+      budget: 10,
     },
     { name: "server memory per open stream", value: (after - before) / TOTAL_STREAMS, unit: "KB", budget: 20 },
   ];
