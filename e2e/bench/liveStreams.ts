@@ -128,7 +128,7 @@ async function measure(server: TestServer): Promise<Figure[]> {
       name: `message delivery p99, ${streamsLabel} open streams`,
       value: percentile(latencies, 99),
       unit: "ms",
-      // The delivery promise of the fast-paths milestone, tighter than the first budget of 50.
+      // A busy room must not wait on its slowest reader: tighter than the first budget of 50.
       budget: 10,
     },
     { name: "server memory per open stream", value: (after - before) / TOTAL_STREAMS, unit: "KB", budget: 20 },
