@@ -17,6 +17,17 @@ describe("Workspace in the shells", () => {
   let bridge: FakeBridge;
   let app: FakeAppPlugin;
 
+  // The screens are loaded on first use; loaded here once, no test's wait for one includes the
+  // module's first import, which a busy machine stretches past a second.
+  beforeAll(async () => {
+    await Promise.all([
+      import("../conversation/ConversationView"),
+      import("../communities/SearchDialog"),
+      import("../communities/CreateCommunityDialog"),
+      import("../settings/SettingsPage"),
+    ]);
+  });
+
   beforeEach(() => {
     server = createWorkspaceServer({ me: ME, conversations: [DIRECT] });
   });

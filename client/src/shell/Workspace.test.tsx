@@ -12,6 +12,17 @@ describe("Workspace", () => {
   let server: FakeWorkspaceServer;
   let streams: FakeEventSources;
 
+  // The screens are loaded on first use; loaded here once, no test's wait for one includes the
+  // module's first import, which a busy machine stretches past a second.
+  beforeAll(async () => {
+    await Promise.all([
+      import("../conversation/ConversationView"),
+      import("../communities/SearchDialog"),
+      import("../communities/CreateCommunityDialog"),
+      import("../settings/SettingsPage"),
+    ]);
+  });
+
   beforeEach(() => {
     streams = installFakeEventSource();
     server = createWorkspaceServer({ me: ME, conversations: structuredClone(LIST) });
