@@ -5,6 +5,7 @@ import { conversationFigures } from "./conversation";
 import { httpSendFigures } from "./httpSends";
 import { insertThroughputFigures } from "./insertThroughput";
 import { liveStreamFigures } from "./liveStreams";
+import { reloadFigures } from "./reloads";
 import { report, type Figure } from "./report";
 import { searchFigures } from "./search";
 import { wireFigures } from "./wire";
@@ -48,6 +49,7 @@ try {
 report(await wireFigures({ verbose: process.env.BENCH_VERBOSE === "1" }));
 report(await conversationFigures());
 report(await liveStreamFigures());
+report(await reloadFigures());
 report(await insertThroughputFigures());
 report(await httpSendFigures());
 report(await searchFigures());
