@@ -73,10 +73,10 @@ export function CommunityDetailsTab({ chat, onUpdate }: CommunityDetailsTabProps
         onChange={setPhoto}
         disabled={saving}
       />
-      <label className="manage-field">
-        <span className="manage-label">{t("Название", "Name")}</span>
+      <label className="dialog-field manage-field">
+        <span>{t("Название", "Name")}</span>
         <input
-          className="manage-input"
+          className="dialog-input"
           name="title"
           value={title}
           maxLength={80}
@@ -84,10 +84,10 @@ export function CommunityDetailsTab({ chat, onUpdate }: CommunityDetailsTabProps
           onChange={(event) => setTitle(event.target.value)}
         />
       </label>
-      <label className="manage-field">
-        <span className="manage-label">{t("Описание", "Description")}</span>
+      <label className="dialog-field manage-field">
+        <span>{t("Описание", "Description")}</span>
         <textarea
-          className="manage-input"
+          className="dialog-input"
           name="description"
           value={description}
           maxLength={500}
@@ -96,10 +96,10 @@ export function CommunityDetailsTab({ chat, onUpdate }: CommunityDetailsTabProps
         />
       </label>
       {isGroup && (
-        <label className="manage-field">
-          <span className="manage-label">{t("Медленный режим, секунд", "Slow mode, seconds")}</span>
+        <label className="dialog-field manage-field">
+          <span>{t("Медленный режим, секунд", "Slow mode, seconds")}</span>
           <input
-            className="manage-input"
+            className="dialog-input"
             name="slowMode"
             type="number"
             min={0}
@@ -118,11 +118,11 @@ export function CommunityDetailsTab({ chat, onUpdate }: CommunityDetailsTabProps
         label={t("Публичное сообщество", "Public community")}
       />
       {isPublic && (
-        <div className="manage-field">
-          <label className="manage-field">
-            <span className="manage-label">Username</span>
+        <div className="dialog-field manage-field">
+          <label className="dialog-field manage-field">
+            <span>Username</span>
             <input
-              className="manage-input"
+              className="dialog-input"
               name="slug"
               value={shortName}
               required

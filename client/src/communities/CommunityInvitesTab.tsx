@@ -56,10 +56,10 @@ export function CommunityInvitesTab({ conversationId, invites, reload, run }: Co
   return (
     <>
       <form className="manage-invite-form" onSubmit={create}>
-        <label className="manage-field">
-          <span className="manage-label">{t("Срок, часов", "Expiry, hours")}</span>
+        <label className="dialog-field manage-field">
+          <span>{t("Срок, часов", "Expiry, hours")}</span>
           <input
-            className="manage-input"
+            className="dialog-input"
             name="hours"
             type="number"
             min={1}
@@ -69,10 +69,10 @@ export function CommunityInvitesTab({ conversationId, invites, reload, run }: Co
             onChange={(event) => setHours(event.target.value)}
           />
         </label>
-        <label className="manage-field">
-          <span className="manage-label">{t("Лимит входов", "Max uses")}</span>
+        <label className="dialog-field manage-field">
+          <span>{t("Лимит входов", "Max uses")}</span>
           <input
-            className="manage-input"
+            className="dialog-input"
             name="uses"
             type="number"
             min={1}

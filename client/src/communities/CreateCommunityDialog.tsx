@@ -78,10 +78,10 @@ export function CreateCommunityDialog({ onClose, onCreated }: CreateCommunityDia
               )}
         </p>
         <CommunityAvatarPicker value={photo} title={title} onChange={setPhoto} disabled={busy} />
-        <label className="community-field">
-          <span className="community-field-label">{t("Название", "Name")}</span>
+        <label className="dialog-field">
+          <span>{t("Название", "Name")}</span>
           <input
-            className="community-input"
+            className="dialog-input"
             name="title"
             required
             maxLength={TITLE_MAX}
@@ -90,10 +90,10 @@ export function CreateCommunityDialog({ onClose, onCreated }: CreateCommunityDia
             placeholder={t("Например, Клуб хороших идей", "e.g. The good ideas club")}
           />
         </label>
-        <label className="community-field">
-          <span className="community-field-label">{t("Описание", "Description")}</span>
+        <label className="dialog-field">
+          <span>{t("Описание", "Description")}</span>
           <textarea
-            className="community-input community-textarea"
+            className="dialog-input"
             name="description"
             rows={3}
             maxLength={DESCRIPTION_MAX}
@@ -111,10 +111,10 @@ export function CreateCommunityDialog({ onClose, onCreated }: CreateCommunityDia
           )}
         />
         {isPublic && (
-          <label className="community-field">
-            <span className="community-field-label">{t("Короткая ссылка", "Short link")}</span>
+          <label className="dialog-field">
+            <span>{t("Короткая ссылка", "Short link")}</span>
             <input
-              className="community-input"
+              className="dialog-input"
               name="slug"
               required
               minLength={3}

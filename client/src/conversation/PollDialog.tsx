@@ -23,10 +23,10 @@ export function PollDialog({ onCreate, onClose }: PollDialogProps) {
   return (
     <Modal title={t("Новый опрос", "New poll")} onClose={onClose}>
       <form className="composer-dialog" onSubmit={submit}>
-        <label className="composer-label">
+        <label className="dialog-field">
           {t("Вопрос", "Question")}
           <input
-            className="composer-input"
+            className="dialog-input"
             required
             maxLength={250}
             value={question}
@@ -36,7 +36,7 @@ export function PollDialog({ onCreate, onClose }: PollDialogProps) {
         {options.map((option, index) => (
           <input
             key={index}
-            className="composer-input"
+            className="dialog-input"
             required={index < 2}
             maxLength={100}
             placeholder={t("Вариант ", "Option ") + (index + 1)}

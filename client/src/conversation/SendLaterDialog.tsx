@@ -31,7 +31,7 @@ export function SendLaterDialog({ ready, onSchedule, onClose }: SendLaterDialogP
           )}
         </p>
         <input
-          className="composer-input"
+          className="dialog-input"
           type="datetime-local"
           required
           min={earliest}
