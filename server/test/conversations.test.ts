@@ -50,6 +50,10 @@ for (const dialect of testDialects) {
           expect(first.headers.get("cache-control")).toBe("private, no-cache");
           const again = await list(ann, tag);
           expect([again.status, again.body]).toEqual([304, ""]);
+          // The heartbeat every open client sends changes nothing the list shows.
+          const beat = await server.api("POST", "heartbeat", {}, { cookie: ann.cookie });
+          expect(beat.status).toBe(200);
+          expect((await list(ann, tag)).status).toBe(304);
 
           await change(ann, bob, chat);
           const fresh = await list(ann, tag);

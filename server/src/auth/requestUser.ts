@@ -36,11 +36,15 @@ export function installAuth(app: FastifyInstance, ctx: AppContext): void {
   // Whatever a user writes may show in their own list, told by an event or not: their next
   // reload of it must not be answered from the cache. Before the answer leaves, which the reload follows.
   app.addHook("onSend", async (request) => {
-    if (request.user && !READS.has(request.method)) ctx.live.listVersions.bump([request.user.id]);
+    if (!request.user || READS.has(request.method) || LIST_BLIND.has(request.routeOptions.url ?? "")) return;
+    ctx.live.listVersions.bump([request.user.id]);
   });
 }
 
 const READS = new Set(["GET", "HEAD", "OPTIONS"]);
+// Writes that every open client makes all the time and that change nothing a list shows: the
+// heartbeat and the relay of typing and call signals.
+const LIST_BLIND = new Set(["/api/heartbeat", "/api/events"]);
 
 /** The signed-in user, or a 401 for every route but `auth/me`. */
 export function requireUser(request: FastifyRequest): UserRow {
