@@ -8,6 +8,7 @@ import { Avatar } from "../ui/Avatar";
 import { AvatarCropper } from "../ui/AvatarCropper";
 import { Button } from "../ui/Button";
 import type { SectionProps } from "./sectionProps";
+import { SectionField } from "./SectionField";
 import { SettingsSelect } from "./SettingsSelect";
 import { usePendingPicture } from "./usePendingPicture";
 
@@ -41,7 +42,7 @@ export function ProfileSection({ user, saving, saveAndRefresh }: SectionProps) {
     emojiStatus: user.emojiStatus ?? "",
     status: user.status ?? "online",
   });
-  const ids = { name: useId(), username: useId(), bio: useId(), emoji: useId() };
+  const bioId = useId();
   const set = (name: keyof typeof fields) => (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const value = event.currentTarget.value;
     setFields((current) => ({ ...current, [name]: value }));
@@ -109,41 +110,29 @@ export function ProfileSection({ user, saving, saveAndRefresh }: SectionProps) {
           />
         </label>
       </div>
+      <SectionField
+        label={t("Имя", "Display name")}
+        required
+        maxLength={64}
+        value={fields.displayName}
+        onChange={set("displayName")}
+      />
+      <SectionField
+        label="Username"
+        required
+        maxLength={32}
+        pattern="[a-z][a-z0-9_]{2,31}"
+        autoCapitalize="off"
+        spellCheck={false}
+        value={fields.username}
+        onChange={set("username")}
+      />
       <div className="settings-field">
-        <label htmlFor={ids.name} className="settings-label">
-          {t("Имя", "Display name")}
-        </label>
-        <input
-          id={ids.name}
-          className="settings-input"
-          required
-          maxLength={64}
-          value={fields.displayName}
-          onChange={set("displayName")}
-        />
-      </div>
-      <div className="settings-field">
-        <label htmlFor={ids.username} className="settings-label">
-          Username
-        </label>
-        <input
-          id={ids.username}
-          className="settings-input"
-          required
-          maxLength={32}
-          pattern="[a-z][a-z0-9_]{2,31}"
-          autoCapitalize="off"
-          spellCheck={false}
-          value={fields.username}
-          onChange={set("username")}
-        />
-      </div>
-      <div className="settings-field">
-        <label htmlFor={ids.bio} className="settings-label">
+        <label htmlFor={bioId} className="settings-label">
           {t("О себе", "About you")}
         </label>
         <textarea
-          id={ids.bio}
+          id={bioId}
           className="settings-input"
           rows={3}
           maxLength={500}
@@ -151,19 +140,13 @@ export function ProfileSection({ user, saving, saveAndRefresh }: SectionProps) {
           onChange={set("bio")}
         />
       </div>
-      <div className="settings-field">
-        <label htmlFor={ids.emoji} className="settings-label">
-          {t("Короткий статус", "A little status")}
-        </label>
-        <input
-          id={ids.emoji}
-          className="settings-input"
-          maxLength={40}
-          placeholder={t("☕ Вдохновляюсь", "☕ Finding inspiration")}
-          value={fields.emojiStatus}
-          onChange={set("emojiStatus")}
-        />
-      </div>
+      <SectionField
+        label={t("Короткий статус", "A little status")}
+        maxLength={40}
+        placeholder={t("☕ Вдохновляюсь", "☕ Finding inspiration")}
+        value={fields.emojiStatus}
+        onChange={set("emojiStatus")}
+      />
       <SettingsSelect<UserStatus>
         label={t("Доступность", "Availability")}
         value={fields.status}
