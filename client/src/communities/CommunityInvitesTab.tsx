@@ -5,7 +5,7 @@ import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
-import { localDateTime } from "./localDateTime";
+import { dateTimeText } from "../ui/dateTimeText";
 
 export interface CommunityInvitesTabProps {
   conversationId: string;
@@ -50,7 +50,7 @@ export function CommunityInvitesTab({ conversationId, invites, reload, run }: Co
     invite.revoked
       ? t("Отозвана", "Revoked")
       : invite.expiresAt
-        ? localDateTime(invite.expiresAt, lang)
+        ? dateTimeText(invite.expiresAt, lang)
         : t("Без срока", "No expiry");
 
   return (

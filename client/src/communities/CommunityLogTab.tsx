@@ -1,7 +1,7 @@
 import type { AuditEntry } from "../model/records";
 import { useApp } from "../platform/appContext";
 import { Icon } from "../ui/Icon";
-import { localDateTime } from "./localDateTime";
+import { dateTimeText } from "../ui/dateTimeText";
 
 export function CommunityLogTab({ entries }: { entries: AuditEntry[] }) {
   const { t, lang } = useApp();
@@ -23,7 +23,7 @@ export function CommunityLogTab({ entries }: { entries: AuditEntry[] }) {
               <strong>{entry.actor?.displayName}</strong>
               {` · ${entry.action}`}
             </span>
-            <span className="manage-small">{`${localDateTime(entry.createdAt, lang)} · ${entry.result ?? ""}`}</span>
+            <span className="manage-small">{`${dateTimeText(entry.createdAt, lang)} · ${entry.result ?? ""}`}</span>
           </span>
         </li>
       ))}

@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { Message } from "../model/records";
 import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
+import { dateTimeText } from "../ui/dateTimeText";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
@@ -16,10 +17,7 @@ export interface ScheduledDialogProps {
 export function ScheduledDialog({ messages, onClose }: ScheduledDialogProps) {
   const { t, lang, toast } = useApp();
   const [rows, setRows] = useState(messages);
-  const sendTime = (iso: string | null | undefined) =>
-    iso
-      ? new Date(iso).toLocaleString(lang === "ru" ? "ru-RU" : "en-GB", { dateStyle: "medium", timeStyle: "short" })
-      : "";
+  const sendTime = (iso: string | null | undefined) => (iso ? dateTimeText(iso, lang) : "");
   const cancel = async (id: string) => {
     try {
       await api("DELETE messages/:id", { params: { id }, query: { all: "true" } });

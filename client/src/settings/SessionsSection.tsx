@@ -1,4 +1,5 @@
 import { useApp } from "../platform/appContext";
+import { dateTimeText } from "../ui/dateTimeText";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import type { SessionRecord as Session } from "../model/records";
@@ -15,8 +16,7 @@ export interface SessionsSectionProps {
 /** The user's signed-in devices; any but this one can be signed out from here. */
 export function SessionsSection({ sessions, sessionId, onEnd }: SessionsSectionProps) {
   const { t, lang } = useApp();
-  const when = (iso: string) =>
-    new Date(iso).toLocaleString(lang === "ru" ? "ru-RU" : "en-GB", { dateStyle: "medium", timeStyle: "short" });
+  const when = (iso: string) => dateTimeText(iso, lang);
   return (
     <div className="settings-section">
       <h3 className="settings-heading">{t("Ваши устройства", "Your devices")}</h3>
