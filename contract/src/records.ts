@@ -1,5 +1,6 @@
 // The records the server answers with and the client reads.
-// Ids are texts compared as texts; times are ISO 8601 UTC texts with milliseconds and "Z".
+// Ids are texts compared as texts; times are ISO 8601 UTC texts with microseconds and "Z"
+// ("2026-12-24T14:31:02.123456Z"): all of one width, so that text order is time order.
 // A missing boolean reads as false and a missing list as empty unless noted.
 // Properties are listed in the order the server writes them: the serializer writes them so.
 import { Type, type Static } from "@sinclair/typebox";

@@ -61,7 +61,7 @@ for (const dialect of testDialects) {
         expect((await me(laptop)).sessionId).toBe(laptop.sessionId);
         const entry = list.find((s: { id: string }) => s.id === laptop.sessionId);
         expect(entry).toMatchObject({ userAgent: "Mozilla/5.0 (X11; Linux x86_64)" });
-        expect(entry.lastSeenAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+        expect(entry.lastSeenAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
         expect((await server.api("GET", "sessions")).status).toBe(401);
       });
 

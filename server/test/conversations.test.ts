@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Conversation, Message, MessagePage } from "@norvane/contract";
-import { newId, nowIso } from "../src/ids";
+import { isoAt, microsOf, newId, nowIso } from "../src/ids";
 import type { SignedUp } from "./accounts";
 import { community, listOf, openDirect, send, signUpAll } from "./conversationsHelpers";
 import { testDialects } from "./dialects";
@@ -382,7 +382,7 @@ for (const dialect of testDialects) {
         const [ann, bob] = await start("ann", "bob");
         const chat = await openDirect(server, ann, bob);
         // As after the system clock was set back: the newest stored message lies ahead of now.
-        const ahead = new Date(Date.now() + 60_000).toISOString();
+        const ahead = isoAt(Date.now() + 60_000);
         await server.db
           .insertInto("messages")
           .values({
@@ -398,7 +398,7 @@ for (const dialect of testDialects) {
         const { messages } = (
           await server.api("GET", `conversations/${chat}/messages`, undefined, { cookie: ann.cookie })
         ).body;
-        const times = messages.map((m: Message) => Date.parse(m.createdAt) - Date.parse(ahead));
+        const times = messages.map((m: Message) => microsOf(m.createdAt) - microsOf(ahead));
         expect(times).toEqual([0, 1, 2, 3]);
       });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Message, MessagePage } from "@norvane/contract";
-import { newId } from "../src/ids";
+import { microsOf, newId } from "../src/ids";
 import { hideMessage } from "../src/messages/actions";
 import { getUser } from "../src/users/service";
 import { samplePng } from "../src/testing/sampleFiles";
@@ -98,8 +98,10 @@ for (const dialect of testDialects) {
         const { messages, ids, pages } = await walkBack(ann, chat);
         expect(pages).toBe(3);
         expect(new Set(ids).size).toBe(130);
-        // 1 ms apart, in the order they were stored.
-        expect(messages.map((m) => Date.parse(m.createdAt) - frozen)).toEqual(Array.from({ length: 130 }, (_, i) => i));
+        // 1 µs apart, in the order they were stored.
+        expect(messages.map((m) => microsOf(m.createdAt) - frozen * 1000)).toEqual(
+          Array.from({ length: 130 }, (_, i) => i),
+        );
         expect(messages.slice(0, 70).map((m) => m.text)).toEqual(
           Array.from({ length: 70 }, (_, i) => `seeded ${i + 1}`),
         );

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { isoAt } from "../src/ids";
 import type { JobOptions } from "../src/jobs/jobs";
 import type { SignedUp } from "./accounts";
 import { listOf, openDirect, signUpAll, streamOf } from "./conversationsHelpers";
@@ -29,8 +30,10 @@ for (const dialect of testDialects) {
         const chat = await openDirect(server, ann, bob);
         const before = await posted(server, ann, chat, { text: "now" });
         const live = await streamOf(server, bob);
-        const scheduledAt = new Date(Date.now() + 2000).toISOString();
-        const later = await posted(server, ann, chat, { text: "later", scheduledAt });
+        // Sent as a browser writes it, kept in the stored form of times.
+        const asSent = new Date(Date.now() + 2000).toISOString();
+        const scheduledAt = isoAt(Date.parse(asSent));
+        const later = await posted(server, ann, chat, { text: "later", scheduledAt: asSent });
         expect(later.scheduledAt).toBe(scheduledAt);
 
         expect((await pageOf(server, bob, chat)).messages.map((m) => m.id)).toEqual([before.id]);

@@ -19,6 +19,13 @@ describe("mergeLatest", () => {
     expect(ids(mergeLatest(list, page))).toEqual(["m1", "m2", "m3", "m4", "m5"]);
   });
 
+  it("keeps an earlier message sent in the same millisecond as the page's first", () => {
+    // Times carry microseconds, so messages of one busy millisecond still have distinct times.
+    const at = (id: string, micros: string) => ({ ...message(id, 5), createdAt: `2024-05-01T10:05:00.123${micros}Z` });
+    const list = [at("m1", "004"), at("m2", "005")];
+    expect(ids(mergeLatest(list, [at("m2", "005"), at("m3", "006")]))).toEqual(["m1", "m2", "m3"]);
+  });
+
   it("drops older messages that were deleted when the page holds the whole history", () => {
     const list = [message("m1", 1), message("m2", 2), message("m3", 3), message("local-a", 9, "a")];
     const page = [message("m3", 3)];

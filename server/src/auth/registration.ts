@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { AppContext } from "../context";
 import type { RegistrationRow, UserRow } from "../db/schema";
-import { newId, nowIso } from "../ids";
+import { isoAt, newId, nowIso } from "../ids";
 import { badRequest, conflict, HttpError, notFound, tooMany } from "../plugins/errors";
 import { checkFailureLimits, recordFailure } from "../plugins/rateLimit";
 import type { Mailer } from "../mail/mailer";
@@ -79,7 +79,7 @@ export async function startRegistration(
         .execute();
     }
     // Abandoned registrations go as new ones come.
-    await trx.deleteFrom("registrations").where("expires_at", "<=", new Date(now).toISOString()).execute();
+    await trx.deleteFrom("registrations").where("expires_at", "<=", isoAt(now)).execute();
     await trx
       .insertInto("registrations")
       .values({
@@ -88,8 +88,8 @@ export async function startRegistration(
         username: account.username,
         display_name: account.displayName,
         password_hash: account.passwordHash,
-        created_at: new Date(now).toISOString(),
-        expires_at: new Date(now + REGISTRATION_LIFETIME_MS).toISOString(),
+        created_at: isoAt(now),
+        expires_at: isoAt(now + REGISTRATION_LIFETIME_MS),
       })
       .execute();
   });
@@ -134,13 +134,11 @@ export async function sendRegistrationCode(
     .set({
       email: address,
       code_hash: keyedHash(ctx, `code:${registration.id}`, code),
-      code_sent_at: new Date(now).toISOString(),
-      code_expires_at: new Date(now + CODE_LIFETIME_MS).toISOString(),
+      code_sent_at: isoAt(now),
+      code_expires_at: isoAt(now + CODE_LIFETIME_MS),
     })
     .where("id", "=", registration.id)
-    .where((eb) =>
-      eb.or([eb("code_sent_at", "is", null), eb("code_sent_at", "<=", new Date(now - CODE_RESEND_MS).toISOString())]),
-    )
+    .where((eb) => eb.or([eb("code_sent_at", "is", null), eb("code_sent_at", "<=", isoAt(now - CODE_RESEND_MS))]))
     .executeTakeFirst();
   if (claimed.numUpdatedRows !== 1n) {
     const sentAt = registration.code_sent_at ? Date.parse(registration.code_sent_at) : now;

@@ -3,7 +3,7 @@ import type { SessionRecord } from "@norvane/contract";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
-import { newId, nowIso } from "../ids";
+import { isoAt, newId, nowIso } from "../ids";
 import { sessionEnded } from "./sessionEvents";
 
 export const SESSION_COOKIE = "norvane_session";
@@ -40,16 +40,16 @@ export async function createSession(
 ): Promise<{ token: string; sessionId: string }> {
   const token = randomBytes(32).toString("base64url");
   const sessionId = newId();
-  const now = new Date();
+  const now = Date.now();
   await ctx.db
     .insertInto("sessions")
     .values({
       id: sessionId,
       user_id: userId,
       token_hash: hashSessionToken(ctx, token),
-      created_at: now.toISOString(),
-      last_seen_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + SESSION_LIFETIME_MS).toISOString(),
+      created_at: isoAt(now),
+      last_seen_at: isoAt(now),
+      expires_at: isoAt(now + SESSION_LIFETIME_MS),
       user_agent: (meta.userAgent ?? "").slice(0, 512),
       ip: meta.ip ?? "",
     })
@@ -89,8 +89,8 @@ export async function resolveSessionToken(
     await ctx.db
       .updateTable("sessions")
       .set({
-        last_seen_at: new Date(now).toISOString(),
-        ...(extended ? { expires_at: new Date(now + SESSION_LIFETIME_MS).toISOString() } : {}),
+        last_seen_at: isoAt(now),
+        ...(extended ? { expires_at: isoAt(now + SESSION_LIFETIME_MS) } : {}),
       })
       .where("id", "=", session_id)
       .execute();

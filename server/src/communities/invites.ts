@@ -3,7 +3,7 @@ import type { Invite } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { InviteRow, UserRow } from "../db/schema";
-import { nowIso } from "../ids";
+import { isoAt, nowIso } from "../ids";
 import { announceJoined, findMembership, memberIds, requireModerator } from "../membership/service";
 import { badRequest, HttpError, notFound } from "../plugins/errors";
 import { audited } from "./audit";
@@ -65,14 +65,14 @@ export async function createInvite(
     const maxUses = wholeIn(input.maxUses, MAX_USES, "Число использований: от 1 до 10000 / Uses: 1 to 10000");
     return ctx.db.transaction().execute(async (trx) => {
       await requireModerator(ctx, conversationId, user.id, trx);
-      const now = new Date();
+      const now = Date.now();
       const row: InviteRow = {
         // 144 random bits: as unguessable as a session token, and URL-safe as it stands.
         token: randomBytes(18).toString("base64url"),
         conversation_id: conversationId,
         created_by: user.id,
-        created_at: now.toISOString(),
-        expires_at: hours === null ? null : new Date(now.getTime() + hours * 3600_000).toISOString(),
+        created_at: isoAt(now),
+        expires_at: hours === null ? null : isoAt(now + hours * 3600_000),
         max_uses: maxUses,
         uses: 0,
         revoked: 0,

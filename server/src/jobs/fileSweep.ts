@@ -1,4 +1,5 @@
 import type { AppContext } from "../context";
+import { isoAt } from "../ids";
 import { releaseFiles, removeStoredFiles } from "../messages/deletion";
 
 /** How long an upload may wait to be attached or used as a picture. */
@@ -10,7 +11,7 @@ export async function sweepUnusedFiles(
   maxAgeMs = UNUSED_FILE_MAX_AGE_MS,
   now = Date.now(),
 ): Promise<number> {
-  const cutoff = new Date(now - maxAgeMs).toISOString();
+  const cutoff = isoAt(now - maxAgeMs);
   const candidates = await ctx.db
     .selectFrom("files as f")
     .select("f.id")

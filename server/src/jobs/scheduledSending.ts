@@ -1,4 +1,5 @@
 import type { AppContext } from "../context";
+import { isoAt } from "../ids";
 import { sendScheduled } from "../messages/service";
 
 /** Sends every scheduled message whose time has come, the earliest first; answers how many went out. */
@@ -7,7 +8,7 @@ export async function sendDueMessages(ctx: AppContext, now = new Date()): Promis
     .selectFrom("messages")
     .select("id")
     .where("scheduled_at", "is not", null)
-    .where("scheduled_at", "<=", now.toISOString())
+    .where("scheduled_at", "<=", isoAt(now.getTime()))
     .orderBy("scheduled_at")
     .orderBy("id")
     .execute();

@@ -2,6 +2,7 @@ import type { CallEvent, Message } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { ConversationRow, MessageRow, NotificationRow, UserRow } from "../db/schema";
+import { isoAt } from "../ids";
 import { cleanText } from "../text/clean";
 import {
   assertMayMessage,
@@ -131,7 +132,7 @@ function futureTime(value: string): string {
   const at = Date.parse(value);
   if (Number.isNaN(at)) throw badRequest("Некорректное время отправки / Invalid sending time");
   if (at <= Date.now()) throw badRequest("Время отправки уже прошло / The sending time has already passed");
-  return new Date(at).toISOString();
+  return isoAt(at);
 }
 
 /**

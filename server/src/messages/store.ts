@@ -2,7 +2,7 @@ import type { CallEvent } from "@norvane/contract";
 import type { Db } from "../db/database";
 import type { MessageRow } from "../db/schema";
 import { foldForSearch } from "../db/searchText";
-import { newId } from "../ids";
+import { isoAfter, newId } from "../ids";
 
 export interface PollInput {
   question: string;
@@ -36,7 +36,7 @@ export interface StoredPoll {
 }
 
 /**
- * The time for the next message of a conversation: now, or 1 ms after the newest one when that is
+ * The time for the next message of a conversation: now, or 1 µs after the newest one when that is
  * not earlier, so no two messages of a conversation share a time and pages cut on it never skip.
  * Call inside the transaction that inserts the message.
  */
@@ -51,10 +51,9 @@ export async function nextMessageTime(trx: Db, conversationId: string): Promise<
   return timeAfter(newest?.created_at);
 }
 
-/** Now, or 1 ms after `latest` when now is not later: for rows that must keep the order they were made in. */
+/** Now, or 1 µs after `latest` when now is not later: for rows that must keep the order they were made in. */
 export function timeAfter(latest: string | undefined): string {
-  const now = Date.now();
-  return new Date(latest ? Math.max(now, Date.parse(latest) + 1) : now).toISOString();
+  return isoAfter(latest);
 }
 
 /**

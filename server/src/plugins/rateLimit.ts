@@ -1,5 +1,5 @@
 import type { AppContext } from "../context";
-import { newId } from "../ids";
+import { isoAt, newId } from "../ids";
 import { tooMany } from "./errors";
 
 // Failed attempts are kept in the database, so that the limits hold across restarts and across
@@ -35,7 +35,7 @@ export async function checkFailureLimits(
   now = Date.now(),
   message: (minutes: number) => string = failedAttempts,
 ): Promise<void> {
-  const since = new Date(now - FAILURE_WINDOW_MS).toISOString();
+  const since = isoAt(now - FAILURE_WINDOW_MS);
   let waitMs = 0;
   for (const { scope, key, max } of limits) {
     const times = await ctx.db
@@ -58,8 +58,8 @@ export async function checkFailureLimits(
 }
 
 export async function recordFailure(ctx: AppContext, keys: FailureKey[], now = Date.now()): Promise<void> {
-  const at = new Date(now).toISOString();
-  const since = new Date(now - FAILURE_WINDOW_MS).toISOString();
+  const at = isoAt(now);
+  const since = isoAt(now - FAILURE_WINDOW_MS);
   await ctx.db.transaction().execute(async (trx) => {
     for (const { scope, key } of keys) {
       // Whatever has left the window is no longer needed.

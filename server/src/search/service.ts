@@ -2,6 +2,7 @@ import { sql, type SqlBool } from "kysely";
 import type { SearchAnswer, SearchQuery } from "@norvane/contract";
 import type { AppContext } from "../context";
 import { containsPattern, foldForSearch } from "../db/searchText";
+import { isoAt } from "../ids";
 import { badRequest } from "../plugins/errors";
 
 export const USER_LIMIT = 20;
@@ -23,7 +24,7 @@ function dayStart(date: string): string {
   if (!at || Number.isNaN(at.getTime()) || at.toISOString().slice(0, 10) !== date) {
     throw badRequest("Дата должна быть в виде ГГГГ-ММ-ДД / The date must be written as YYYY-MM-DD");
   }
-  return at.toISOString();
+  return isoAt(at.getTime());
 }
 
 /** The text as one FTS5 phrase: whatever it holds is matched literally, never read as query syntax. */

@@ -7,6 +7,7 @@ import { saved } from "./005_saved";
 import { notificationIndex } from "./006_notification_index";
 import { search } from "./007_search";
 import { communities } from "./008_communities";
+import { microsecondTimes } from "./009_microsecond_times";
 
 // A static list rather than a folder scan: works the same under tsx, vitest and a bundle.
 // Names sort in the order they run; never rename or edit one that has shipped.
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   "006_notification_index": notificationIndex,
   "007_search": search,
   "008_communities": communities,
+  "009_microsecond_times": microsecondTimes,
 };
 
 /** Brings the database to the newest schema; a no-op when it is already there. */
