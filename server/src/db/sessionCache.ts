@@ -15,8 +15,7 @@ interface Entry extends CachedSession {
   readAt: number;
 }
 
-// 5 s: a burst of requests from one client (a page load, sends) takes one lookup, and a change
-// made outside the paths that drop entries (an edit of the database by hand) shows within seconds.
+// 5 s: a client's burst of requests takes one lookup; a change made without a drop shows within seconds.
 const TTL_MS = 5000;
 // A few thousand active sessions fit; past that the oldest read goes first.
 const CAPACITY = 10_000;
