@@ -11,6 +11,7 @@ import { conversationRoutes } from "./conversations/routes";
 import { GroupCommitter, type Saturation } from "./db/groupCommit";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
+import { SessionCache } from "./db/sessionCache";
 import { eventRoutes } from "./events/routes";
 import { fileRoutes } from "./files/routes";
 import { healthRoutes } from "./health/routes";
@@ -63,6 +64,8 @@ export interface AppDeps {
   timeouts?: Partial<ConnectionTimeouts>;
   /** When sends count as falling behind; tests lower it. */
   saturation?: Saturation;
+  /** Resolved sessions held for a moment; tests shorten how long. */
+  sessionCache?: SessionCache;
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -103,6 +106,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       files: deps.files ?? new LocalFileStore(join(settings.dataDir, "files")),
       realtime: deps.realtime ?? live.status,
       live,
+      sessionCache: deps.sessionCache ?? new SessionCache(),
     };
 
     const timeouts = { ...CONNECTION_TIMEOUTS, ...deps.timeouts };

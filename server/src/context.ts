@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { GroupCommitter } from "./db/groupCommit";
 import type { Database } from "./db/schema";
+import type { SessionCache } from "./db/sessionCache";
 import type { Live, RealtimeStatus } from "./realtime/live";
 import type { Settings } from "./settings";
 import type { FileStore } from "./storage/fileStore";
@@ -14,4 +15,6 @@ export interface AppContext {
   files: FileStore;
   realtime: RealtimeStatus;
   live: Live;
+  /** Sessions resolved a moment ago; without it every request reads them from the database. */
+  sessionCache?: SessionCache;
 }

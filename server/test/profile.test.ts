@@ -1,5 +1,6 @@
 import type { FileRecord, User } from "@norvane/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setUserRole } from "../src/auth/accounts";
 import { samplePng } from "../src/testing/sampleFiles";
 import { signUp, type SignedUp } from "./accounts";
 import { community, listOf, openDirect, send, streamOf } from "./conversationsHelpers";
@@ -190,7 +191,7 @@ for (const dialect of testDialects) {
         expect((await patch(owner, "profile", { avatarId: exact.id })).status).toBe(200);
         expect((await me(owner)).avatarId).toBe(exact.id);
 
-        await server.db.updateTable("users").set({ role: "ADMIN" }).where("id", "=", ann.user.id).execute();
+        await setUserRole(server.app.ctx, ann.user.id, "ADMIN");
         const adminGif = await upload(ann, gifOf(2000), "admin.gif", "image/gif");
         expect((await patch(ann, "profile", { avatarId: adminGif.id })).status).toBe(200);
       });

@@ -3,6 +3,7 @@ import type { Db } from "../db/database";
 import type { Role, UserRow } from "../db/schema";
 import { newId, nowIso } from "../ids";
 import { conflict } from "../plugins/errors";
+import { endUserSessions, forgetUser } from "./sessions";
 
 export interface NewAccount {
   /** Already lower-case and checked. */
@@ -47,6 +48,33 @@ export async function createAccount(ctx: AppContext, account: NewAccount, trx: D
     throw err;
   }
   return trx.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+}
+
+/** A blocked user reads as signed out at once: their sessions end and their streams hear `revoke`. */
+export async function setUserBlocked(ctx: AppContext, userId: string, blocked: boolean): Promise<void> {
+  await ctx.db
+    .updateTable("users")
+    .set({ blocked: blocked ? 1 : 0 })
+    .where("id", "=", userId)
+    .execute();
+  forgetUser(ctx, userId);
+  if (blocked) await endUserSessions(ctx, userId);
+}
+
+/** The new role holds from the user's very next request. */
+export async function setUserRole(ctx: AppContext, userId: string, role: Role): Promise<void> {
+  await ctx.db.updateTable("users").set({ role }).where("id", "=", userId).execute();
+  forgetUser(ctx, userId);
+}
+
+/**
+ * Deletes the account with whatever the foreign keys remove along with it. Its sessions end
+ * first, so that its open streams hear `revoke`.
+ */
+export async function deleteUser(ctx: AppContext, userId: string): Promise<void> {
+  await endUserSessions(ctx, userId);
+  await ctx.db.deleteFrom("users").where("id", "=", userId).execute();
+  forgetUser(ctx, userId);
 }
 
 /** Whether the installation has its owner yet. */

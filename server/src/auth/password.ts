@@ -4,7 +4,7 @@ import { badRequest, conflict } from "../plugins/errors";
 import { checkPassword } from "./accountRules";
 import { checkSignInLimits, recordSignInFailure } from "./login";
 import { hashPassword, verifyPassword } from "./passwords";
-import { endUserSessions } from "./sessions";
+import { endUserSessions, forgetUser } from "./sessions";
 
 export const wrongPassword = () => badRequest("Неверный пароль / Wrong password");
 
@@ -40,6 +40,7 @@ export async function changePassword(
   if (result.numUpdatedRows !== 1n) {
     throw conflict("Пароль только что изменили, войдите снова / The password was just changed; sign in again");
   }
+  forgetUser(ctx, user.id);
   await endUserSessions(ctx, user.id, input.keepSessionId);
   ctx.live.bus.publish([user.id], "sync", { profileUserId: user.id });
 }

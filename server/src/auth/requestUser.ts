@@ -16,6 +16,7 @@ declare module "fastify" {
 /**
  * Gives every request `user` and `sessionId`, resolved from the session cookie before any route
  * runs, so routes only ever read the request. A blocked user or an ended session reads as signed out.
+ * A session read a moment ago comes from ctx.sessionCache, which every change of it drops.
  */
 export function installAuth(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest("user", null);

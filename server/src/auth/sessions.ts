@@ -3,6 +3,7 @@ import type { SessionRecord } from "@norvane/contract";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
+import type { CachedSession } from "../db/sessionCache";
 import { isoAt, newId, nowIso } from "../ids";
 import { sessionEnded } from "./sessionEvents";
 
@@ -67,6 +68,31 @@ export async function resolveSessionToken(
   token: string,
 ): Promise<(ResolvedSession & { extended: boolean }) | null> {
   if (!token || token.length > 128) return null;
+  const tokenHash = hashSessionToken(ctx, token);
+  const session = ctx.sessionCache?.get(tokenHash) ?? (await readSession(ctx, tokenHash));
+  const now = Date.now();
+  if (!session || session.expiresAt <= now) return null;
+  const extended = session.expiresAt - now < SESSION_LIFETIME_MS - EXTEND_STEP_MS;
+  if (extended || now - session.lastSeenAt >= LAST_SEEN_STEP_MS) {
+    // Moved before the write, so that the requests arriving meanwhile do not write it again.
+    session.lastSeenAt = now;
+    if (extended) session.expiresAt = now + SESSION_LIFETIME_MS;
+    await ctx.db
+      .updateTable("sessions")
+      .set({
+        last_seen_at: isoAt(now),
+        ...(extended ? { expires_at: isoAt(session.expiresAt) } : {}),
+      })
+      .where("id", "=", session.sessionId)
+      .execute();
+  }
+  // A copy: whatever a route does with request.user stays in its request.
+  return { user: { ...session.user }, sessionId: session.sessionId, extended };
+}
+
+/** A live session from the database, kept in the cache; null for a revoked one or a blocked user. */
+async function readSession(ctx: AppContext, tokenHash: string): Promise<CachedSession | null> {
+  const version = ctx.sessionCache?.version;
   const row = await ctx.db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
@@ -77,25 +103,33 @@ export async function resolveSessionToken(
       "sessions.last_seen_at as session_last_seen_at",
       "sessions.revoked_at as session_revoked_at",
     ])
-    .where("sessions.token_hash", "=", hashSessionToken(ctx, token))
+    .where("sessions.token_hash", "=", tokenHash)
     .executeTakeFirst();
-  const now = Date.now();
-  if (!row || row.session_revoked_at !== null || Date.parse(row.session_expires_at) <= now || row.blocked) {
-    return null;
-  }
+  if (!row || row.session_revoked_at !== null || row.blocked) return null;
   const { session_id, session_expires_at, session_last_seen_at, session_revoked_at: _, ...user } = row;
-  const extended = Date.parse(session_expires_at) - now < SESSION_LIFETIME_MS - EXTEND_STEP_MS;
-  if (extended || now - Date.parse(session_last_seen_at) >= LAST_SEEN_STEP_MS) {
-    await ctx.db
-      .updateTable("sessions")
-      .set({
-        last_seen_at: isoAt(now),
-        ...(extended ? { expires_at: isoAt(now + SESSION_LIFETIME_MS) } : {}),
-      })
-      .where("id", "=", session_id)
-      .execute();
-  }
-  return { user, sessionId: session_id, extended };
+  const session = {
+    sessionId: session_id,
+    user,
+    expiresAt: Date.parse(session_expires_at),
+    lastSeenAt: Date.parse(session_last_seen_at),
+  };
+  if (version === undefined || session.expiresAt <= Date.now()) return session;
+  return ctx.sessionCache!.store(tokenHash, session, version);
+}
+
+/**
+ * Drops what the session cache holds for the user, at once: call it after every stored change of
+ * their row (role, block, profile, settings, password, two-factor) and after deleting them.
+ */
+export function forgetUser(ctx: AppContext, userId: string): void {
+  ctx.sessionCache?.forgetUser(userId);
+}
+
+/** The sessions ended: out of the cache, then their listeners hear of it. */
+function sessionsEnded(ctx: AppContext, userId: string, ended: readonly { id: string }[]): void {
+  if (ended.length === 0) return;
+  ctx.sessionCache?.forgetSessions(ended.map(({ id }) => id));
+  for (const { id } of ended) sessionEnded(id, userId);
 }
 
 /** Revokes one session and tells its listeners; a session already ended stays as it was. */
@@ -107,7 +141,7 @@ export async function endSession(ctx: AppContext, sessionId: string): Promise<vo
     .where("revoked_at", "is", null)
     .returning(["id", "user_id"])
     .executeTakeFirst();
-  if (ended) sessionEnded(ended.id, ended.user_id);
+  if (ended) sessionsEnded(ctx, ended.user_id, [ended]);
 }
 
 /**
@@ -122,7 +156,7 @@ export async function endUserSessions(ctx: AppContext, userId: string, keep?: st
     .where("revoked_at", "is", null);
   if (keep) query = query.where("id", "!=", keep);
   const ended = await query.returning(["id"]).execute();
-  for (const { id } of ended) sessionEnded(id, userId);
+  sessionsEnded(ctx, userId, ended);
   return ended.length;
 }
 
@@ -193,6 +227,6 @@ export async function endOwnSession(ctx: AppContext, userId: string, sessionId: 
     .where("revoked_at", "is", null)
     .returning(["id"])
     .executeTakeFirst();
-  if (ended) sessionEnded(ended.id, userId);
+  if (ended) sessionsEnded(ctx, userId, [ended]);
   return ended !== undefined;
 }

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, ra
 import { Secret, TOTP } from "otpauth";
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
+import { forgetUser } from "./sessions";
 
 const ISSUER = "Norvane";
 const RECOVERY_CODE_COUNT = 10;
@@ -112,6 +113,7 @@ export async function useSecondFactor(ctx: AppContext, user: UserRow, code: stri
       .where("id", "=", user.id)
       .where((eb) => eb.or([eb("totp_last_step", "is", null), eb("totp_last_step", "<", step)]))
       .executeTakeFirst();
+    forgetUser(ctx, user.id);
     return result.numUpdatedRows === 1n;
   }
   const hashes = recoveryHashes(user);
@@ -123,5 +125,6 @@ export async function useSecondFactor(ctx: AppContext, user: UserRow, code: stri
     .where("id", "=", user.id)
     .where("recovery_codes_json", "=", user.recovery_codes_json)
     .executeTakeFirst();
+  forgetUser(ctx, user.id);
   return result.numUpdatedRows === 1n;
 }

@@ -5,6 +5,7 @@ import { badRequest, conflict } from "../plugins/errors";
 import { recordSignInFailure, wrongCode } from "./login";
 import { confirmPassword } from "./password";
 import { requireUserHook } from "./requestUser";
+import { forgetUser } from "./sessions";
 import {
   hashRecoveryCode,
   newRecoveryCodes,
@@ -32,6 +33,7 @@ export const totpRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       .set({ totp_secret: sealTotpSecret(ctx, secret) })
       .where("id", "=", user.id)
       .execute();
+    forgetUser(ctx, user.id);
     return { secret, uri: totpFor(user.username, secret).toString() };
   });
 
@@ -59,6 +61,7 @@ export const totpRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     // Another set-up or confirmation got there first.
     if (result.numUpdatedRows !== 1n)
       throw conflict("Настройка изменилась, начните заново / The set-up changed; please start again");
+    forgetUser(ctx, user.id);
     ownRecordChanged(ctx, user.id);
     return { codes };
   });
@@ -78,6 +81,7 @@ export const totpRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       .set({ totp_enabled: 0, totp_secret: null, totp_last_step: null, recovery_codes_json: "[]" })
       .where("id", "=", user.id)
       .execute();
+    forgetUser(ctx, user.id);
     ownRecordChanged(ctx, user.id);
     return {};
   });

@@ -9,6 +9,7 @@ type Defaulted<T> = ColumnType<T, T | undefined, T>;
 
 export type Role = UserRole;
 
+/** Whatever writes a row of it tells the session cache (forgetUser in auth/sessions.ts). */
 export interface UsersTable {
   id: string;
   /** Stored lower-case; the database refuses anything else. */

@@ -1,6 +1,7 @@
 import type { PrivacyBody, ProfileBody, SettingsBody } from "@norvane/contract";
 import { checkDisplayName, checkUsername } from "../auth/accountRules";
 import { isUniqueViolation, usernameTaken } from "../auth/accounts";
+import { forgetUser } from "../auth/sessions";
 import type { AppContext } from "../context";
 import type { UserRow, UserUpdate } from "../db/schema";
 import { checkUserAvatarFile } from "../files/avatar";
@@ -48,6 +49,7 @@ export async function updateProfile(ctx: AppContext, user: UserRow, input: Profi
       throw err;
     }
   });
+  forgetUser(ctx, user.id);
   await announceUserChange(ctx, user.id, user);
 }
 
@@ -73,7 +75,10 @@ async function mergeJson(ctx: AppContext, userId: string, column: JsonColumn, pa
       .where("id", "=", userId)
       .where(column, "=", row[column])
       .executeTakeFirst();
-    if (result.numUpdatedRows === 1n) return row;
+    if (result.numUpdatedRows === 1n) {
+      forgetUser(ctx, userId);
+      return row;
+    }
   }
   throw conflict("Настройки меняются слишком часто, попробуйте ещё раз / Settings are changing too fast; try again");
 }
