@@ -1,5 +1,7 @@
 // Messages stored per second over HTTP by a server in its own process, with durable commits:
 // many users each within the per-user send limit, a fixed number of requests in flight.
+import { readFileSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { installOwner } from "../../server/src/auth/install";
 import { createAccount } from "../../server/src/auth/accounts";
 import { createSession, SESSION_COOKIE } from "../../server/src/auth/sessions";
@@ -54,6 +56,12 @@ async function preparedDataDir(): Promise<{ dataDir: string; senders: Sender[] }
   }
 }
 
+/** CPU seconds the process has used so far. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 async function oneRun(): Promise<number> {
   const { dataDir, senders } = await preparedDataDir();
   const server = await startServer({}, { dataDir });
@@ -63,21 +71,51 @@ async function oneRun(): Promise<number> {
     jobs.sort((x, y) => x.n - y.n);
     let next = 0;
     let failed = 0;
+    // Plain keep-alive requests: fetch spends more per request than the server does.
+    const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+    const { hostname, port } = new URL(server.url);
+    const post = (path: string, cookie: string, body: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            agent,
+            hostname,
+            port,
+            path,
+            method: "POST",
+            headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body), cookie },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve(res.statusCode ?? 0));
+            res.on("error", reject);
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
+      });
     const worker = async () => {
       while (next < jobs.length) {
         const { sender, n } = jobs[next++]!;
-        const res = await fetch(`${server.url}/api/conversations/${sender.conversationId}/messages`, {
-          method: "POST",
-          headers: { "content-type": "application/json", cookie: sender.cookie },
-          body: JSON.stringify({ text: `bench message ${n}`, clientId: `bench-${n}` }),
-        });
-        if (res.status !== 201) failed++;
-        await res.arrayBuffer();
+        const status = await post(
+          `/api/conversations/${sender.conversationId}/messages`,
+          sender.cookie,
+          JSON.stringify({ text: `bench message ${n}`, clientId: `bench-${n}` }),
+        );
+        if (status !== 201) failed++;
       }
     };
     const start = performance.now();
+    const cpuBefore = process.cpuUsage();
+    const serverBefore = cpuSeconds(server.pid);
     await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
     const seconds = (performance.now() - start) / 1000;
+    const cpu = process.cpuUsage(cpuBefore);
+    if (process.env.BENCH_VERBOSE === "1") {
+      console.log(`  load generator CPU: ${(((cpu.user + cpu.system) / 1e6 / seconds) * 100).toFixed(0)} %`);
+      console.log(`  server CPU: ${(((cpuSeconds(server.pid) - serverBefore) / seconds) * 100).toFixed(0)} %`);
+    }
+    agent.destroy();
     if (failed > 0) throw new Error(`${failed} of ${jobs.length} sends failed`);
     return jobs.length / seconds;
   } finally {

@@ -20,7 +20,8 @@ export async function openServerContext(): Promise<{ ctx: AppContext; dataDir: s
   const ctx: AppContext = {
     settings,
     db: database.db,
-    commits: new GroupCommitter(database.db),
+    sqlite: database.sqlite,
+    commits: new GroupCommitter(database.db, undefined, database.sqlite),
     files: new LocalFileStore(join(dataDir, "files")),
     realtime: live.status,
     live,

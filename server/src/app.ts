@@ -102,7 +102,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     const ctx: AppContext = {
       settings,
       db: database.db,
-      commits: new GroupCommitter(database.db, deps.saturation),
+      sqlite: database.sqlite,
+      commits: new GroupCommitter(database.db, deps.saturation, database.sqlite),
       files: deps.files ?? new LocalFileStore(join(settings.dataDir, "files")),
       realtime: deps.realtime ?? live.status,
       live,

@@ -1,3 +1,4 @@
+import type BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
 import type { GroupCommitter } from "./db/groupCommit";
 import type { Database } from "./db/schema";
@@ -10,6 +11,8 @@ import type { FileStore } from "./storage/fileStore";
 export interface AppContext {
   settings: Settings;
   db: Kysely<Database>;
+  /** The same database's connection when it is SQLite (see DatabaseHandle). */
+  sqlite: BetterSqlite3.Database | null;
   /** Sends share commits through it (see GroupCommitter). */
   commits: GroupCommitter;
   files: FileStore;

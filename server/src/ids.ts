@@ -1,19 +1,44 @@
 import { randomFillSync } from "node:crypto";
 
 // Random bytes fetched a few kilobytes at a time: one call per id cost more than the insert it names.
-const ID_BYTES = 16;
-const pool = Buffer.alloc(ID_BYTES * 256);
+const POOL_BYTES = 4096;
+const pool = Buffer.alloc(POOL_BYTES);
 let poolOffset = pool.length;
 
-/** A random URL-safe id (128 bits, base64url): rows, files, anything that gets an id. */
-export function newId(): string {
-  if (poolOffset + ID_BYTES > pool.length) {
+function randomBytes(count: number): Buffer {
+  if (poolOffset + count > pool.length) {
     randomFillSync(pool);
     poolOffset = 0;
   }
-  const id = pool.toString("base64url", poolOffset, poolOffset + ID_BYTES);
-  poolOffset += ID_BYTES;
-  return id;
+  poolOffset += count;
+  return pool.subarray(poolOffset - count, poolOffset);
+}
+
+/** A random URL-safe id (128 bits, base64url), for names that must not tell when they were made. */
+export function randomId(): string {
+  return randomBytes(16).toString("base64url");
+}
+
+// The URL-safe characters in their byte order, so that ids compare as the times they start with.
+const ORDERED = "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz";
+const TIME_CHARS = 8;
+const RANDOM_CHARS = 16;
+
+/**
+ * A row id: the time in milliseconds, then 96 random bits, 24 URL-safe characters. Ids made one
+ * after another sort together, so new rows land at the end of an index instead of on a random
+ * page each: a commit then writes and syncs a few pages rather than one per row and index.
+ */
+export function newId(): string {
+  let time = Date.now();
+  const out = new Array<string>(TIME_CHARS + RANDOM_CHARS);
+  for (let i = TIME_CHARS - 1; i >= 0; i--) {
+    out[i] = ORDERED[time % 64]!;
+    time = Math.floor(time / 64);
+  }
+  const random = randomBytes(RANDOM_CHARS);
+  for (let i = 0; i < RANDOM_CHARS; i++) out[TIME_CHARS + i] = ORDERED[random[i]! & 63]!;
+  return out.join("");
 }
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;

@@ -9,6 +9,8 @@ export interface TestDatabase {
   settings: DatabaseSettings;
   /** Removes what removing the data dir leaves behind. */
   drop(): Promise<void>;
+  /** Run without the SQLite-only prepared-statement paths, as a dialect without its own would. */
+  portable?: boolean;
 }
 
 interface DialectSetup {
@@ -22,6 +24,18 @@ const DIALECTS = {
     async create(dir) {
       const file = join(dir, "norvane.sqlite");
       return { env: { DATABASE_URL: `sqlite:${file}` }, settings: { kind: "sqlite", file }, drop: async () => {} };
+    },
+  },
+  // SQLite through the query builder alone: the paths every other dialect takes.
+  "sqlite-portable": {
+    async create(dir) {
+      const file = join(dir, "norvane.sqlite");
+      return {
+        env: { DATABASE_URL: `sqlite:${file}` },
+        settings: { kind: "sqlite", file },
+        drop: async () => {},
+        portable: true,
+      };
     },
   },
 } satisfies Record<string, DialectSetup>;
@@ -43,6 +57,15 @@ function parseDialects(value: string | undefined): TestDialect[] {
 
 /** The dialects every server suite runs on: TEST_DIALECTS, comma-separated, SQLite alone when unset. */
 export const testDialects: TestDialect[] = parseDialects(process.env.TEST_DIALECTS);
+
+/**
+ * For suites of the paths that have a SQLite-only form: each dialect, and SQLite once more without
+ * that form, so the portable one stays tested while SQLite is the only real dialect.
+ */
+export const storeDialects: TestDialect[] =
+  testDialects.includes("sqlite") && !testDialects.includes("sqlite-portable")
+    ? [...testDialects, "sqlite-portable"]
+    : testDialects;
 
 export function createTestDatabase(dialect: TestDialect, dir: string): Promise<TestDatabase> {
   return DIALECTS[dialect].create(dir);

@@ -79,7 +79,8 @@ export async function startTestServer(
     ...testDatabase.env,
     ...env,
   });
-  const database = openDatabase(settings);
+  const opened = openDatabase(settings);
+  const database = testDatabase.portable ? { ...opened, sqlite: null } : opened;
   await migrateToLatest(database.db);
   // Every answer the tests see must be what the route returned, untouched by the answer schemas.
   const app = await buildApp(settings, { checkAnswers: true, ...options.deps, database });

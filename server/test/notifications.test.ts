@@ -3,10 +3,10 @@ import type { Notification } from "@norvane/contract";
 import { newId, nowIso } from "../src/ids";
 import type { SignedUp } from "./accounts";
 import { community, openDirect, send, signUpAll, streamOf } from "./conversationsHelpers";
-import { testDialects } from "./dialects";
+import { storeDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
 
-for (const dialect of testDialects) {
+for (const dialect of storeDialects) {
   describe(`notifications (${dialect})`, () => {
     let server: TestServer;
     afterEach(async () => {

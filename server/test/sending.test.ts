@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { nowIso } from "../src/ids";
 import type { SignedUp } from "./accounts";
 import { community, listOf, openDirect, signUpAll, streamOf } from "./conversationsHelpers";
-import { testDialects } from "./dialects";
+import { storeDialects } from "./dialects";
 import { pageOf } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
 import { parseLive } from "./sse";
 import { post, posted, uploadAs } from "./messagesHelpers";
 
-for (const dialect of testDialects) {
+for (const dialect of storeDialects) {
   describe(`sending (${dialect})`, () => {
     let server: TestServer;
     afterEach(async () => {
@@ -54,6 +54,43 @@ for (const dialect of testDialects) {
           anonymous: false,
           options: [{ text: "Park" }, { text: "Home" }],
         });
+      });
+
+      // The answer is made from what the send had in hand, not read back: it must still be the
+      // message exactly as a reader of the history gets it, whatever the message carries.
+      it("answers each kind of message exactly as the history then shows it to its sender", async () => {
+        const [ann, bob] = await start("ann", "bob");
+        const chat = await openDirect(server, ann, bob);
+        const channel = await community(server, ann, "CHANNEL", [[bob, "MEMBER"]]);
+        const first = await posted(server, bob, chat, { text: "hi" });
+        const files = [await uploadAs(server, ann, "one", "1.txt"), await uploadAs(server, ann, "two", "2.txt")];
+        const poll = (anonymous: boolean) => ({ question: "Q", options: ["a", "b"], multiple: false, anonymous });
+        const cases: [string, string, Record<string, unknown>][] = [
+          ["plain text", chat, { text: "plain", clientId: "k-1" }],
+          ["silent", chat, { text: "quiet", silent: true }],
+          [
+            "reply, files in their order, forward",
+            chat,
+            { text: "see", replyToId: first.id, attachmentIds: [files[1]!.id, files[0]!.id], forwardedFrom: "Lena" },
+          ],
+          ["open poll", chat, { poll: poll(false) }],
+          ["anonymous poll", chat, { poll: poll(true) }],
+          ["channel post", channel, { text: "news" }],
+        ];
+        for (const [name, where, body] of cases) {
+          const answer = await posted(server, ann, where, body);
+          const { messages } = await pageOf(server, ann, where);
+          const { reads: _reads, ...shown } = messages.find((m) => m.id === answer.id)!;
+          // Reading a channel's page counts a view: the post had none when it was answered.
+          if (where === channel) expect([answer.post, shown.post], name).toEqual([{ views: 0 }, { views: 1 }]);
+          expect(answer, name).toEqual({ ...shown, post: answer.post });
+        }
+        const later = await posted(server, ann, chat, {
+          text: "later",
+          scheduledAt: new Date(Date.now() + 3_600_000).toISOString(),
+        });
+        const { messages: waiting } = await pageOf(server, ann, chat, "?scheduled=true");
+        expect(later).toEqual(waiting.find((m) => m.id === later.id));
       });
 
       it("lets only owners and admins post in a channel", async () => {

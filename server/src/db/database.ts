@@ -11,6 +11,8 @@ export type Db = Kysely<Database> | Transaction<Database>;
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
+  /** The connection itself when the database is SQLite, for the hot paths written as prepared statements. */
+  sqlite: BetterSqlite3.Database | null;
   close(): Promise<void>;
 }
 
@@ -48,6 +50,7 @@ export function openDatabase(
   let closed: Promise<void> | null = null;
   return {
     db,
+    sqlite,
     close: () =>
       (closed ??= db.destroy().then(() => {
         // destroy() skips a driver that never ran a query.

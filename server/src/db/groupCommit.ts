@@ -1,3 +1,4 @@
+import type BetterSqlite3 from "better-sqlite3";
 import { sql, type Kysely } from "kysely";
 import type { Db } from "./database";
 import type { Database } from "./schema";
@@ -36,11 +37,16 @@ export class GroupCommitter {
   private running: Promise<void> | null = null;
   /** How many commits carried how many writes: read by tests and the bench. */
   readonly stats = { commits: 0, writes: 0 };
+  private readonly statements: Statements | null;
 
+  /** With `sqlite`, the connection under `db`, a batch runs as prepared statements rather than queries built each time. */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly saturation: Saturation = DEFAULT_SATURATION,
-  ) {}
+    private readonly sqlite: BetterSqlite3.Database | null = null,
+  ) {
+    this.statements = sqlite ? prepare(sqlite) : null;
+  }
 
   run<T>(work: (trx: Db) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -83,21 +89,22 @@ export class GroupCommitter {
   private async flush(): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH);
     const outcomes: (() => void)[] = [];
-    try {
-      await this.db.transaction().execute(async (trx) => {
-        for (const item of batch) {
-          await sql`savepoint one_write`.execute(trx);
-          try {
-            const value = await item.work(trx);
-            await sql`release savepoint one_write`.execute(trx);
-            outcomes.push(() => item.resolve(value));
-          } catch (err) {
-            await sql`rollback to savepoint one_write`.execute(trx);
-            await sql`release savepoint one_write`.execute(trx);
-            outcomes.push(() => item.reject(err));
-          }
+    const runAll = async (trx: Db, savepoint: Savepoints) => {
+      for (const item of batch) {
+        await savepoint.open(trx);
+        try {
+          const value = await item.work(trx);
+          await savepoint.release(trx);
+          outcomes.push(() => item.resolve(value));
+        } catch (err) {
+          await savepoint.rollBack(trx);
+          outcomes.push(() => item.reject(err));
         }
-      });
+      }
+    };
+    try {
+      if (this.statements) await this.preparedTransaction(this.statements, runAll);
+      else await this.db.transaction().execute((trx) => runAll(trx, builtSavepoints));
     } catch (err) {
       for (const item of batch) item.reject(err);
       return;
@@ -106,4 +113,63 @@ export class GroupCommitter {
     this.stats.writes += batch.length;
     for (const settle of outcomes) settle();
   }
+
+  /** The batch on the one connection, which Kysely hands out to one holder at a time, so nothing else runs inside the transaction. */
+  private async preparedTransaction(
+    statements: Statements,
+    runAll: (trx: Db, savepoint: Savepoints) => Promise<void>,
+  ): Promise<void> {
+    await this.db.connection().execute(async (connection) => {
+      statements.begin.run();
+      try {
+        await runAll(connection, statements.savepoint);
+        statements.commit.run();
+      } catch (err) {
+        if (this.sqlite!.inTransaction) statements.rollback.run();
+        throw err;
+      }
+    });
+  }
+}
+
+/** One write's savepoint inside the batch's transaction; `rollBack` also releases it. */
+interface Savepoints {
+  open(trx: Db): void | Promise<unknown>;
+  release(trx: Db): void | Promise<unknown>;
+  rollBack(trx: Db): void | Promise<unknown>;
+}
+
+const builtSavepoints: Savepoints = {
+  open: (trx) => sql`savepoint one_write`.execute(trx),
+  release: (trx) => sql`release savepoint one_write`.execute(trx),
+  async rollBack(trx) {
+    await sql`rollback to savepoint one_write`.execute(trx);
+    await sql`release savepoint one_write`.execute(trx);
+  },
+};
+
+interface Statements {
+  begin: BetterSqlite3.Statement;
+  commit: BetterSqlite3.Statement;
+  rollback: BetterSqlite3.Statement;
+  savepoint: Savepoints;
+}
+
+function prepare(sqlite: BetterSqlite3.Database): Statements {
+  const open = sqlite.prepare("savepoint one_write");
+  const release = sqlite.prepare("release savepoint one_write");
+  const rollBack = sqlite.prepare("rollback to savepoint one_write");
+  return {
+    begin: sqlite.prepare("begin immediate"),
+    commit: sqlite.prepare("commit"),
+    rollback: sqlite.prepare("rollback"),
+    savepoint: {
+      open: () => void open.run(),
+      release: () => void release.run(),
+      rollBack() {
+        rollBack.run();
+        release.run();
+      },
+    },
+  };
 }

@@ -133,12 +133,15 @@ export async function assertMayMessage(
   recipient: UserRow,
   trx: Db = ctx.db,
 ): Promise<void> {
+  checkMayMessage(recipient, await blockedBetween(ctx, sender, recipient.id, trx));
+}
+
+/** `assertMayMessage` for a caller that has read the recipient's privacy and the blocks already. */
+export function checkMayMessage(recipient: Pick<UserRow, "privacy_json">, blocked: boolean): void {
   if (userPrivacy(recipient).messages === "nobody") {
     throw forbidden("Пользователь не принимает сообщения / This user does not accept messages");
   }
-  if (await blockedBetween(ctx, sender, recipient.id, trx)) {
-    throw forbidden("Переписка с этим пользователем недоступна / Messaging this user is not possible");
-  }
+  if (blocked) throw forbidden("Переписка с этим пользователем недоступна / Messaging this user is not possible");
 }
 
 /** Tells the users they are now members: their lists gain the conversation. */

@@ -1,23 +1,26 @@
-import type { CallEvent, Message } from "@norvane/contract";
+import type { CallEvent, FileRecord, Message, ReplySummary } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { ConversationRow, MessageRow, NotificationRow, UserRow } from "../db/schema";
 import { isoAt } from "../ids";
 import { cleanText } from "../text/clean";
+import { presentFile } from "../files/service";
 import {
-  assertMayMessage,
+  checkMayMessage,
+  conversationNotFound,
   findMembership,
   mayPost,
   memberIds,
-  requireMembership,
   type Membership,
 } from "../membership/service";
 import { messageNotifications, presentNotification } from "../notifications/service";
 import { badRequest, busy, conflict, forbidden, tooMany } from "../plugins/errors";
+import { presentUser } from "../presence/service";
 import { getUser } from "../users/service";
 import { messageNotFound } from "./history";
 import { presentMessages } from "./present";
-import { insertMessage, nextMessageTime, touchConversation, type PollInput } from "./store";
+import { sendStoreFor, type SendStore } from "./sendStore";
+import { messageRows, storedPoll, type PollInput, type PollOptionRow } from "./store";
 
 export const MAX_ATTACHMENTS = 10;
 export const MAX_TEXT_LENGTH = 4096;
@@ -68,48 +71,38 @@ export async function requireMessage(
 
 /**
  * Only files the sender uploaded and no message holds yet: an id seen elsewhere must not let
- * anyone pass someone else's file, or one file, into a conversation.
+ * anyone pass someone else's file, or one file, into a conversation. Answers them in the order given.
  */
-async function checkAttachments(trx: Db, senderId: string, ids: readonly string[]): Promise<void> {
+async function checkAttachments(store: SendStore, senderId: string, ids: readonly string[]): Promise<FileRecord[]> {
   if (ids.length > MAX_ATTACHMENTS) {
     throw badRequest(`Не больше ${MAX_ATTACHMENTS} вложений / At most ${MAX_ATTACHMENTS} attachments`);
   }
-  if (ids.length === 0) return;
+  if (ids.length === 0) return [];
   if (new Set(ids).size !== ids.length) throw badRequest("Вложение указано дважды / An attachment is listed twice");
-  const own = await trx
-    .selectFrom("files")
-    .select("id")
-    .where("id", "in", [...ids])
-    .where("uploader_id", "=", senderId)
-    .execute();
-  if (own.length !== ids.length) throw badRequest("Вложение не найдено / Attachment not found");
-  const used = await trx
-    .selectFrom("message_attachments")
-    .select("file_id")
-    .where("file_id", "in", [...ids])
-    .executeTakeFirst();
-  if (used) throw badRequest("Это вложение уже отправлено / This attachment has already been sent");
+  const own = new Map((await store.ownFiles(senderId, ids)).map((file) => [file.id, file]));
+  if (own.size !== ids.length) throw badRequest("Вложение не найдено / Attachment not found");
+  if ([...own.values()].some((file) => file.used)) {
+    throw badRequest("Это вложение уже отправлено / This attachment has already been sent");
+  }
+  return ids.map((id) => presentFile(own.get(id)!));
 }
 
-/** Checks what a message carries besides its text; answers the cleaned poll and the sending time. */
-async function checkContent(trx: Db, sender: UserRow, conversationId: string, input: NewMessage) {
+/** Checks what a message carries besides its text; answers what the message is then sent with. */
+async function checkContent(store: SendStore, sender: UserRow, conversationId: string, input: NewMessage) {
   if (input.text.length > MAX_TEXT_LENGTH) {
     throw badRequest(
       `Сообщение длиннее ${MAX_TEXT_LENGTH} символов / The message is longer than ${MAX_TEXT_LENGTH} characters`,
     );
   }
-  await checkAttachments(trx, sender.id, input.attachmentIds ?? []);
+  const attachments = await checkAttachments(store, sender.id, input.attachmentIds ?? []);
+  let replyTo: ReplySummary | null = null;
   if (input.replyToId) {
-    const target = await trx
-      .selectFrom("messages")
-      .select("id")
-      .where("id", "=", input.replyToId)
-      .where("conversation_id", "=", conversationId)
-      .where("scheduled_at", "is", null)
-      .executeTakeFirst();
-    if (!target) throw badRequest("Сообщение для ответа не найдено / The message to reply to was not found");
+    replyTo = (await store.replyTarget(conversationId, input.replyToId)) ?? null;
+    if (!replyTo) throw badRequest("Сообщение для ответа не найдено / The message to reply to was not found");
   }
   return {
+    attachments,
+    replyTo,
     poll: input.poll ? cleanPoll(input.poll) : null,
     scheduledAt: input.scheduledAt ? futureTime(input.scheduledAt) : null,
   };
@@ -139,18 +132,11 @@ function futureTime(value: string): string {
  * Slow mode holds a plain member of a group to one message per `slow_mode` seconds; a scheduled
  * message counts from when it was written, so scheduling cannot get around it.
  */
-async function checkSlowMode(trx: Db, { conversation, member }: Membership): Promise<void> {
+async function checkSlowMode(store: SendStore, { conversation, member }: Membership): Promise<void> {
   if (conversation.type !== "GROUP" || member.role !== "MEMBER" || conversation.slow_mode <= 0) return;
-  const latest = await trx
-    .selectFrom("messages")
-    .select("created_at")
-    .where("conversation_id", "=", conversation.id)
-    .where("sender_id", "=", member.user_id)
-    .orderBy("created_at", "desc")
-    .limit(1)
-    .executeTakeFirst();
+  const latest = await store.lastSentAt(conversation.id, member.user_id);
   if (!latest) return;
-  const waitMs = Date.parse(latest.created_at) + conversation.slow_mode * 1000 - Date.now();
+  const waitMs = Date.parse(latest) + conversation.slow_mode * 1000 - Date.now();
   if (waitMs <= 0) return;
   const seconds = Math.ceil(waitMs / 1000);
   throw tooMany(
@@ -160,29 +146,19 @@ async function checkSlowMode(trx: Db, { conversation, member }: Membership): Pro
 
 /** A message going out: the sender has read up to it, the members who want one get a notification. */
 async function goOut(
-  trx: Db,
+  store: SendStore,
   row: MessageRow,
   sender: UserRow,
   conversation: ConversationRow,
   clearDraft = false,
 ): Promise<Delivery> {
-  const members = await trx
-    .selectFrom("members")
-    .innerJoin("users", "users.id", "members.user_id")
-    .select(["members.user_id", "members.muted", "members.last_read_at", "users.settings_json"])
-    .where("members.conversation_id", "=", conversation.id)
-    .execute();
-  await trx
-    .updateTable("members")
-    .set({ last_read_at: row.created_at, last_read_message_id: row.id, ...(clearDraft ? { draft: null } : {}) })
-    .where("conversation_id", "=", conversation.id)
-    .where("user_id", "=", sender.id)
-    .execute();
+  const members = await store.recipients(conversation.id);
+  await store.markSent(conversation.id, sender.id, row, clearDraft);
   // A silent message plays no tone anywhere, so it leaves no notification either.
   const notifications =
     row.silent === 1
       ? []
-      : await messageNotifications(trx, {
+      : await messageNotifications(store, {
           message: row,
           sender,
           conversation,
@@ -190,6 +166,11 @@ async function goOut(
         });
   return { members: members.map((m) => m.user_id), notifications };
 }
+
+/** What a send leaves to do once its transaction has committed. */
+type SendOutcome =
+  | { created: false; row: MessageRow }
+  | { created: true; message: Message; row: MessageRow; delivery: Delivery | null; draftCleared: boolean };
 
 /**
  * Stores a message in one transaction with its notifications, then tells the members. A resent
@@ -206,18 +187,15 @@ export async function sendMessage(
   const clientId = input.clientId || null;
   if (ctx.commits.saturated()) throw busy();
 
-  const outcome = await ctx.commits.run(async (trx) => {
-    const membership = await requireMembership(ctx, conversationId, sender.id, trx);
+  const outcome = await ctx.commits.run(async (trx): Promise<SendOutcome> => {
+    const store = sendStoreFor(ctx, trx);
+    const membership = await store.membership(conversationId, sender.id);
+    if (!membership) throw conversationNotFound();
     if (clientId !== null) {
-      const earlier = await trx
-        .selectFrom("messages")
-        .selectAll()
-        .where("sender_id", "=", sender.id)
-        .where("client_id", "=", clientId)
-        .executeTakeFirst();
+      const earlier = await store.sentWithClientId(sender.id, clientId);
       if (earlier) {
         if (earlier.conversation_id !== conversationId) throw clientIdTaken();
-        return { row: earlier, created: false, delivery: null, draftCleared: false };
+        return { row: earlier, created: false };
       }
     }
     if (!mayPost(membership)) {
@@ -225,52 +203,94 @@ export async function sendMessage(
         "Публиковать в канале могут только владельцы и администраторы / Only owners and admins post in a channel",
       );
     }
-    if (membership.conversation.type === "DIRECT") {
-      const other = await trx
-        .selectFrom("members")
-        .innerJoin("users", "users.id", "members.user_id")
-        .selectAll("users")
-        .where("members.conversation_id", "=", conversationId)
-        .where("members.user_id", "!=", sender.id)
-        .executeTakeFirst();
-      if (other) await assertMayMessage(ctx, sender.id, other, trx);
-    }
-    await checkSlowMode(trx, membership);
-    const { poll, scheduledAt } = await checkContent(trx, sender, conversationId, input);
+    if (membership.peer) checkMayMessage(membership.peer, membership.peer.blocked);
+    await checkSlowMode(store, membership);
+    const content = await checkContent(store, sender, conversationId, input);
 
-    const row = await insertMessage(trx, {
-      conversationId,
-      senderId: sender.id,
-      text: input.text,
-      clientId,
-      silent: input.silent,
-      replyToId: input.replyToId,
-      forwardedFrom: input.forwardedFrom ? cleanText(input.forwardedFrom) : input.forwardedFrom,
-      attachmentIds: input.attachmentIds,
-      poll,
-      callEvent: input.callEvent,
-      scheduledAt,
-    });
+    const { row, options } = messageRows(
+      {
+        conversationId,
+        senderId: sender.id,
+        text: input.text,
+        clientId,
+        silent: input.silent,
+        replyToId: input.replyToId,
+        forwardedFrom: input.forwardedFrom ? cleanText(input.forwardedFrom) : input.forwardedFrom,
+        poll: content.poll,
+        callEvent: input.callEvent,
+        scheduledAt: content.scheduledAt,
+      },
+      await store.nextTime(conversationId),
+    );
+    await store.insert(row, input.attachmentIds ?? [], options);
     // A draft save still on its way must not bring the sent text back. The member row read above
     // belongs to this transaction, so its draft is the one the update clears.
     const draftCleared = membership.member.draft !== null;
     let delivery: Delivery | null = null;
-    if (scheduledAt === null) delivery = await goOut(trx, row, sender, membership.conversation, draftCleared);
-    else if (draftCleared) {
-      await trx
-        .updateTable("members")
-        .set({ draft: null })
-        .where("conversation_id", "=", conversationId)
-        .where("user_id", "=", sender.id)
-        .execute();
-    }
-    return { row, created: true, delivery, draftCleared };
+    if (row.scheduled_at === null) {
+      await store.touch(conversationId, row.created_at);
+      delivery = await goOut(store, row, sender, membership.conversation, draftCleared);
+    } else if (draftCleared) await store.clearDraft(conversationId, sender.id);
+    const message = newMessage(ctx, row, sender, membership.conversation, {
+      attachments: content.attachments,
+      replyTo: content.replyTo,
+      options,
+    });
+    return { row, created: true, message, delivery, draftCleared };
   });
 
-  const [message] = await presentMessages(ctx, [outcome.row], { viewerId: sender.id });
+  if (!outcome.created) {
+    const [message] = await presentMessages(ctx, [outcome.row], { viewerId: sender.id });
+    return { message: message!, created: false };
+  }
   if (outcome.delivery) announceMessage(ctx, outcome.row, outcome.delivery);
   if (outcome.draftCleared) ctx.live.bus.publish([sender.id], "chat-update", { conversationId });
-  return { message: message!, created: outcome.created };
+  return { message: outcome.message, created: true };
+}
+
+/**
+ * A message just stored as its sender reads it, made from what the send had in hand rather than
+ * read back: nobody has reacted, voted or viewed it yet.
+ */
+function newMessage(
+  ctx: AppContext,
+  row: MessageRow,
+  sender: UserRow,
+  conversation: ConversationRow,
+  parts: { attachments: FileRecord[]; replyTo: ReplySummary | null; options: readonly PollOptionRow[] },
+): Message {
+  const poll = storedPoll(row);
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    senderId: row.sender_id,
+    sender: presentUser(ctx, sender),
+    text: row.text,
+    clientId: row.client_id,
+    createdAt: row.created_at,
+    editedAt: null,
+    ...(row.scheduled_at !== null ? { scheduledAt: row.scheduled_at } : {}),
+    pinned: false,
+    silent: row.silent === 1,
+    attachments: parts.attachments,
+    reactions: [],
+    replyTo: parts.replyTo,
+    forwardedFrom: row.forwarded_from,
+    poll: poll && {
+      question: poll.question,
+      multiple: poll.multiple,
+      anonymous: poll.anonymous,
+      options: parts.options.map((option) => ({
+        id: option.id,
+        text: option.text,
+        count: 0,
+        voted: false,
+        ...(poll.anonymous ? {} : { votes: [] }),
+      })),
+    },
+    callEvent: row.call_json ? (JSON.parse(row.call_json) as CallEvent) : null,
+    post: conversation.type === "CHANNEL" ? { views: 0 } : null,
+  };
 }
 
 /**
@@ -293,15 +313,16 @@ export async function sendScheduled(ctx: AppContext, messageId: string): Promise
       await trx.deleteFrom("messages").where("id", "=", waiting.id).execute();
       return null;
     }
-    const at = await nextMessageTime(trx, waiting.conversation_id);
+    const store = sendStoreFor(ctx, trx);
+    const at = await store.nextTime(waiting.conversation_id);
     await trx
       .updateTable("messages")
       .set({ created_at: at, scheduled_at: null })
       .where("id", "=", waiting.id)
       .execute();
-    await touchConversation(trx, waiting.conversation_id, at);
+    await store.touch(waiting.conversation_id, at);
     const row: MessageRow = { ...waiting, created_at: at, scheduled_at: null };
-    return { row, delivery: await goOut(trx, row, sender, membership.conversation) };
+    return { row, delivery: await goOut(store, row, sender, membership.conversation) };
   });
   if (!outcome) return false;
   announceMessage(ctx, outcome.row, outcome.delivery);

@@ -56,13 +56,16 @@ export function timeAfter(latest: string | undefined): string {
   return isoAfter(latest);
 }
 
-/**
- * Writes a message with its attachments and poll options, and moves the conversation up the lists.
- * A scheduled message holds its writing time until it is sent; the unique times still hold since
- * every later message comes after it.
- */
-export async function insertMessage(trx: Db, input: MessageInput): Promise<MessageRow> {
-  const at = await nextMessageTime(trx, input.conversationId);
+/** A poll option as stored: its own id, its place in the poll. */
+export interface PollOptionRow {
+  id: string;
+  message_id: string;
+  position: number;
+  text: string;
+}
+
+/** The rows one message is stored as, at the time given; nothing is written yet. */
+export function messageRows(input: MessageInput, at: string): { row: MessageRow; options: PollOptionRow[] } {
   const poll: StoredPoll | null = input.poll
     ? {
         question: input.poll.question,
@@ -88,20 +91,45 @@ export async function insertMessage(trx: Db, input: MessageInput): Promise<Messa
     call_json: input.callEvent ? JSON.stringify(input.callEvent) : null,
     search_text: foldForSearch(input.text),
   };
+  const options = (input.poll?.options ?? []).map((text, position) => ({
+    id: newId(),
+    message_id: row.id,
+    position,
+    text,
+  }));
+  return { row, options };
+}
+
+/** Writes the rows of `messageRows` in the caller's transaction. */
+export async function writeMessageRows(
+  trx: Db,
+  row: MessageRow,
+  attachmentIds: readonly string[],
+  options: readonly PollOptionRow[],
+): Promise<void> {
   await trx.insertInto("messages").values(row).execute();
-  const attachments = input.attachmentIds ?? [];
-  if (attachments.length > 0) {
+  if (attachmentIds.length > 0) {
     await trx
       .insertInto("message_attachments")
-      .values(attachments.map((fileId, position) => ({ message_id: row.id, position, file_id: fileId })))
+      .values(attachmentIds.map((fileId, position) => ({ message_id: row.id, position, file_id: fileId })))
       .execute();
   }
-  if (input.poll) {
+  if (options.length > 0)
     await trx
       .insertInto("poll_options")
-      .values(input.poll.options.map((text, position) => ({ id: newId(), message_id: row.id, position, text })))
+      .values([...options])
       .execute();
-  }
+}
+
+/**
+ * Writes a message with its attachments and poll options, and moves the conversation up the lists.
+ * A scheduled message holds its writing time until it is sent; the unique times still hold since
+ * every later message comes after it.
+ */
+export async function insertMessage(trx: Db, input: MessageInput): Promise<MessageRow> {
+  const at = await nextMessageTime(trx, input.conversationId);
+  const { row, options } = messageRows(input, at);
+  await writeMessageRows(trx, row, input.attachmentIds ?? [], options);
   if (row.scheduled_at === null) await touchConversation(trx, input.conversationId, at);
   return row;
 }

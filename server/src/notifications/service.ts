@@ -31,6 +31,35 @@ export interface MessageNotice {
   recipients: readonly { user_id: string; settings_json: string; last_read_at: string | null }[];
 }
 
+/** What writing a message's notifications reads and writes, in the transaction of the message. */
+export interface NoticeStore {
+  /** The unread `message` notifications of the conversation. */
+  unreadMessageNotices(conversationId: string): NotificationRow[] | Promise<NotificationRow[]>;
+  insertNotifications(rows: readonly NotificationRow[]): void | Promise<void>;
+}
+
+/** `NoticeStore` through the query builder, for any dialect. */
+export function noticeStore(trx: Db): NoticeStore {
+  return {
+    unreadMessageNotices: (conversationId) =>
+      trx
+        .selectFrom("notifications")
+        .selectAll()
+        .where("conversation_id", "=", conversationId)
+        .where("read", "=", 0)
+        .where("type", "=", "message")
+        .execute(),
+    async insertNotifications(rows) {
+      for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+        await trx
+          .insertInto("notifications")
+          .values(rows.slice(i, i + INSERT_CHUNK))
+          .execute();
+      }
+    },
+  };
+}
+
 /**
  * The `message` notifications of a message, in the caller's transaction, one per recipient. In a
  * direct conversation each message gets its own. In a group or channel a member has at most one
@@ -38,10 +67,12 @@ export interface MessageNotice {
  * announce it again but write nothing, so a message to a large group costs writes only for the
  * members who have read (or marked read) since the previous one, not one row per member each time.
  */
-export async function messageNotifications(trx: Db, notice: MessageNotice): Promise<NotificationRow[]> {
+export async function messageNotifications(store: NoticeStore, notice: MessageNotice): Promise<NotificationRow[]> {
   const { message, sender, conversation } = notice;
   const community = conversation.type === "GROUP" || conversation.type === "CHANNEL";
-  const open = community ? await unreadSinceLastRead(trx, notice) : new Map<string, NotificationRow>();
+  const open = community
+    ? unreadSinceLastRead(await store.unreadMessageNotices(conversation.id), notice)
+    : new Map<string, NotificationRow>();
   const title = community ? `${sender.display_name} · ${conversation.title || "Norvane"}` : sender.display_name;
   const text = message.text.length > BODY_LIMIT ? `${message.text.slice(0, BODY_LIMIT - 1)}…` : message.text;
   const rows: NotificationRow[] = notice.recipients
@@ -58,28 +89,16 @@ export async function messageNotifications(trx: Db, notice: MessageNotice): Prom
       read: 0,
       created_at: message.created_at,
     }));
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-    await trx
-      .insertInto("notifications")
-      .values(rows.slice(i, i + INSERT_CHUNK))
-      .execute();
-  }
+  if (rows.length > 0) await store.insertNotifications(rows);
   return [...open.values(), ...rows];
 }
 
-/** Each recipient's unread message notification of the conversation made after they last read it. */
-async function unreadSinceLastRead(
-  trx: Db,
-  { conversation, recipients }: MessageNotice,
-): Promise<Map<string, NotificationRow>> {
+/** Of the unread notifications given, each recipient's newest made after they last read. */
+function unreadSinceLastRead(
+  unread: readonly NotificationRow[],
+  { recipients }: MessageNotice,
+): Map<string, NotificationRow> {
   const lastRead = new Map(recipients.map((r) => [r.user_id, r.last_read_at ?? ""]));
-  const unread = await trx
-    .selectFrom("notifications")
-    .selectAll()
-    .where("conversation_id", "=", conversation.id)
-    .where("read", "=", 0)
-    .where("type", "=", "message")
-    .execute();
   const open = new Map<string, NotificationRow>();
   for (const row of unread) {
     const since = lastRead.get(row.user_id);

@@ -3,7 +3,7 @@ import { mkdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { isId, newId } from "../ids";
+import { isId, randomId } from "../ids";
 
 export interface StoredFile {
   id: string;
@@ -46,7 +46,7 @@ export class LocalFileStore implements FileStore {
   constructor(private readonly root: string) {}
 
   async put(data: Buffer | Readable, options: { maxBytes?: number } = {}): Promise<StoredFile> {
-    const id = newId();
+    const id = randomId();
     const dir = join(this.root, id.slice(0, 2));
     await mkdir(dir, { recursive: true });
     // Written beside its final place and renamed, so a cut-off upload never shows up under an id.
@@ -94,7 +94,7 @@ export class LocalFileStore implements FileStore {
   }
 
   async writable(): Promise<boolean> {
-    const probe = join(this.root, `.probe-${newId()}`);
+    const probe = join(this.root, `.probe-${randomId()}`);
     try {
       await mkdir(this.root, { recursive: true });
       await writeFile(probe, "ok");
