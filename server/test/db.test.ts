@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type DatabaseHandle } from "../src/db/database";
 import { migrateToLatest, migrations } from "../src/db/migrations";
 import { newId, nowIso } from "../src/ids";
+import { indexBacklog } from "../src/search/backlog";
 import { SettingsError } from "../src/settings";
 import { createTestDatabase, testDialects, type TestDatabase } from "./dialects";
 
@@ -102,6 +103,7 @@ for (const dialect of testDialects) {
         await handle.db.insertInto("messages").values(message("m1", "Old harbour")).execute();
         await migrateToLatest(handle.db);
         await handle.db.insertInto("messages").values(message("m2", "New harbour")).execute();
+        await indexBacklog(handle.db);
 
         const found = async (word: string) =>
           (
@@ -118,6 +120,40 @@ for (const dialect of testDialects) {
         await handle.db.deleteFrom("conversations").where("id", "=", "c1").execute();
         expect(await found("anchor OR harbour")).toEqual([]);
         expect(await handle.db.selectFrom("message_search_keys").select("key").execute()).toEqual([]);
+      });
+
+      it("takes new messages into the search index from its backlog once each, as they read by then", async () => {
+        await migrateToLatest(handle.db);
+        const alice = user("alice");
+        await handle.db.insertInto("users").values(alice).execute();
+        const at = nowIso();
+        await handle.db
+          .insertInto("conversations")
+          .values({ id: "c1", type: "SAVED", created_at: at, last_activity_at: at })
+          .execute();
+        const write = (id: string, text: string) =>
+          handle.db
+            .insertInto("messages")
+            .values({ id, conversation_id: "c1", sender_id: alice.id, text, search_text: text, created_at: nowIso() })
+            .execute();
+        const found = async (word: string) =>
+          (
+            await sql<{ message_id: string }>`select k.message_id from message_search s
+              join message_search_keys k on k.key = s.rowid where message_search match ${word}
+              order by k.key`.execute(handle.db)
+          ).rows.map((r) => r.message_id);
+        await write("m1", "first bell");
+        await write("m2", "second bell");
+        await write("m3", "third bell");
+        // Before the backlog is taken in: one edited, one deleted.
+        await handle.db.updateTable("messages").set({ search_text: "second gong" }).where("id", "=", "m2").execute();
+        await handle.db.deleteFrom("messages").where("id", "=", "m3").execute();
+        await indexBacklog(handle.db);
+        await indexBacklog(handle.db);
+        expect([await found("bell"), await found("gong")]).toEqual([["m1"], ["m2"]]);
+        const keys = await handle.db.selectFrom("message_search_keys").select("message_id").execute();
+        expect(keys.map((k) => k.message_id).sort()).toEqual(["m1", "m2"]);
+        expect(await handle.db.selectFrom("message_search_backlog").selectAll().execute()).toEqual([]);
       });
 
       it("runs nothing again on restart and keeps the rows", async () => {

@@ -265,6 +265,12 @@ export interface MessageSearchKeysTable {
   message_id: string;
 }
 
+/** New messages the search index has not taken in yet, in the order they were written. */
+export interface MessageSearchBacklogTable {
+  seq: Generated<number>;
+  message_id: string;
+}
+
 export interface MessageSearchTable {
   rowid: number;
   search_text: string;
@@ -273,6 +279,7 @@ export interface MessageSearchTable {
 export interface Database {
   message_search_keys: MessageSearchKeysTable;
   message_search: MessageSearchTable;
+  message_search_backlog: MessageSearchBacklogTable;
 }
 
 // --- Saved copies: which message each copy in a user's saved messages was made from.

@@ -1,4 +1,5 @@
 import type { AppContext } from "../context";
+import { indexBacklog } from "../search/backlog";
 import { sweepUnusedFiles, UNUSED_FILE_MAX_AGE_MS } from "./fileSweep";
 import { sendDueMessages } from "./scheduledSending";
 
@@ -11,6 +12,8 @@ export interface JobOptions {
   unusedFileMaxAgeMs?: number;
   /** How often live events past the replay window are dropped from the delivery log. */
   deliveryPruneEveryMs?: number;
+  /** How often new messages are taken into the search index. */
+  searchIndexEveryMs?: number;
 }
 
 export interface Jobs {
@@ -20,14 +23,15 @@ export interface Jobs {
 }
 
 /**
- * The background work of one server process: scheduled sending, removing unused uploads and
- * pruning the delivery log.
+ * The background work of one server process: scheduled sending, removing unused uploads,
+ * pruning the delivery log and taking new messages into the search index.
  */
 export function createJobs(ctx: AppContext, options: JobOptions = {}): Jobs {
   const scheduledEveryMs = options.scheduledEveryMs ?? 1000;
   const fileSweepEveryMs = options.fileSweepEveryMs ?? 60 * 60 * 1000;
   const maxAgeMs = options.unusedFileMaxAgeMs ?? UNUSED_FILE_MAX_AGE_MS;
   const deliveryPruneEveryMs = options.deliveryPruneEveryMs ?? 60 * 1000;
+  const searchIndexEveryMs = options.searchIndexEveryMs ?? 500;
   let timers: NodeJS.Timeout[] = [];
   const running = new Set<Promise<void>>();
 
@@ -57,6 +61,7 @@ export function createJobs(ctx: AppContext, options: JobOptions = {}): Jobs {
       every(scheduledEveryMs, () => sendDueMessages(ctx), log);
       every(fileSweepEveryMs, () => sweepUnusedFiles(ctx, maxAgeMs), log);
       every(deliveryPruneEveryMs, async () => ctx.live.streams.log.prune(), log);
+      every(searchIndexEveryMs, () => indexBacklog(ctx.db), log);
     },
     async stop() {
       for (const timer of timers) clearInterval(timer);

@@ -8,6 +8,7 @@ import { notificationIndex } from "./006_notification_index";
 import { search } from "./007_search";
 import { communities } from "./008_communities";
 import { microsecondTimes } from "./009_microsecond_times";
+import { searchBacklog } from "./010_search_backlog";
 
 // A static list rather than a folder scan: works the same under tsx, vitest and a bundle.
 // Names sort in the order they run; never rename or edit one that has shipped.
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   "007_search": search,
   "008_communities": communities,
   "009_microsecond_times": microsecondTimes,
+  "010_search_backlog": searchBacklog,
 };
 
 /** Brings the database to the newest schema; a no-op when it is already there. */
