@@ -4,6 +4,7 @@ import { installOwner } from "../../server/src/auth/install";
 import { registerNow } from "../../server/src/auth/registration";
 import { openDirect } from "../../server/src/membership/pairs";
 import { sendMessage } from "../../server/src/messages/service";
+import { indexBacklog } from "../../server/src/search/backlog";
 import { PASSWORD } from "../api";
 import type { Figure } from "./report";
 import { openServerContext } from "./serverContext";
@@ -34,6 +35,8 @@ export async function insertThroughputFigures(): Promise<Figure[]> {
       while (left-- > 0) await send();
     };
     await Promise.all(Array.from({ length: 8 }, sender));
+    // The search index takes new messages in afterwards, in batches: that is part of their cost.
+    await indexBacklog(ctx.db);
     const seconds = (performance.now() - start) / 1000;
     return [
       {
