@@ -15,6 +15,7 @@ import { messageNotifications, presentNotification } from "../notifications/serv
 import { badRequest, busy, conflict, forbidden, tooMany } from "../plugins/errors";
 import { getUser } from "../users/service";
 import { messageNotFound } from "./history";
+import { invalidatePage } from "./pageCache";
 import { presentMessages } from "./present";
 import { insertMessage, nextMessageTime, touchConversation, type PollInput } from "./store";
 
@@ -265,6 +266,7 @@ export async function sendMessage(
     }
     return { row, created: true, delivery, draftCleared };
   });
+  invalidatePage(ctx, conversationId);
 
   const [message] = await presentMessages(ctx, [outcome.row], { viewerId: sender.id });
   if (outcome.delivery) announceMessage(ctx, outcome.row, outcome.delivery);
@@ -303,6 +305,7 @@ export async function sendScheduled(ctx: AppContext, messageId: string): Promise
     return { row, delivery: await goOut(trx, row, sender, membership.conversation) };
   });
   if (!outcome) return false;
+  invalidatePage(ctx, outcome.row.conversation_id);
   announceMessage(ctx, outcome.row, outcome.delivery);
   return true;
 }
