@@ -5,7 +5,7 @@ import { chunks } from "../db/chunks";
 import type { ConversationRow, MemberRow } from "../db/schema";
 import { presentMessages } from "../messages/present";
 import { presentUsersFor } from "../presence/service";
-import { getUsers } from "../users/service";
+import { getPublicUsers } from "../users/service";
 
 /** Members listed per conversation; larger communities say how many there are in `memberCount`. */
 export const MEMBER_LIST_LIMIT = 100;
@@ -87,11 +87,12 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
   const users: Map<string, User> = await presentUsersFor(
     ctx,
     viewerId,
-    await getUsers(
+    await getPublicUsers(
       ctx,
       members.map((m) => m.user_id),
     ),
   );
+  const ownOf = new Map(listed.map((l) => [l.conversation.id, l.own]));
 
   // A channel's plain member sees only themselves and the owner and admins: a channel of many
   // thousands never sends its whole subscriber list to each reader.
@@ -105,7 +106,7 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
     if (!user) continue;
     let list = membersOf.get(m.conversation_id);
     if (!list) membersOf.set(m.conversation_id, (list = []));
-    list.push(presentMember(m, user, m.user_id === viewerId));
+    list.push(presentMember(m, user, m.user_id === viewerId ? ownOf.get(m.conversation_id) : undefined));
   }
   const lastOf = new Map(lastMessages.map((m) => [m.conversationId, m]));
 
@@ -128,22 +129,25 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
 }
 
 /** Only the viewer's own entry carries archive, mute and draft: they are nobody else's business. */
-function presentMember(row: MemberRow, user: User, own: boolean): Member {
+function presentMember(row: ListedMember, user: User, own: MemberRow | undefined): Member {
   return {
     userId: row.user_id,
     user,
     role: row.role,
-    ...(own ? { archived: row.archived === 1, muted: row.muted === 1, draft: row.draft } : {}),
+    ...(own ? { archived: own.archived === 1, muted: own.muted === 1, draft: own.draft } : {}),
   };
 }
 
+/** A member as the lists show them to others; the viewer's own row comes with the conversation. */
+type ListedMember = Pick<MemberRow, "conversation_id" | "user_id" | "role">;
+
 /** Owners first, then admins, then members by joining time; the viewer is always included. */
-async function listedMembers(ctx: AppContext, ids: string[], viewerId: string): Promise<MemberRow[]> {
-  const out: MemberRow[] = [];
+async function listedMembers(ctx: AppContext, ids: string[], viewerId: string): Promise<ListedMember[]> {
+  const out: ListedMember[] = [];
   for (const part of chunks(ids)) {
     const ranked = ctx.db
       .selectFrom("members")
-      .selectAll()
+      .select(["conversation_id", "user_id", "role"])
       .select(
         sql<number>`row_number() over (partition by conversation_id order by case role when 'OWNER' then 0 when 'ADMIN' then 1 else 2 end, joined_at, user_id)`.as(
           "position",

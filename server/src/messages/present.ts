@@ -5,7 +5,7 @@ import type { Db } from "../db/database";
 import type { MessageRow } from "../db/schema";
 import { presentFile } from "../files/service";
 import { presentUsersFor } from "../presence/service";
-import { getUsers } from "../users/service";
+import { getPublicUsers } from "../users/service";
 import { storedPoll } from "./store";
 
 export interface ReadMarkRow {
@@ -98,7 +98,7 @@ export async function presentShared(
 ): Promise<Message[]> {
   if (rows.length === 0) return [];
   const quotedIds = rows.flatMap((r) => (r.reply_to_id ? (shared.quoted.get(r.reply_to_id)?.senderId ?? []) : []));
-  const senders = await getUsers(ctx, [...rows.map((r) => r.sender_id), ...quotedIds], trx);
+  const senders = await getPublicUsers(ctx, [...rows.map((r) => r.sender_id), ...quotedIds], trx);
   const names = new Map(senders.map((u) => [u.id, u.display_name]));
   const authors = new Set(rows.map((r) => r.sender_id));
   // Only the authors of the rows are presented: a quoted author is only named.

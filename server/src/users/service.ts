@@ -24,6 +24,44 @@ export async function getUsers(ctx: AppContext, ids: readonly string[], trx: Db 
   return rows;
 }
 
+/** What others are shown of a user (see publicUser and visibleStatus): no secrets, settings or hashes. */
+const PUBLIC_COLUMNS = [
+  "id",
+  "username",
+  "display_name",
+  "avatar_id",
+  "bio",
+  "emoji_status",
+  "role",
+  "created_at",
+  "status",
+  "privacy_json",
+] as const;
+export type PublicUserRow = Pick<UserRow, (typeof PUBLIC_COLUMNS)[number]>;
+
+/**
+ * Like getUsers, with only the columns others are shown: lists of members and senders read many
+ * users at once, and the other columns cost as much to read again as these.
+ */
+export async function getPublicUsers(
+  ctx: AppContext,
+  ids: readonly string[],
+  trx: Db = ctx.db,
+): Promise<PublicUserRow[]> {
+  const unique = [...new Set(ids)];
+  const rows: PublicUserRow[] = [];
+  for (let i = 0; i < unique.length; i += 500) {
+    rows.push(
+      ...(await trx
+        .selectFrom("users")
+        .select(PUBLIC_COLUMNS)
+        .where("id", "in", unique.slice(i, i + 500))
+        .execute()),
+    );
+  }
+  return rows;
+}
+
 /** Usernames are unique without regard to case and stored lower-case. */
 export async function getUserByUsername(ctx: AppContext, username: string, trx: Db = ctx.db): Promise<UserRow | null> {
   return (
