@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from "kysely";
 import type { Conversation, Member, User } from "@norvane/contract";
 import type { AppContext } from "../context";
 import { chunks } from "../db/chunks";
+import { tableVersion } from "../db/tableVersions";
 import type { ConversationRow, MemberRow } from "../db/schema";
 import { presentMessages } from "../messages/present";
 import { presentUsersFor } from "../presence/service";
@@ -78,7 +79,7 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
   if (listed.length === 0) return [];
   const ids = listed.map((l) => l.conversation.id);
   const [members, counts, lastMessages, unread, folders] = await Promise.all([
-    listedMembers(ctx, ids, viewerId),
+    listedMembers(ctx, listed, viewerId),
     memberCounts(ctx, ids),
     newestMessages(ctx, ids, viewerId),
     unreadCounts(ctx, ids, viewerId),
@@ -141,10 +142,28 @@ function presentMember(row: ListedMember, user: User, own: MemberRow | undefined
 /** A member as the lists show them to others; the viewer's own row comes with the conversation. */
 type ListedMember = Pick<MemberRow, "conversation_id" | "user_id" | "role">;
 
-/** Owners first, then admins, then members by joining time; the viewer is always included. */
-async function listedMembers(ctx: AppContext, ids: string[], viewerId: string): Promise<ListedMember[]> {
-  const out: ListedMember[] = [];
-  for (const part of chunks(ids)) {
+/** Conversations whose listed members are kept between writes to the members; the oldest go first. */
+const KEPT_LISTS = 1024;
+const kept = new WeakMap<object, { version: number; lists: Map<string, ListedMember[]> }>();
+
+/**
+ * Owners first, then admins, then members by joining time; the viewer is always included. Every
+ * member of a group reloads the same list after each message, so the first MEMBER_LIST_LIMIT of
+ * each conversation are kept until the members of any conversation change (see tableVersions.ts).
+ */
+async function listedMembers(ctx: AppContext, listed: Listed[], viewerId: string): Promise<ListedMember[]> {
+  const version = await tableVersion(ctx.db, "members");
+  let cache = kept.get(ctx.db);
+  if (version !== undefined && cache?.version !== version) kept.set(ctx.db, (cache = { version, lists: new Map() }));
+  const lists = new Map<string, ListedMember[]>();
+  const missing: string[] = [];
+  for (const { conversation } of listed) {
+    const known = version === undefined ? undefined : cache!.lists.get(conversation.id);
+    if (known) lists.set(conversation.id, known);
+    else missing.push(conversation.id);
+  }
+  for (const part of chunks(missing)) {
+    for (const id of part) lists.set(id, []);
     const ranked = ctx.db
       .selectFrom("members")
       .select(["conversation_id", "user_id", "role"])
@@ -158,13 +177,25 @@ async function listedMembers(ctx: AppContext, ids: string[], viewerId: string): 
     const rows = await ctx.db
       .selectFrom(ranked)
       .selectAll()
-      .where((eb) => eb.or([eb("position", "<=", MEMBER_LIST_LIMIT), eb("user_id", "=", viewerId)]))
+      .where("position", "<=", MEMBER_LIST_LIMIT)
       .orderBy("conversation_id")
       .orderBy("position")
       .execute();
-    for (const { position: _, ...row } of rows) out.push(row);
+    for (const { position: _, ...row } of rows) lists.get(row.conversation_id)!.push(row);
   }
-  return out;
+  if (version !== undefined) {
+    for (const id of missing) {
+      if (cache!.lists.size >= KEPT_LISTS) cache!.lists.delete(cache!.lists.keys().next().value!);
+      cache!.lists.set(id, lists.get(id)!);
+    }
+  }
+  // Past the first ones, the viewer comes last.
+  return listed.flatMap(({ conversation, own }) => {
+    const first = lists.get(conversation.id)!;
+    return first.some((m) => m.user_id === viewerId)
+      ? first
+      : [...first, { conversation_id: conversation.id, user_id: viewerId, role: own.role }];
+  });
 }
 
 async function memberCounts(ctx: AppContext, ids: string[]): Promise<Map<string, number>> {

@@ -1,6 +1,7 @@
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { UserRow } from "../db/schema";
+import { tableVersion } from "../db/tableVersions";
 
 export async function getUser(ctx: AppContext, id: string, trx: Db = ctx.db): Promise<UserRow | null> {
   return (await trx.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst()) ?? null;
@@ -39,9 +40,14 @@ const PUBLIC_COLUMNS = [
 ] as const;
 export type PublicUserRow = Pick<UserRow, (typeof PUBLIC_COLUMNS)[number]>;
 
+/** Users kept per database between their writes; past this many the next reading starts afresh. */
+const KEPT_USERS = 10_000;
+const kept = new WeakMap<object, { version: number; rows: Map<string, PublicUserRow> }>();
+
 /**
- * Like getUsers, with only the columns others are shown: lists of members and senders read many
- * users at once, and the other columns cost as much to read again as these.
+ * Like getUsers, with only the columns others are shown. Lists of members and senders read the
+ * same users again and again between changes to them, so the rows are kept until any user's shown
+ * columns are written (see tableVersions.ts).
  */
 export async function getPublicUsers(
   ctx: AppContext,
@@ -49,17 +55,26 @@ export async function getPublicUsers(
   trx: Db = ctx.db,
 ): Promise<PublicUserRow[]> {
   const unique = [...new Set(ids)];
+  const version = await tableVersion(trx, "users");
+  let cache = kept.get(trx);
+  if (version !== undefined && (!cache || cache.version !== version || cache.rows.size > KEPT_USERS)) {
+    kept.set(trx, (cache = { version, rows: new Map() }));
+  }
+  const known = version === undefined ? undefined : cache!.rows;
+  const missing = known ? unique.filter((id) => !known.has(id)) : unique;
   const rows: PublicUserRow[] = [];
-  for (let i = 0; i < unique.length; i += 500) {
+  for (let i = 0; i < missing.length; i += 500) {
     rows.push(
       ...(await trx
         .selectFrom("users")
         .select(PUBLIC_COLUMNS)
-        .where("id", "in", unique.slice(i, i + 500))
+        .where("id", "in", missing.slice(i, i + 500))
         .execute()),
     );
   }
-  return rows;
+  if (!known) return rows;
+  for (const row of rows) known.set(row.id, row);
+  return unique.flatMap((id) => known.get(id) ?? []);
 }
 
 /** Usernames are unique without regard to case and stored lower-case. */
