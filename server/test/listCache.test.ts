@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { nowIso } from "../src/ids";
 import type { SignedUp } from "./accounts";
-import { openDirect, signUpAll } from "./conversationsHelpers";
+import { listOf, openDirect, signUpAll, streamOf } from "./conversationsHelpers";
 import { testDialects } from "./dialects";
+import { pageOf } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
 import { posted } from "./messagesHelpers";
 
@@ -107,6 +108,25 @@ for (const dialect of testDialects) {
       } finally {
         await fresh.close();
       }
+    });
+
+    it("shows a member offline to whoever blocked them from the block on, in the list and the page", async () => {
+      server = await startTestServer(dialect);
+      const [ann, bob] = await signUpAll(server, "ann", "bob");
+      const chat = await openDirect(server, ann, bob);
+      await posted(server, ann, chat, { text: "hi" });
+      const live = await streamOf(server, ann);
+      const seen = async () => {
+        const [listed] = await listOf(server, bob);
+        const [message] = (await pageOf(server, bob, chat)).messages;
+        return [listed?.members?.find((m) => m.userId === ann.user.id)?.user.status, message?.sender.status];
+      };
+      expect(await seen()).toEqual(["online", "online"]);
+      await call(bob, "POST", "blocks", { userId: ann.user.id });
+      expect(await seen()).toEqual(["offline", "offline"]);
+      await call(bob, "DELETE", "blocks", { userId: ann.user.id });
+      expect(await seen()).toEqual(["online", "online"]);
+      live.close();
     });
   });
 }

@@ -130,6 +130,7 @@ for (const dialect of testDialects) {
       },
       {
         name: "a read mark",
+        prepare: async (w) => void (await posted(server, w.ann, w.group, { text: "unread" })),
         write: async (w) => void (await call(w.cyd, "POST", `conversations/${w.group}/read`)),
       },
       {

@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder } from "kysely";
 import type { Conversation, Member, User } from "@norvane/contract";
 import type { AppContext } from "../context";
 import { chunks } from "../db/chunks";
-import { tableVersion } from "../db/tableVersions";
+import { KeptReadings } from "../db/tableVersions";
 import type { ConversationRow, MemberRow } from "../db/schema";
 import { presentMessages } from "../messages/present";
 import { presentUsersFor } from "../presence/service";
@@ -142,53 +142,42 @@ function presentMember(row: ListedMember, user: User, own: MemberRow | undefined
 /** A member as the lists show them to others; the viewer's own row comes with the conversation. */
 type ListedMember = Pick<MemberRow, "conversation_id" | "user_id" | "role">;
 
-/** Conversations whose listed members are kept between writes to the members; the oldest go first. */
-const KEPT_LISTS = 1024;
-const kept = new WeakMap<object, { version: number; lists: Map<string, ListedMember[]> }>();
+const keptMembers = new KeptReadings<ListedMember[]>("members", 1024);
 
 /**
  * Owners first, then admins, then members by joining time; the viewer is always included. Every
  * member of a group reloads the same list after each message, so the first MEMBER_LIST_LIMIT of
- * each conversation are kept until the members of any conversation change (see tableVersions.ts).
+ * each conversation are kept until the members of any conversation change.
  */
 async function listedMembers(ctx: AppContext, listed: Listed[], viewerId: string): Promise<ListedMember[]> {
-  const version = await tableVersion(ctx.db, "members");
-  let cache = kept.get(ctx.db);
-  if (version !== undefined && cache?.version !== version) kept.set(ctx.db, (cache = { version, lists: new Map() }));
-  const lists = new Map<string, ListedMember[]>();
-  const missing: string[] = [];
-  for (const { conversation } of listed) {
-    const known = version === undefined ? undefined : cache!.lists.get(conversation.id);
-    if (known) lists.set(conversation.id, known);
-    else missing.push(conversation.id);
-  }
-  for (const part of chunks(missing)) {
-    for (const id of part) lists.set(id, []);
-    const ranked = ctx.db
-      .selectFrom("members")
-      .select(["conversation_id", "user_id", "role"])
-      .select(
-        sql<number>`row_number() over (partition by conversation_id order by case role when 'OWNER' then 0 when 'ADMIN' then 1 else 2 end, joined_at, user_id)`.as(
-          "position",
-        ),
-      )
-      .where("conversation_id", "in", part)
-      .as("ranked");
-    const rows = await ctx.db
-      .selectFrom(ranked)
-      .selectAll()
-      .where("position", "<=", MEMBER_LIST_LIMIT)
-      .orderBy("conversation_id")
-      .orderBy("position")
-      .execute();
-    for (const { position: _, ...row } of rows) lists.get(row.conversation_id)!.push(row);
-  }
-  if (version !== undefined) {
-    for (const id of missing) {
-      if (cache!.lists.size >= KEPT_LISTS) cache!.lists.delete(cache!.lists.keys().next().value!);
-      cache!.lists.set(id, lists.get(id)!);
-    }
-  }
+  const lists = await keptMembers.get(
+    ctx.db,
+    listed.map((l) => l.conversation.id),
+    async (missing) => {
+      const out = new Map(missing.map((id) => [id, [] as ListedMember[]]));
+      for (const part of chunks(missing)) {
+        const ranked = ctx.db
+          .selectFrom("members")
+          .select(["conversation_id", "user_id", "role"])
+          .select(
+            sql<number>`row_number() over (partition by conversation_id order by case role when 'OWNER' then 0 when 'ADMIN' then 1 else 2 end, joined_at, user_id)`.as(
+              "position",
+            ),
+          )
+          .where("conversation_id", "in", part)
+          .as("ranked");
+        const rows = await ctx.db
+          .selectFrom(ranked)
+          .selectAll()
+          .where("position", "<=", MEMBER_LIST_LIMIT)
+          .orderBy("conversation_id")
+          .orderBy("position")
+          .execute();
+        for (const { position: _, ...row } of rows) out.get(row.conversation_id)!.push(row);
+      }
+      return out;
+    },
+  );
   // Past the first ones, the viewer comes last.
   return listed.flatMap(({ conversation, own }) => {
     const first = lists.get(conversation.id)!;
@@ -198,18 +187,22 @@ async function listedMembers(ctx: AppContext, listed: Listed[], viewerId: string
   });
 }
 
-async function memberCounts(ctx: AppContext, ids: string[]): Promise<Map<string, number>> {
-  const counts = new Map<string, number>();
-  for (const part of chunks(ids)) {
-    const rows = await ctx.db
-      .selectFrom("members")
-      .select(["conversation_id", (eb) => eb.fn.countAll<number>().as("count")])
-      .where("conversation_id", "in", part)
-      .groupBy("conversation_id")
-      .execute();
-    for (const row of rows) counts.set(row.conversation_id, Number(row.count));
-  }
-  return counts;
+const keptCounts = new KeptReadings<number>("members", 1024);
+
+function memberCounts(ctx: AppContext, ids: string[]): Promise<Map<string, number>> {
+  return keptCounts.get(ctx.db, ids, async (missing) => {
+    const counts = new Map<string, number>();
+    for (const part of chunks(missing)) {
+      const rows = await ctx.db
+        .selectFrom("members")
+        .select(["conversation_id", (eb) => eb.fn.countAll<number>().as("count")])
+        .where("conversation_id", "in", part)
+        .groupBy("conversation_id")
+        .execute();
+      for (const row of rows) counts.set(row.conversation_id, Number(row.count));
+    }
+    return counts;
+  });
 }
 
 /** The folder the viewer filed each conversation into. */

@@ -4,27 +4,33 @@ import type { Db } from "./database";
 import type { Database } from "./schema";
 
 /**
- * The tables whose readings may be kept between requests, and the columns whose change counts:
- * every insert and delete counts, and an update that sets one of these.
+ * What readings may be kept between requests depend on: a table, and the columns whose change
+ * counts. Every insert and delete of a row counts, and an update that sets one of these.
  */
 const WATCHED = {
   // Who is in which conversation, with what role, since when: the lists of members.
-  members: ["conversation_id", "user_id", "role", "joined_at"],
+  members: { table: "members", columns: ["conversation_id", "user_id", "role", "joined_at"] },
+  // How far each member has read: the read marks of a page.
+  readMarks: { table: "members", columns: ["conversation_id", "user_id", "last_read_at"] },
   // What others are shown of a user (users/service.ts PUBLIC_COLUMNS).
-  users: [
-    "id",
-    "username",
-    "display_name",
-    "avatar_id",
-    "bio",
-    "emoji_status",
-    "role",
-    "created_at",
-    "status",
-    "privacy_json",
-  ],
+  users: {
+    table: "users",
+    columns: [
+      "id",
+      "username",
+      "display_name",
+      "avatar_id",
+      "bio",
+      "emoji_status",
+      "role",
+      "created_at",
+      "status",
+      "privacy_json",
+    ],
+  },
+  blocks: { table: "blocks", columns: ["blocker_id", "target_id"] },
 } as const;
-export type WatchedTable = keyof typeof WATCHED;
+export type Watched = keyof typeof WATCHED;
 
 interface Counts {
   writes: Map<string, number>;
@@ -49,27 +55,27 @@ export function countWrites(sqlite: BetterSqlite3.Database, db: Kysely<Database>
 }
 
 async function watch(db: Kysely<Database>): Promise<void> {
-  for (const [table, columns] of Object.entries(WATCHED)) {
-    const note = sql.raw(`select note_write('${table}')`);
-    const on = sql.raw(`main.${table}`);
-    await sql`create temp trigger if not exists ${sql.raw(`watch_${table}_insert`)} after insert on ${on} begin ${note}; end`.execute(
-      db,
-    );
-    await sql`create temp trigger if not exists ${sql.raw(`watch_${table}_delete`)} after delete on ${on} begin ${note}; end`.execute(
-      db,
-    );
-    await sql`create temp trigger if not exists ${sql.raw(`watch_${table}_update`)} after update of ${sql.raw(columns.join(", "))} on ${on} begin ${note}; end`.execute(
-      db,
-    );
+  for (const [name, { table, columns }] of Object.entries(WATCHED)) {
+    for (const [event, when] of [
+      ["insert", "insert"],
+      ["delete", "delete"],
+      ["update", `update of ${columns.join(", ")}`],
+    ]) {
+      await sql
+        .raw(
+          `create temp trigger if not exists watch_${name}_${event} after ${when} on main.${table} begin select note_write('${name}'); end`,
+        )
+        .execute(db);
+    }
   }
 }
 
 /**
- * A number that moves with every write to `table` from the moment of the first call on: what was
+ * A number that moves with every write to what `watched` names, from the moment of the first call on: what was
  * read from it after a call stays right for as long as the number stays the same. Undefined inside
  * a transaction (what it reads may yet be rolled back) and on a database not opened by openDatabase.
  */
-export async function tableVersion(db: Db, table: WatchedTable): Promise<number | undefined> {
+export async function tableVersion(db: Db, watched: Watched): Promise<number | undefined> {
   if (db.isTransaction) return undefined;
   const counts = countsOf.get(db);
   if (!counts) return undefined;
@@ -79,5 +85,48 @@ export async function tableVersion(db: Db, table: WatchedTable): Promise<number 
     counts.watching = null;
     throw err;
   }
-  return counts.writes.get(table) ?? 0;
+  return counts.writes.get(watched) ?? 0;
+}
+
+/**
+ * Readings kept by key between writes to what they depend on: all go when its version moves, and
+ * the oldest when `limit` are kept. Inside a transaction everything is read afresh.
+ */
+export class KeptReadings<T> {
+  private readonly kept = new WeakMap<object, { version: number; values: Map<string, T> }>();
+
+  constructor(
+    private readonly watched: Watched,
+    private readonly limit: number,
+  ) {}
+
+  /**
+   * The values for `keys`: those kept, and what `read` answers for the others (a key it leaves
+   * out has no value and is asked for again next time).
+   */
+  async get(
+    db: Db,
+    keys: readonly string[],
+    read: (missing: string[]) => Promise<Map<string, T>>,
+  ): Promise<Map<string, T>> {
+    const version = await tableVersion(db, this.watched);
+    if (version === undefined) return read([...keys]);
+    let entry = this.kept.get(db);
+    if (!entry || entry.version !== version) this.kept.set(db, (entry = { version, values: new Map() }));
+    const out = new Map<string, T>();
+    const missing: string[] = [];
+    for (const key of keys) {
+      const value = entry.values.get(key);
+      if (value !== undefined) out.set(key, value);
+      else missing.push(key);
+    }
+    if (missing.length === 0) return out;
+    // Read after the version was taken: a write meanwhile moves it past these.
+    for (const [key, value] of await read(missing)) {
+      out.set(key, value);
+      if (entry.values.size >= this.limit) entry.values.delete(entry.values.keys().next().value!);
+      entry.values.set(key, value);
+    }
+    return out;
+  }
 }

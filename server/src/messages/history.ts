@@ -4,11 +4,12 @@ import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { Database, MessageRow } from "../db/schema";
 import { containsPattern } from "../db/searchText";
+import { KeptReadings } from "../db/tableVersions";
 import { nowIso } from "../ids";
 import { requireMembership } from "../membership/service";
 import { notFound } from "../plugins/errors";
 import { newestMessages, invalidatePage } from "./pageCache";
-import { presentMessages, presentShared, type SharedMessages } from "./present";
+import { presentMessages, presentShared, type ReadMarkRow, type SharedMessages } from "./present";
 
 /** Messages per page; the client never asks for a size. */
 export const PAGE_SIZE = 50;
@@ -148,19 +149,27 @@ export async function listMessages(
     }
   }
   // Read marks matter to authors in direct chats and groups; a channel's readers stay private.
-  const readMarks =
-    conversation.type === "CHANNEL"
-      ? undefined
-      : await ctx.db
-          .selectFrom("members")
-          .select(["user_id", "last_read_at"])
-          .where("conversation_id", "=", conversationId)
-          .execute();
+  const readMarks = conversation.type === "CHANNEL" ? undefined : await readMarksOf(ctx, conversationId);
   const options = { viewerId, readMarks };
   return {
     messages: shared ? await presentShared(ctx, shared, page, options) : await presentMessages(ctx, page, options),
     hasMore,
   };
+}
+
+const keptReadMarks = new KeptReadings<ReadMarkRow[]>("readMarks", 1024);
+
+/** How far each member has read; every member reads the newest page again after each message. */
+async function readMarksOf(ctx: AppContext, conversationId: string): Promise<ReadMarkRow[]> {
+  const found = await keptReadMarks.get(ctx.db, [conversationId], async () => {
+    const rows = await ctx.db
+      .selectFrom("members")
+      .select(["user_id", "last_read_at"])
+      .where("conversation_id", "=", conversationId)
+      .execute();
+    return new Map([[conversationId, rows]]);
+  });
+  return found.get(conversationId)!;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { UserRow } from "../db/schema";
-import { tableVersion } from "../db/tableVersions";
+import { KeptReadings } from "../db/tableVersions";
 
 export async function getUser(ctx: AppContext, id: string, trx: Db = ctx.db): Promise<UserRow | null> {
   return (await trx.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst()) ?? null;
@@ -40,41 +40,30 @@ const PUBLIC_COLUMNS = [
 ] as const;
 export type PublicUserRow = Pick<UserRow, (typeof PUBLIC_COLUMNS)[number]>;
 
-/** Users kept per database between their writes; past this many the next reading starts afresh. */
-const KEPT_USERS = 10_000;
-const kept = new WeakMap<object, { version: number; rows: Map<string, PublicUserRow> }>();
+const keptUsers = new KeptReadings<PublicUserRow>("users", 10_000);
 
 /**
  * Like getUsers, with only the columns others are shown. Lists of members and senders read the
- * same users again and again between changes to them, so the rows are kept until any user's shown
- * columns are written (see tableVersions.ts).
+ * same users again and again, so the rows are kept until any user's shown columns are written.
  */
 export async function getPublicUsers(
   ctx: AppContext,
   ids: readonly string[],
   trx: Db = ctx.db,
 ): Promise<PublicUserRow[]> {
-  const unique = [...new Set(ids)];
-  const version = await tableVersion(trx, "users");
-  let cache = kept.get(trx);
-  if (version !== undefined && (!cache || cache.version !== version || cache.rows.size > KEPT_USERS)) {
-    kept.set(trx, (cache = { version, rows: new Map() }));
-  }
-  const known = version === undefined ? undefined : cache!.rows;
-  const missing = known ? unique.filter((id) => !known.has(id)) : unique;
-  const rows: PublicUserRow[] = [];
-  for (let i = 0; i < missing.length; i += 500) {
-    rows.push(
-      ...(await trx
+  const found = await keptUsers.get(trx, [...new Set(ids)], async (missing) => {
+    const rows = new Map<string, PublicUserRow>();
+    for (let i = 0; i < missing.length; i += 500) {
+      const part = await trx
         .selectFrom("users")
         .select(PUBLIC_COLUMNS)
         .where("id", "in", missing.slice(i, i + 500))
-        .execute()),
-    );
-  }
-  if (!known) return rows;
-  for (const row of rows) known.set(row.id, row);
-  return unique.flatMap((id) => known.get(id) ?? []);
+        .execute();
+      for (const row of part) rows.set(row.id, row);
+    }
+    return rows;
+  });
+  return [...found.values()];
 }
 
 /** Usernames are unique without regard to case and stored lower-case. */
