@@ -71,6 +71,10 @@ export interface AppDeps {
 const JSON_BODY_LIMIT = 1024 * 1024;
 // Below this an answer fits a packet or two; compressing it saves nothing worth the CPU.
 export const COMPRESS_THRESHOLD = 1024;
+// Up to this an answer is compressed in one call: a compression stream per answer costs several
+// times the CPU of the compressing itself (the conversation list and a page of messages are a few
+// tens of KB, and every member reloads them). Larger ones stream, so the event loop is never held long.
+const SYNC_COMPRESS_LIMIT = 64 * 1024;
 
 // Never in a log line, wherever a request, its headers or a body end up being logged.
 const REDACTED = [
@@ -184,6 +188,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         await api.register(fastifyCompress, {
           // JSON answers only: files and the event stream opt out in contractRoute.
           threshold: COMPRESS_THRESHOLD,
+          syncThreshold: SYNC_COMPRESS_LIMIT,
           encodings: ["br", "gzip"],
           // Request bodies stay plain, so the body limit keeps meaning what it says.
           globalDecompression: false,

@@ -2,10 +2,11 @@ import { sql, type ExpressionBuilder } from "kysely";
 import type { Conversation, Member, User } from "@norvane/contract";
 import type { AppContext } from "../context";
 import { chunks } from "../db/chunks";
+import { KeptReadings } from "../db/tableVersions";
 import type { ConversationRow, MemberRow } from "../db/schema";
 import { presentMessages } from "../messages/present";
 import { presentUsersFor } from "../presence/service";
-import { getUsers } from "../users/service";
+import { getPublicUsers } from "../users/service";
 
 /** Members listed per conversation; larger communities say how many there are in `memberCount`. */
 export const MEMBER_LIST_LIMIT = 100;
@@ -78,7 +79,7 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
   if (listed.length === 0) return [];
   const ids = listed.map((l) => l.conversation.id);
   const [members, counts, lastMessages, unread, folders] = await Promise.all([
-    listedMembers(ctx, ids, viewerId),
+    listedMembers(ctx, listed, viewerId),
     memberCounts(ctx, ids),
     newestMessages(ctx, ids, viewerId),
     unreadCounts(ctx, ids, viewerId),
@@ -87,11 +88,12 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
   const users: Map<string, User> = await presentUsersFor(
     ctx,
     viewerId,
-    await getUsers(
+    await getPublicUsers(
       ctx,
       members.map((m) => m.user_id),
     ),
   );
+  const ownOf = new Map(listed.map((l) => [l.conversation.id, l.own]));
 
   // A channel's plain member sees only themselves and the owner and admins: a channel of many
   // thousands never sends its whole subscriber list to each reader.
@@ -105,7 +107,7 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
     if (!user) continue;
     let list = membersOf.get(m.conversation_id);
     if (!list) membersOf.set(m.conversation_id, (list = []));
-    list.push(presentMember(m, user, m.user_id === viewerId));
+    list.push(presentMember(m, user, m.user_id === viewerId ? ownOf.get(m.conversation_id) : undefined));
   }
   const lastOf = new Map(lastMessages.map((m) => [m.conversationId, m]));
 
@@ -128,53 +130,79 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
 }
 
 /** Only the viewer's own entry carries archive, mute and draft: they are nobody else's business. */
-function presentMember(row: MemberRow, user: User, own: boolean): Member {
+function presentMember(row: ListedMember, user: User, own: MemberRow | undefined): Member {
   return {
     userId: row.user_id,
     user,
     role: row.role,
-    ...(own ? { archived: row.archived === 1, muted: row.muted === 1, draft: row.draft } : {}),
+    ...(own ? { archived: own.archived === 1, muted: own.muted === 1, draft: own.draft } : {}),
   };
 }
 
-/** Owners first, then admins, then members by joining time; the viewer is always included. */
-async function listedMembers(ctx: AppContext, ids: string[], viewerId: string): Promise<MemberRow[]> {
-  const out: MemberRow[] = [];
-  for (const part of chunks(ids)) {
-    const ranked = ctx.db
-      .selectFrom("members")
-      .selectAll()
-      .select(
-        sql<number>`row_number() over (partition by conversation_id order by case role when 'OWNER' then 0 when 'ADMIN' then 1 else 2 end, joined_at, user_id)`.as(
-          "position",
-        ),
-      )
-      .where("conversation_id", "in", part)
-      .as("ranked");
-    const rows = await ctx.db
-      .selectFrom(ranked)
-      .selectAll()
-      .where((eb) => eb.or([eb("position", "<=", MEMBER_LIST_LIMIT), eb("user_id", "=", viewerId)]))
-      .orderBy("conversation_id")
-      .orderBy("position")
-      .execute();
-    for (const { position: _, ...row } of rows) out.push(row);
-  }
-  return out;
+/** A member as the lists show them to others; the viewer's own row comes with the conversation. */
+type ListedMember = Pick<MemberRow, "conversation_id" | "user_id" | "role">;
+
+const keptMembers = new KeptReadings<ListedMember[]>("members", 1024);
+
+/**
+ * Owners first, then admins, then members by joining time; the viewer is always included. Every
+ * member of a group reloads the same list after each message, so the first MEMBER_LIST_LIMIT of
+ * each conversation are kept until the members of any conversation change.
+ */
+async function listedMembers(ctx: AppContext, listed: Listed[], viewerId: string): Promise<ListedMember[]> {
+  const lists = await keptMembers.get(
+    ctx.db,
+    listed.map((l) => l.conversation.id),
+    async (missing) => {
+      const out = new Map(missing.map((id) => [id, [] as ListedMember[]]));
+      for (const part of chunks(missing)) {
+        const ranked = ctx.db
+          .selectFrom("members")
+          .select(["conversation_id", "user_id", "role"])
+          .select(
+            sql<number>`row_number() over (partition by conversation_id order by case role when 'OWNER' then 0 when 'ADMIN' then 1 else 2 end, joined_at, user_id)`.as(
+              "position",
+            ),
+          )
+          .where("conversation_id", "in", part)
+          .as("ranked");
+        const rows = await ctx.db
+          .selectFrom(ranked)
+          .selectAll()
+          .where("position", "<=", MEMBER_LIST_LIMIT)
+          .orderBy("conversation_id")
+          .orderBy("position")
+          .execute();
+        for (const { position: _, ...row } of rows) out.get(row.conversation_id)!.push(row);
+      }
+      return out;
+    },
+  );
+  // Past the first ones, the viewer comes last.
+  return listed.flatMap(({ conversation, own }) => {
+    const first = lists.get(conversation.id)!;
+    return first.some((m) => m.user_id === viewerId)
+      ? first
+      : [...first, { conversation_id: conversation.id, user_id: viewerId, role: own.role }];
+  });
 }
 
-async function memberCounts(ctx: AppContext, ids: string[]): Promise<Map<string, number>> {
-  const counts = new Map<string, number>();
-  for (const part of chunks(ids)) {
-    const rows = await ctx.db
-      .selectFrom("members")
-      .select(["conversation_id", (eb) => eb.fn.countAll<number>().as("count")])
-      .where("conversation_id", "in", part)
-      .groupBy("conversation_id")
-      .execute();
-    for (const row of rows) counts.set(row.conversation_id, Number(row.count));
-  }
-  return counts;
+const keptCounts = new KeptReadings<number>("members", 1024);
+
+function memberCounts(ctx: AppContext, ids: string[]): Promise<Map<string, number>> {
+  return keptCounts.get(ctx.db, ids, async (missing) => {
+    const counts = new Map<string, number>();
+    for (const part of chunks(missing)) {
+      const rows = await ctx.db
+        .selectFrom("members")
+        .select(["conversation_id", (eb) => eb.fn.countAll<number>().as("count")])
+        .where("conversation_id", "in", part)
+        .groupBy("conversation_id")
+        .execute();
+      for (const row of rows) counts.set(row.conversation_id, Number(row.count));
+    }
+    return counts;
+  });
 }
 
 /** The folder the viewer filed each conversation into. */

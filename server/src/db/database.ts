@@ -5,6 +5,7 @@ import { Kysely, SqliteDialect, sql, type Transaction } from "kysely";
 import { SettingsError, type Settings } from "../settings";
 import type { Database } from "./schema";
 import { foldForSearch } from "./searchText";
+import { countWrites } from "./tableVersions";
 
 /** The database, or a transaction on it: what services take to run inside a caller's transaction. */
 export type Db = Kysely<Database> | Transaction<Database>;
@@ -47,6 +48,7 @@ export function openDatabase(
   );
 
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  countWrites(sqlite, db);
   let closed: Promise<void> | null = null;
   return {
     db,

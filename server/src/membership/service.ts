@@ -1,6 +1,7 @@
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { ConversationRow, MemberRow, UserRow } from "../db/schema";
+import { KeptReadings } from "../db/tableVersions";
 import { forbidden, notFound } from "../plugins/errors";
 import { userPrivacy } from "../users/present";
 
@@ -183,14 +184,22 @@ export function announceLeft(ctx: AppContext, conversationId: string, userIds: s
   ctx.live.bus.publish(userIds, "membership", { conversationId, joined: false });
 }
 
-/** The users on the other side of a block with this user, whichever of the two blocked. */
+const keptBlocks = new KeptReadings<Set<string>>("blocks", 10_000);
+
+/**
+ * The users on the other side of a block with this user, whichever of the two blocked. Asked on
+ * every list and page a user reads, so kept until any block is made or lifted.
+ */
 export async function blockedWith(ctx: AppContext, userId: string, trx: Db = ctx.db): Promise<Set<string>> {
-  const rows = await trx
-    .selectFrom("blocks")
-    .select(["blocker_id", "target_id"])
-    .where((eb) => eb.or([eb("blocker_id", "=", userId), eb("target_id", "=", userId)]))
-    .execute();
-  return new Set(rows.map((r) => (r.blocker_id === userId ? r.target_id : r.blocker_id)));
+  const found = await keptBlocks.get(trx, [userId], async () => {
+    const rows = await trx
+      .selectFrom("blocks")
+      .select(["blocker_id", "target_id"])
+      .where((eb) => eb.or([eb("blocker_id", "=", userId), eb("target_id", "=", userId)]))
+      .execute();
+    return new Map([[userId, new Set(rows.map((r) => (r.blocker_id === userId ? r.target_id : r.blocker_id)))]]);
+  });
+  return found.get(userId)!;
 }
 
 /** Whether `caller` may ring `callee`: their call privacy and blocks either way. */

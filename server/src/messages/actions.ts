@@ -6,6 +6,7 @@ import { nowIso } from "../ids";
 import type { Membership } from "../membership/service";
 import { badRequest, forbidden } from "../plugins/errors";
 import { isSingleEmoji } from "./emoji";
+import { invalidatePage } from "./pageCache";
 import { announceMessageUpdate, MAX_TEXT_LENGTH, requireMessage } from "./service";
 import { storedPoll, timeAfter } from "./store";
 
@@ -34,6 +35,7 @@ export async function toggleReaction(ctx: AppContext, user: UserRow, messageId: 
     }
     return message;
   });
+  invalidatePage(ctx, message.conversation_id);
   await announceMessageUpdate(ctx, message);
 }
 
@@ -67,6 +69,7 @@ export async function vote(ctx: AppContext, user: UserRow, messageId: string, op
     }
     return message;
   });
+  invalidatePage(ctx, message.conversation_id);
   await announceMessageUpdate(ctx, message);
 }
 
@@ -86,6 +89,7 @@ export async function setPinned(ctx: AppContext, user: UserRow, messageId: strin
     .set({ pinned: pinned ? 1 : 0 })
     .where("id", "=", message.id)
     .execute();
+  invalidatePage(ctx, message.conversation_id);
   await announceMessageUpdate(ctx, message);
 }
 
@@ -113,6 +117,7 @@ export async function editMessage(ctx: AppContext, user: UserRow, messageId: str
     .set({ text, search_text: foldForSearch(text), edited_at: nowIso() })
     .where("id", "=", message.id)
     .execute();
+  invalidatePage(ctx, message.conversation_id);
   await announceMessageUpdate(ctx, message);
 }
 

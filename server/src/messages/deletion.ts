@@ -3,6 +3,7 @@ import type { Db } from "../db/database";
 import type { UserRow } from "../db/schema";
 import { memberIds } from "../membership/service";
 import { forbidden } from "../plugins/errors";
+import { invalidatePage } from "./pageCache";
 import { announceMessageUpdate, requireMessage } from "./service";
 
 /**
@@ -31,6 +32,7 @@ export async function deleteForEveryone(ctx: AppContext, user: UserRow, messageI
     );
     return { message, members, unused };
   });
+  invalidatePage(ctx, outcome.message.conversation_id);
   await removeStoredFiles(ctx, outcome.unused);
   await announceMessageUpdate(ctx, outcome.message, outcome.members);
 }

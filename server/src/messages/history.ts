@@ -4,13 +4,18 @@ import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { Database, MessageRow } from "../db/schema";
 import { containsPattern } from "../db/searchText";
+import { KeptReadings } from "../db/tableVersions";
 import { nowIso } from "../ids";
 import { requireMembership } from "../membership/service";
 import { notFound } from "../plugins/errors";
-import { presentMessages } from "./present";
+import { newestMessages, invalidatePage } from "./pageCache";
+import { presentMessages, presentShared, type ReadMarkRow, type SharedMessages } from "./present";
 
 /** Messages per page; the client never asks for a size. */
 export const PAGE_SIZE = 50;
+
+/** Messages kept beyond a page for the newest one, so that a viewer who hid a few still gets it from the cache. */
+const SPARE = 10;
 
 export const messageNotFound = () => notFound("Сообщение не найдено / Message not found");
 
@@ -97,9 +102,14 @@ export async function listMessages(
       .execute();
     return { messages: await presentMessages(ctx, waiting, { viewerId }), hasMore: false };
   }
+  const newest = query.around === undefined && query.q === undefined && query.before === undefined;
+  let shared: SharedMessages | undefined;
   let page: MessageRow[];
   let hasMore: boolean;
-  if (query.around !== undefined) {
+  const cached = newest ? await newestPage(ctx, conversationId, viewerId) : undefined;
+  if (cached) {
+    ({ shared, page, hasMore } = cached);
+  } else if (query.around !== undefined) {
     ({ page, hasMore } = await pageAround(
       ctx.db,
       conversationId,
@@ -126,22 +136,64 @@ export async function listMessages(
     page = found.slice(0, PAGE_SIZE).reverse();
   }
 
-  if (conversation.type === "CHANNEL")
-    await recordViews(
+  if (conversation.type === "CHANNEL") {
+    const counted = await recordViews(
       ctx.db,
       viewerId,
       page.map((m) => m.id),
     );
+    if (counted > 0) {
+      invalidatePage(ctx, conversationId);
+      // The counts read before this viewer's views were.
+      shared = undefined;
+    }
+  }
   // Read marks matter to authors in direct chats and groups; a channel's readers stay private.
-  const readMarks =
-    conversation.type === "CHANNEL"
-      ? undefined
-      : await ctx.db
-          .selectFrom("members")
-          .select(["user_id", "last_read_at"])
-          .where("conversation_id", "=", conversationId)
-          .execute();
-  return { messages: await presentMessages(ctx, page, { viewerId, readMarks }), hasMore };
+  const readMarks = conversation.type === "CHANNEL" ? undefined : await readMarksOf(ctx, conversationId);
+  const options = { viewerId, readMarks };
+  return {
+    messages: shared ? await presentShared(ctx, shared, page, options) : await presentMessages(ctx, page, options),
+    hasMore,
+  };
+}
+
+const keptReadMarks = new KeptReadings<ReadMarkRow[]>("readMarks", 1024);
+
+/** How far each member has read; every member reads the newest page again after each message. */
+async function readMarksOf(ctx: AppContext, conversationId: string): Promise<ReadMarkRow[]> {
+  const found = await keptReadMarks.get(ctx.db, [conversationId], async () => {
+    const rows = await ctx.db
+      .selectFrom("members")
+      .select(["user_id", "last_read_at"])
+      .where("conversation_id", "=", conversationId)
+      .execute();
+    return new Map([[conversationId, rows]]);
+  });
+  return found.get(conversationId)!;
+}
+
+/**
+ * The newest page from the cached newest messages, less those the viewer hid; undefined when
+ * they hid so many that the cache does not hold a whole page.
+ */
+async function newestPage(ctx: AppContext, conversationId: string, viewerId: string) {
+  const { shared, complete } = await newestMessages(ctx, conversationId, PAGE_SIZE + 1 + SPARE);
+  const oldest = shared.rows[0];
+  const hidden = oldest
+    ? await ctx.db
+        .selectFrom("message_hidden as h")
+        .innerJoin("messages as m", "m.id", "h.message_id")
+        .select("h.message_id")
+        .where("h.user_id", "=", viewerId)
+        .where("m.conversation_id", "=", conversationId)
+        .where("m.created_at", ">=", oldest.created_at)
+        .execute()
+    : [];
+  const hiddenIds = new Set(hidden.map((h) => h.message_id));
+  const shown = hiddenIds.size === 0 ? shared.rows : shared.rows.filter((r) => !hiddenIds.has(r.id));
+  if (shown.length > PAGE_SIZE) return { shared, page: shown.slice(-PAGE_SIZE), hasMore: true };
+  if (complete) return { shared, page: [...shown], hasMore: false };
+  return undefined;
 }
 
 /**
@@ -171,13 +223,17 @@ async function pageAround(trx: Db, conversationId: string, viewerId: string, tar
   };
 }
 
-/** Counts the viewer's view of these channel posts; a post already seen keeps its one view. */
-export async function recordViews(trx: Db, viewerId: string, messageIds: readonly string[]): Promise<void> {
-  if (messageIds.length === 0) return;
+/**
+ * Counts the viewer's view of these channel posts; a post already seen keeps its one view.
+ * Answers how many views were new.
+ */
+export async function recordViews(trx: Db, viewerId: string, messageIds: readonly string[]): Promise<number> {
+  if (messageIds.length === 0) return 0;
   const at = nowIso();
-  await trx
+  const result = await trx
     .insertInto("post_views")
     .values(messageIds.map((id) => ({ message_id: id, user_id: viewerId, created_at: at })))
     .onConflict((oc) => oc.doNothing())
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0);
 }

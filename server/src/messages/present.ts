@@ -5,7 +5,7 @@ import type { Db } from "../db/database";
 import type { MessageRow } from "../db/schema";
 import { presentFile } from "../files/service";
 import { presentUsersFor } from "../presence/service";
-import { getUsers } from "../users/service";
+import { getPublicUsers } from "../users/service";
 import { storedPoll } from "./store";
 
 export interface ReadMarkRow {
@@ -27,6 +27,53 @@ export function readsOf(row: MessageRow, members: readonly ReadMarkRow[]): ReadM
     .map((m) => ({ userId: m.user_id }));
 }
 
+/** What a poll shows every member: each option with its voters, in the order they voted. */
+interface SharedPoll {
+  question: string;
+  multiple: boolean;
+  anonymous: boolean;
+  options: { id: string; text: string; voters: string[] }[];
+}
+
+/** A message that a reply quotes, without its sender's name, which is read with the page's senders. */
+interface QuotedMessage {
+  id: string;
+  text: string;
+  senderId: string;
+}
+
+/**
+ * What the stored messages show the same to every member: the rows, their files, reactions,
+ * quoted messages, polls and view counts. A page is cached in this form (see pageCache.ts).
+ */
+export interface SharedMessages {
+  rows: readonly MessageRow[];
+  attachments: Map<string, FileRecord[]>;
+  reactions: Map<string, Reaction[]>;
+  quoted: Map<string, QuotedMessage>;
+  polls: Map<string, SharedPoll>;
+  views: Map<string, number>;
+}
+
+/** Reads the parts of the messages that do not depend on who looks at them. */
+export async function gatherShared(trx: Db, rows: readonly MessageRow[]): Promise<SharedMessages> {
+  const ids = rows.map((r) => r.id);
+  const [attachments, reactions, quoted, polls, views] = await Promise.all([
+    attachmentsOf(trx, ids),
+    reactionsOf(trx, ids),
+    quotedMessages(
+      trx,
+      rows.flatMap((r) => r.reply_to_id ?? []),
+    ),
+    pollsOf(
+      trx,
+      rows.filter((r) => r.poll_json !== null),
+    ),
+    postViews(trx, rows),
+  ]);
+  return { rows, attachments, reactions, quoted, polls, views };
+}
+
 /** Stored messages as the client reads them, each whole, in the order given; a message whose sender is gone is left out. */
 export async function presentMessages(
   ctx: AppContext,
@@ -35,31 +82,36 @@ export async function presentMessages(
   trx: Db = ctx.db,
 ): Promise<Message[]> {
   if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const [senders, attachments, reactions, replies, polls, views] = await Promise.all([
-    getUsers(
-      ctx,
-      rows.map((r) => r.sender_id),
-      trx,
-    ),
-    attachmentsOf(trx, ids),
-    reactionsOf(trx, ids),
-    replySummaries(
-      trx,
-      rows.flatMap((r) => r.reply_to_id ?? []),
-    ),
-    pollsOf(
-      trx,
-      rows.filter((r) => r.poll_json !== null),
-      options.viewerId,
-    ),
-    postViews(trx, rows),
-  ]);
-  const users: Map<string, User> = await presentUsersFor(ctx, options.viewerId, senders);
+  return presentShared(ctx, await gatherShared(trx, rows), rows, options, trx);
+}
+
+/**
+ * `rows` (all of them in `shared`) as `options.viewerId` reads them: senders as the viewer sees
+ * them, the viewer's own votes, and the read marks given.
+ */
+export async function presentShared(
+  ctx: AppContext,
+  shared: SharedMessages,
+  rows: readonly MessageRow[],
+  options: PresentOptions,
+  trx: Db = ctx.db,
+): Promise<Message[]> {
+  if (rows.length === 0) return [];
+  const quotedIds = rows.flatMap((r) => (r.reply_to_id ? (shared.quoted.get(r.reply_to_id)?.senderId ?? []) : []));
+  const senders = await getPublicUsers(ctx, [...rows.map((r) => r.sender_id), ...quotedIds], trx);
+  const names = new Map(senders.map((u) => [u.id, u.display_name]));
+  const authors = new Set(rows.map((r) => r.sender_id));
+  // Only the authors of the rows are presented: a quoted author is only named.
+  const users: Map<string, User> = await presentUsersFor(
+    ctx,
+    options.viewerId,
+    senders.filter((u) => authors.has(u.id)),
+  );
   return rows.flatMap((row): Message[] => {
     const sender = users.get(row.sender_id);
     if (!sender) return [];
-    const viewCount = views.get(row.id);
+    const viewCount = shared.views.get(row.id);
+    const poll = shared.polls.get(row.id);
     return [
       {
         id: row.id,
@@ -73,17 +125,40 @@ export async function presentMessages(
         ...(row.scheduled_at !== null ? { scheduledAt: row.scheduled_at } : {}),
         pinned: row.pinned === 1,
         silent: row.silent === 1,
-        attachments: attachments.get(row.id) ?? [],
-        reactions: reactions.get(row.id) ?? [],
+        attachments: shared.attachments.get(row.id) ?? [],
+        reactions: shared.reactions.get(row.id) ?? [],
         ...(options.readMarks ? { reads: readsOf(row, options.readMarks) } : {}),
-        replyTo: (row.reply_to_id && replies.get(row.reply_to_id)) || null,
+        replyTo: (row.reply_to_id && replySummary(shared.quoted.get(row.reply_to_id), names)) || null,
         forwardedFrom: row.forwarded_from,
-        poll: polls.get(row.id) ?? null,
+        poll: poll ? pollFor(poll, options.viewerId) : null,
         callEvent: row.call_json ? (JSON.parse(row.call_json) as CallEvent) : null,
         post: viewCount !== undefined ? { views: viewCount } : null,
       },
     ];
   });
+}
+
+/** A quoted message whose author is gone is not summarised. */
+function replySummary(quoted: QuotedMessage | undefined, names: Map<string, string>): ReplySummary | null {
+  const displayName = quoted && names.get(quoted.senderId);
+  if (!quoted || displayName === undefined) return null;
+  return { id: quoted.id, text: quoted.text, sender: { displayName } };
+}
+
+/** Counts and the viewer's own choices; who voted only for polls that are not anonymous. */
+function pollFor(poll: SharedPoll, viewerId: string): Poll {
+  return {
+    question: poll.question,
+    multiple: poll.multiple,
+    anonymous: poll.anonymous,
+    options: poll.options.map((option) => ({
+      id: option.id,
+      text: option.text,
+      count: option.voters.length,
+      voted: option.voters.includes(viewerId),
+      ...(poll.anonymous ? {} : { votes: option.voters.map((userId) => ({ userId })) }),
+    })),
+  };
 }
 
 function group<T>(map: Map<string, T[]>, key: string, value: T): void {
@@ -125,23 +200,18 @@ async function reactionsOf(trx: Db, ids: string[]): Promise<Map<string, Reaction
   return out;
 }
 
-async function replySummaries(trx: Db, ids: string[]): Promise<Map<string, ReplySummary>> {
-  const out = new Map<string, ReplySummary>();
+async function quotedMessages(trx: Db, ids: string[]): Promise<Map<string, QuotedMessage>> {
+  const out = new Map<string, QuotedMessage>();
   for (const part of chunks([...new Set(ids)])) {
-    const rows = await trx
-      .selectFrom("messages as m")
-      .innerJoin("users as u", "u.id", "m.sender_id")
-      .select(["m.id", "m.text", "u.display_name"])
-      .where("m.id", "in", part)
-      .execute();
-    for (const row of rows) out.set(row.id, { id: row.id, text: row.text, sender: { displayName: row.display_name } });
+    const rows = await trx.selectFrom("messages").select(["id", "text", "sender_id"]).where("id", "in", part).execute();
+    for (const row of rows) out.set(row.id, { id: row.id, text: row.text, senderId: row.sender_id });
   }
   return out;
 }
 
-/** Counts and the viewer's own choices; who voted only for polls that are not anonymous. */
-async function pollsOf(trx: Db, rows: MessageRow[], viewerId: string): Promise<Map<string, Poll>> {
-  const out = new Map<string, Poll>();
+/** Each poll's options with who chose them. */
+async function pollsOf(trx: Db, rows: MessageRow[]): Promise<Map<string, SharedPoll>> {
+  const out = new Map<string, SharedPoll>();
   for (const part of chunks(rows)) {
     const ids = part.map((r) => r.id);
     const [options, votes] = await Promise.all([
@@ -170,16 +240,11 @@ async function pollsOf(trx: Db, rows: MessageRow[], viewerId: string): Promise<M
         question: poll.question,
         multiple: poll.multiple,
         anonymous: poll.anonymous,
-        options: (optionsOf.get(row.id) ?? []).map((option) => {
-          const chosen = voters.get(option.id) ?? [];
-          return {
-            id: option.id,
-            text: option.text,
-            count: chosen.length,
-            voted: chosen.includes(viewerId),
-            ...(poll.anonymous ? {} : { votes: chosen.map((userId) => ({ userId })) }),
-          };
-        }),
+        options: (optionsOf.get(row.id) ?? []).map((option) => ({
+          id: option.id,
+          text: option.text,
+          voters: voters.get(option.id) ?? [],
+        })),
       });
     }
   }

@@ -6,6 +6,7 @@ import { openSaved } from "../membership/pairs";
 import { badRequest } from "../plugins/errors";
 import { getUser } from "../users/service";
 import { releaseFiles, removeStoredFiles } from "./deletion";
+import { invalidatePage } from "./pageCache";
 import { announceMessageUpdate, requireMessage } from "./service";
 import { insertMessage, storedPoll, type PollInput } from "./store";
 
@@ -61,6 +62,7 @@ export async function toggleSaved(ctx: AppContext, user: UserRow, messageId: str
       .execute();
     return { copy, removed: null };
   });
+  invalidatePage(ctx, outcome.copy.conversation_id);
 
   if (outcome.removed) {
     await removeStoredFiles(ctx, outcome.removed);

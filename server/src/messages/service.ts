@@ -18,6 +18,7 @@ import { badRequest, busy, conflict, forbidden, tooMany } from "../plugins/error
 import { presentUser } from "../presence/service";
 import { getUser } from "../users/service";
 import { messageNotFound } from "./history";
+import { invalidatePage } from "./pageCache";
 import { presentMessages } from "./present";
 import { sendStoreFor, type SendStore } from "./sendStore";
 import { messageRows, storedPoll, type PollInput, type PollOptionRow } from "./store";
@@ -238,6 +239,7 @@ export async function sendMessage(
     });
     return { row, created: true, message, delivery, draftCleared };
   });
+  invalidatePage(ctx, conversationId);
 
   if (!outcome.created) {
     const [message] = await presentMessages(ctx, [outcome.row], { viewerId: sender.id });
@@ -325,6 +327,7 @@ export async function sendScheduled(ctx: AppContext, messageId: string): Promise
     return { row, delivery: await goOut(store, row, sender, membership.conversation) };
   });
   if (!outcome) return false;
+  invalidatePage(ctx, outcome.row.conversation_id);
   announceMessage(ctx, outcome.row, outcome.delivery);
   return true;
 }

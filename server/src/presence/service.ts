@@ -4,15 +4,15 @@ import type { UserRow } from "../db/schema";
 import { audienceOf, blockedWith } from "../membership/service";
 import type { Liveness } from "../realtime/presenceTracker";
 import { chosenStatus, publicUser, userPrivacy } from "../users/present";
-import { getUser } from "../users/service";
+import { getUser, type PublicUserRow } from "../users/service";
 
 /** The status other users see for this user now. */
-export function statusOf(ctx: AppContext, user: UserRow): UserStatus {
+export function statusOf(ctx: AppContext, user: PublicUserRow): UserStatus {
   return visibleStatus(user, ctx.live.presence.liveness(user.id));
 }
 
 /** A user as others see them, with the visible status; `offline` across a block. */
-export function presentUser(ctx: AppContext, user: UserRow, options: { blocked?: boolean } = {}): User {
+export function presentUser(ctx: AppContext, user: PublicUserRow, options: { blocked?: boolean } = {}): User {
   return publicUser(user, { status: options.blocked ? "offline" : statusOf(ctx, user) });
 }
 
@@ -20,7 +20,7 @@ export function presentUser(ctx: AppContext, user: UserRow, options: { blocked?:
 export async function presentUsersFor(
   ctx: AppContext,
   viewerId: string,
-  users: readonly UserRow[],
+  users: readonly PublicUserRow[],
 ): Promise<Map<string, User>> {
   const blocked = users.length === 0 ? new Set<string>() : await blockedWith(ctx, viewerId);
   return new Map(users.map((u) => [u.id, presentUser(ctx, u, { blocked: blocked.has(u.id) })]));

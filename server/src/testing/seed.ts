@@ -9,6 +9,7 @@ import { openDirect } from "../membership/pairs";
 import { memberIds, requireMembership } from "../membership/service";
 import { editMessage, hideMessage, setPinned, toggleReaction, vote } from "../messages/actions";
 import { listMessages } from "../messages/history";
+import { invalidatePage } from "../messages/pageCache";
 import { sendMessage, type NewMessage } from "../messages/service";
 import { insertMessage } from "../messages/store";
 import { samplePdf, samplePng, sampleWav, sampleWebm } from "./sampleFiles";
@@ -157,6 +158,7 @@ export async function seedHistory(
     }
     return written;
   });
+  invalidatePage(ctx, conversationId);
   if (ids.length > 0) {
     // The sender has read what he wrote.
     await markRead(ctx, conversationId, senderId);

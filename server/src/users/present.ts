@@ -40,7 +40,10 @@ export function chosenStatus(row: Pick<UserRow, "status">): UserStatus {
  * A user as anybody may see them: no settings, privacy or two-factor state. `status` is the one
  * the viewer may see, decided by presence and privacy; without it the record carries none.
  */
-export function publicUser(row: UserRow, options: { status?: UserStatus } = {}): User {
+export function publicUser(
+  row: Pick<UserRow, "id" | "username" | "display_name" | "avatar_id" | "bio" | "emoji_status" | "role" | "created_at">,
+  options: { status?: UserStatus } = {},
+): User {
   return {
     id: row.id,
     username: row.username,

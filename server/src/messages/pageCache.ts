@@ -1,0 +1,76 @@
+import type { AppContext } from "../context";
+import type { MessageRow } from "../db/schema";
+import { gatherShared, type SharedMessages } from "./present";
+
+/** The newest sent messages of a conversation with what they show every member. */
+export interface NewestMessages {
+  /** Oldest first. */
+  shared: SharedMessages;
+  /** True when these are all the sent messages the conversation has. */
+  complete: boolean;
+}
+
+/** Conversations whose newest messages are kept; the least recently read go first. */
+const CONVERSATIONS = 256;
+
+/**
+ * The newest messages of recently read conversations. Every member that hears of a message
+ * reloads the newest page, so one reading serves them all; what differs per viewer is applied to
+ * it per request (see history.ts). Each write that changes what a page shows calls
+ * `invalidatePage` after its commit. A reading in flight is shared; one that an invalidation
+ * overtook still answers the requests that were waiting for it, and no later one.
+ */
+class PageCache {
+  private readonly entries = new Map<string, Promise<NewestMessages>>();
+
+  get(conversationId: string, load: () => Promise<NewestMessages>): Promise<NewestMessages> {
+    let entry = this.entries.get(conversationId);
+    if (entry) {
+      this.entries.delete(conversationId);
+    } else {
+      entry = load();
+      entry.catch(() => {
+        if (this.entries.get(conversationId) === entry) this.entries.delete(conversationId);
+      });
+      if (this.entries.size >= CONVERSATIONS) this.entries.delete(this.entries.keys().next().value!);
+    }
+    this.entries.set(conversationId, entry);
+    return entry;
+  }
+
+  invalidate(conversationId: string): void {
+    this.entries.delete(conversationId);
+  }
+}
+
+const caches = new WeakMap<AppContext, PageCache>();
+
+function cacheOf(ctx: AppContext): PageCache {
+  let cache = caches.get(ctx);
+  if (!cache) caches.set(ctx, (cache = new PageCache()));
+  return cache;
+}
+
+/** The conversation's newest `count` sent messages (fewer when it has fewer), cached. */
+export function newestMessages(ctx: AppContext, conversationId: string, count: number): Promise<NewestMessages> {
+  return cacheOf(ctx).get(conversationId, async () => {
+    const rows: MessageRow[] = await ctx.db
+      .selectFrom("messages")
+      .selectAll()
+      .where("conversation_id", "=", conversationId)
+      .where("scheduled_at", "is", null)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(count)
+      .execute();
+    return { shared: await gatherShared(ctx.db, rows.reverse()), complete: rows.length < count };
+  });
+}
+
+/**
+ * To be called after a write that changes what the conversation's messages show to everyone
+ * (a message sent, edited, deleted, pinned, reacted to, voted in, viewed), once it has committed.
+ */
+export function invalidatePage(ctx: AppContext, conversationId: string): void {
+  cacheOf(ctx).invalidate(conversationId);
+}

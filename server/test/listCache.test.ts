@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { nowIso } from "../src/ids";
+import type { SignedUp } from "./accounts";
+import { listOf, openDirect, signUpAll, streamOf } from "./conversationsHelpers";
+import { testDialects } from "./dialects";
+import { pageOf } from "./fixture";
+import { startTestServer, type TestServer } from "./helpers";
+import { posted } from "./messagesHelpers";
+
+// The conversation list keeps the members it lists and the users it shows until either table is
+// written. After each kind of write, what members read must be byte for byte what a server that
+// never kept them answers: a second server on the same database, started after the write.
+
+interface World {
+  ann: SignedUp;
+  bob: SignedUp;
+  cyd: SignedUp;
+  dan: SignedUp;
+  eve: SignedUp;
+  /** Public group of ann (owner), bob, cyd and dan. */
+  group: string;
+}
+
+for (const dialect of testDialects) {
+  describe(`conversation list cache (${dialect})`, () => {
+    let server: TestServer;
+    afterEach(async () => {
+      await server?.close();
+    });
+
+    const call = async (who: SignedUp, method: string, path: string, body?: unknown) => {
+      const { status, body: answer } = await server.api(method, path, body ?? {}, { cookie: who.cookie });
+      if (status !== 200) throw new Error(`${method} ${path}: ${status} ${JSON.stringify(answer)}`);
+      return answer;
+    };
+    const rawList = async (url: string, who: SignedUp) => {
+      const answer = await fetch(`${url}/api/conversations`, { headers: { cookie: who.cookie } });
+      expect(answer.status).toBe(200);
+      return answer.text();
+    };
+
+    const cases: { name: string; write: (w: World) => Promise<unknown> }[] = [
+      {
+        name: "a member joining",
+        write: (w) => call(w.eve, "POST", `conversations/${w.group}/join`, { slug: "crew" }),
+      },
+      {
+        name: "a member removed",
+        write: (w) => call(w.ann, "POST", `conversations/${w.group}/members`, { userId: w.cyd.user.id, remove: true }),
+      },
+      {
+        name: "a new role",
+        write: (w) => call(w.ann, "POST", `conversations/${w.group}/members`, { userId: w.cyd.user.id, role: "ADMIN" }),
+      },
+      {
+        name: "the ownership handed over",
+        write: (w) => call(w.ann, "POST", `conversations/${w.group}/members`, { userId: w.bob.user.id, role: "OWNER" }),
+      },
+      {
+        name: "a new name and bio",
+        write: (w) => call(w.cyd, "PATCH", "profile", { displayName: "Cydney", bio: "hi" }),
+      },
+      { name: "a chosen status", write: (w) => call(w.cyd, "PATCH", "profile", { status: "dnd", emojiStatus: "🌴" }) },
+      { name: "the online status hidden", write: (w) => call(w.cyd, "PATCH", "privacy", { online: "nobody" }) },
+      { name: "a block", write: (w) => call(w.bob, "POST", "blocks", { userId: w.cyd.user.id }) },
+      { name: "a new direct conversation", write: (w) => openDirect(server, w.bob, w.cyd) },
+      { name: "a message", write: (w) => posted(server, w.cyd, w.group, { text: "news" }) },
+      {
+        name: "a member written straight into the table",
+        write: (w) =>
+          server.db
+            .insertInto("members")
+            .values({ conversation_id: w.group, user_id: w.eve.user.id, role: "ADMIN", joined_at: nowIso() })
+            .execute(),
+      },
+      {
+        name: "a user written straight into the table",
+        write: (w) =>
+          server.db.updateTable("users").set({ display_name: "Bobby" }).where("id", "=", w.bob.user.id).execute(),
+      },
+    ];
+
+    it.each(cases)("answers as uncached after $name", async (c) => {
+      server = await startTestServer(dialect);
+      const [ann, bob, cyd, dan, eve] = await signUpAll(server, "ann", "bob", "cyd", "dan", "eve");
+      const { id: group } = await call(ann, "POST", "conversations", {
+        type: "GROUP",
+        title: "Crew",
+        public: true,
+        slug: "crew",
+      });
+      for (const member of [bob, cyd, dan]) await call(member, "POST", `conversations/${group}/join`, { slug: "crew" });
+      await posted(server, ann, group, { text: "hello" });
+      await openDirect(server, ann, bob);
+      const w: World = { ann, bob, cyd, dan, eve, group };
+      const viewers = [bob, dan];
+      for (const who of viewers) await rawList(server.url, who);
+      await c.write(w);
+
+      const reads = [...viewers, ...viewers];
+      const cached = [];
+      for (const who of reads) cached.push(await rawList(server.url, who));
+      const fresh = await startTestServer(dialect, {}, { dataDir: server.dataDir });
+      try {
+        const uncached = [];
+        for (const who of reads) uncached.push(await rawList(fresh.url, who));
+        expect(cached).toEqual(uncached);
+      } finally {
+        await fresh.close();
+      }
+    });
+
+    it("shows a member offline to whoever blocked them from the block on, in the list and the page", async () => {
+      server = await startTestServer(dialect);
+      const [ann, bob] = await signUpAll(server, "ann", "bob");
+      const chat = await openDirect(server, ann, bob);
+      await posted(server, ann, chat, { text: "hi" });
+      const live = await streamOf(server, ann);
+      const seen = async () => {
+        const [listed] = await listOf(server, bob);
+        const [message] = (await pageOf(server, bob, chat)).messages;
+        return [listed?.members?.find((m) => m.userId === ann.user.id)?.user.status, message?.sender.status];
+      };
+      expect(await seen()).toEqual(["online", "online"]);
+      await call(bob, "POST", "blocks", { userId: ann.user.id });
+      expect(await seen()).toEqual(["offline", "offline"]);
+      await call(bob, "DELETE", "blocks", { userId: ann.user.id });
+      expect(await seen()).toEqual(["online", "online"]);
+      live.close();
+    });
+  });
+}
