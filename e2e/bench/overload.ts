@@ -20,7 +20,8 @@ import { openServerContext } from "./serverContext";
 const ROOMS = 20;
 const ROOM_SIZE = 50;
 const USERS = ROOMS * ROOM_SIZE;
-const PERIOD_MS = 5000;
+// BENCH_OVERLOAD_PERIOD_MS raises or lowers the load, to look for where the server gives way.
+const PERIOD_MS = Number(process.env.BENCH_OVERLOAD_PERIOD_MS ?? 5000);
 const WARM_UP_MS = 10_000;
 const LOAD_MS = 60_000;
 const DRAIN_MS = 5000;
