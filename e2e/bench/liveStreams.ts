@@ -11,7 +11,8 @@ const USERS = 50;
 // Below the server's cap of open streams per user, past which the oldest is cut.
 const STREAMS_PER_USER = 20;
 const TOTAL_STREAMS = USERS * STREAMS_PER_USER;
-const MESSAGES = 200;
+// Enough for a p99 that is not simply the second slowest.
+const MESSAGES = 1000;
 const WARM_UP_MESSAGES = 20;
 // Opened a batch at a time so that the connects never overrun the listen queue.
 const OPEN_BATCH = 100;
