@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,12 +21,26 @@ export interface TestServer {
   stop: () => Promise<void>;
 }
 
+export interface ServerOptions {
+  /** One prepared beforehand (removed on stop like a fresh one). */
+  dataDir?: string;
+  /** The CPUs the process may run on, as `taskset -c` takes them; ignored where taskset is missing. */
+  cpus?: string;
+  /** Given to node before the server's script, such as --cpu-prof. */
+  nodeArgs?: string[];
+}
+
+const TASKSET = "/usr/bin/taskset";
+
+/** Whether `ServerOptions.cpus` confines a server on this machine. */
+export const canConfineCpus = existsSync(TASKSET);
+
 // A real server process on a free port with its own data dir, serving the built client.
-// `dataDir`: one prepared beforehand (removed on stop like a fresh one).
-export async function startServer(env: Record<string, string> = {}, given?: { dataDir: string }): Promise<TestServer> {
-  const dataDir = given?.dataDir ?? mkdtempSync(join(tmpdir(), "norvane-e2e-"));
+export async function startServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "norvane-e2e-"));
   let log = "";
-  let child = await spawnServer({ PORT: "0", ...env }, dataDir, (text) => (log += text));
+  const spawnServer = (vars: Record<string, string>) => spawnProcess(vars, dataDir, options, (text) => (log += text));
+  let child = await spawnServer({ PORT: "0", ...env });
   const url = child.url;
   return {
     url,
@@ -38,7 +52,7 @@ export async function startServer(env: Record<string, string> = {}, given?: { da
     restart: async () => {
       await stopChild(child.process);
       // Same port and data dir: the browser reconnects to the address it knows.
-      child = await spawnServer({ ...env, PORT: new URL(url).port }, dataDir, (text) => (log += text));
+      child = await spawnServer({ ...env, PORT: new URL(url).port });
     },
     stop: async () => {
       await stopChild(child.process);
@@ -47,8 +61,22 @@ export async function startServer(env: Record<string, string> = {}, given?: { da
   };
 }
 
-async function spawnServer(env: Record<string, string>, dataDir: string, onLog: (text: string) => void) {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "main.ts")], {
+async function spawnProcess(
+  env: Record<string, string>,
+  dataDir: string,
+  options: ServerOptions,
+  onLog: (text: string) => void,
+) {
+  const node = [
+    process.execPath,
+    ...(options.nodeArgs ?? []),
+    "--import",
+    "tsx",
+    join(root, "server", "src", "main.ts"),
+  ];
+  // taskset execs node in its own place, so the pid stays the server's.
+  const command = options.cpus && canConfineCpus ? [TASKSET, "-c", options.cpus, ...node] : node;
+  const child: ChildProcess = spawn(command[0]!, command.slice(1), {
     cwd: root,
     env: { ...process.env, HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "warn", ...env },
     stdio: ["ignore", "pipe", "pipe"],

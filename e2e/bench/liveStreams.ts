@@ -11,7 +11,8 @@ const USERS = 50;
 // Below the server's cap of open streams per user, past which the oldest is cut.
 const STREAMS_PER_USER = 20;
 const TOTAL_STREAMS = USERS * STREAMS_PER_USER;
-const MESSAGES = 200;
+// Enough for a p99 that is not simply the second slowest.
+const MESSAGES = 1000;
 const WARM_UP_MESSAGES = 20;
 // Opened a batch at a time so that the connects never overrun the listen queue.
 const OPEN_BATCH = 100;
@@ -106,9 +107,11 @@ async function measure(server: TestServer): Promise<Figure[]> {
   const ofB = streams.slice(STREAMS_PER_USER, 2 * STREAMS_PER_USER);
   const arrivals = new Arrivals(ofB, conversationId);
   const latencies: number[] = [];
+  const answers: number[] = [];
   for (let i = 0; i < MESSAGES; i++) {
     const start = performance.now();
     const id = await post(a, conversationId, `message ${i}`);
+    answers.push(performance.now() - start);
     latencies.push((await arrivals.of(id)) - start);
   }
   const open = streams.filter((s) => s.isOpen).length;
@@ -116,6 +119,7 @@ async function measure(server: TestServer): Promise<Figure[]> {
   if (open !== TOTAL_STREAMS) throw new Error(`only ${open} of ${TOTAL_STREAMS} event streams stayed open`);
 
   latencies.sort((x, y) => x - y);
+  answers.sort((x, y) => x - y);
   const streamsLabel = TOTAL_STREAMS.toLocaleString("en");
   return [
     {
@@ -131,6 +135,8 @@ async function measure(server: TestServer): Promise<Figure[]> {
       // A busy room must not wait on its slowest reader: tighter than the first budget of 50.
       budget: 10,
     },
+    // Delivery includes the durable commit of the send: when the two are close, the commit sets the pace.
+    { name: "send answered p99, same sends", value: percentile(answers, 99), unit: "ms", budget: Infinity },
     { name: "server memory per open stream", value: (after - before) / TOTAL_STREAMS, unit: "KB", budget: 20 },
   ];
 }

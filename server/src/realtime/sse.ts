@@ -39,17 +39,33 @@ export function openSseResponse(request: IncomingMessage, response: ServerRespon
   // Small frames must go out at once, not wait for more to fill a packet.
   request.socket.setNoDelay(true);
   response.flushHeaders();
+  // The frames of one stretch of work (a commit's messages and their notifications) leave as one
+  // chunk: each write of its own would pay for its chunk framing and buffers again. They go once
+  // the work's callbacks are done, as the socket's own corking would send them, so nothing waits.
+  let queued: string[] = [];
+  let queuedLength = 0;
+  const flush = () => {
+    if (queued.length === 0) return;
+    const text = queued.length === 1 ? queued[0]! : queued.join("");
+    queued = [];
+    queuedLength = 0;
+    if (!response.writableEnded) response.write(text);
+  };
   return {
     write: (text) => {
-      if (!response.writableEnded) response.write(text);
+      if (response.writableEnded) return;
+      if (queued.length === 0) process.nextTick(flush);
+      queued.push(text);
+      queuedLength += text.length;
     },
     end: () => {
+      flush();
       // The connection goes with the stream: the browser opens a new one to reconnect, and a
       // closing server must not wait for an idle one to time out.
       if (!response.writableEnded) response.end(() => request.socket.destroySoon());
     },
     get backlog() {
-      return response.writableLength;
+      return response.writableLength + queuedLength;
     },
   };
 }

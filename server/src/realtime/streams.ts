@@ -97,8 +97,8 @@ export class StreamHub {
     const frame = eventFrame(String(this.log.append(message)), message.event, message.json);
     for (const userId of message.userIds) {
       const entry = this.users.get(userId);
-      if (!entry) continue;
-      for (const stream of [...entry.streams]) this.write(stream, frame);
+      // No copy: a stream that ends gives the entry a new array and leaves this one as it was.
+      if (entry) for (const stream of entry.streams) this.write(stream, frame);
     }
   }
 
