@@ -31,6 +31,7 @@ export async function openServerContext(): Promise<{ ctx: AppContext; dataDir: s
     dataDir,
     close: async () => {
       await ctx.commits.drained();
+      ctx.commits.close();
       live.close();
       await database.close();
     },

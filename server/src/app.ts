@@ -63,7 +63,7 @@ export interface AppDeps {
   /** Connection time limits; tests shorten them. */
   timeouts?: Partial<ConnectionTimeouts>;
   /** When sends count as falling behind; tests lower it. */
-  saturation?: Saturation;
+  saturation?: Partial<Saturation>;
   /** Resolved sessions held for a moment; tests shorten how long. */
   sessionCache?: SessionCache;
 }
@@ -137,6 +137,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Sends still waiting for their commit get it before the database goes.
     app.addHook("onClose", async () => {
       await ctx.commits.drained();
+      ctx.commits.close();
       await database.close();
     });
     const jobs = createJobs(ctx, deps.jobs);

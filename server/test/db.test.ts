@@ -131,10 +131,19 @@ for (const dialect of testDialects) {
           .insertInto("conversations")
           .values({ id: "c1", type: "SAVED", created_at: at, last_activity_at: at })
           .execute();
+        let written = 0;
         const write = (id: string, text: string) =>
           handle.db
             .insertInto("messages")
-            .values({ id, conversation_id: "c1", sender_id: alice.id, text, search_text: text, created_at: nowIso() })
+            .values({
+              id,
+              conversation_id: "c1",
+              sender_id: alice.id,
+              text,
+              search_text: text,
+              // Times are unique within a conversation.
+              created_at: `2026-01-01T00:00:0${written++}.000000Z`,
+            })
             .execute();
         const found = async (word: string) =>
           (

@@ -118,6 +118,37 @@ for (const dialect of storeDialects) {
       expect((await pageOf(server, ann, chat)).messages).toEqual([]);
     });
 
+    it("counts as saturated while the event loop stays busy and stalled, not after one long task", async () => {
+      const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
+      const database = await createTestDatabase(dialect, dir);
+      const handle = openDatabase({ database: database.settings });
+      const commits = new GroupCommitter(handle.db, { maxLoopDelayMs: 50 });
+      const spin = (ms: number) => {
+        const until = performance.now() + ms;
+        while (performance.now() < until);
+      };
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      try {
+        spin(400);
+        await pause(0);
+        expect(commits.saturated(), "one long task").toBe(false);
+        await pause(600);
+        // Work that keeps the loop busy with stalls of 100 ms, as a flood of requests would.
+        const until = performance.now() + 900;
+        while (performance.now() < until) {
+          spin(100);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        expect(commits.saturated(), "a busy loop").toBe(true);
+        await pause(700);
+        expect(commits.saturated(), "once it calms down").toBe(false);
+      } finally {
+        commits.close();
+        await handle.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+
     // A second connection to the file sees only what has been committed.
     it.skipIf(dialect !== "sqlite")("answers a send only once another connection can read it", async () => {
       server = await startTestServer(dialect);

@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import type BetterSqlite3 from "better-sqlite3";
 import { sql, type Kysely } from "kysely";
 import type { Db } from "./database";
@@ -18,9 +19,14 @@ export interface Saturation {
   maxQueued: number;
   /** How long the oldest waiting write may have waited before the server counts as saturated. */
   maxWaitMs: number;
+  /**
+   * The longest stall of a fully busy event loop in the last quarter second beyond which the server
+   * counts as saturated: requests then wait unread in their sockets, before any queue sees them.
+   */
+  maxLoopDelayMs: number;
 }
 
-const DEFAULT_SATURATION: Saturation = { maxQueued: 1024, maxWaitMs: 500 };
+const DEFAULT_SATURATION: Saturation = { maxQueued: 1024, maxWaitMs: 500, maxLoopDelayMs: 200 };
 
 /**
  * Writes that arrive together share one transaction and so one sync of the log: with durable
@@ -38,15 +44,19 @@ export class GroupCommitter {
   /** How many commits carried how many writes: read by tests and the bench. */
   readonly stats = { commits: 0, writes: 0 };
   private readonly statements: Statements | null;
+  private readonly loop = new LoopGauge();
 
   /** With `sqlite`, the connection under `db`, a batch runs as prepared statements rather than queries built each time. */
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly saturation: Saturation = DEFAULT_SATURATION,
+    saturation: Partial<Saturation> = {},
     private readonly sqlite: BetterSqlite3.Database | null = null,
   ) {
     this.statements = sqlite ? prepare(sqlite) : null;
+    this.saturation = { ...DEFAULT_SATURATION, ...saturation };
   }
+
+  private readonly saturation: Saturation;
 
   run<T>(work: (trx: Db) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -63,8 +73,14 @@ export class GroupCommitter {
     const oldest = this.queue[0];
     return (
       this.queue.length >= this.saturation.maxQueued ||
-      (oldest !== undefined && performance.now() - oldest.queuedAt >= this.saturation.maxWaitMs)
+      (oldest !== undefined && performance.now() - oldest.queuedAt >= this.saturation.maxWaitMs) ||
+      this.loop.stalled(this.saturation.maxLoopDelayMs)
     );
+  }
+
+  /** Stops watching the event loop; the database may still be written through `run` until it closes. */
+  close(): void {
+    this.loop.close();
   }
 
   /** Resolves once every write handed in so far has been committed or refused. */
@@ -129,6 +145,46 @@ export class GroupCommitter {
         throw err;
       }
     });
+  }
+}
+
+const LOOP_WINDOW_MS = 250;
+
+/**
+ * Whether the event loop has been busy all the while and stalling, judged every quarter second.
+ * Two windows in a row must say so, so that one long piece of work (a start-up, a big import) does
+ * not turn sends away.
+ */
+class LoopGauge {
+  private readonly delay = monitorEventLoopDelay({ resolution: 20 });
+  private utilization = performance.eventLoopUtilization();
+  private stalledWindows = 0;
+  private maxDelayMs = Infinity;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor() {
+    this.delay.enable();
+    this.timer = setInterval(() => this.judge(), LOOP_WINDOW_MS);
+    this.timer.unref();
+  }
+
+  stalled(maxDelayMs: number): boolean {
+    this.maxDelayMs = maxDelayMs;
+    return this.stalledWindows >= 2;
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    this.delay.disable();
+  }
+
+  private judge(): void {
+    const utilization = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(utilization, this.utilization).utilization;
+    const stalled = busy >= 0.9 && this.delay.max / 1e6 >= this.maxDelayMs;
+    this.stalledWindows = stalled ? this.stalledWindows + 1 : 0;
+    this.utilization = utilization;
+    this.delay.reset();
   }
 }
 

@@ -85,8 +85,12 @@ function build(sqlite: BetterSqlite3.Database): SendStore {
   const clearDraft = sqlite.prepare<[string, string]>(
     "update members set draft = null where conversation_id = ? and user_id = ?",
   );
+  // Members first (CROSS JOIN keeps the order), then each one's open notifications by the partial index.
   const unread = sqlite.prepare<[string], NotificationRow>(
-    "select * from notifications where conversation_id = ? and read = 0 and type = 'message'",
+    `select n.* from members m
+     cross join notifications n on n.user_id = m.user_id and n.conversation_id = m.conversation_id
+       and n.read = 0 and n.type = 'message' and n.created_at > coalesce(m.last_read_at, '')
+     where m.conversation_id = ?`,
   );
   const insertNotification = sqlite.prepare<[NotificationRow]>(
     `insert into notifications (id, user_id, type, title, body, conversation_id, message_id, read, created_at)
@@ -148,7 +152,7 @@ function build(sqlite: BetterSqlite3.Database): SendStore {
     markSent: (conversationId, senderId, row, clearDraft) =>
       void markSent.run(row.created_at, row.id, clearDraft ? 1 : 0, conversationId, senderId),
     clearDraft: (conversationId, userId) => void clearDraft.run(conversationId, userId),
-    unreadMessageNotices: (conversationId) => unread.all(conversationId),
+    openMessageNotices: (conversationId) => unread.all(conversationId),
     insertNotifications(rows) {
       for (const row of rows) insertNotification.run(row);
     },

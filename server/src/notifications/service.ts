@@ -33,21 +33,27 @@ export interface MessageNotice {
 
 /** What writing a message's notifications reads and writes, in the transaction of the message. */
 export interface NoticeStore {
-  /** The unread `message` notifications of the conversation. */
-  unreadMessageNotices(conversationId: string): NotificationRow[] | Promise<NotificationRow[]>;
+  /** The members' unread `message` notifications of the conversation made since they last read it. */
+  openMessageNotices(conversationId: string): NotificationRow[] | Promise<NotificationRow[]>;
   insertNotifications(rows: readonly NotificationRow[]): void | Promise<void>;
 }
 
 /** `NoticeStore` through the query builder, for any dialect. */
 export function noticeStore(trx: Db): NoticeStore {
   return {
-    unreadMessageNotices: (conversationId) =>
+    openMessageNotices: (conversationId) =>
       trx
-        .selectFrom("notifications")
-        .selectAll()
-        .where("conversation_id", "=", conversationId)
-        .where("read", "=", 0)
-        .where("type", "=", "message")
+        .selectFrom("members as m")
+        .innerJoin("notifications as n", (join) =>
+          join
+            .onRef("n.user_id", "=", "m.user_id")
+            .onRef("n.conversation_id", "=", "m.conversation_id")
+            .on("n.read", "=", 0)
+            .on("n.type", "=", "message")
+            .on((eb) => eb("n.created_at", ">", eb.fn.coalesce("m.last_read_at", eb.val("")))),
+        )
+        .selectAll("n")
+        .where("m.conversation_id", "=", conversationId)
         .execute(),
     async insertNotifications(rows) {
       for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
@@ -71,7 +77,7 @@ export async function messageNotifications(store: NoticeStore, notice: MessageNo
   const { message, sender, conversation } = notice;
   const community = conversation.type === "GROUP" || conversation.type === "CHANNEL";
   const open = community
-    ? unreadSinceLastRead(await store.unreadMessageNotices(conversation.id), notice)
+    ? unreadSinceLastRead(await store.openMessageNotices(conversation.id), notice)
     : new Map<string, NotificationRow>();
   const title = community ? `${sender.display_name} · ${conversation.title || "Norvane"}` : sender.display_name;
   const text = message.text.length > BODY_LIMIT ? `${message.text.slice(0, BODY_LIMIT - 1)}…` : message.text;

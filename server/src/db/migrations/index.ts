@@ -9,6 +9,7 @@ import { search } from "./007_search";
 import { communities } from "./008_communities";
 import { microsecondTimes } from "./009_microsecond_times";
 import { searchBacklog } from "./010_search_backlog";
+import { openNotifications } from "./011_open_notifications";
 
 // A static list rather than a folder scan: works the same under tsx, vitest and a bundle.
 // Names sort in the order they run; never rename or edit one that has shipped.
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   "008_communities": communities,
   "009_microsecond_times": microsecondTimes,
   "010_search_backlog": searchBacklog,
+  "011_open_notifications": openNotifications,
 };
 
 /** Brings the database to the newest schema; a no-op when it is already there. */
