@@ -2,14 +2,12 @@
 // many users each within the per-user send limit, a fixed number of requests in flight.
 import { readFileSync } from "node:fs";
 import { Agent, request } from "node:http";
-import { installOwner } from "../../server/src/auth/install";
 import { createAccount } from "../../server/src/auth/accounts";
 import { createSession, SESSION_COOKIE } from "../../server/src/auth/sessions";
 import { openDirect } from "../../server/src/membership/pairs";
-import { PASSWORD } from "../api";
 import { startServer } from "../harness";
 import { medianOf, type Figure } from "./report";
-import { openServerContext } from "./serverContext";
+import { installBenchOwner, openServerContext } from "./serverContext";
 
 // 25 each stays inside the default burst of 30, so the per-user limit never binds.
 const USERS = 800;
@@ -26,12 +24,7 @@ interface Sender {
 async function preparedDataDir(): Promise<{ dataDir: string; senders: Sender[] }> {
   const { ctx, dataDir, close } = await openServerContext();
   try {
-    const owner = await installOwner(ctx, {
-      username: "bench_owner",
-      displayName: "bench_owner",
-      password: PASSWORD,
-      confirmPassword: PASSWORD,
-    });
+    const owner = await installBenchOwner(ctx);
     const senders: Sender[] = [];
     for (let i = 0; i < USERS; i += 2) {
       // One password hash for all: hashing is not what is measured.

@@ -7,15 +7,13 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAccount } from "../../server/src/auth/accounts";
-import { installOwner } from "../../server/src/auth/install";
 import { createSession, SESSION_COOKIE } from "../../server/src/auth/sessions";
 import { createCommunity } from "../../server/src/conversations/create";
 import { nowIso } from "../../server/src/ids";
-import { PASSWORD } from "../api";
 import { canConfineCpus, startServer } from "../harness";
 import type { FromLoad, LoadGo, LoadPlan, LoadResult, LoadUser, ToLoad } from "./overloadLoad";
 import { medianOf, percentile, type Figure } from "./report";
-import { openServerContext } from "./serverContext";
+import { installBenchOwner, openServerContext } from "./serverContext";
 
 const ROOMS = 20;
 const ROOM_SIZE = 50;
@@ -37,12 +35,7 @@ const loadScript = fileURLToPath(new URL("./overloadLoad.ts", import.meta.url));
 async function preparedDataDir(): Promise<{ dataDir: string; users: LoadUser[] }> {
   const { ctx, dataDir, close } = await openServerContext();
   try {
-    const owner = await installOwner(ctx, {
-      username: "bench_owner",
-      displayName: "bench_owner",
-      password: PASSWORD,
-      confirmPassword: PASSWORD,
-    });
+    const owner = await installBenchOwner(ctx);
     const users: LoadUser[] = [];
     for (let room = 0; room < ROOMS; room++) {
       const accounts = [];

@@ -3,6 +3,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { installOwner } from "../../server/src/auth/install";
 import type { AppContext } from "../../server/src/context";
 import { openDatabase } from "../../server/src/db/database";
 import { GroupCommitter } from "../../server/src/db/groupCommit";
@@ -10,6 +11,7 @@ import { migrateToLatest } from "../../server/src/db/migrations";
 import { createLive } from "../../server/src/realtime/live";
 import { loadSettings } from "../../server/src/settings";
 import { LocalFileStore } from "../../server/src/storage/fileStore";
+import { PASSWORD } from "../api";
 
 export async function openServerContext(): Promise<{ ctx: AppContext; dataDir: string; close: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "norvane-bench-"));
@@ -36,4 +38,14 @@ export async function openServerContext(): Promise<{ ctx: AppContext; dataDir: s
       await database.close();
     },
   };
+}
+
+/** The installation's owner, whose password hash the bench's accounts share: hashing is not what is measured. */
+export function installBenchOwner(ctx: AppContext) {
+  return installOwner(ctx, {
+    username: "bench_owner",
+    displayName: "bench_owner",
+    password: PASSWORD,
+    confirmPassword: PASSWORD,
+  });
 }

@@ -82,9 +82,8 @@ for (const dialect of testDialects) {
         expect(columns.settings).toEqual(["key", "value_json"]);
       });
 
-      it("indexes messages written before the search index existed, then follows edits and cascaded deletes", async () => {
-        const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations } });
-        expect((await migrator.migrateTo("006_notification_index")).error).toBeUndefined();
+      /** Alice with her saved messages, "c1". */
+      async function savedChat() {
         const alice = user("alice");
         await handle.db.insertInto("users").values(alice).execute();
         const at = nowIso();
@@ -92,6 +91,21 @@ for (const dialect of testDialects) {
           .insertInto("conversations")
           .values({ id: "c1", type: "SAVED", created_at: at, last_activity_at: at })
           .execute();
+        return alice;
+      }
+
+      /** The ids of the messages the search index finds for `word`, sorted. */
+      const found = async (word: string) =>
+        (
+          await sql<{ message_id: string }>`select k.message_id from message_search s
+            join message_search_keys k on k.key = s.rowid where message_search match ${word}
+            order by k.message_id`.execute(handle.db)
+        ).rows.map((r) => r.message_id);
+
+      it("indexes messages written before the search index existed, then follows edits and cascaded deletes", async () => {
+        const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations } });
+        expect((await migrator.migrateTo("006_notification_index")).error).toBeUndefined();
+        const alice = await savedChat();
         const message = (id: string, text: string) => ({
           id,
           conversation_id: "c1",
@@ -105,12 +119,6 @@ for (const dialect of testDialects) {
         await handle.db.insertInto("messages").values(message("m2", "New harbour")).execute();
         await indexBacklog(handle.db);
 
-        const found = async (word: string) =>
-          (
-            await sql<{ message_id: string }>`select k.message_id from message_search s
-              join message_search_keys k on k.key = s.rowid where message_search match ${word}
-              order by k.message_id`.execute(handle.db)
-          ).rows.map((r) => r.message_id);
         expect(await found("harbour")).toEqual(["m1", "m2"]);
         await handle.db.updateTable("messages").set({ search_text: "old anchor" }).where("id", "=", "m1").execute();
         expect(await found("harbour")).toEqual(["m2"]);
@@ -124,13 +132,7 @@ for (const dialect of testDialects) {
 
       it("takes new messages into the search index from its backlog once each, as they read by then", async () => {
         await migrateToLatest(handle.db);
-        const alice = user("alice");
-        await handle.db.insertInto("users").values(alice).execute();
-        const at = nowIso();
-        await handle.db
-          .insertInto("conversations")
-          .values({ id: "c1", type: "SAVED", created_at: at, last_activity_at: at })
-          .execute();
+        const alice = await savedChat();
         let written = 0;
         const write = (id: string, text: string) =>
           handle.db
@@ -145,12 +147,6 @@ for (const dialect of testDialects) {
               created_at: `2026-01-01T00:00:0${written++}.000000Z`,
             })
             .execute();
-        const found = async (word: string) =>
-          (
-            await sql<{ message_id: string }>`select k.message_id from message_search s
-              join message_search_keys k on k.key = s.rowid where message_search match ${word}
-              order by k.key`.execute(handle.db)
-          ).rows.map((r) => r.message_id);
         await write("m1", "first bell");
         await write("m2", "second bell");
         await write("m3", "third bell");

@@ -36,6 +36,20 @@ export interface UsersTable {
   email: Defaulted<string | null>;
 }
 
+/** What others are shown of a user (see publicUser and visibleStatus): no secrets, settings or hashes. */
+export const PUBLIC_USER_COLUMNS = [
+  "id",
+  "username",
+  "display_name",
+  "avatar_id",
+  "bio",
+  "emoji_status",
+  "role",
+  "created_at",
+  "status",
+  "privacy_json",
+] as const;
+
 export interface SessionsTable {
   id: string;
   user_id: string;

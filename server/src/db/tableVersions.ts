@@ -1,7 +1,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { sql, type Kysely } from "kysely";
 import type { Db } from "./database";
-import type { Database } from "./schema";
+import { PUBLIC_USER_COLUMNS, type Database } from "./schema";
 
 /**
  * What readings may be kept between requests depend on: a table, and the columns whose change
@@ -12,22 +12,8 @@ const WATCHED = {
   members: { table: "members", columns: ["conversation_id", "user_id", "role", "joined_at"] },
   // How far each member has read: the read marks of a page.
   readMarks: { table: "members", columns: ["conversation_id", "user_id", "last_read_at"] },
-  // What others are shown of a user (users/service.ts PUBLIC_COLUMNS).
-  users: {
-    table: "users",
-    columns: [
-      "id",
-      "username",
-      "display_name",
-      "avatar_id",
-      "bio",
-      "emoji_status",
-      "role",
-      "created_at",
-      "status",
-      "privacy_json",
-    ],
-  },
+  // What others are shown of a user.
+  users: { table: "users", columns: PUBLIC_USER_COLUMNS },
   blocks: { table: "blocks", columns: ["blocker_id", "target_id"] },
 } as const;
 export type Watched = keyof typeof WATCHED;

@@ -1,6 +1,6 @@
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
-import type { UserRow } from "../db/schema";
+import { PUBLIC_USER_COLUMNS, type UserRow } from "../db/schema";
 import { KeptReadings } from "../db/tableVersions";
 
 export async function getUser(ctx: AppContext, id: string, trx: Db = ctx.db): Promise<UserRow | null> {
@@ -25,20 +25,7 @@ export async function getUsers(ctx: AppContext, ids: readonly string[], trx: Db 
   return rows;
 }
 
-/** What others are shown of a user (see publicUser and visibleStatus): no secrets, settings or hashes. */
-const PUBLIC_COLUMNS = [
-  "id",
-  "username",
-  "display_name",
-  "avatar_id",
-  "bio",
-  "emoji_status",
-  "role",
-  "created_at",
-  "status",
-  "privacy_json",
-] as const;
-export type PublicUserRow = Pick<UserRow, (typeof PUBLIC_COLUMNS)[number]>;
+export type PublicUserRow = Pick<UserRow, (typeof PUBLIC_USER_COLUMNS)[number]>;
 
 const keptUsers = new KeptReadings<PublicUserRow>("users", 10_000);
 
@@ -56,7 +43,7 @@ export async function getPublicUsers(
     for (let i = 0; i < missing.length; i += 500) {
       const part = await trx
         .selectFrom("users")
-        .select(PUBLIC_COLUMNS)
+        .select(PUBLIC_USER_COLUMNS)
         .where("id", "in", missing.slice(i, i + 500))
         .execute();
       for (const row of part) rows.set(row.id, row);
