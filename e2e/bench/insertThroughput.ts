@@ -6,13 +6,29 @@ import { openDirect } from "../../server/src/membership/pairs";
 import { sendMessage } from "../../server/src/messages/service";
 import { indexBacklog } from "../../server/src/search/backlog";
 import { PASSWORD } from "../api";
-import type { Figure } from "./report";
+import { medianOf, type Figure } from "./report";
 import { openServerContext } from "./serverContext";
 
 const MESSAGES = 20_000;
 const WARM_UP_MESSAGES = 500;
+const RUNS = 3;
 
 export async function insertThroughputFigures(): Promise<Figure[]> {
+  const rates: number[] = [];
+  for (let i = 0; i < RUNS; i++) rates.push(await oneRun());
+  return [
+    {
+      name: "sends in-process, 8 at once, durable",
+      ...medianOf(rates),
+      unit: "msg/s",
+      budget: 8000,
+      atLeast: true,
+    },
+  ];
+}
+
+/** Messages per second in a fresh data dir. */
+async function oneRun(): Promise<number> {
   const { ctx, dataDir, close } = await openServerContext();
   try {
     const account = (username: string) => ({
@@ -37,16 +53,7 @@ export async function insertThroughputFigures(): Promise<Figure[]> {
     await Promise.all(Array.from({ length: 8 }, sender));
     // The search index takes new messages in afterwards, in batches: that is part of their cost.
     await indexBacklog(ctx.db);
-    const seconds = (performance.now() - start) / 1000;
-    return [
-      {
-        name: "sends in-process, 8 at once, durable",
-        value: MESSAGES / seconds,
-        unit: "msg/s",
-        budget: 8000,
-        atLeast: true,
-      },
-    ];
+    return MESSAGES / ((performance.now() - start) / 1000);
   } finally {
     await close();
     rmSync(dataDir, { recursive: true, force: true });
