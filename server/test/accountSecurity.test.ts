@@ -1,9 +1,9 @@
-import { Secret, TOTP } from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn, signUp, TEST_PASSWORD, type SignedUp } from "./accounts";
 import { streamOf } from "./conversationsHelpers";
 import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
+import { codeAt, withTwoFactor } from "./twoFactor";
 import type { EventStream } from "./sse";
 
 const NEW_PASSWORD = "a brand new passphrase";
@@ -200,29 +200,11 @@ for (const dialect of testDialects) {
     });
 
     describe("two-factor rules", () => {
-      const codeAt = (secret: string, offsetSeconds = 0) =>
-        new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: "SHA1" }).generate({
-          timestamp: Date.now() + offsetSeconds * 1000,
-        });
-
-      async function withTwoFactor(username: string) {
-        const account = await signUp(server, username);
-        const setup = await server.api("POST", "totp/setup", {}, { cookie: account.cookie });
-        const confirm = await server.api(
-          "POST",
-          "totp/confirm",
-          { code: codeAt(setup.body.secret) },
-          { cookie: account.cookie },
-        );
-        expect(confirm.status).toBe(200);
-        return { ...account, secret: setup.body.secret as string, codes: confirm.body.codes as string[] };
-      }
-
       const turnOff = (who: SignedUp, password: string, code: string) =>
         server.api("DELETE", "totp", { password, code }, { cookie: who.cookie });
 
       it("refuses a new set-up while two-factor is on, keeping the secret in use", async () => {
-        const kit = await withTwoFactor("kit");
+        const kit = await withTwoFactor(server, "kit");
         const again = await server.api("POST", "totp/setup", {}, { cookie: kit.cookie });
         expect(again.status).toBe(409);
         expect(again.body.error).toMatch(/[а-яё]/i);
@@ -235,7 +217,7 @@ for (const dialect of testDialects) {
       });
 
       it("turns off with a recovery code, which is then used up", async () => {
-        const lou = await withTwoFactor("lou");
+        const lou = await withTwoFactor(server, "lou");
         const stream = await streamOf(server, lou);
         try {
           expect((await turnOff(lou, TEST_PASSWORD, lou.codes[0]!)).status).toBe(200);
@@ -253,7 +235,7 @@ for (const dialect of testDialects) {
       });
 
       it("refuses a code already used and a wrong password, counting both", async () => {
-        const max = await withTwoFactor("max");
+        const max = await withTwoFactor(server, "max");
         const code = codeAt(max.secret, 30);
         expect(
           (await server.api("POST", "auth/login", { username: "max", password: TEST_PASSWORD, code })).status,

@@ -1,8 +1,8 @@
-import { TOTP, Secret } from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signIn, signUp, TEST_PASSWORD, type SignedUp } from "./accounts";
+import { signIn, signUp, TEST_PASSWORD } from "./accounts";
 import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
+import { codeAt, withTwoFactor } from "./twoFactor";
 import { EventStream } from "./sse";
 
 for (const dialect of testDialects) {
@@ -14,29 +14,10 @@ for (const dialect of testDialects) {
     });
     afterAll(() => server.close());
 
-    const codeAt = (secret: string, offsetSeconds = 0) =>
-      new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: "SHA1" }).generate({
-        timestamp: Date.now() + offsetSeconds * 1000,
-      });
-
     /** A six-digit code that no step near now accepts. */
     function wrongCodeFor(secret: string): string {
       const near = new Set([-30, 0, 30].map((offset) => codeAt(secret, offset)));
       return ["000000", "111111", "222222", "333333"].find((code) => !near.has(code))!;
-    }
-
-    /** A user with two-factor on: the secret and the recovery codes. */
-    async function withTwoFactor(username: string): Promise<SignedUp & { secret: string; codes: string[] }> {
-      const account = await signUp(server, username);
-      const setup = await server.api("POST", "totp/setup", {}, { cookie: account.cookie });
-      const confirm = await server.api(
-        "POST",
-        "totp/confirm",
-        { code: codeAt(setup.body.secret) },
-        { cookie: account.cookie },
-      );
-      expect(confirm.status).toBe(200);
-      return { ...account, secret: setup.body.secret, codes: confirm.body.codes };
     }
 
     const login = (username: string, code?: string) =>
@@ -106,7 +87,7 @@ for (const dialect of testDialects) {
 
     describe("sign-in with two-factor", () => {
       it("asks for the code without signing in, refuses a wrong one and accepts a right one", async () => {
-        const { secret } = await withTwoFactor("lena");
+        const { secret } = await withTwoFactor(server, "lena");
         const first = await login("lena");
         expect(first.status).toBe(200);
         expect(first.body).toEqual({ requiresTotp: true });
@@ -134,7 +115,7 @@ for (const dialect of testDialects) {
       });
 
       it("accepts each recovery code once, in any case and with spaces", async () => {
-        const { codes } = await withTwoFactor("nina");
+        const { codes } = await withTwoFactor(server, "nina");
         const spaced = ` ${codes[3].toUpperCase().replace(/-/g, " ")} `;
         expect((await login("nina", spaced)).status).toBe(200);
         expect((await login("nina", codes[3])).status).toBe(400);
@@ -142,7 +123,7 @@ for (const dialect of testDialects) {
       });
 
       it("counts wrong codes against the account's limit", async () => {
-        await withTwoFactor("olga");
+        await withTwoFactor(server, "olga");
         for (let i = 0; i < 10; i++) expect((await login("olga", "not-a-code")).status).toBe(400);
         expect((await login("olga")).status).toBe(429);
       });
@@ -150,7 +131,7 @@ for (const dialect of testDialects) {
 
     describe("turning two-factor off", () => {
       it("needs the password and a code, then signs in without a code", async () => {
-        const pavel = await withTwoFactor("pavel");
+        const pavel = await withTwoFactor(server, "pavel");
         const cookie = pavel.cookie;
         const wrongPassword = await server.api(
           "DELETE",

@@ -1,5 +1,6 @@
 import type { ComponentProps, MouseEvent } from "react";
 import { useApp } from "./appContext";
+import { clickDownload } from "./clickDownload";
 import { getBridge } from "./host";
 import { getCachedFileUrl } from "./mediaCache";
 import { toError } from "./toError";
@@ -17,13 +18,7 @@ async function saveToDevice(path: string, name: string): Promise<void> {
     await bridge.saveFile({ path, name });
     return;
   }
-  const url = await getCachedFileUrl(path);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
+  clickDownload(await getCachedFileUrl(path), name);
 }
 
 /** A link that saves a server file to the device instead of navigating. */
