@@ -23,7 +23,7 @@ export async function openServerContext(): Promise<{ ctx: AppContext; dataDir: s
     settings,
     db: database.db,
     sqlite: database.sqlite,
-    commits: new GroupCommitter(database.db, undefined, database.sqlite),
+    commits: new GroupCommitter(database.db, undefined, database.sqlite, database.turns),
     files: new LocalFileStore(join(dataDir, "files")),
     realtime: live.status,
     live,

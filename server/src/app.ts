@@ -9,6 +9,7 @@ import type { AppContext } from "./context";
 import { communityRoutes } from "./communities/routes";
 import { conversationRoutes } from "./conversations/routes";
 import { GroupCommitter, type Saturation } from "./db/groupCommit";
+import { SendThread, sendThreadOf, useSendThread } from "./messages/sendThread";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
 import { SessionCache } from "./db/sessionCache";
@@ -64,6 +65,8 @@ export interface AppDeps {
   timeouts?: Partial<ConnectionTimeouts>;
   /** When sends count as falling behind; tests lower it. */
   saturation?: Partial<Saturation>;
+  /** False stores sends on this thread's connection, as a database in memory always does. */
+  sendThread?: boolean;
   /** Resolved sessions held for a moment; tests shorten how long. */
   sessionCache?: SessionCache;
 }
@@ -107,12 +110,28 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       settings,
       db: database.db,
       sqlite: database.sqlite,
-      commits: new GroupCommitter(database.db, deps.saturation, database.sqlite),
+      commits: new GroupCommitter(database.db, deps.saturation, database.sqlite, database.turns),
       files: deps.files ?? new LocalFileStore(join(settings.dataDir, "files")),
       realtime: deps.realtime ?? live.status,
       live,
       sessionCache: deps.sessionCache ?? new SessionCache(),
     };
+    // Sends get a thread of their own where a second connection sees the same database: not in memory.
+    const { database: where } = settings;
+    if (
+      database.sqlite &&
+      database.turns &&
+      where.kind === "sqlite" &&
+      where.file !== ":memory:" &&
+      (deps.sendThread ?? true)
+    ) {
+      useSendThread(
+        ctx,
+        new SendThread(where.file, settings.sqliteSynchronous, database.turns, deps.saturation, (err) =>
+          app.log.error({ err }, "the send thread did not start; sends are stored on the main thread"),
+        ),
+      );
+    }
 
     const timeouts = { ...CONNECTION_TIMEOUTS, ...deps.timeouts };
     const app = Fastify({
@@ -136,11 +155,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     app.decorate("ctx", ctx);
     // Sends still waiting for their commit get it before the database goes.
     app.addHook("onClose", async () => {
+      await sendThreadOf(ctx)?.close();
       await ctx.commits.drained();
       ctx.commits.close();
       await database.close();
     });
     const jobs = createJobs(ctx, deps.jobs);
+    // The first sends find the thread that stores them running.
+    app.addHook("onReady", async () => sendThreadOf(ctx)?.whenStarted);
     app.addHook("onReady", async () => jobs.start((err) => app.log.error({ err }, "background job failed")));
     // Before the database closes under a run in progress.
     app.addHook("preClose", () => jobs.stop());

@@ -4,8 +4,9 @@ import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect, sql, type Transaction } from "kysely";
 import { SettingsError, type Settings } from "../settings";
 import type { Database } from "./schema";
-import { foldForSearch } from "./searchText";
+import { openConnection } from "./connection";
 import { countWrites } from "./tableVersions";
+import { takingTurns, WriteTurns } from "./writeTurns";
 
 /** The database, or a transaction on it: what services take to run inside a caller's transaction. */
 export type Db = Kysely<Database> | Transaction<Database>;
@@ -14,6 +15,8 @@ export interface DatabaseHandle {
   db: Kysely<Database>;
   /** The connection itself when the database is SQLite, for the hot paths written as prepared statements. */
   sqlite: BetterSqlite3.Database | null;
+  /** How this connection and the send thread's take turns at writing; null without SQLite. */
+  turns: WriteTurns | null;
   close(): Promise<void>;
 }
 
@@ -30,29 +33,19 @@ export function openDatabase(
   mkdirSync(dirname(file), { recursive: true });
   let sqlite: BetterSqlite3.Database;
   try {
-    sqlite = new BetterSqlite3(file);
+    sqlite = openConnection(file, settings.sqliteSynchronous);
   } catch (err) {
     throw new SettingsError(`The database file "${file}" cannot be opened: ${(err as Error).message}`);
   }
-  sqlite.pragma("journal_mode = WAL");
-  // FULL syncs the log on every commit, so an answered write survives a power loss too. NORMAL in
-  // WAL mode saves that fsync and still survives a crash of the process; a power loss can then
-  // drop the last commits.
-  sqlite.pragma(settings.sqliteSynchronous === "NORMAL" ? "synchronous = NORMAL" : "synchronous = FULL");
-  sqlite.pragma("foreign_keys = ON");
-  // Another connection (a second process, a backup) may hold the write lock for a moment.
-  sqlite.pragma("busy_timeout = 5000");
-  // Names of users, communities and files are compared as search_text is (SQLite's lower() knows ASCII only).
-  sqlite.function("fold_search", { deterministic: true }, (value: unknown) =>
-    typeof value === "string" ? foldForSearch(value) : value,
-  );
 
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  const turns = new WriteTurns();
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite, turns) }) });
   countWrites(sqlite, db);
   let closed: Promise<void> | null = null;
   return {
     db,
     sqlite,
+    turns,
     close: () =>
       (closed ??= db.destroy().then(() => {
         // destroy() skips a driver that never ran a query.
@@ -78,12 +71,16 @@ const STATEMENT_CACHE = 500;
  * for a fresh statement on every query, and preparing costs as much as running a small one. The
  * one connection runs one query at a time, so a cached statement is never in use twice.
  */
-function reusingStatements(sqlite: BetterSqlite3.Database): BetterSqlite3.Database {
+function reusingStatements(sqlite: BetterSqlite3.Database, turns: WriteTurns): BetterSqlite3.Database {
   const cache = new Map<string, BetterSqlite3.Statement>();
-  const prepare = (source: string) => {
+  const guard = takingTurns(sqlite, turns);
+  const prepare = (text: string) => {
+    // A transaction that reads first and writes later could not write once another connection
+    // committed in between (SQLite answers busy at once then): each takes the write lock as it begins.
+    const source = text === "begin" ? "begin immediate" : text;
     let statement = cache.get(source);
     if (!statement) {
-      statement = sqlite.prepare(source);
+      statement = guard(source, sqlite.prepare(source));
       if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
       cache.set(source, statement);
     }

@@ -3,6 +3,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import { sql, type Kysely } from "kysely";
 import type { Db } from "./database";
 import type { Database } from "./schema";
+import type { WriteTurns } from "./writeTurns";
 
 interface Pending<T> {
   work: (trx: Db) => Promise<T>;
@@ -26,7 +27,7 @@ export interface Saturation {
   maxLoopDelayMs: number;
 }
 
-const DEFAULT_SATURATION: Saturation = { maxQueued: 1024, maxWaitMs: 500, maxLoopDelayMs: 200 };
+export const DEFAULT_SATURATION: Saturation = { maxQueued: 1024, maxWaitMs: 500, maxLoopDelayMs: 200 };
 
 /**
  * Writes that arrive together share one transaction and so one sync of the log: with durable
@@ -51,6 +52,8 @@ export class GroupCommitter {
     private readonly db: Kysely<Database>,
     saturation: Partial<Saturation> = {},
     private readonly sqlite: BetterSqlite3.Database | null = null,
+    /** With `sqlite`: the turns it takes at writing with the send thread's connection. */
+    private readonly turns: WriteTurns | null = null,
   ) {
     this.statements = sqlite ? prepare(sqlite) : null;
     this.saturation = { ...DEFAULT_SATURATION, ...saturation };
@@ -81,6 +84,11 @@ export class GroupCommitter {
   /** Stops watching the event loop; the database may still be written through `run` until it closes. */
   close(): void {
     this.loop.close();
+  }
+
+  /** True when no write is waiting or being committed. */
+  idle(): boolean {
+    return !this.running && !this.scheduled && this.queue.length === 0;
   }
 
   /** Resolves once every write handed in so far has been committed or refused. */
@@ -136,13 +144,16 @@ export class GroupCommitter {
     runAll: (trx: Db, savepoint: Savepoints) => Promise<void>,
   ): Promise<void> {
     await this.db.connection().execute(async (connection) => {
-      statements.begin.run();
+      this.turns?.beginWrite();
       try {
+        statements.begin.run();
         await runAll(connection, statements.savepoint);
         statements.commit.run();
       } catch (err) {
         if (this.sqlite!.inTransaction) statements.rollback.run();
         throw err;
+      } finally {
+        this.turns?.endWrite();
       }
     });
   }
@@ -155,7 +166,7 @@ const LOOP_WINDOW_MS = 250;
  * Two windows in a row must say so, so that one long piece of work (a start-up, a big import) does
  * not turn sends away.
  */
-class LoopGauge {
+export class LoopGauge {
   private readonly delay = monitorEventLoopDelay({ resolution: 20 });
   private utilization = performance.eventLoopUtilization();
   private stalledWindows = 0;

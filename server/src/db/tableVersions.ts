@@ -40,6 +40,15 @@ export function countWrites(sqlite: BetterSqlite3.Database, db: Kysely<Database>
   countsOf.set(db, counts);
 }
 
+/**
+ * Counts a write that another connection made (the send thread's): its triggers call back into
+ * that thread, not this one. Called once the write has committed.
+ */
+export function noteWrite(db: Kysely<Database>, watched: Watched): void {
+  const counts = countsOf.get(db);
+  if (counts) counts.writes.set(watched, (counts.writes.get(watched) ?? 0) + 1);
+}
+
 async function watch(db: Kysely<Database>): Promise<void> {
   for (const [name, { table, columns }] of Object.entries(WATCHED)) {
     for (const [event, when] of [

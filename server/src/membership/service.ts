@@ -1,18 +1,15 @@
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
-import type { ConversationRow, MemberRow, UserRow } from "../db/schema";
+import type { UserRow } from "../db/schema";
 import { KeptReadings } from "../db/tableVersions";
-import { forbidden, notFound } from "../plugins/errors";
+import { forbidden } from "../plugins/errors";
 import { userPrivacy } from "../users/present";
 
 // Who is in which conversation and what that lets them do: the checks every area builds on.
 
-export const conversationNotFound = () => notFound("Чат не найден / Conversation not found");
+import { checkMayMessage, conversationNotFound, type Membership } from "./rules";
 
-export interface Membership {
-  conversation: ConversationRow;
-  member: MemberRow;
-}
+export { checkMayMessage, conversationNotFound, mayPost, type Membership } from "./rules";
 
 /** The conversation with the user's own member row; null when either is missing. */
 export async function findMembership(
@@ -66,11 +63,6 @@ export async function requireMembership(
   const found = await findMembership(ctx, conversationId, userId, trx);
   if (!found) throw conversationNotFound();
   return found;
-}
-
-/** Owners and admins publish in a channel; every member elsewhere. */
-export function mayPost({ conversation, member }: Membership): boolean {
-  return conversation.type !== "CHANNEL" || member.role !== "MEMBER";
 }
 
 export async function memberIds(ctx: AppContext, conversationId: string, trx: Db = ctx.db): Promise<string[]> {
@@ -135,14 +127,6 @@ export async function assertMayMessage(
   trx: Db = ctx.db,
 ): Promise<void> {
   checkMayMessage(recipient, await blockedBetween(ctx, sender, recipient.id, trx));
-}
-
-/** `assertMayMessage` for a caller that has read the recipient's privacy and the blocks already. */
-export function checkMayMessage(recipient: Pick<UserRow, "privacy_json">, blocked: boolean): void {
-  if (userPrivacy(recipient).messages === "nobody") {
-    throw forbidden("Пользователь не принимает сообщения / This user does not accept messages");
-  }
-  if (blocked) throw forbidden("Переписка с этим пользователем недоступна / Messaging this user is not possible");
 }
 
 /** Tells the users they are now members: their lists gain the conversation. */

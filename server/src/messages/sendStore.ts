@@ -40,8 +40,8 @@ export interface SendStore extends NoticeStore {
   ownFiles(senderId: string, ids: readonly string[]): Maybe<OwnFile[]>;
   /** A sent message of the conversation as a reply shows it. */
   replyTarget(conversationId: string, messageId: string): Maybe<ReplySummary | undefined>;
-  /** The time the next message of the conversation takes (see `timeAfter`). */
-  nextTime(conversationId: string): Maybe<string>;
+  /** The time the next message of the conversation takes at `now` (see `timeAfter`); the clock's when not given. */
+  nextTime(conversationId: string, now?: number): Maybe<string>;
   insert(row: MessageRow, attachmentIds: readonly string[], options: readonly PollOptionRow[]): Maybe<void>;
   touch(conversationId: string, at: string): Maybe<void>;
   recipients(conversationId: string): Maybe<RecipientRow[]>;
@@ -116,7 +116,7 @@ export function portableSendStore(ctx: AppContext, trx: Db): SendStore {
         .executeTakeFirst();
       return row && { id: row.id, text: row.text, sender: { displayName: row.display_name } };
     },
-    nextTime: (conversationId) => nextMessageTime(trx, conversationId),
+    nextTime: (conversationId, now) => nextMessageTime(trx, conversationId, now),
     insert: (row, attachmentIds, options) => writeMessageRows(trx, row, attachmentIds, options),
     touch: (conversationId, at) => touchConversation(trx, conversationId, at),
     recipients: (conversationId) =>

@@ -141,7 +141,7 @@ function build(sqlite: BetterSqlite3.Database): SendStore {
       const row = replyTarget.get(messageId, conversationId);
       return row && { id: row.id, text: row.text, sender: { displayName: row.display_name } };
     },
-    nextTime: (conversationId) => timeAfter(newest.get(conversationId)),
+    nextTime: (conversationId, now) => timeAfter(newest.get(conversationId), now),
     insert(row, attachmentIds, options) {
       insertMessage.run(row);
       attachmentIds.forEach((fileId, position) => insertAttachment.run(row.id, position, fileId));

@@ -40,7 +40,7 @@ export interface StoredPoll {
  * not earlier, so no two messages of a conversation share a time and pages cut on it never skip.
  * Call inside the transaction that inserts the message.
  */
-export async function nextMessageTime(trx: Db, conversationId: string): Promise<string> {
+export async function nextMessageTime(trx: Db, conversationId: string, now?: number): Promise<string> {
   const newest = await trx
     .selectFrom("messages")
     .select("created_at")
@@ -48,12 +48,12 @@ export async function nextMessageTime(trx: Db, conversationId: string): Promise<
     .orderBy("created_at", "desc")
     .limit(1)
     .executeTakeFirst();
-  return timeAfter(newest?.created_at);
+  return timeAfter(newest?.created_at, now);
 }
 
 /** Now, or 1 µs after `latest` when now is not later: for rows that must keep the order they were made in. */
-export function timeAfter(latest: string | undefined): string {
-  return isoAfter(latest);
+export function timeAfter(latest: string | undefined, now?: number): string {
+  return isoAfter(latest, now);
 }
 
 /** A poll option as stored: its own id, its place in the poll. */

@@ -1,0 +1,191 @@
+import { performance } from "node:perf_hooks";
+import type { AppContext } from "../context";
+import { Worker } from "node:worker_threads";
+import { DEFAULT_SATURATION, LoopGauge, type Saturation } from "../db/groupCommit";
+import type { WriteTurns } from "../db/writeTurns";
+import { HttpError } from "../plugins/errors";
+import type { Settings } from "../settings";
+import type { SendJob, StoredSend } from "./storeSend";
+
+// Run from TypeScript sources, the thread needs the loader registered again: a worker does not
+// take the --import of the process that starts it.
+const FROM_SOURCES = import.meta.url.endsWith(".ts");
+const WORKER_URL = new URL(FROM_SOURCES ? "./sendWorker.ts" : "./sendWorker.js", import.meta.url).href;
+const WORKER_START = FROM_SOURCES
+  ? `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL)}); });`
+  : `import(${JSON.stringify(WORKER_URL)});`;
+
+export interface SendRequest {
+  id: number;
+  job: SendJob;
+}
+
+export type ThreadRequest = { sends: SendRequest[] } | { close: true };
+
+/** A send's outcome as the thread answers it: an error travels as its parts. */
+export type ThreadAnswer =
+  | { id: number; stored: StoredSend }
+  | { id: number; error: { status?: number; message: string; headers?: Record<string, string>; stack?: string } };
+
+type ThreadMessage = { ready: true } | { answers: ThreadAnswer[] };
+
+interface Waiting {
+  resolve: (stored: StoredSend) => void;
+  reject: (err: unknown) => void;
+  queuedAt: number;
+}
+
+/**
+ * Sends are stored by a thread of their own with its own connection to the file: their statements
+ * and commits, the larger part of a send, then run beside the requests this thread reads and
+ * answers rather than between them. The thread commits the sends that reach it together in one
+ * transaction, a savepoint each, and answers each only after that commit, as GroupCommitter does.
+ */
+export class SendThread {
+  private worker: Worker;
+  private readonly waiting = new Map<number, Waiting>();
+  private outbox: SendRequest[] = [];
+  private nextId = 1;
+  private started = false;
+  private closing: Promise<void> | null = null;
+  private readonly loop = new LoopGauge();
+  private readonly saturation: Saturation;
+  /** How many commits carried how many sends: read by the bench. */
+  readonly stats = { commits: 0, writes: 0 };
+
+  constructor(
+    private readonly file: string,
+    private readonly synchronous: Settings["sqliteSynchronous"],
+    /** Shared with the connection of this thread, which writes the same file. */
+    private readonly turns: WriteTurns,
+    saturation: Partial<Saturation> = {},
+    /** Told when the thread could not start: sends then stay with the caller. */
+    private readonly onFailure: (err: unknown) => void = () => {},
+  ) {
+    this.saturation = { ...DEFAULT_SATURATION, ...saturation };
+    this.worker = this.start();
+  }
+
+  private failed = false;
+  private settleStart: () => void = () => {};
+  /** Resolves once the thread has started, or failed to. */
+  readonly whenStarted = new Promise<void>((resolve) => (this.settleStart = resolve));
+
+  /** True while the thread is up and taking sends; before it has started, and after it failed to, sends stay with the caller. */
+  get ready(): boolean {
+    return this.started && !this.failed && !this.closing;
+  }
+
+  send(job: SendJob): Promise<StoredSend> {
+    if (this.closing) return Promise.reject(new Error("the send thread is closed"));
+    const id = this.nextId++;
+    return new Promise<StoredSend>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, queuedAt: performance.now() });
+      this.outbox.push({ id, job });
+      // The sends of one turn go over together, so the thread can commit them together.
+      if (this.outbox.length === 1) setImmediate(() => this.post());
+    });
+  }
+
+  /** As GroupCommitter.saturated, over the sends the thread has not answered yet. */
+  saturated(): boolean {
+    const oldest = this.waiting.values().next().value;
+    return (
+      this.waiting.size >= this.saturation.maxQueued ||
+      (oldest !== undefined && performance.now() - oldest.queuedAt >= this.saturation.maxWaitMs) ||
+      this.loop.stalled(this.saturation.maxLoopDelayMs)
+    );
+  }
+
+  /** Answers every send handed in so far, then lets the thread close its connection. */
+  close(): Promise<void> {
+    return (this.closing ??= (async () => {
+      this.loop.close();
+      if (this.failed) return;
+      // Closing waits for the thread's last commit, whatever else still holds the process.
+      this.worker.ref();
+      const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
+      if (this.outbox.length > 0) this.post();
+      this.worker.postMessage({ close: true } satisfies ThreadRequest);
+      await exited;
+    })());
+  }
+
+  private post(): void {
+    if (this.outbox.length === 0) return;
+    const sends = this.outbox;
+    this.outbox = [];
+    this.worker.postMessage({ sends } satisfies ThreadRequest);
+  }
+
+  private start(): Worker {
+    const worker = new Worker(WORKER_START, {
+      eval: true,
+      workerData: { file: this.file, synchronous: this.synchronous, turns: this.turns.buffer },
+    });
+    // Requests, not the thread, keep the process alive.
+    worker.unref();
+    let failure: unknown = null;
+    worker.on("message", (message: ThreadMessage) => {
+      if ("ready" in message) {
+        this.started = true;
+        this.settleStart();
+      } else this.settle(message.answers);
+    });
+    worker.on("error", (err) => (failure = err));
+    worker.on("exit", () => {
+      const err = failure ?? new Error("the send thread stopped");
+      this.failAll(err);
+      if (this.closing) return;
+      if (this.started) {
+        // One fault must not stop every later send: a thread that ran before is started again,
+        // and sends stay with the caller meanwhile.
+        this.started = false;
+        this.worker = this.start();
+      } else {
+        this.failed = true;
+        this.settleStart();
+        this.onFailure(err);
+      }
+    });
+    return worker;
+  }
+
+  private settle(answers: ThreadAnswer[]): void {
+    this.stats.commits += 1;
+    this.stats.writes += answers.length;
+    for (const answer of answers) {
+      const waiting = this.waiting.get(answer.id);
+      if (!waiting) continue;
+      this.waiting.delete(answer.id);
+      if ("stored" in answer) waiting.resolve(answer.stored);
+      else waiting.reject(errorOf(answer.error));
+    }
+  }
+
+  private failAll(err: unknown): void {
+    for (const waiting of this.waiting.values()) waiting.reject(err);
+    this.waiting.clear();
+    this.outbox = [];
+  }
+}
+
+const threads = new WeakMap<AppContext, SendThread>();
+
+/** The thread that stores the sends of this server, when it has one. */
+export function sendThreadOf(ctx: AppContext): SendThread | undefined {
+  return threads.get(ctx);
+}
+
+/** Gives the server a thread to store its sends; `close` it before the database closes. */
+export function useSendThread(ctx: AppContext, thread: SendThread): SendThread {
+  threads.set(ctx, thread);
+  return thread;
+}
+
+function errorOf({ status, message, headers, stack }: Extract<ThreadAnswer, { error: unknown }>["error"]): Error {
+  if (status !== undefined) return new HttpError(status, message, headers);
+  const err = new Error(message);
+  if (stack) err.stack = stack;
+  return err;
+}

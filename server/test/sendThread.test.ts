@@ -1,0 +1,84 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { WriteTurns } from "../src/db/writeTurns";
+import { SendThread, sendThreadOf } from "../src/messages/sendThread";
+import { openDirect, signUpAll } from "./conversationsHelpers";
+import { pageOf } from "./fixture";
+import { startTestServer, type TestServer } from "./helpers";
+import { post, posted } from "./messagesHelpers";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Sends are stored by a thread with its own connection; everything else writes on the main one.
+describe("the send thread", () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server?.close();
+  });
+
+  it("stores the sends that arrive together, each answered once committed and in the order sent", async () => {
+    server = await startTestServer("sqlite");
+    const thread = sendThreadOf(server.app.ctx)!;
+    expect(thread.ready).toBe(true);
+    const [ann, bob] = await signUpAll(server, "ann", "bob");
+    const chat = await openDirect(server, ann, bob);
+    const before = thread.stats.writes;
+    const texts = Array.from({ length: 40 }, (_, i) => `message ${i}`);
+    const sent = await Promise.all(texts.map((text, i) => posted(server, i % 2 ? bob : ann, chat, { text })));
+
+    expect(thread.stats.writes - before).toBe(40);
+    const page = await pageOf(server, bob, chat);
+    expect(page.messages.map((m) => m.id)).toEqual(sent.map((m) => m.id));
+    expect(page.messages.map((m) => m.text)).toEqual(texts);
+  });
+
+  it("waits while a transaction on the main connection writes, then stores the send", async () => {
+    server = await startTestServer("sqlite");
+    const [ann, bob] = await signUpAll(server, "ann", "bob");
+    const chat = await openDirect(server, ann, bob);
+    let answered = false;
+    let sending: Promise<unknown> = Promise.resolve();
+    await server.db.transaction().execute(async (trx) => {
+      await trx.updateTable("users").set({ bio: "busy" }).where("id", "=", ann.user.id).execute();
+      sending = posted(server, bob, chat, { text: "after the write" }).then(() => (answered = true));
+      await sleep(300);
+      expect(answered).toBe(false);
+    });
+    await sending;
+    // Neither side met a locked file: the write and the send both stored.
+    expect((await pageOf(server, ann, chat)).messages.map((m) => m.text)).toEqual(["after the write"]);
+    const row = await server.db.selectFrom("users").select("bio").where("id", "=", ann.user.id).executeTakeFirst();
+    expect(row?.bio).toBe("busy");
+  });
+
+  it("lets main-thread writes and sends interleave without a refusal", async () => {
+    server = await startTestServer("sqlite");
+    const [ann, bob] = await signUpAll(server, "ann", "bob");
+    const chat = await openDirect(server, ann, bob);
+    // Each within the per-user burst.
+    const reads = Array.from({ length: 20 }, (_, i) =>
+      server.api("POST", `conversations/${chat}/read`, {}, { cookie: (i % 2 ? ann : bob).cookie }),
+    );
+    const sends = Array.from({ length: 40 }, (_, i) => post(server, i % 2 ? ann : bob, chat, { text: `m${i}` }));
+    const answers = await Promise.all([...reads, ...sends]);
+    expect(answers.map((a) => a.status)).toEqual([...reads.map(() => 200), ...sends.map(() => 201)]);
+  });
+
+  it("leaves the sends to the main thread when it cannot start", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "norvane-thread-"));
+    const failures: unknown[] = [];
+    const thread = new SendThread(join(dir, "missing", "norvane.sqlite"), "FULL", new WriteTurns(), {}, (err) =>
+      failures.push(err),
+    );
+    try {
+      await thread.whenStarted;
+      expect(thread.ready).toBe(false);
+      expect(String(failures[0])).toMatch(/directory does not exist|unable to open/i);
+    } finally {
+      await thread.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
