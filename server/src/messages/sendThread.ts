@@ -20,7 +20,7 @@ export interface SendRequest {
   job: SendJob;
 }
 
-export type ThreadRequest = { sends: SendRequest[] } | { close: true };
+export type ThreadRequest = SendRequest | { close: true };
 
 /** A send's outcome as the thread answers it: an error travels as its parts. */
 export type ThreadAnswer =
@@ -44,7 +44,6 @@ interface Waiting {
 export class SendThread {
   private worker: Worker;
   private readonly waiting = new Map<number, Waiting>();
-  private outbox: SendRequest[] = [];
   private nextId = 1;
   private started = false;
   private closing: Promise<void> | null = null;
@@ -81,9 +80,9 @@ export class SendThread {
     const id = this.nextId++;
     return new Promise<StoredSend>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, queuedAt: performance.now() });
-      this.outbox.push({ id, job });
-      // The sends of one turn go over together, so the thread can commit them together.
-      if (this.outbox.length === 1) setImmediate(() => this.post());
+      // At once, not gathered for the end of the turn: the thread is then at work sooner, and it
+      // still commits together whatever reached it while it was busy.
+      this.worker.postMessage({ id, job } satisfies ThreadRequest);
     });
   }
 
@@ -105,17 +104,9 @@ export class SendThread {
       // Closing waits for the thread's last commit, whatever else still holds the process.
       this.worker.ref();
       const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
-      if (this.outbox.length > 0) this.post();
       this.worker.postMessage({ close: true } satisfies ThreadRequest);
       await exited;
     })());
-  }
-
-  private post(): void {
-    if (this.outbox.length === 0) return;
-    const sends = this.outbox;
-    this.outbox = [];
-    this.worker.postMessage({ sends } satisfies ThreadRequest);
   }
 
   private start(): Worker {
@@ -166,7 +157,6 @@ export class SendThread {
   private failAll(err: unknown): void {
     for (const waiting of this.waiting.values()) waiting.reject(err);
     this.waiting.clear();
-    this.outbox = [];
   }
 }
 

@@ -33,7 +33,7 @@ let closing = false;
 
 port.on("message", (request: ThreadRequest) => {
   if ("close" in request) closing = true;
-  else queue.push(...request.sends);
+  else queue.push(request);
   // The sends that came in together are read before the batch starts: the next turn, not a timer.
   if (!scheduled) {
     scheduled = true;
