@@ -50,7 +50,14 @@ export async function sendMessage(
 ): Promise<SendResult> {
   const carried = (input.attachmentIds?.length ?? 0) > 0 || !!input.poll || !!input.callEvent;
   if (input.text.trim() === "" && !carried) throw badRequest("Сообщение пустое / The message is empty");
-  const job: SendJob = { sender, conversationId, input, clientId: input.clientId || null, now: Date.now() };
+  const job: SendJob = {
+    // No more of the user than the send reads: the job may cross to another thread.
+    sender: { id: sender.id, display_name: sender.display_name },
+    conversationId,
+    input,
+    clientId: input.clientId || null,
+    now: Date.now(),
+  };
   // Until the thread is up, sends are stored here; it takes over once those have committed, so
   // two sends of one sender never commit in another order than they came.
   const found = sendThreadOf(ctx);

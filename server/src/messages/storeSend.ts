@@ -58,7 +58,7 @@ async function checkAttachments(store: SendStore, senderId: string, ids: readonl
 }
 
 /** Checks what a message carries besides its text; answers what the message is then sent with. */
-async function checkContent(store: SendStore, sender: UserRow, conversationId: string, input: NewMessage, now: number) {
+async function checkContent(store: SendStore, sender: Sender, conversationId: string, input: NewMessage, now: number) {
   if (input.text.length > MAX_TEXT_LENGTH) {
     throw badRequest(
       `Сообщение длиннее ${MAX_TEXT_LENGTH} символов / The message is longer than ${MAX_TEXT_LENGTH} characters`,
@@ -118,7 +118,7 @@ async function checkSlowMode(store: SendStore, { conversation, member }: Members
 export async function goOut(
   store: SendStore,
   row: MessageRow,
-  sender: UserRow,
+  sender: Sender,
   conversation: ConversationRow,
   clearDraft = false,
 ): Promise<Delivery> {
@@ -152,8 +152,11 @@ export type StoredSend =
     };
 
 /** A send as the thread that writes it is handed it. */
+/** What a send reads of its sender. */
+export type Sender = Pick<UserRow, "id" | "display_name">;
+
 export interface SendJob {
-  sender: UserRow;
+  sender: Sender;
   conversationId: string;
   input: NewMessage;
   clientId: string | null;

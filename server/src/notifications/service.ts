@@ -25,7 +25,7 @@ export function presentNotification(row: NotificationRow): Notification {
 
 export interface MessageNotice {
   message: MessageRow;
-  sender: UserRow;
+  sender: Pick<UserRow, "display_name">;
   conversation: ConversationRow;
   /** The members to tell: not the sender, not those who muted the conversation. */
   recipients: readonly { user_id: string; settings_json: string; last_read_at: string | null }[];

@@ -9,13 +9,22 @@ export function ownOrigin(request: FastifyRequest): string | null {
   return originOf(`${request.protocol}://${request.host}`);
 }
 
+// Origins as parsed lately: a server answers a handful of them, and parsing one costs more than the check.
+const parsed = new Map<string, string | null>();
+const PARSED_KEPT = 64;
+
 function originOf(text: string): string | null {
+  let origin = parsed.get(text);
+  if (origin !== undefined) return origin;
   try {
-    const { origin } = new URL(text);
-    return origin === "null" ? null : origin;
+    origin = new URL(text).origin;
+    if (origin === "null") origin = null;
   } catch {
-    return null;
+    origin = null;
   }
+  if (parsed.size >= PARSED_KEPT) parsed.clear();
+  parsed.set(text, origin);
+  return origin;
 }
 
 /**
@@ -27,6 +36,7 @@ function originOf(text: string): string | null {
  */
 export function fromAnotherSite(request: FastifyRequest): boolean {
   const { origin, "sec-fetch-site": site } = request.headers;
+  if (origin === undefined && site === undefined) return false;
   const own = ownOrigin(request);
   const sameOrigin = origin !== undefined && own !== null && originOf(origin) === own;
   if (origin !== undefined && !sameOrigin) return true;

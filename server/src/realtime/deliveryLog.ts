@@ -71,7 +71,7 @@ export class DeliveryLog {
    */
   append(message: BusMessage): number {
     if (!this.sqlite.inTransaction) {
-      this.sqlite.exec("begin");
+      this.statements.begin.run();
       setImmediate(() => this.commit());
     }
     const recipients = message.to === "users" ? `,${message.userIds.join(",")},` : "";
@@ -120,7 +120,7 @@ export class DeliveryLog {
   }
 
   private commit(): void {
-    if (this.sqlite.open && this.sqlite.inTransaction) this.sqlite.exec("commit");
+    if (this.sqlite.open && this.sqlite.inTransaction) this.statements.commit.run();
   }
 
   private get pruned(): number {
@@ -151,6 +151,8 @@ function createSchema(sqlite: BetterSqlite3.Database): void {
 // Fixed statements with bound values, prepared once: they run on every published event.
 function prepare(sqlite: BetterSqlite3.Database) {
   return {
+    begin: sqlite.prepare("BEGIN"),
+    commit: sqlite.prepare("COMMIT"),
     insert: sqlite.prepare("INSERT INTO deliveries (at, event, json, recipients, session_id) VALUES (?, ?, ?, ?, ?)"),
     lastId: sqlite.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'deliveries'"),
     // sqlite_sequence has no key: its row is added once, then only raised.
