@@ -66,6 +66,27 @@ describe("the send thread", () => {
     expect(answers.map((a) => a.status)).toEqual([...reads.map(() => 200), ...sends.map(() => 201)]);
   });
 
+  it("is started again when it dies, the sends meanwhile stored on the main thread", async () => {
+    server = await startTestServer("sqlite");
+    const thread = sendThreadOf(server.app.ctx)!;
+    const [ann, bob] = await signUpAll(server, "ann", "bob");
+    const chat = await openDirect(server, ann, bob);
+    await posted(server, ann, chat, { text: "before" });
+    // Nothing in the server stops the thread; a fault would, as this does.
+    await (thread as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    expect(thread.ready).toBe(false);
+    await posted(server, bob, chat, { text: "while it restarts" });
+    while (!thread.ready) await sleep(20);
+    const writes = thread.stats.writes;
+    await posted(server, ann, chat, { text: "after" });
+    expect(thread.stats.writes).toBe(writes + 1);
+    expect((await pageOf(server, bob, chat)).messages.map((m) => m.text)).toEqual([
+      "before",
+      "while it restarts",
+      "after",
+    ]);
+  });
+
   it("leaves the sends to the main thread when it cannot start", async () => {
     const dir = await mkdtemp(join(tmpdir(), "norvane-thread-"));
     const failures: unknown[] = [];
