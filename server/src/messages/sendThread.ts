@@ -1,6 +1,6 @@
 import { performance } from "node:perf_hooks";
-import type { AppContext } from "../context";
 import { Worker } from "node:worker_threads";
+import type { AppContext } from "../context";
 import { DEFAULT_SATURATION, LoopGauge, type Saturation } from "../db/groupCommit";
 import type { WriteTurns } from "../db/writeTurns";
 import { HttpError } from "../plugins/errors";
@@ -46,10 +46,14 @@ export class SendThread {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private started = false;
+  private failed = false;
   private closing: Promise<void> | null = null;
+  private settleStart: () => void = () => {};
+  /** Resolves once the thread has started, or failed to. */
+  readonly whenStarted = new Promise<void>((resolve) => (this.settleStart = resolve));
   private readonly loop = new LoopGauge();
   private readonly saturation: Saturation;
-  /** How many commits carried how many sends: read by the bench. */
+  /** How many commits carried how many sends. */
   readonly stats = { commits: 0, writes: 0 };
 
   constructor(
@@ -64,11 +68,6 @@ export class SendThread {
     this.saturation = { ...DEFAULT_SATURATION, ...saturation };
     this.worker = this.start();
   }
-
-  private failed = false;
-  private settleStart: () => void = () => {};
-  /** Resolves once the thread has started, or failed to. */
-  readonly whenStarted = new Promise<void>((resolve) => (this.settleStart = resolve));
 
   /** True while the thread is up and taking sends; before it has started, and after it failed to, sends stay with the caller. */
   get ready(): boolean {
