@@ -26,41 +26,27 @@ const TIME_COLUMNS: Record<string, readonly string[]> = {
 const MILLISECONDS = "____-__-__T__:__:__.___Z";
 const MICROSECONDS = "____-__-__T__:__:__.______Z";
 
-export const microsecondTimes: Migration = {
-  async up(db: Kysely<any>) {
-    for (const [table, columns] of Object.entries(TIME_COLUMNS)) {
-      for (const column of columns) {
-        await db
-          .updateTable(table)
-          .set(column, sql`substr(${sql.ref(column)}, 1, 23) || '000Z'`)
-          .where(column, "like", MILLISECONDS)
-          .execute();
-      }
+/** Every stored time of the `from` width cut to its milliseconds and given `digits` after them. */
+async function rewriteTimes(db: Kysely<any>, from: string, digits: string): Promise<void> {
+  for (const [table, columns] of Object.entries(TIME_COLUMNS)) {
+    for (const column of columns) {
+      await db
+        .updateTable(table)
+        .set(column, sql`substr(${sql.ref(column)}, 1, 23) || ${digits + "Z"}`)
+        .where(column, "like", from)
+        .execute();
     }
-    await db
-      .updateTable("settings")
-      .set("value_json", sql`substr(value_json, 1, 24) || '000Z"'`)
-      .where("key", "=", "installed_at")
-      .where("value_json", "like", `"${MILLISECONDS}"`)
-      .execute();
-  },
+  }
+  await db
+    .updateTable("settings")
+    .set("value_json", sql`substr(value_json, 1, 24) || ${digits + 'Z"'}`)
+    .where("key", "=", "installed_at")
+    .where("value_json", "like", `"${from}"`)
+    .execute();
+}
 
+export const microsecondTimes: Migration = {
+  up: (db: Kysely<any>) => rewriteTimes(db, MILLISECONDS, "000"),
   // Back to milliseconds; times within one millisecond then tie, as they could before.
-  async down(db: Kysely<any>) {
-    for (const [table, columns] of Object.entries(TIME_COLUMNS)) {
-      for (const column of columns) {
-        await db
-          .updateTable(table)
-          .set(column, sql`substr(${sql.ref(column)}, 1, 23) || 'Z'`)
-          .where(column, "like", MICROSECONDS)
-          .execute();
-      }
-    }
-    await db
-      .updateTable("settings")
-      .set("value_json", sql`substr(value_json, 1, 24) || 'Z"'`)
-      .where("key", "=", "installed_at")
-      .where("value_json", "like", `"${MICROSECONDS}"`)
-      .execute();
-  },
+  down: (db: Kysely<any>) => rewriteTimes(db, MICROSECONDS, ""),
 };
