@@ -127,7 +127,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ) {
       useSendThread(
         ctx,
-        new SendThread(where.file, settings.sqliteSynchronous, database.turns, deps.saturation, (err) =>
+        new SendThread(where.file, settings.sqliteSynchronous, database.turns, ctx.commits, (err) =>
           app.log.error({ err }, "the send thread did not start; sends are stored on the main thread"),
         ),
       );

@@ -2,6 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/database";
+import { GroupCommitter } from "../src/db/groupCommit";
 import { WriteTurns } from "../src/db/writeTurns";
 import { SendThread, sendThreadOf } from "../src/messages/sendThread";
 import { openDirect, signUpAll } from "./conversationsHelpers";
@@ -90,7 +92,9 @@ describe("the send thread", () => {
   it("leaves the sends to the main thread when it cannot start", async () => {
     const dir = await mkdtemp(join(tmpdir(), "norvane-thread-"));
     const failures: unknown[] = [];
-    const thread = new SendThread(join(dir, "missing", "norvane.sqlite"), "FULL", new WriteTurns(), {}, (err) =>
+    const handle = openDatabase({ database: { kind: "sqlite", file: join(dir, "norvane.sqlite") } });
+    const commits = new GroupCommitter(handle.db);
+    const thread = new SendThread(join(dir, "missing", "norvane.sqlite"), "FULL", new WriteTurns(), commits, (err) =>
       failures.push(err),
     );
     try {
@@ -99,6 +103,8 @@ describe("the send thread", () => {
       expect(String(failures[0])).toMatch(/directory does not exist|unable to open/i);
     } finally {
       await thread.close();
+      commits.close();
+      await handle.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

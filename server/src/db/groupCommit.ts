@@ -27,7 +27,7 @@ export interface Saturation {
   maxLoopDelayMs: number;
 }
 
-export const DEFAULT_SATURATION: Saturation = { maxQueued: 1024, maxWaitMs: 500, maxLoopDelayMs: 200 };
+const DEFAULT_SATURATION: Saturation = { maxQueued: 1024, maxWaitMs: 500, maxLoopDelayMs: 200 };
 
 /**
  * Writes that arrive together share one transaction and so one sync of the log: with durable
@@ -73,10 +73,17 @@ export class GroupCommitter {
    * without end, so the writes already accepted keep their pace.
    */
   saturated(): boolean {
-    const oldest = this.queue[0];
+    return this.saturatedWith(this.queue.length, this.queue[0]?.queuedAt);
+  }
+
+  /**
+   * The same judgement over writes that wait elsewhere (the send thread's): `waiting` of them, the
+   * oldest queued at `oldestQueuedAt` (performance.now()). The event loop is this one's either way.
+   */
+  saturatedWith(waiting: number, oldestQueuedAt: number | undefined): boolean {
     return (
-      this.queue.length >= this.saturation.maxQueued ||
-      (oldest !== undefined && performance.now() - oldest.queuedAt >= this.saturation.maxWaitMs) ||
+      waiting >= this.saturation.maxQueued ||
+      (oldestQueuedAt !== undefined && performance.now() - oldestQueuedAt >= this.saturation.maxWaitMs) ||
       this.loop.stalled(this.saturation.maxLoopDelayMs)
     );
   }
@@ -166,7 +173,7 @@ const LOOP_WINDOW_MS = 250;
  * Two windows in a row must say so, so that one long piece of work (a start-up, a big import) does
  * not turn sends away.
  */
-export class LoopGauge {
+class LoopGauge {
   private readonly delay = monitorEventLoopDelay({ resolution: 20 });
   private utilization = performance.eventLoopUtilization();
   private stalledWindows = 0;

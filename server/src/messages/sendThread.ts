@@ -1,7 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import type { AppContext } from "../context";
-import { DEFAULT_SATURATION, LoopGauge, type Saturation } from "../db/groupCommit";
+import type { GroupCommitter } from "../db/groupCommit";
 import type { WriteTurns } from "../db/writeTurns";
 import { HttpError } from "../plugins/errors";
 import type { Settings } from "../settings";
@@ -51,8 +51,6 @@ export class SendThread {
   private settleStart: () => void = () => {};
   /** Resolves once the thread has started, or failed to. */
   readonly whenStarted = new Promise<void>((resolve) => (this.settleStart = resolve));
-  private readonly loop = new LoopGauge();
-  private readonly saturation: Saturation;
   /** How many commits carried how many sends. */
   readonly stats = { commits: 0, writes: 0 };
 
@@ -61,11 +59,11 @@ export class SendThread {
     private readonly synchronous: Settings["sqliteSynchronous"],
     /** Shared with the connection of this thread, which writes the same file. */
     private readonly turns: WriteTurns,
-    saturation: Partial<Saturation> = {},
+    /** Whose limits and event-loop gauge say when the sends waiting here are too many. */
+    private readonly commits: GroupCommitter,
     /** Told when the thread could not start: sends then stay with the caller. */
     private readonly onFailure: (err: unknown) => void = () => {},
   ) {
-    this.saturation = { ...DEFAULT_SATURATION, ...saturation };
     this.worker = this.start();
   }
 
@@ -87,18 +85,12 @@ export class SendThread {
 
   /** As GroupCommitter.saturated, over the sends the thread has not answered yet. */
   saturated(): boolean {
-    const oldest = this.waiting.values().next().value;
-    return (
-      this.waiting.size >= this.saturation.maxQueued ||
-      (oldest !== undefined && performance.now() - oldest.queuedAt >= this.saturation.maxWaitMs) ||
-      this.loop.stalled(this.saturation.maxLoopDelayMs)
-    );
+    return this.commits.saturatedWith(this.waiting.size, this.waiting.values().next().value?.queuedAt);
   }
 
   /** Answers every send handed in so far, then lets the thread close its connection. */
   close(): Promise<void> {
     return (this.closing ??= (async () => {
-      this.loop.close();
       if (this.failed) return;
       // Closing waits for the thread's last commit, whatever else still holds the process.
       this.worker.ref();
