@@ -98,16 +98,19 @@ export function takingTurns(sqlite: BetterSqlite3.Database, turns: WriteTurns) {
   return (source: string, statement: BetterSqlite3.Statement): BetterSqlite3.Statement => {
     const kind = kindOf(source, statement);
     if (kind === null) return statement;
+    // Made once per statement: the main connection's statements are prepared once and kept.
+    // iterate runs as it is read; nothing here writes through it.
+    const taking = new Map<PropertyKey, unknown>(
+      (["run", "all", "get"] as const).map((name) => {
+        const run = statement[name] as (...args: unknown[]) => unknown;
+        return [name, (...args: unknown[]) => around(kind, () => run.apply(statement, args))];
+      }),
+    );
     return new Proxy(statement, {
       get(target, property) {
+        if (taking.has(property)) return taking.get(property);
         const value = Reflect.get(target, property, target);
-        if (typeof value !== "function") return value;
-        // iterate runs as it is read; nothing here writes through it.
-        if (property === "run" || property === "all" || property === "get") {
-          return (...args: unknown[]) =>
-            around(kind, () => (value as (...a: unknown[]) => unknown).apply(target, args));
-        }
-        return value.bind(target);
+        return typeof value === "function" ? value.bind(target) : value;
       },
     });
   };
