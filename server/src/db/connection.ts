@@ -15,6 +15,9 @@ export function openConnection(file: string, synchronous: Settings["sqliteSynchr
     // drop the last commits.
     sqlite.pragma(synchronous === "NORMAL" ? "synchronous = NORMAL" : "synchronous = FULL");
     sqlite.pragma("foreign_keys = ON");
+    // Each send of a shared commit runs in its own savepoint, whose journal of changed pages
+    // otherwise spills to a temporary file past 64 KiB: that halved what an insert cost.
+    sqlite.pragma("temp_store = MEMORY");
     // Another connection (the send thread, a second process, a backup) may hold the write lock for a moment.
     sqlite.pragma("busy_timeout = 5000");
     // Names of users, communities and files are compared as search_text is (SQLite's lower() knows ASCII only).
