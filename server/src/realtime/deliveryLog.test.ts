@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BusMessage } from "./bus";
 import { DeliveryLog, type Missed } from "./deliveryLog";
@@ -50,6 +51,28 @@ describe("DeliveryLog", () => {
     // A client that stays open across a new database must never see an id again.
     vi.setSystemTime(Date.now() + 1);
     expect(logAt("other.sqlite").append(toUsers(["u"], 1))).toBeGreaterThan(third);
+  });
+
+  it("writes its events within moments, and after a run that never closed it tells every earlier stream to reload", async () => {
+    const crashed = logAt("events.sqlite");
+    const seen = crashed.append(toUsers(["u"], 1));
+    crashed.append(toUsers(["u"], 2));
+    // Written without anyone asking: a process killed now has them on disk.
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    const onDisk = new BetterSqlite3(join(dir, "events.sqlite"), { readonly: true });
+    expect(onDisk.prepare("SELECT count(*) AS n FROM deliveries").get()).toEqual({ n: 2 });
+    onDisk.close();
+    // The process dies here: its log is never closed, and anything it had not written yet is gone.
+    crashed.append(toUsers(["u"], 3));
+
+    const next = logAt("events.sqlite");
+    expect(replayed(next.missedSince(String(seen), "u", "s"))).toBe("gap");
+    const fresh = String(next.lastId);
+    next.append(toUsers(["u"], 4));
+    expect(replayed(next.missedSince(fresh, "u", "s"))).toEqual([{ n: 4 }]);
+    next.close();
+    // A run that closed its log leaves the next one replaying across the restart.
+    expect(replayed(logAt("events.sqlite").missedSince(fresh, "u", "s"))).toEqual([{ n: 4 }]);
   });
 
   it("replays to each user only their own events and to a session what was sent to it", () => {

@@ -22,16 +22,30 @@ export interface DeliveryLogOptions {
 
 // The log is a cache: a file of another shape is dropped and started again.
 const SCHEMA_VERSION = 1;
+// Events wait this long at most before they are written, or until this many are waiting.
+const WRITE_AFTER_MS = 50;
+const WRITE_AT_ROWS = 512;
+
+interface Row {
+  id: number;
+  at: number;
+  event: string;
+  json: string;
+  recipients: string;
+  sessionId: string | null;
+}
 
 /**
  * Every live event published, with its recipients, for the replay window: its row id is the
  * event's delivery id, so ids keep growing across restarts and a stream that reconnects after one
  * is sent what it missed.
  *
- * It lives in its own SQLite file, written synchronously on the publishing path: the frame needs
- * its id before it goes out, and the main database's connection may be inside another request's
- * transaction. It syncs only at checkpoints: after a power loss every stream starts again anyway,
- * and an id the log no longer knows makes its stream reload.
+ * It lives in its own SQLite file, apart from the main database, whose connection may be inside
+ * another request's transaction. Ids are handed out here as events are published, and the rows are
+ * written a moment later, many to a commit: a commit for each turn of the event loop cost more than
+ * delivering the event. It syncs only at checkpoints: after a power loss every stream starts again
+ * anyway. A process that ends without closing the log may leave events unwritten, so the first
+ * run after it tells every stream of an earlier run to reload.
  */
 export class DeliveryLog {
   private readonly sqlite: BetterSqlite3.Database;
@@ -39,6 +53,11 @@ export class DeliveryLog {
   private readonly maxReplay: number;
   private readonly now: () => number;
   private readonly statements: ReturnType<typeof prepare>;
+  private last = 0;
+  private waiting: Row[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  /** Up to here, events may have been published that the file never got: a stream that saw less may have missed them. */
+  private lostUpTo = 0;
 
   /** `file` ":memory:" keeps the log for the life of the process only. */
   constructor(file: string, options: DeliveryLogOptions) {
@@ -61,29 +80,38 @@ export class DeliveryLog {
         this.statements.raiseLastId.run(floor);
         // Nothing before the first id of a new log is known to it.
         this.statements.startPruned.run(floor);
+        // The last run did not close the log: some of its events may never have been written.
+        if ((this.statements.state.get("open") as { value: number } | undefined)?.value === 1) {
+          this.statements.setPruned.run(floor);
+        }
+        this.statements.setState.run("open", 1);
+        this.last = (this.statements.lastId.get() as { seq: number }).seq;
       })
       .immediate();
   }
 
-  /**
-   * Logs one event; answers its delivery id. The events of one turn of the event loop share a
-   * commit: a crash can lose only what no stream has been sent yet.
-   */
+  /** Logs one event; answers its delivery id. The row is written soon after, with others. */
   append(message: BusMessage): number {
-    if (!this.sqlite.inTransaction) {
-      this.statements.begin.run();
-      setImmediate(() => this.commit());
+    const id = ++this.last;
+    this.waiting.push({
+      id,
+      at: this.now(),
+      event: message.event,
+      json: message.json,
+      recipients: message.to === "users" ? `,${message.userIds.join(",")},` : "",
+      sessionId: message.to === "session" ? message.sessionId : null,
+    });
+    if (this.waiting.length >= WRITE_AT_ROWS) this.write();
+    else if (!this.timer) {
+      this.timer = setTimeout(() => this.write(), WRITE_AFTER_MS);
+      this.timer.unref();
     }
-    const recipients = message.to === "users" ? `,${message.userIds.join(",")},` : "";
-    const sessionId = message.to === "session" ? message.sessionId : null;
-    return Number(
-      this.statements.insert.run(this.now(), message.event, message.json, recipients, sessionId).lastInsertRowid,
-    );
+    return id;
   }
 
   /** The newest delivery id handed out; a stream opened now has seen everything up to it. */
   get lastId(): number {
-    return (this.statements.lastId.get() as { seq: number } | undefined)?.seq ?? 0;
+    return this.last;
   }
 
   /** What a stream of `userId` and `sessionId` missed after the delivery id `lastEventId`. */
@@ -92,7 +120,8 @@ export class DeliveryLog {
     // Anything else came from another server, an older version of this one, or nowhere.
     if (!/^\d{1,16}$/.test(lastEventId)) return gap;
     const after = Number(lastEventId);
-    if (after < this.pruned || after > this.lastId) return gap;
+    this.write();
+    if (after < this.pruned || after < this.lostUpTo || after > this.lastId) return gap;
     const next = this.statements.firstAfter.get(after) as { at: number } | undefined;
     if (next && next.at < this.now() - this.windowMs) return gap;
     const rows = this.statements.missed.all(after, `,${userId},`, sessionId, this.maxReplay + 1) as Delivery[];
@@ -104,6 +133,7 @@ export class DeliveryLog {
    * which id it dropped: a stream that saw less than that may have missed one of them.
    */
   prune(): number {
+    this.write();
     return this.sqlite
       .transaction(() => {
         const kept = this.statements.firstSince.get(this.now() - this.windowMs) as { id: number } | undefined;
@@ -115,12 +145,31 @@ export class DeliveryLog {
   }
 
   close(): void {
-    this.commit();
-    if (this.sqlite.open) this.sqlite.close();
+    if (!this.sqlite.open) return;
+    this.write();
+    if (this.lostUpTo === 0) this.statements.setState.run("open", 0);
+    this.sqlite.close();
   }
 
-  private commit(): void {
-    if (this.sqlite.open && this.sqlite.inTransaction) this.statements.commit.run();
+  /** Writes the waiting rows in one commit. A write that fails drops them, and the streams that may have missed them reload. */
+  private write(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.waiting.length === 0 || !this.sqlite.open) return;
+    const rows = this.waiting;
+    this.waiting = [];
+    try {
+      this.sqlite
+        .transaction(() => {
+          for (const row of rows) {
+            this.statements.insert.run(row.id, row.at, row.event, row.json, row.recipients, row.sessionId);
+          }
+        })
+        .immediate();
+    } catch {
+      // A cache that cannot write must not stop the events themselves, which are already out.
+      this.lostUpTo = rows[rows.length - 1]!.id;
+    }
   }
 
   private get pruned(): number {
@@ -151,9 +200,9 @@ function createSchema(sqlite: BetterSqlite3.Database): void {
 // Fixed statements with bound values, prepared once: they run on every published event.
 function prepare(sqlite: BetterSqlite3.Database) {
   return {
-    begin: sqlite.prepare("BEGIN"),
-    commit: sqlite.prepare("COMMIT"),
-    insert: sqlite.prepare("INSERT INTO deliveries (at, event, json, recipients, session_id) VALUES (?, ?, ?, ?, ?)"),
+    insert: sqlite.prepare(
+      "INSERT INTO deliveries (id, at, event, json, recipients, session_id) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
     lastId: sqlite.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'deliveries'"),
     // sqlite_sequence has no key: its row is added once, then only raised.
     addLastId: sqlite.prepare(
@@ -161,6 +210,10 @@ function prepare(sqlite: BetterSqlite3.Database) {
     ),
     raiseLastId: sqlite.prepare("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'deliveries'"),
     pruned: sqlite.prepare("SELECT value FROM log_state WHERE name = 'pruned'"),
+    state: sqlite.prepare("SELECT value FROM log_state WHERE name = ?"),
+    setState: sqlite.prepare(
+      "INSERT INTO log_state (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+    ),
     startPruned: sqlite.prepare("INSERT INTO log_state (name, value) VALUES ('pruned', ?) ON CONFLICT DO NOTHING"),
     setPruned: sqlite.prepare("UPDATE log_state SET value = max(value, ?) WHERE name = 'pruned'"),
     firstAfter: sqlite.prepare("SELECT at FROM deliveries WHERE id > ? ORDER BY id LIMIT 1"),
