@@ -1,11 +1,11 @@
 // Messages stored per second over HTTP by a server in its own process, with durable commits:
 // many users each within the per-user send limit, a fixed number of requests in flight.
 import { readFileSync } from "node:fs";
-import { Agent, request } from "node:http";
 import { createAccount } from "../../server/src/auth/accounts";
 import { createSession, SESSION_COOKIE } from "../../server/src/auth/sessions";
 import { openDirect } from "../../server/src/membership/pairs";
 import { startServer } from "../harness";
+import { plainPoster } from "./plainHttp";
 import { medianOf, type Figure } from "./report";
 import { installBenchOwner, openServerContext } from "./serverContext";
 
@@ -64,33 +64,11 @@ async function oneRun(): Promise<number> {
     jobs.sort((x, y) => x.n - y.n);
     let next = 0;
     let failed = 0;
-    // Plain keep-alive requests: fetch spends more per request than the server does.
-    const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-    const { hostname, port } = new URL(server.url);
-    const post = (path: string, cookie: string, body: string) =>
-      new Promise<number>((resolve, reject) => {
-        const req = request(
-          {
-            agent,
-            hostname,
-            port,
-            path,
-            method: "POST",
-            headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body), cookie },
-          },
-          (res) => {
-            res.resume();
-            res.on("end", () => resolve(res.statusCode ?? 0));
-            res.on("error", reject);
-          },
-        );
-        req.on("error", reject);
-        req.end(body);
-      });
+    const { post, close } = plainPoster(server.url, IN_FLIGHT);
     const worker = async () => {
       while (next < jobs.length) {
         const { sender, n } = jobs[next++]!;
-        const status = await post(
+        const { status } = await post(
           `/api/conversations/${sender.conversationId}/messages`,
           sender.cookie,
           JSON.stringify({ text: `bench message ${n}`, clientId: `bench-${n}` }),
@@ -108,7 +86,7 @@ async function oneRun(): Promise<number> {
       console.log(`  load generator CPU: ${(((cpu.user + cpu.system) / 1e6 / seconds) * 100).toFixed(0)} %`);
       console.log(`  server CPU: ${(((cpuSeconds(server.pid) - serverBefore) / seconds) * 100).toFixed(0)} %`);
     }
-    agent.destroy();
+    close();
     if (failed > 0) throw new Error(`${failed} of ${jobs.length} sends failed`);
     return jobs.length / seconds;
   } finally {

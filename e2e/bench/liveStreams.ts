@@ -5,6 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { EventStream } from "../../server/test/sse";
 import { ApiClient, installOwner, register } from "../api";
 import { startServer, type TestServer } from "../harness";
+import { plainPoster } from "./plainHttp";
 import { percentile, type Figure } from "./report";
 
 const USERS = 50;
@@ -76,9 +77,16 @@ class Arrivals {
   }
 }
 
-async function post(api: ApiClient, conversationId: string, text: string): Promise<string> {
-  const message = await api.ok("POST", `conversations/${conversationId}/messages`, { text, clientId: randomUUID() });
-  return message.id;
+type Post = ReturnType<typeof plainPoster>["post"];
+
+async function send(post: Post, api: ApiClient, conversationId: string, text: string): Promise<string> {
+  const answer = await post(
+    `/api/conversations/${conversationId}/messages`,
+    api.cookie,
+    JSON.stringify({ text, clientId: randomUUID() }),
+  );
+  if (answer.status !== 201) throw new Error(`a send answered ${answer.status}: ${answer.body}`);
+  return (JSON.parse(answer.body) as { id: string }).id;
 }
 
 async function measure(server: TestServer): Promise<Figure[]> {
@@ -91,10 +99,11 @@ async function measure(server: TestServer): Promise<Figure[]> {
   const bId: string = (await b.ok("GET", "auth/me")).user.id;
   const conversationId: string = (await a.ok("POST", "conversations", { type: "DIRECT", userId: bId })).id;
 
+  const { post, close } = plainPoster(server.url, 1);
   // Warm-up: the paths of opening, delivering and closing have run once before memory is read.
   const warm = await openStreams(server.url, [a, b], 2);
   const warmArrivals = new Arrivals(warm.slice(2), conversationId);
-  for (let i = 0; i < WARM_UP_MESSAGES; i++) await warmArrivals.of(await post(a, conversationId, `warm-up ${i}`));
+  for (let i = 0; i < WARM_UP_MESSAGES; i++) await warmArrivals.of(await send(post, a, conversationId, `warm-up ${i}`));
   for (const stream of warm) stream.close();
   await sleep(SETTLE_MS);
   const before = residentKb(server.pid);
@@ -110,10 +119,11 @@ async function measure(server: TestServer): Promise<Figure[]> {
   const answers: number[] = [];
   for (let i = 0; i < MESSAGES; i++) {
     const start = performance.now();
-    const id = await post(a, conversationId, `message ${i}`);
+    const id = await send(post, a, conversationId, `message ${i}`);
     answers.push(performance.now() - start);
     latencies.push((await arrivals.of(id)) - start);
   }
+  close();
   const open = streams.filter((s) => s.isOpen).length;
   for (const stream of streams) stream.close();
   if (open !== TOTAL_STREAMS) throw new Error(`only ${open} of ${TOTAL_STREAMS} event streams stayed open`);

@@ -65,8 +65,11 @@ export interface AppDeps {
   timeouts?: Partial<ConnectionTimeouts>;
   /** When sends count as falling behind; tests lower it. */
   saturation?: Partial<Saturation>;
-  /** False stores sends on this thread's connection, as a database in memory always does. */
-  sendThread?: boolean;
+  /**
+   * False stores sends on this thread's connection, as a database in memory always does;
+   * `loneSendMs` is how long after the one before a send counts as lone and stays here.
+   */
+  sendThread?: boolean | { loneSendMs: number };
   /** Resolved sessions held for a moment; tests shorten how long. */
   sessionCache?: SessionCache;
 }
@@ -123,12 +126,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       database.turns &&
       where.kind === "sqlite" &&
       where.file !== ":memory:" &&
-      (deps.sendThread ?? true)
+      deps.sendThread !== false
     ) {
       useSendThread(
         ctx,
-        new SendThread(where.file, settings.sqliteSynchronous, database.turns, ctx.commits, (err) =>
-          app.log.error({ err }, "the send thread did not start; sends are stored on the main thread"),
+        new SendThread(
+          where.file,
+          settings.sqliteSynchronous,
+          database.turns,
+          ctx.commits,
+          (err) => app.log.error({ err }, "the send thread did not start; sends are stored on the main thread"),
+          typeof deps.sendThread === "object" ? deps.sendThread.loneSendMs : undefined,
         ),
       );
     }

@@ -20,8 +20,11 @@ describe("the send thread", () => {
     await server?.close();
   });
 
+  // Every send to the thread, however alone: what the thread itself does.
+  const threadOnly = { deps: { sendThread: { loneSendMs: Infinity } } };
+
   it("stores the sends that arrive together, each answered once committed and in the order sent", async () => {
-    server = await startTestServer("sqlite");
+    server = await startTestServer("sqlite", {}, threadOnly);
     const thread = sendThreadOf(server.app.ctx)!;
     expect(thread.ready).toBe(true);
     const [ann, bob] = await signUpAll(server, "ann", "bob");
@@ -68,8 +71,31 @@ describe("the send thread", () => {
     expect(answers.map((a) => a.status)).toEqual([...reads.map(() => 200), ...sends.map(() => 201)]);
   });
 
+  it("leaves a lone send to the main thread and takes those that follow close on one another, in order", async () => {
+    // Lone after 200 ms, so that a busy machine does not spread the sends that come together.
+    server = await startTestServer("sqlite", {}, { deps: { sendThread: { loneSendMs: 200 } } });
+    const thread = sendThreadOf(server.app.ctx)!;
+    const main = server.app.ctx.commits;
+    const [ann, bob] = await signUpAll(server, "ann", "bob");
+    const chat = await openDirect(server, ann, bob);
+    const counts = () => [main.stats.writes, thread.stats.writes];
+
+    await sleep(250);
+    const [mainBefore, threadBefore] = counts();
+    await posted(server, ann, chat, { text: "alone" });
+    expect(counts()).toEqual([mainBefore + 1, threadBefore]);
+
+    const texts = Array.from({ length: 30 }, (_, i) => `together ${i}`);
+    const sent = await Promise.all(texts.map((text, i) => posted(server, i % 2 ? bob : ann, chat, { text })));
+    const [mainAfter, threadAfter] = counts();
+    expect(mainAfter - mainBefore - 1 + threadAfter - threadBefore).toBe(30);
+    expect(threadAfter - threadBefore).toBeGreaterThan(0);
+    const page = await pageOf(server, bob, chat);
+    expect(page.messages.map((m) => m.id).slice(1)).toEqual(sent.map((m) => m.id));
+  });
+
   it("is started again when it dies, the sends meanwhile stored on the main thread", async () => {
-    server = await startTestServer("sqlite");
+    server = await startTestServer("sqlite", {}, threadOnly);
     const thread = sendThreadOf(server.app.ctx)!;
     const [ann, bob] = await signUpAll(server, "ann", "bob");
     const chat = await openDirect(server, ann, bob);

@@ -15,6 +15,11 @@ const WORKER_START = FROM_SOURCES
   ? `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL)}); });`
   : `import(${JSON.stringify(WORKER_URL)});`;
 
+// A send that comes alone is stored on the main thread: the hops to the thread and back cost it
+// more than its commit holds up the little else there is to do. Sends that follow one another
+// within this long go to the thread.
+const LONE_SEND_MS = 2;
+
 export interface SendRequest {
   id: number;
   job: SendJob;
@@ -48,6 +53,7 @@ export class SendThread {
   private started = false;
   private failed = false;
   private closing: Promise<void> | null = null;
+  private lastSendAt = -Infinity;
   private settleStart: () => void = () => {};
   /** Resolves once the thread has started, or failed to. */
   readonly whenStarted = new Promise<void>((resolve) => (this.settleStart = resolve));
@@ -63,6 +69,8 @@ export class SendThread {
     private readonly commits: GroupCommitter,
     /** Told when the thread could not start: sends then stay with the caller. */
     private readonly onFailure: (err: unknown) => void = () => {},
+    /** How long after the one before a send counts as lone; Infinity sends everything here. */
+    private readonly loneSendMs = LONE_SEND_MS,
   ) {
     this.worker = this.start();
   }
@@ -70,6 +78,18 @@ export class SendThread {
   /** True while the thread is up and taking sends; before it has started, and after it failed to, sends stay with the caller. */
   get ready(): boolean {
     return this.started && !this.failed && !this.closing;
+  }
+
+  /**
+   * Whether the send about to be stored goes here rather than to the main thread's committer. Each
+   * side takes a send only while the other holds none, so sends never commit in another order than
+   * they came.
+   */
+  takes(): boolean {
+    const now = performance.now();
+    const lone = now - this.lastSendAt > this.loneSendMs;
+    this.lastSendAt = now;
+    return this.ready && this.commits.idle() && !(lone && this.waiting.size === 0);
   }
 
   send(job: SendJob): Promise<StoredSend> {

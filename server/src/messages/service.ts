@@ -58,10 +58,9 @@ export async function sendMessage(
     clientId: input.clientId || null,
     now: Date.now(),
   };
-  // Until the thread is up, sends are stored here; it takes over once those have committed, so
-  // two sends of one sender never commit in another order than they came.
+  // Until the thread is up, and while a send comes alone, it is stored here.
   const found = sendThreadOf(ctx);
-  const thread = found?.ready && ctx.commits.idle() ? found : undefined;
+  const thread = found?.takes() ? found : undefined;
   if ((thread ?? ctx.commits).saturated()) throw busy();
 
   const outcome = thread
