@@ -67,7 +67,7 @@ export interface AppDeps {
   saturation?: Partial<Saturation>;
   /**
    * False stores sends on this thread's connection, as a database in memory always does;
-   * `loneSendMs` is how long after the one before a send counts as lone and stays here.
+   * while the mean time between sends is above `loneSendMs`, they count as alone and stay here.
    */
   sendThread?: boolean | { loneSendMs: number };
   /** Resolved sessions held for a moment; tests shorten how long. */

@@ -21,7 +21,7 @@ describe("the send thread", () => {
   });
 
   // Every send to the thread, however alone: what the thread itself does.
-  const threadOnly = { deps: { sendThread: { loneSendMs: Infinity } } };
+  const threadOnly = { deps: { sendThread: { loneSendMs: 0 } } };
 
   it("stores the sends that arrive together, each answered once committed and in the order sent", async () => {
     server = await startTestServer("sqlite", {}, threadOnly);
@@ -72,7 +72,7 @@ describe("the send thread", () => {
   });
 
   it("leaves a lone send to the main thread and takes those that follow close on one another, in order", async () => {
-    // Lone after 200 ms, so that a busy machine does not spread the sends that come together.
+    // Alone past 200 ms between sends, so that a busy machine does not spread the ones sent together.
     server = await startTestServer("sqlite", {}, { deps: { sendThread: { loneSendMs: 200 } } });
     const thread = sendThreadOf(server.app.ctx)!;
     const main = server.app.ctx.commits;

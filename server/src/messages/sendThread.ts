@@ -15,10 +15,13 @@ const WORKER_START = FROM_SOURCES
   ? `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL)}); });`
   : `import(${JSON.stringify(WORKER_URL)});`;
 
-// A send that comes alone is stored on the main thread: the hops to the thread and back cost it
-// more than its commit holds up the little else there is to do. Sends that follow one another
-// within this long go to the thread.
+// Sends that come alone are stored on the main thread: the hops to the thread and back cost them
+// more than their commits hold up the little else there is to do. They count as alone while the
+// time between sends averages more than this; one pause in a stream of sends does not.
 const LONE_SEND_MS = 2;
+// Recent gaps weigh this much in the average; no gap counts for more than this many times the limit.
+const GAP_WEIGHT = 1 / 8;
+const LONGEST_GAP = 8;
 
 export interface SendRequest {
   id: number;
@@ -54,6 +57,7 @@ export class SendThread {
   private failed = false;
   private closing: Promise<void> | null = null;
   private lastSendAt = -Infinity;
+  private meanGapMs: number;
   private settleStart: () => void = () => {};
   /** Resolves once the thread has started, or failed to. */
   readonly whenStarted = new Promise<void>((resolve) => (this.settleStart = resolve));
@@ -69,9 +73,10 @@ export class SendThread {
     private readonly commits: GroupCommitter,
     /** Told when the thread could not start: sends then stay with the caller. */
     private readonly onFailure: (err: unknown) => void = () => {},
-    /** How long after the one before a send counts as lone; Infinity sends everything here. */
+    /** The mean time between sends above which they count as alone; 0 sends every one here. */
     private readonly loneSendMs = LONE_SEND_MS,
   ) {
+    this.meanGapMs = LONGEST_GAP * loneSendMs;
     this.worker = this.start();
   }
 
@@ -87,9 +92,11 @@ export class SendThread {
    */
   takes(): boolean {
     const now = performance.now();
-    const lone = now - this.lastSendAt > this.loneSendMs;
+    const gap = Math.min(now - this.lastSendAt, LONGEST_GAP * this.loneSendMs);
+    this.meanGapMs += (gap - this.meanGapMs) * GAP_WEIGHT;
     this.lastSendAt = now;
-    return this.ready && this.commits.idle() && !(lone && this.waiting.size === 0);
+    const alone = this.meanGapMs > this.loneSendMs && this.waiting.size === 0;
+    return this.ready && this.commits.idle() && !alone;
   }
 
   send(job: SendJob): Promise<StoredSend> {
