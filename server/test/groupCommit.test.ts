@@ -22,34 +22,47 @@ for (const dialect of storeDialects) {
       try {
         await migrateToLatest(handle.db);
         const commits = new GroupCommitter(handle.db, undefined, database.portable ? null : handle.sqlite);
-        const names = ["ann", "bob", "cyd", "dan", "eve"];
-        const outcomes = await Promise.allSettled(
-          names.map((username) =>
-            commits.run(async (trx) => {
-              const id = newId();
-              await trx
-                .insertInto("users")
-                .values({
-                  id,
-                  username,
-                  display_name: username,
-                  password_hash: "x",
-                  role: "USER",
-                  created_at: nowIso(),
-                })
-                .execute();
-              if (username === "cyd") throw new Error("refused");
-              return id;
-            }),
-          ),
-        );
-        expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "fulfilled", "rejected", "fulfilled", "fulfilled"]);
-        expect(commits.stats).toEqual({ commits: 1, writes: 5 });
-        const stored = await handle.db.selectFrom("users").select("username").orderBy("username").execute();
-        expect(stored.map((u) => u.username)).toEqual(["ann", "bob", "dan", "eve"]);
+        // Who fails, and whether before or after writing their row.
+        const cases = [
+          { names: ["ann", "bob", "cyd", "dan", "eve"], before: "bob", after: "dan", stored: ["ann", "cyd", "eve"] },
+          { names: ["fay", "gus", "hal"], before: "gus", after: null, stored: ["fay", "hal"] },
+        ];
+        let batches = 0;
+        for (const { names, before, after, stored } of cases) {
+          const runs = new Map<string, number>();
+          const outcomes = await Promise.allSettled(
+            names.map((username) =>
+              commits.run(async (trx) => {
+                runs.set(username, (runs.get(username) ?? 0) + 1);
+                if (username === before) throw new Error("refused before writing");
+                const id = newId();
+                await trx
+                  .insertInto("users")
+                  .values({
+                    id,
+                    username,
+                    display_name: username,
+                    password_hash: "x",
+                    role: "USER",
+                    created_at: nowIso(),
+                  })
+                  .execute();
+                if (username === after) throw new Error("refused after writing");
+                return id;
+              }),
+            ),
+          );
+          expect(outcomes.map((o) => o.status === "fulfilled")).toEqual(names.map((n) => n !== before && n !== after));
+          expect(commits.stats.commits).toBe(++batches);
+          const rows = await handle.db.selectFrom("users").select("username").where("username", "in", names).execute();
+          expect(rows.map((u) => u.username).sort()).toEqual(stored);
+          // A write that fails before it changed anything leaves the others to run once.
+          if (after === null) expect([...runs.values()]).toEqual(names.map(() => 1));
+        }
+        expect(commits.stats.writes).toBe(8);
         // A write handed in after a batch began gets a commit of its own.
         await commits.run(async () => undefined);
-        expect(commits.stats.commits).toBe(2);
+        expect(commits.stats.commits).toBe(3);
       } finally {
         await handle.close();
         await database.drop();

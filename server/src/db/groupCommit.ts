@@ -2,6 +2,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import type BetterSqlite3 from "better-sqlite3";
 import { sql, type Kysely } from "kysely";
 import type { Db } from "./database";
+import { batchStatements, runBatch, type Batch, type Outcome } from "./batchWrites";
 import type { Database } from "./schema";
 import type { WriteTurns } from "./writeTurns";
 
@@ -31,9 +32,10 @@ const DEFAULT_SATURATION: Saturation = { maxQueued: 1024, maxWaitMs: 500, maxLoo
 
 /**
  * Writes that arrive together share one transaction and so one sync of the log: with durable
- * commits that sync, not the writing, is what a write costs. Each write runs in its own savepoint,
- * so one that fails is rolled back alone. Nobody hears of their write before the commit that holds
- * it, and a failed commit fails every write it carried.
+ * commits that sync, not the writing, is what a write costs. One write that fails is rolled back
+ * alone (see runBatch). Nobody hears of their write before the commit that holds it, and a failed
+ * commit fails every write it carried. A write may run twice before its commit: it must touch
+ * nothing but the database.
  *
  * A batch starts once the requests that came in with the first one have been read (the next turn
  * of the event loop), not after a timer: a lone write waits for nothing.
@@ -44,18 +46,18 @@ export class GroupCommitter {
   private running: Promise<void> | null = null;
   /** How many commits carried how many writes: read by tests and the bench. */
   readonly stats = { commits: 0, writes: 0 };
-  private readonly statements: Statements | null;
+  private readonly statements: Batch | null;
   private readonly loop = new LoopGauge();
 
   /** With `sqlite`, the connection under `db`, a batch runs as prepared statements rather than queries built each time. */
   constructor(
     private readonly db: Kysely<Database>,
     saturation: Partial<Saturation> = {},
-    private readonly sqlite: BetterSqlite3.Database | null = null,
+    sqlite: BetterSqlite3.Database | null = null,
     /** With `sqlite`: the turns it takes at writing with the send thread's connection. */
     private readonly turns: WriteTurns | null = null,
   ) {
-    this.statements = sqlite ? prepare(sqlite) : null;
+    this.statements = sqlite ? batchStatements(sqlite) : null;
     this.saturation = { ...DEFAULT_SATURATION, ...saturation };
   }
 
@@ -119,46 +121,26 @@ export class GroupCommitter {
 
   private async flush(): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH);
-    const outcomes: (() => void)[] = [];
-    const runAll = async (trx: Db, savepoint: Savepoints) => {
-      for (const item of batch) {
-        await savepoint.open(trx);
-        try {
-          const value = await item.work(trx);
-          await savepoint.release(trx);
-          outcomes.push(() => item.resolve(value));
-        } catch (err) {
-          await savepoint.rollBack(trx);
-          outcomes.push(() => item.reject(err));
-        }
-      }
-    };
+    let outcomes: Outcome<unknown>[];
     try {
-      if (this.statements) await this.preparedTransaction(this.statements, runAll);
-      else await this.db.transaction().execute((trx) => runAll(trx, builtSavepoints));
+      outcomes = this.statements
+        ? await this.preparedBatch(this.statements, batch)
+        : await this.db.transaction().execute((trx) => builtBatch(trx, batch));
     } catch (err) {
       for (const item of batch) item.reject(err);
       return;
     }
     this.stats.commits += 1;
     this.stats.writes += batch.length;
-    for (const settle of outcomes) settle();
+    outcomes.forEach((outcome, i) => (outcome.ok ? batch[i]!.resolve(outcome.value) : batch[i]!.reject(outcome.error)));
   }
 
   /** The batch on the one connection, which Kysely hands out to one holder at a time, so nothing else runs inside the transaction. */
-  private async preparedTransaction(
-    statements: Statements,
-    runAll: (trx: Db, savepoint: Savepoints) => Promise<void>,
-  ): Promise<void> {
-    await this.db.connection().execute(async (connection) => {
+  private preparedBatch(statements: Batch, batch: Pending<unknown>[]): Promise<Outcome<unknown>[]> {
+    return this.db.connection().execute(async (connection) => {
       this.turns?.beginWrite();
       try {
-        statements.begin.run();
-        await runAll(connection, statements.savepoint);
-        statements.commit.run();
-      } catch (err) {
-        if (this.sqlite!.inTransaction) statements.rollback.run();
-        throw err;
+        return await runBatch(statements, batch, (item) => item.work(connection));
       } finally {
         this.turns?.endWrite();
       }
@@ -206,44 +188,20 @@ class LoopGauge {
   }
 }
 
-/** One write's savepoint inside the batch's transaction; `rollBack` also releases it. */
-interface Savepoints {
-  open(trx: Db): void | Promise<unknown>;
-  release(trx: Db): void | Promise<unknown>;
-  rollBack(trx: Db): void | Promise<unknown>;
-}
-
-const builtSavepoints: Savepoints = {
-  open: (trx) => sql`savepoint one_write`.execute(trx),
-  release: (trx) => sql`release savepoint one_write`.execute(trx),
-  async rollBack(trx) {
-    await sql`rollback to savepoint one_write`.execute(trx);
-    await sql`release savepoint one_write`.execute(trx);
-  },
-};
-
-interface Statements {
-  begin: BetterSqlite3.Statement;
-  commit: BetterSqlite3.Statement;
-  rollback: BetterSqlite3.Statement;
-  savepoint: Savepoints;
-}
-
-function prepare(sqlite: BetterSqlite3.Database): Statements {
-  const open = sqlite.prepare("savepoint one_write");
-  const release = sqlite.prepare("release savepoint one_write");
-  const rollBack = sqlite.prepare("rollback to savepoint one_write");
-  return {
-    begin: sqlite.prepare("begin immediate"),
-    commit: sqlite.prepare("commit"),
-    rollback: sqlite.prepare("rollback"),
-    savepoint: {
-      open: () => void open.run(),
-      release: () => void release.run(),
-      rollBack() {
-        rollBack.run();
-        release.run();
-      },
-    },
-  };
+/** The batch through the query builder, for dialects without prepared statements here: a savepoint for each write. */
+async function builtBatch(trx: Db, batch: Pending<unknown>[]): Promise<Outcome<unknown>[]> {
+  const outcomes: Outcome<unknown>[] = [];
+  for (const item of batch) {
+    await sql`savepoint one_write`.execute(trx);
+    try {
+      const value = await item.work(trx);
+      await sql`release savepoint one_write`.execute(trx);
+      outcomes.push({ ok: true, value });
+    } catch (error) {
+      await sql`rollback to savepoint one_write`.execute(trx);
+      await sql`release savepoint one_write`.execute(trx);
+      outcomes.push({ ok: false, error });
+    }
+  }
+  return outcomes;
 }

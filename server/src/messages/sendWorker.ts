@@ -1,5 +1,6 @@
 // The thread that stores sends (see SendThread): its own connection, one transaction per batch.
 import { parentPort, workerData } from "node:worker_threads";
+import { batchStatements, runBatch } from "../db/batchWrites";
 import { openConnection } from "../db/connection";
 import { WriteTurns } from "../db/writeTurns";
 import { HttpError } from "../plugins/errors";
@@ -20,12 +21,7 @@ const writeTurns = new WriteTurns(turns);
 const port = parentPort!;
 const sqlite = openConnection(file, synchronous);
 const store = sqliteSendStore(sqlite);
-const begin = sqlite.prepare("begin immediate");
-const commit = sqlite.prepare("commit");
-const rollback = sqlite.prepare("rollback");
-const savepoint = sqlite.prepare("savepoint one_send");
-const release = sqlite.prepare("release savepoint one_send");
-const rollBackSend = sqlite.prepare("rollback to savepoint one_send");
+const batch = batchStatements(sqlite);
 
 let queue: SendRequest[] = [];
 let scheduled = false;
@@ -55,32 +51,20 @@ async function flush(): Promise<void> {
   }
 }
 
-/** Each send in its own savepoint, so one that fails is rolled back alone; nobody hears before the commit. */
-async function commitBatch(batch: SendRequest[]): Promise<ThreadAnswer[]> {
-  const answers: ThreadAnswer[] = [];
+/** One transaction for the batch, each send's outcome its own (see runBatch); nobody hears before the commit. */
+async function commitBatch(requests: SendRequest[]): Promise<ThreadAnswer[]> {
   writeTurns.beginBatch();
   try {
-    begin.run();
-    for (const { id, job } of batch) {
-      savepoint.run();
-      try {
-        const stored = await storeSend(store, job);
-        release.run();
-        answers.push({ id, stored });
-      } catch (err) {
-        rollBackSend.run();
-        release.run();
-        answers.push({ id, error: errorParts(err) });
-      }
-    }
-    commit.run();
+    const outcomes = await runBatch(batch, requests, ({ job }) => storeSend(store, job));
+    return outcomes.map((outcome, i) => {
+      const { id } = requests[i]!;
+      return outcome.ok ? { id, stored: outcome.value } : { id, error: errorParts(outcome.error) };
+    });
   } catch (err) {
-    if (sqlite.inTransaction) rollback.run();
-    return batch.map(({ id }) => ({ id, error: errorParts(err) }));
+    return requests.map(({ id }) => ({ id, error: errorParts(err) }));
   } finally {
     writeTurns.endBatch();
   }
-  return answers;
 }
 
 function errorParts(err: unknown): Extract<ThreadAnswer, { error: unknown }>["error"] {
