@@ -21,7 +21,7 @@ const writeTurns = new WriteTurns(turns);
 const port = parentPort!;
 const sqlite = openConnection(file, synchronous);
 const store = sqliteSendStore(sqlite);
-const batch = batchStatements(sqlite);
+const statements = batchStatements(sqlite);
 
 let queue: SendRequest[] = [];
 let scheduled = false;
@@ -55,7 +55,7 @@ async function flush(): Promise<void> {
 async function commitBatch(requests: SendRequest[]): Promise<ThreadAnswer[]> {
   writeTurns.beginBatch();
   try {
-    const outcomes = await runBatch(batch, requests, ({ job }) => storeSend(store, job));
+    const outcomes = await runBatch(statements, requests, ({ job }) => storeSend(store, job));
     return outcomes.map((outcome, i) => {
       const { id } = requests[i]!;
       return outcome.ok ? { id, stored: outcome.value } : { id, error: errorParts(outcome.error) };
