@@ -15,8 +15,8 @@ export function openConnection(file: string, synchronous: Settings["sqliteSynchr
     // drop the last commits.
     sqlite.pragma(synchronous === "NORMAL" ? "synchronous = NORMAL" : "synchronous = FULL");
     sqlite.pragma("foreign_keys = ON");
-    // Each send of a shared commit runs in its own savepoint, whose journal of changed pages
-    // otherwise spills to a temporary file past 64 KiB: that halved what an insert cost.
+    // Statement and savepoint journals (a shared commit that must undo one write gives each write a
+    // savepoint) otherwise spill to a temporary file past 64 KiB, which doubled what an insert cost.
     sqlite.pragma("temp_store = MEMORY");
     // Another connection (the send thread, a second process, a backup) may hold the write lock for a moment.
     sqlite.pragma("busy_timeout = 5000");

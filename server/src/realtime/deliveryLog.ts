@@ -173,7 +173,7 @@ export class DeliveryLog {
   }
 
   private get pruned(): number {
-    return (this.statements.pruned.get() as { value: number }).value;
+    return (this.statements.state.get("pruned") as { value: number }).value;
   }
 }
 
@@ -209,7 +209,6 @@ function prepare(sqlite: BetterSqlite3.Database) {
       "INSERT INTO sqlite_sequence (name, seq) SELECT 'deliveries', ? WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'deliveries')",
     ),
     raiseLastId: sqlite.prepare("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'deliveries'"),
-    pruned: sqlite.prepare("SELECT value FROM log_state WHERE name = 'pruned'"),
     state: sqlite.prepare("SELECT value FROM log_state WHERE name = ?"),
     setState: sqlite.prepare(
       "INSERT INTO log_state (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
