@@ -99,6 +99,8 @@ interface LongListRun {
   firstPage: number;
   hundredthPage: number;
   worstFrame: number;
+  /** Scroll steps that took more than one display frame. */
+  missedFrames: number;
   scrollTasks: number;
   nodes: number;
 }
@@ -132,25 +134,34 @@ async function longListRun(browser: Browser, server: TestServer, reader: ApiClie
 
   const scrollStart = await taskMs(cdp);
   // No named function expressions inside: tsx would wrap them in a helper the page does not have.
-  const worstFrame = await page.evaluate(async (steps) => {
+  const { worstFrame, missedFrames } = await page.evaluate(async (steps) => {
     const body = document.querySelector<HTMLElement>(".conversation-body")!;
     body.scrollTop = body.scrollHeight;
     await new Promise(requestAnimationFrame);
     let last = await new Promise<number>(requestAnimationFrame);
-    let worst = 0;
+    const deltas: number[] = [];
     for (let i = 0; i < steps && body.scrollTop > 0; i++) {
       body.scrollTop -= body.clientHeight;
       const now = await new Promise<number>(requestAnimationFrame);
-      worst = Math.max(worst, now - last);
+      deltas.push(now - last);
       last = now;
     }
-    return worst;
+    // Frames come at the display's rate: a step that shows in the shortest interval missed none.
+    const frame = Math.min(...deltas);
+    return { worstFrame: Math.max(...deltas), missedFrames: deltas.filter((delta) => delta > frame * 1.5).length };
   }, SCROLL_STEPS);
   const scrollTasks = (await taskMs(cdp)) - scrollStart;
   const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
   await page.context().close();
   const around = (n: number) => medianOf(pageCosts.slice(Math.max(0, n - 3), n + 2)).value;
-  return { firstPage: around(1), hundredthPage: around(100), worstFrame, scrollTasks, nodes } satisfies LongListRun;
+  return {
+    firstPage: around(1),
+    hundredthPage: around(100),
+    worstFrame,
+    missedFrames,
+    scrollTasks,
+    nodes,
+  } satisfies LongListRun;
 }
 
 async function longListFigures(browser: Browser, server: TestServer, owner: ApiClient): Promise<Figure[]> {
@@ -166,7 +177,9 @@ async function longListFigures(browser: Browser, server: TestServer, owner: ApiC
   });
   return [
     figure("10,000 loaded, CPU 2× slower: worst frame scrolling", (r) => r.worstFrame, "ms", 33),
-    // No budget of its own: printed to follow the work scrolling costs.
+    // No budgets of their own: printed to follow the work scrolling costs, which the worst frame
+    // shows only in steps of a display frame.
+    figure(`  steps over one display frame, of ${SCROLL_STEPS}`, (r) => r.missedFrames, "", Infinity),
     figure(`  main-thread tasks per ${SCROLL_STEPS} scroll steps`, (r) => r.scrollTasks, "ms", Infinity),
     figure("  100th earlier page ÷ first (task time)", (r) => r.hundredthPage / r.firstPage, "×", 1.5),
     figure("  first earlier page (task time)", (r) => r.firstPage, "ms", Infinity),
