@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type DatabaseHandle } from "../src/db/database";
 import { migrateToLatest, migrations } from "../src/db/migrations";
 import { newId, nowIso } from "../src/ids";
+import { openConnection } from "../src/db/connection";
+import { sqliteIntake, takeInBatch } from "../src/db/searchBacklog";
 import { indexBacklog } from "../src/search/backlog";
 import { SettingsError } from "../src/settings";
 import { createTestDatabase, testDialects, type TestDatabase } from "./dialects";
@@ -130,36 +132,58 @@ for (const dialect of testDialects) {
         expect(await handle.db.selectFrom("message_search_keys").select("key").execute()).toEqual([]);
       });
 
-      it("takes new messages into the search index from its backlog once each, as they read by then", async () => {
-        await migrateToLatest(handle.db);
-        const alice = await savedChat();
-        let written = 0;
-        const write = (id: string, text: string) =>
-          handle.db
-            .insertInto("messages")
-            .values({
-              id,
-              conversation_id: "c1",
-              sender_id: alice.id,
-              text,
-              search_text: text,
-              // Times are unique within a conversation.
-              created_at: `2026-01-01T00:00:0${written++}.000000Z`,
-            })
-            .execute();
-        await write("m1", "first bell");
-        await write("m2", "second bell");
-        await write("m3", "third bell");
-        // Before the backlog is taken in: one edited, one deleted.
-        await handle.db.updateTable("messages").set({ search_text: "second gong" }).where("id", "=", "m2").execute();
-        await handle.db.deleteFrom("messages").where("id", "=", "m3").execute();
-        await indexBacklog(handle.db);
-        await indexBacklog(handle.db);
-        expect([await found("bell"), await found("gong")]).toEqual([["m1"], ["m2"]]);
-        const keys = await handle.db.selectFrom("message_search_keys").select("message_id").execute();
-        expect(keys.map((k) => k.message_id).sort()).toEqual(["m1", "m2"]);
-        expect(await handle.db.selectFrom("message_search_backlog").selectAll().execute()).toEqual([]);
-      });
+      // The main thread's query builder, and the send thread's prepared statements on a connection
+      // of their own, in batches smaller than the backlog.
+      const intakes: [string, () => Promise<void>][] = [
+        ["through the query builder", () => indexBacklog(handle.db)],
+        [
+          "as prepared statements on another connection, two at a time",
+          async () => {
+            const settings = database.settings;
+            if (settings.kind !== "sqlite") return indexBacklog(handle.db);
+            const other = openConnection(settings.file);
+            try {
+              const intake = sqliteIntake(other);
+              while ((await takeInBatch(intake, 2)) === 2);
+            } finally {
+              other.close();
+            }
+          },
+        ],
+      ];
+      it.each(intakes)(
+        "takes new messages into the search index from its backlog once each, as they read by then (%s)",
+        async (_how, takeIn) => {
+          await migrateToLatest(handle.db);
+          const alice = await savedChat();
+          let written = 0;
+          const write = (id: string, text: string) =>
+            handle.db
+              .insertInto("messages")
+              .values({
+                id,
+                conversation_id: "c1",
+                sender_id: alice.id,
+                text,
+                search_text: text,
+                // Times are unique within a conversation.
+                created_at: `2026-01-01T00:00:0${written++}.000000Z`,
+              })
+              .execute();
+          await write("m1", "first bell");
+          await write("m2", "second bell");
+          await write("m3", "third bell");
+          // Before the backlog is taken in: one edited, one deleted.
+          await handle.db.updateTable("messages").set({ search_text: "second gong" }).where("id", "=", "m2").execute();
+          await handle.db.deleteFrom("messages").where("id", "=", "m3").execute();
+          await takeIn();
+          await takeIn();
+          expect([await found("bell"), await found("gong")]).toEqual([["m1"], ["m2"]]);
+          const keys = await handle.db.selectFrom("message_search_keys").select("message_id").execute();
+          expect(keys.map((k) => k.message_id).sort()).toEqual(["m1", "m2"]);
+          expect(await handle.db.selectFrom("message_search_backlog").selectAll().execute()).toEqual([]);
+        },
+      );
 
       it("runs nothing again on restart and keeps the rows", async () => {
         await migrateToLatest(handle.db);

@@ -6,12 +6,22 @@ import { openDatabase } from "../src/db/database";
 import { GroupCommitter } from "../src/db/groupCommit";
 import { WriteTurns } from "../src/db/writeTurns";
 import { SendThread, sendThreadOf } from "../src/messages/sendThread";
+import type { SearchAnswer } from "@norvane/contract";
+import type { SignedUp } from "./accounts";
 import { openDirect, signUpAll } from "./conversationsHelpers";
 import { pageOf } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
 import { post, posted } from "./messagesHelpers";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function searched(server: TestServer, who: SignedUp, q: string): Promise<SearchAnswer["messages"]> {
+  const answer = await server.api<SearchAnswer>("GET", `search?${new URLSearchParams({ q })}`, undefined, {
+    cookie: who.cookie,
+  });
+  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+  return answer.body.messages;
+}
 
 // Sends are stored by a thread with its own connection; everything else writes on the main one.
 describe("the send thread", () => {
@@ -104,6 +114,8 @@ describe("the send thread", () => {
     await (thread as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
     expect(thread.ready).toBe(false);
     await posted(server, bob, chat, { text: "while it restarts" });
+    // Searching takes the backlog in on the main thread meanwhile.
+    expect((await searched(server, ann, "restarts")).map((m) => m.text)).toEqual(["while it restarts"]);
     while (!thread.ready) await sleep(20);
     const writes = thread.stats.writes;
     await posted(server, ann, chat, { text: "after" });
@@ -113,6 +125,28 @@ describe("the send thread", () => {
       "while it restarts",
       "after",
     ]);
+  });
+
+  it("takes the search backlog in on its own connection, after the sends handed in before, a batch at a time", async () => {
+    server = await startTestServer("sqlite", { SEND_BURST: "1000" }, threadOnly);
+    const thread = sendThreadOf(server.app.ctx)!;
+    const [ann, bob] = await signUpAll(server, "ann", "bob");
+    const chat = await openDirect(server, ann, bob);
+    // More than the thread takes in at one turn.
+    const sent = await Promise.all(
+      Array.from({ length: 520 }, (_, i) => posted(server, ann, chat, { text: `bell ${i}` })),
+    );
+    const passes = thread.stats.intakes;
+
+    const newest = sent.reduce((a, b) => (b.createdAt > a.createdAt ? b : a));
+    expect((await searched(server, bob, "bell"))[0]?.id).toBe(newest.id);
+    expect(thread.stats.intakes).toBeGreaterThan(passes);
+    const indexed = await server.db
+      .selectFrom("message_search_keys")
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .executeTakeFirstOrThrow();
+    expect(Number(indexed.count)).toBe(520);
+    expect(await server.db.selectFrom("message_search_backlog").selectAll().execute()).toEqual([]);
   });
 
   it("leaves the sends to the main thread when it cannot start", async () => {

@@ -1,5 +1,5 @@
 import type { AppContext } from "../context";
-import { indexBacklog } from "../search/backlog";
+import { takeInBacklog } from "../search/backlog";
 import { sweepUnusedFiles, UNUSED_FILE_MAX_AGE_MS } from "./fileSweep";
 import { sendDueMessages } from "./scheduledSending";
 
@@ -61,7 +61,7 @@ export function createJobs(ctx: AppContext, options: JobOptions = {}): Jobs {
       every(scheduledEveryMs, () => sendDueMessages(ctx), log);
       every(fileSweepEveryMs, () => sweepUnusedFiles(ctx, maxAgeMs), log);
       every(deliveryPruneEveryMs, async () => ctx.live.streams.log.prune(), log);
-      every(searchIndexEveryMs, () => indexBacklog(ctx.db), log);
+      every(searchIndexEveryMs, () => takeInBacklog(ctx), log);
     },
     async stop() {
       for (const timer of timers) clearInterval(timer);

@@ -28,14 +28,25 @@ export interface SendRequest {
   job: SendJob;
 }
 
-export type ThreadRequest = SendRequest | { close: true };
+/** Take the search backlog in, after the sends handed in before. */
+export interface IntakeRequest {
+  intake: number;
+}
+
+export type ThreadRequest = SendRequest | IntakeRequest | { close: true };
+
+type ErrorParts = { status?: number; message: string; headers?: Record<string, string>; stack?: string };
 
 /** A send's outcome as the thread answers it: an error travels as its parts. */
-export type ThreadAnswer =
-  | { id: number; stored: StoredSend }
-  | { id: number; error: { status?: number; message: string; headers?: Record<string, string>; stack?: string } };
+export type ThreadAnswer = { id: number; stored: StoredSend } | { id: number; error: ErrorParts };
 
-type ThreadMessage = { ready: true } | { answers: ThreadAnswer[] };
+/** The intakes a pass over the backlog answered, and what stopped it if it failed. */
+export interface IntakeAnswer {
+  intakes: number[];
+  error?: ErrorParts;
+}
+
+type ThreadMessage = { ready: true } | { answers: ThreadAnswer[] } | IntakeAnswer;
 
 interface Waiting {
   resolve: (stored: StoredSend) => void;
@@ -52,6 +63,7 @@ interface Waiting {
 export class SendThread {
   private worker: Worker;
   private readonly waiting = new Map<number, Waiting>();
+  private readonly intakes = new Map<number, Pick<Waiting, "reject"> & { resolve: () => void }>();
   private nextId = 1;
   private started = false;
   private failed = false;
@@ -61,8 +73,8 @@ export class SendThread {
   private settleStart: () => void = () => {};
   /** Resolves once the thread has started, or failed to. */
   readonly whenStarted = new Promise<void>((resolve) => (this.settleStart = resolve));
-  /** How many commits carried how many sends. */
-  readonly stats = { commits: 0, writes: 0 };
+  /** How many commits carried how many sends, and how many passes over the search backlog it completed. */
+  readonly stats = { commits: 0, writes: 0, intakes: 0 };
 
   constructor(
     private readonly file: string,
@@ -110,6 +122,19 @@ export class SendThread {
     });
   }
 
+  /**
+   * Takes the search backlog in on the thread's connection, after the sends handed in before;
+   * resolves once what was waiting is in the index.
+   */
+  takeInBacklog(): Promise<void> {
+    if (!this.ready) return Promise.reject(new Error("the send thread is not running"));
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this.intakes.set(id, { resolve, reject });
+      this.worker.postMessage({ intake: id } satisfies ThreadRequest);
+    });
+  }
+
   /** As GroupCommitter.saturated, over the sends the thread has not answered yet. */
   saturated(): boolean {
     return this.commits.saturatedWith(this.waiting.size, this.waiting.values().next().value?.queuedAt);
@@ -139,7 +164,8 @@ export class SendThread {
       if ("ready" in message) {
         this.started = true;
         this.settleStart();
-      } else this.settle(message.answers);
+      } else if ("answers" in message) this.settle(message.answers);
+      else this.settleIntakes(message);
     });
     worker.on("error", (err) => (failure = err));
     worker.on("exit", () => {
@@ -172,9 +198,20 @@ export class SendThread {
     }
   }
 
+  private settleIntakes({ intakes, error }: IntakeAnswer): void {
+    if (!error) this.stats.intakes += 1;
+    for (const id of intakes) {
+      const waiting = this.intakes.get(id);
+      this.intakes.delete(id);
+      if (error) waiting?.reject(errorOf(error));
+      else waiting?.resolve();
+    }
+  }
+
   private failAll(err: unknown): void {
-    for (const waiting of this.waiting.values()) waiting.reject(err);
+    for (const waiting of [...this.waiting.values(), ...this.intakes.values()]) waiting.reject(err);
     this.waiting.clear();
+    this.intakes.clear();
   }
 }
 
@@ -191,7 +228,7 @@ export function useSendThread(ctx: AppContext, thread: SendThread): SendThread {
   return thread;
 }
 
-function errorOf({ status, message, headers, stack }: Extract<ThreadAnswer, { error: unknown }>["error"]): Error {
+function errorOf({ status, message, headers, stack }: ErrorParts): Error {
   if (status !== undefined) return new HttpError(status, message, headers);
   const err = new Error(message);
   if (stack) err.stack = stack;

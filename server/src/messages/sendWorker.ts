@@ -2,15 +2,18 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { batchStatements, runBatch } from "../db/batchWrites";
 import { openConnection } from "../db/connection";
+import { sqliteIntake, takeInBatch } from "../db/searchBacklog";
 import { WriteTurns } from "../db/writeTurns";
 import { HttpError } from "../plugins/errors";
 import type { Settings } from "../settings";
-import type { SendRequest, ThreadAnswer, ThreadRequest } from "./sendThread";
+import type { IntakeAnswer, SendRequest, ThreadAnswer, ThreadRequest } from "./sendThread";
 import { storeSend } from "./storeSend";
 import { sqliteSendStore } from "./sqliteSendStore";
 
 /** The most sends one commit carries, so a flood still answers its first senders soon. */
 const MAX_BATCH = 256;
+// Messages taken into the search index per turn at writing: sends wait while it runs.
+const INTAKE_BATCH = 500;
 
 const { file, synchronous, turns } = workerData as {
   file: string;
@@ -22,20 +25,27 @@ const port = parentPort!;
 const sqlite = openConnection(file, synchronous);
 const store = sqliteSendStore(sqlite);
 const statements = batchStatements(sqlite);
+const intake = sqliteIntake(sqlite);
 
 let queue: SendRequest[] = [];
+/** The intakes asked for since the last pass over the backlog began. */
+let intakes: number[] = [];
 let scheduled = false;
 let closing = false;
 
 port.on("message", (request: ThreadRequest) => {
   if ("close" in request) closing = true;
+  else if ("intake" in request) intakes.push(request.intake);
   else queue.push(request);
-  // The sends that came in together are read before the batch starts: the next turn, not a timer.
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(() => void flush());
-  }
+  schedule();
 });
+
+// The sends that came in together are read before the batch starts: the next turn, not a timer.
+function schedule(): void {
+  if (scheduled) return;
+  scheduled = true;
+  setImmediate(() => void flush());
+}
 port.postMessage({ ready: true });
 
 async function flush(): Promise<void> {
@@ -45,6 +55,7 @@ async function flush(): Promise<void> {
     queue = queue.slice(MAX_BATCH);
     port.postMessage({ answers: await commitBatch(batch) });
   }
+  if (intakes.length > 0) await takeIn();
   if (closing) {
     sqlite.close();
     process.exit(0);
@@ -65,6 +76,31 @@ async function commitBatch(requests: SendRequest[]): Promise<ThreadAnswer[]> {
   } finally {
     writeTurns.endBatch();
   }
+}
+
+/**
+ * One batch of the search backlog, in a turn at writing of its own. While more is waiting, the
+ * sends that came meanwhile go first and the next batch follows; the intakes are answered once a
+ * pass that began after them found the backlog taken in.
+ */
+async function takeIn(): Promise<void> {
+  const answering = intakes;
+  intakes = [];
+  let answer: IntakeAnswer = { intakes: answering };
+  let more = false;
+  writeTurns.beginBatch();
+  try {
+    more = (await takeInBatch(intake, INTAKE_BATCH)) === INTAKE_BATCH;
+  } catch (err) {
+    answer = { intakes: answering, error: errorParts(err) };
+  } finally {
+    writeTurns.endBatch();
+  }
+  // Closing answers them as they are: the backlog stays in the file for the next run.
+  if (more && !answer.error && !closing) {
+    intakes = [...answering, ...intakes];
+    schedule();
+  } else port.postMessage(answer);
 }
 
 function errorParts(err: unknown): Extract<ThreadAnswer, { error: unknown }>["error"] {

@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from "kysely";
 import type { SearchAnswer, SearchQuery } from "@norvane/contract";
 import type { AppContext } from "../context";
-import { indexBacklog } from "./backlog";
+import { takeInBacklog } from "./backlog";
 import { containsPattern, foldForSearch } from "../db/searchText";
 import { isoAt } from "../ids";
 import { badRequest } from "../plugins/errors";
@@ -144,7 +144,7 @@ async function findMessages(
   since: string | undefined,
   from: string | undefined,
 ): Promise<SearchAnswer["messages"]> {
-  await indexBacklog(ctx.db);
+  await takeInBacklog(ctx);
   const indexed = [...folded].length >= TRIGRAM;
   const source = indexed
     ? sql`message_search s cross join message_search_keys k on k.key = s.rowid`
