@@ -127,6 +127,19 @@ describe("the send thread", () => {
     ]);
   });
 
+  it("lets the main thread write again when the thread stops within its turn at writing", async () => {
+    server = await startTestServer("sqlite", {}, threadOnly);
+    const thread = sendThreadOf(server.app.ctx)!;
+    const [ann, bob] = await signUpAll(server, "ann", "bob");
+    const chat = await openDirect(server, ann, bob);
+    const { worker, turns } = thread as unknown as { worker: { terminate(): Promise<number> }; turns: WriteTurns };
+    // As the thread's batch holds it: the thread then stops before it could end its batch.
+    new WriteTurns(turns.buffer).beginBatch();
+    await worker.terminate();
+    expect((await posted(server, bob, chat, { text: "after the stop" })).text).toBe("after the stop");
+    await server.db.updateTable("users").set({ bio: "written" }).where("id", "=", ann.user.id).execute();
+  });
+
   it("takes the search backlog in on its own connection, after the sends handed in before, a batch at a time", async () => {
     server = await startTestServer("sqlite", { SEND_BURST: "1000" }, threadOnly);
     const thread = sendThreadOf(server.app.ctx)!;

@@ -170,6 +170,8 @@ export class SendThread {
     worker.on("error", (err) => (failure = err));
     worker.on("exit", () => {
       const err = failure ?? new Error("the send thread stopped");
+      // A thread stopped within a batch never ended its turn, and this thread's writes would wait for it forever.
+      this.turns.endBatch();
       this.failAll(err);
       if (this.closing) return;
       if (this.started) {
