@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { deleteUser, setUserRole } from "../src/auth/accounts";
 import { nowIso } from "../src/ids";
 import type { SignedUp } from "./accounts";
 import { listOf, openDirect, signUpAll, streamOf } from "./conversationsHelpers";
@@ -105,6 +106,60 @@ for (const dialect of testDialects) {
         const uncached = [];
         for (const who of reads) uncached.push(await rawList(fresh.url, who));
         expect(cached).toEqual(uncached);
+      } finally {
+        await fresh.close();
+      }
+    });
+
+    /** The list as a client holding its copy and ETag ends up with it: a 304 keeps the copy. */
+    async function reloadList(url: string, who: SignedUp, held?: { etag: string; text: string }) {
+      const answer = await fetch(`${url}/api/conversations`, {
+        headers: { cookie: who.cookie, ...(held ? { "if-none-match": held.etag } : {}) },
+      });
+      if (answer.status === 304 && held) return held;
+      expect(answer.status).toBe(200);
+      return { etag: answer.headers.get("etag")!, text: await answer.text() };
+    }
+
+    // Changes to users a list shows that send its owner no event: cyd wrote the group's last
+    // message and has left it (or is gone).
+    const unannounced: { name: string; write: (w: World) => Promise<unknown> }[] = [
+      {
+        name: "a former member renaming themselves",
+        write: (w) => call(w.cyd, "PATCH", "profile", { displayName: "Cydney" }),
+      },
+      { name: "a former member's account deleted", write: (w) => deleteUser(server.app.ctx, w.cyd.user.id) },
+      {
+        name: "a former member's site role changed",
+        write: (w) => setUserRole(server.app.ctx, w.cyd.user.id, "ADMIN"),
+      },
+    ];
+
+    it.each(unannounced)("confirms no stale list with a 304 after $name", async (c) => {
+      server = await startTestServer(dialect);
+      const [ann, bob, cyd, dan, eve] = await signUpAll(server, "ann", "bob", "cyd", "dan", "eve");
+      const { id: group } = await call(ann, "POST", "conversations", {
+        type: "GROUP",
+        title: "Crew",
+        public: true,
+        slug: "crew",
+      });
+      for (const member of [bob, cyd]) await call(member, "POST", `conversations/${group}/join`, { slug: "crew" });
+      await posted(server, cyd, group, { text: "bye" });
+      await call(ann, "POST", `conversations/${group}/members`, { userId: cyd.user.id, remove: true });
+      const viewers = [ann, bob];
+      const held = [];
+      for (const who of viewers) held.push(await reloadList(server.url, who));
+      await c.write({ ann, bob, cyd, dan, eve, group });
+
+      const reloaded = [];
+      for (const [i, who] of viewers.entries()) reloaded.push((await reloadList(server.url, who, held[i])).text);
+      const fresh = await startTestServer(dialect, {}, { dataDir: server.dataDir });
+      try {
+        const uncached = [];
+        for (const who of viewers) uncached.push((await reloadList(fresh.url, who)).text);
+        // Parsed, so that a failure names the fields that differ.
+        expect(reloaded.map((t) => JSON.parse(t))).toEqual(uncached.map((t) => JSON.parse(t)));
       } finally {
         await fresh.close();
       }

@@ -5,6 +5,7 @@ import { openDirect, openSaved } from "../membership/pairs";
 import { requireMembership } from "../membership/service";
 import { contractRoute } from "../plugins/contractRoute";
 import { badRequest } from "../plugins/errors";
+import { tableVersion } from "../db/tableVersions";
 import { matchesTag } from "../realtime/listVersions";
 import { createCommunity } from "./create";
 import { listConversations, presentConversation } from "./present";
@@ -13,8 +14,12 @@ import { markRead } from "./service";
 export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   contractRoute(app, "GET conversations", async (request, reply) => {
     const user = requireUser(request);
+    // A list shows users whose changes reach no event of this user: the name of a former member
+    // on the last message, an account deleted. Without a version of them nothing is confirmed.
+    const shown = await tableVersion(ctx.db, "users");
+    if (shown === undefined) return listConversations(ctx, user.id);
     // Taken before the query: a change while it runs moves the count past this tag.
-    const tag = ctx.live.listVersions.tag(user.id);
+    const tag = ctx.live.listVersions.tag(user.id, shown);
     void reply.header("etag", tag).header("cache-control", "private, no-cache");
     if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
     return listConversations(ctx, user.id);
