@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Message } from "@norvane/contract";
+import { deleteUser } from "../src/auth/accounts";
 import type { SignedUp } from "./accounts";
 import { signUpAll } from "./conversationsHelpers";
 import { testDialects } from "./dialects";
@@ -155,6 +156,15 @@ for (const dialect of testDialects) {
         name: "a post viewed by another subscriber",
         write: async (w) => void (await pageOf(server, w.dan, w.channel)),
         read: (w) => ({ conversationId: w.channel, viewers: [w.bob, w.cyd] }),
+      },
+      {
+        name: "the account of a member who reacted and voted deleted",
+        prepare: async (w) => {
+          await call(w.cyd, "POST", `messages/${w.greeting.id}/react`, { emoji: "👍" });
+          await call(w.cyd, "POST", `messages/${w.poll.id}/vote`, { optionId: w.poll.poll!.options[0]!.id });
+        },
+        write: (w) => deleteUser(server.app.ctx, w.cyd.user.id),
+        read: (w) => ({ conversationId: w.group, viewers: [w.bob, w.ann] }),
       },
       {
         name: "a message saved, then its copy taken away",

@@ -1,5 +1,6 @@
 import type { AppContext } from "../context";
 import type { MessageRow } from "../db/schema";
+import { tableVersion } from "../db/tableVersions";
 import { gatherShared, type SharedMessages } from "./present";
 
 /** The newest sent messages of a conversation with what they show every member. */
@@ -22,8 +23,12 @@ const CONVERSATIONS = 256;
  */
 class PageCache {
   private readonly entries = new Map<string, Promise<NewestMessages>>();
+  private usersVersion: number | undefined;
 
-  get(conversationId: string, load: () => Promise<NewestMessages>): Promise<NewestMessages> {
+  get(conversationId: string, load: () => Promise<NewestMessages>, usersVersion?: number): Promise<NewestMessages> {
+    // A deleted account takes its messages, reactions and votes with it, wherever they were.
+    if (usersVersion === undefined || usersVersion !== this.usersVersion) this.entries.clear();
+    this.usersVersion = usersVersion;
     let entry = this.entries.get(conversationId);
     if (entry) {
       this.entries.delete(conversationId);
@@ -52,19 +57,24 @@ function cacheOf(ctx: AppContext): PageCache {
 }
 
 /** The conversation's newest `count` sent messages (fewer when it has fewer), cached. */
-export function newestMessages(ctx: AppContext, conversationId: string, count: number): Promise<NewestMessages> {
-  return cacheOf(ctx).get(conversationId, async () => {
-    const rows: MessageRow[] = await ctx.db
-      .selectFrom("messages")
-      .selectAll()
-      .where("conversation_id", "=", conversationId)
-      .where("scheduled_at", "is", null)
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .limit(count)
-      .execute();
-    return { shared: await gatherShared(ctx.db, rows.reverse()), complete: rows.length < count };
-  });
+export async function newestMessages(ctx: AppContext, conversationId: string, count: number): Promise<NewestMessages> {
+  const usersVersion = await tableVersion(ctx.db, "users");
+  return cacheOf(ctx).get(
+    conversationId,
+    async () => {
+      const rows: MessageRow[] = await ctx.db
+        .selectFrom("messages")
+        .selectAll()
+        .where("conversation_id", "=", conversationId)
+        .where("scheduled_at", "is", null)
+        .orderBy("created_at", "desc")
+        .orderBy("id", "desc")
+        .limit(count)
+        .execute();
+      return { shared: await gatherShared(ctx.db, rows.reverse()), complete: rows.length < count };
+    },
+    usersVersion,
+  );
 }
 
 /**
