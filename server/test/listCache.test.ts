@@ -81,20 +81,26 @@ for (const dialect of testDialects) {
       },
     ];
 
-    it.each(cases)("answers as uncached after $name", async (c) => {
-      server = await startTestServer(dialect);
+    /** Everybody signed up, and ann's public group that those `joining` names have joined. */
+    async function crew(joining: (users: Omit<World, "group">) => SignedUp[]): Promise<World> {
       const [ann, bob, cyd, dan, eve] = await signUpAll(server, "ann", "bob", "cyd", "dan", "eve");
+      const users = { ann, bob, cyd, dan, eve };
       const { id: group } = await call(ann, "POST", "conversations", {
         type: "GROUP",
         title: "Crew",
         public: true,
         slug: "crew",
       });
-      for (const member of [bob, cyd, dan]) await call(member, "POST", `conversations/${group}/join`, { slug: "crew" });
-      await posted(server, ann, group, { text: "hello" });
-      await openDirect(server, ann, bob);
-      const w: World = { ann, bob, cyd, dan, eve, group };
-      const viewers = [bob, dan];
+      for (const member of joining(users)) await call(member, "POST", `conversations/${group}/join`, { slug: "crew" });
+      return { ...users, group };
+    }
+
+    it.each(cases)("answers as uncached after $name", async (c) => {
+      server = await startTestServer(dialect);
+      const w = await crew((u) => [u.bob, u.cyd, u.dan]);
+      await posted(server, w.ann, w.group, { text: "hello" });
+      await openDirect(server, w.ann, w.bob);
+      const viewers = [w.bob, w.dan];
       for (const who of viewers) await rawList(server.url, who);
       await c.write(w);
 
@@ -137,20 +143,13 @@ for (const dialect of testDialects) {
 
     it.each(unannounced)("confirms no stale list with a 304 after $name", async (c) => {
       server = await startTestServer(dialect);
-      const [ann, bob, cyd, dan, eve] = await signUpAll(server, "ann", "bob", "cyd", "dan", "eve");
-      const { id: group } = await call(ann, "POST", "conversations", {
-        type: "GROUP",
-        title: "Crew",
-        public: true,
-        slug: "crew",
-      });
-      for (const member of [bob, cyd]) await call(member, "POST", `conversations/${group}/join`, { slug: "crew" });
-      await posted(server, cyd, group, { text: "bye" });
-      await call(ann, "POST", `conversations/${group}/members`, { userId: cyd.user.id, remove: true });
-      const viewers = [ann, bob];
+      const w = await crew((u) => [u.bob, u.cyd]);
+      await posted(server, w.cyd, w.group, { text: "bye" });
+      await call(w.ann, "POST", `conversations/${w.group}/members`, { userId: w.cyd.user.id, remove: true });
+      const viewers = [w.ann, w.bob];
       const held = [];
       for (const who of viewers) held.push(await reloadList(server.url, who));
-      await c.write({ ann, bob, cyd, dan, eve, group });
+      await c.write(w);
 
       const reloaded = [];
       for (const [i, who] of viewers.entries()) reloaded.push((await reloadList(server.url, who, held[i])).text);
