@@ -25,7 +25,11 @@ class PageCache {
   private readonly entries = new Map<string, Promise<NewestMessages>>();
   private usersVersion: number | undefined;
 
-  get(conversationId: string, load: () => Promise<NewestMessages>, usersVersion?: number): Promise<NewestMessages> {
+  get(
+    conversationId: string,
+    load: () => Promise<NewestMessages>,
+    usersVersion: number | undefined,
+  ): Promise<NewestMessages> {
     // A deleted account takes its messages, reactions and votes with it, wherever they were.
     if (usersVersion === undefined || usersVersion !== this.usersVersion) this.entries.clear();
     this.usersVersion = usersVersion;

@@ -35,7 +35,8 @@ export interface IntakeRequest {
 
 export type ThreadRequest = SendRequest | IntakeRequest | { close: true };
 
-type ErrorParts = { status?: number; message: string; headers?: Record<string, string>; stack?: string };
+/** An error as it crosses between the threads. */
+export type ErrorParts = { status?: number; message: string; headers?: Record<string, string>; stack?: string };
 
 /** A send's outcome as the thread answers it: an error travels as its parts. */
 export type ThreadAnswer = { id: number; stored: StoredSend } | { id: number; error: ErrorParts };

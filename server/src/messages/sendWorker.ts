@@ -6,7 +6,7 @@ import { sqliteIntake, takeInBatch } from "../db/searchBacklog";
 import { WriteTurns } from "../db/writeTurns";
 import { HttpError } from "../plugins/errors";
 import type { Settings } from "../settings";
-import type { IntakeAnswer, SendRequest, ThreadAnswer, ThreadRequest } from "./sendThread";
+import type { ErrorParts, IntakeAnswer, SendRequest, ThreadAnswer, ThreadRequest } from "./sendThread";
 import { storeSend } from "./storeSend";
 import { sqliteSendStore } from "./sqliteSendStore";
 
@@ -103,7 +103,7 @@ async function takeIn(): Promise<void> {
   } else port.postMessage(answer);
 }
 
-function errorParts(err: unknown): Extract<ThreadAnswer, { error: unknown }>["error"] {
+function errorParts(err: unknown): ErrorParts {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message, headers: { ...err.headers } };
   const error = err instanceof Error ? err : new Error(String(err));
   return { message: error.message, stack: error.stack };
