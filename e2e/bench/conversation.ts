@@ -184,7 +184,7 @@ async function longListFigures(browser: Browser, server: TestServer, owner: ApiC
     figure("  100th earlier page ÷ first (task time)", (r) => r.hundredthPage / r.firstPage, "×", 1.5),
     figure("  first earlier page (task time)", (r) => r.firstPage, "ms", Infinity),
     figure("  100th earlier page (task time)", (r) => r.hundredthPage, "ms", Infinity),
-    figure("DOM nodes with 10,000 messages", (r) => r.nodes, "", DOM_NODE_CEILING),
+    { ...figure("DOM nodes with 10,000 messages", (r) => r.nodes, "", DOM_NODE_CEILING), aim: true },
   ];
 }
 

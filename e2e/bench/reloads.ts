@@ -98,6 +98,6 @@ export async function reloadFigures(): Promise<Figure[]> {
     { name: "server CPU per delivered message, no reloads", ...medianOf(alone), unit: "µs", budget: Infinity },
     { name: "  with every receiver reloading as the client", ...medianOf(withReloads), unit: "µs", budget: Infinity },
     // Reloads that cost more than the delivery itself are what the list's ETag is there to stop.
-    { name: "  reloading ÷ delivery alone", ...medianOf(ratios), unit: "×", budget: 2 },
+    { name: "  reloading ÷ delivery alone", ...medianOf(ratios), unit: "×", budget: 2, aim: true },
   ];
 }

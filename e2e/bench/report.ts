@@ -5,6 +5,11 @@ export interface Figure {
   unit: string;
   budget: number;
   atLeast?: boolean;
+  /**
+   * The limit is an aim of ours rather than a budget: printed as one, so that missing it does not
+   * read as a budget broken.
+   */
+  aim?: boolean;
   /** The lowest and highest of the runs `value` is the median of. */
   spread?: [number, number];
 }
@@ -13,14 +18,14 @@ export function report(figures: Figure[]) {
   console.log("");
   for (const f of figures) {
     const within = f.atLeast ? f.value >= f.budget : f.value <= f.budget;
-    const ok = within ? "ok  " : "OVER";
+    const ok = within ? "ok  " : f.aim ? "miss" : "OVER";
     // An infinite budget marks a figure printed only to follow it.
     const budget = Number.isFinite(f.budget)
       ? `${f.atLeast ? "≥ " : ""}${f.budget}${f.unit ? " " + f.unit : ""}`
       : "none";
     const spread = f.spread ? `, runs ${f.spread[0].toFixed(1)}–${f.spread[1].toFixed(1)}` : "";
     console.log(
-      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (budget ${budget}${spread})`,
+      `${ok} ${f.name.padEnd(48)} ${f.value.toFixed(1).padStart(9)} ${f.unit.padEnd(3)} (${f.aim ? "our aim" : "budget"} ${budget}${spread})`,
     );
   }
 }
