@@ -2,16 +2,20 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Transaction } from "kysely";
 import { openDatabase } from "../src/db/database";
+import type { Database } from "../src/db/schema";
+import { messageRows } from "../src/messages/store";
 import { GroupCommitter } from "../src/db/groupCommit";
 import { WriteTurns } from "../src/db/writeTurns";
 import { SendThread, sendThreadOf } from "../src/messages/sendThread";
 import type { SearchAnswer } from "@norvane/contract";
 import type { SignedUp } from "./accounts";
-import { openDirect, signUpAll } from "./conversationsHelpers";
+import { openDirect, signUpAll, streamOf } from "./conversationsHelpers";
 import { pageOf } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
 import { post, posted } from "./messagesHelpers";
+import type { LiveMessage } from "./sse";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -125,6 +129,58 @@ describe("the send thread", () => {
       "while it restarts",
       "after",
     ]);
+  });
+
+  // The thread stops while it holds a send that waits for its turn at writing behind this
+  // transaction; `meanwhile` runs in the transaction once the thread has stopped.
+  async function sendLostBy(
+    meanwhile: (trx: Transaction<Database>, ann: SignedUp, chat: string) => Promise<void>,
+  ): Promise<{ answer: Awaited<ReturnType<typeof post>>; bob: SignedUp; chat: string; heard: LiveMessage }> {
+    server = await startTestServer("sqlite", {}, threadOnly);
+    const thread = sendThreadOf(server.app.ctx)!;
+    const [ann, bob] = await signUpAll(server, "ann", "bob");
+    const chat = await openDirect(server, ann, bob);
+    const stream = await streamOf(server, bob);
+    const heard = stream.waitFor("message", (data) => data.conversationId === chat);
+    let sending!: ReturnType<typeof post>;
+    await server.db.transaction().execute(async (trx) => {
+      await trx.updateTable("users").set({ bio: "busy" }).where("id", "=", ann.user.id).execute();
+      const writes = thread.stats.writes;
+      sending = post(server, ann, chat, { text: "held", clientId: "held-1" });
+      await sleep(100);
+      await (thread as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+      expect(thread.stats.writes).toBe(writes);
+      await meanwhile(trx, ann, chat);
+    });
+    const answer = await sending;
+    try {
+      return { answer, bob, chat, heard: await heard };
+    } finally {
+      stream.close();
+    }
+  }
+
+  it("stores again on the main thread a send it held when it stopped, and the members hear of it", async () => {
+    const { answer, bob, chat, heard } = await sendLostBy(async () => {});
+    expect(answer.status).toBe(201);
+    expect(answer.body.text).toBe("held");
+    expect(heard.data.messageId).toBe(answer.body.id);
+    expect((await pageOf(server, bob, chat)).messages.map((m) => m.text)).toEqual(["held"]);
+  });
+
+  it("answers a held send that the thread committed before it stopped, once, and tells the members then", async () => {
+    // As the thread would have left it had it stopped between its commit and its answer.
+    const { answer, bob, chat, heard } = await sendLostBy(async (trx, ann, chatId) => {
+      const { row } = messageRows(
+        { conversationId: chatId, senderId: ann.user.id, text: "held", clientId: "held-1" },
+        new Date(Date.now() + 1).toISOString(),
+      );
+      await trx.insertInto("messages").values(row).execute();
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.text).toBe("held");
+    expect(heard.data.messageId).toBe(answer.body.id);
+    expect((await pageOf(server, bob, chat)).messages.map((m) => m.text)).toEqual(["held"]);
   });
 
   it("lets the main thread write again when the thread stops within its turn at writing", async () => {

@@ -47,6 +47,16 @@ export interface IntakeAnswer {
   error?: ErrorParts;
 }
 
+/**
+ * A send the thread held when it stopped. It may have committed it in the moment before, with
+ * nobody told: only a client id can say which.
+ */
+export class SendLost extends Error {
+  constructor(cause: unknown) {
+    super("the send thread stopped before it answered this send", { cause });
+  }
+}
+
 type ThreadMessage = { ready: true } | { answers: ThreadAnswer[] } | IntakeAnswer;
 
 interface Waiting {
@@ -173,7 +183,7 @@ export class SendThread {
       const err = failure ?? new Error("the send thread stopped");
       // A thread stopped within a batch never ended its turn, and this thread's writes would wait for it forever.
       this.turns.endBatch();
-      this.failAll(err);
+      this.failAll(new SendLost(err), err);
       if (this.closing) return;
       if (this.started) {
         // One fault must not stop every later send: a thread that ran before is started again,
@@ -211,8 +221,9 @@ export class SendThread {
     }
   }
 
-  private failAll(err: unknown): void {
-    for (const waiting of [...this.waiting.values(), ...this.intakes.values()]) waiting.reject(err);
+  private failAll(lost: SendLost, err: unknown): void {
+    for (const waiting of this.waiting.values()) waiting.reject(lost);
+    for (const waiting of this.intakes.values()) waiting.reject(err);
     this.waiting.clear();
     this.intakes.clear();
   }

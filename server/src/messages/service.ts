@@ -3,6 +3,7 @@ import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { ConversationRow, MessageRow, UserRow } from "../db/schema";
 import { noteWrite } from "../db/tableVersions";
+import { microsOf } from "../ids";
 import { findMembership, mayPost, memberIds, type Membership } from "../membership/service";
 import { presentNotification } from "../notifications/service";
 import { badRequest, busy } from "../plugins/errors";
@@ -12,9 +13,9 @@ import { messageNotFound } from "./history";
 import { invalidatePage } from "./pageCache";
 import { presentMessages } from "./present";
 import { sendStoreFor } from "./sendStore";
-import { sendThreadOf } from "./sendThread";
+import { SendLost, sendThreadOf } from "./sendThread";
 import { storedPoll, type PollOptionRow } from "./store";
-import { goOut, storeSend, type Delivery, type NewMessage, type SendJob } from "./storeSend";
+import { goOut, storeSend, type Delivery, type NewMessage, type SendJob, type StoredSend } from "./storeSend";
 
 export { MAX_ATTACHMENTS, MAX_TEXT_LENGTH, type NewMessage } from "./storeSend";
 
@@ -63,9 +64,7 @@ export async function sendMessage(
   const thread = found?.takes() ? found : undefined;
   if ((thread ?? ctx.commits).saturated()) throw busy();
 
-  const outcome = thread
-    ? await thread.send(job)
-    : await ctx.commits.run((trx) => storeSend(sendStoreFor(ctx, trx), job));
+  const outcome = thread ? await thread.send(job).catch((err) => storeLost(ctx, job, err)) : await storeHere(ctx, job);
   invalidatePage(ctx, conversationId);
   // The thread's connection wrote the sender's read mark; this one's counters did not see it.
   if (thread && outcome.created && outcome.delivery) noteWrite(ctx.db, "readMarks");
@@ -77,6 +76,35 @@ export async function sendMessage(
   if (outcome.delivery) announceMessage(ctx, outcome.row, outcome.delivery);
   if (outcome.draftCleared) ctx.live.bus.publish([sender.id], "chat-update", { conversationId });
   return { message: newMessage(ctx, outcome.row, sender, outcome.conversation, outcome), created: true };
+}
+
+function storeHere(ctx: AppContext, job: SendJob): Promise<StoredSend> {
+  return ctx.commits.run((trx) => storeSend(sendStoreFor(ctx, trx), job));
+}
+
+/**
+ * A send the thread held when it stopped is stored here instead. Should the thread have committed
+ * it just before, its client id finds it, and the members hear of it now as nobody told them then.
+ * Without a client id there is no telling, and storing it again could store it twice.
+ */
+async function storeLost(ctx: AppContext, job: SendJob, err: unknown): Promise<StoredSend> {
+  if (!(err instanceof SendLost)) throw err;
+  if (job.clientId === null) {
+    invalidatePage(ctx, job.conversationId);
+    throw err;
+  }
+  const outcome = await storeHere(ctx, job);
+  // Stored no earlier than this send was taken: by the thread, not by an earlier request.
+  if (!outcome.created && microsOf(outcome.row.created_at) >= Math.floor(job.now) * 1000) {
+    const notifications = await ctx.db
+      .selectFrom("notifications")
+      .selectAll()
+      .where("message_id", "=", outcome.row.id)
+      .execute();
+    noteWrite(ctx.db, "readMarks");
+    announceMessage(ctx, outcome.row, { members: await memberIds(ctx, job.conversationId), notifications });
+  }
+  return outcome;
 }
 
 /**
