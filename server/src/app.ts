@@ -2,6 +2,7 @@ import { join } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance } from "fastify";
+import { constants as zlibConstants } from "node:zlib";
 import { installAuth } from "./auth/requestUser";
 import { authRoutes } from "./auth/routes";
 import { callRoutes } from "./calls/routes";
@@ -81,6 +82,9 @@ export const COMPRESS_THRESHOLD = 1024;
 // times the CPU of the compressing itself (the conversation list and a page of messages are a few
 // tens of KB, and every member reloads them). Larger ones stream, so the event loop is never held long.
 const SYNC_COMPRESS_LIMIT = 64 * 1024;
+// Brotli's quality for answers made per request: 2 costs half the CPU of the plugin's 4, for
+// answers of JSON about 1 % larger. The built files are compressed once, at the highest.
+const BROTLI_QUALITY = 2;
 
 // Never in a log line, wherever a request, its headers or a body end up being logged.
 const REDACTED = [
@@ -221,6 +225,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           threshold: COMPRESS_THRESHOLD,
           syncThreshold: SYNC_COMPRESS_LIMIT,
           encodings: ["br", "gzip"],
+          brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
           // Request bodies stay plain, so the body limit keeps meaning what it says.
           globalDecompression: false,
         });
