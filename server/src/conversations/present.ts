@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from "kysely";
 import type { Conversation, Member, User } from "@norvane/contract";
 import type { AppContext } from "../context";
 import { chunks } from "../db/chunks";
+import { reusableQuery } from "../db/reusableQuery";
 import { KeptReadings } from "../db/tableVersions";
 import type { ConversationRow, MemberRow } from "../db/schema";
 import { presentMessages } from "../messages/present";
@@ -16,9 +17,8 @@ interface Listed {
   own: MemberRow;
 }
 
-/** The user's conversations, newest activity first. */
-export async function listConversations(ctx: AppContext, viewerId: string): Promise<Conversation[]> {
-  const rows = await ctx.db
+const ownConversations = reusableQuery((db, args: { viewerId: string }) =>
+  db
     .selectFrom("members as own")
     .innerJoin("conversations as c", "c.id", "own.conversation_id")
     .selectAll("c")
@@ -31,10 +31,14 @@ export async function listConversations(ctx: AppContext, viewerId: string): Prom
       "own.last_read_message_id as own_last_read_message_id",
       "own.joined_at as own_joined_at",
     ])
-    .where("own.user_id", "=", viewerId)
+    .where("own.user_id", "=", args.viewerId)
     .orderBy("c.last_activity_at", "desc")
-    .orderBy("c.id", "desc")
-    .execute();
+    .orderBy("c.id", "desc"),
+);
+
+/** The user's conversations, newest activity first. */
+export async function listConversations(ctx: AppContext, viewerId: string): Promise<Conversation[]> {
+  const rows = await ownConversations.execute(ctx.db, { viewerId });
   const listed: Listed[] = rows.map((row) => {
     const {
       own_role,
@@ -205,47 +209,51 @@ function memberCounts(ctx: AppContext, ids: string[]): Promise<Map<string, numbe
   });
 }
 
+const filedIn = reusableQuery((db, args: { viewerId: string; ids: string[] }) =>
+  db
+    .selectFrom("folder_entries")
+    .select(["conversation_id", "folder_id"])
+    .where("user_id", "=", args.viewerId)
+    .where("conversation_id", "in", args.ids),
+);
+
 /** The folder the viewer filed each conversation into. */
 async function ownFolders(ctx: AppContext, ids: string[], viewerId: string): Promise<Map<string, string>> {
   const folders = new Map<string, string>();
   for (const part of chunks(ids)) {
-    const rows = await ctx.db
-      .selectFrom("folder_entries")
-      .select(["conversation_id", "folder_id"])
-      .where("user_id", "=", viewerId)
-      .where("conversation_id", "in", part)
-      .execute();
+    const rows = await filedIn.execute(ctx.db, { viewerId, ids: part });
     for (const row of rows) folders.set(row.conversation_id, row.folder_id);
   }
   return folders;
 }
 
+const newestOf = reusableQuery((db, args: { viewerId: string; ids: string[] }) =>
+  db
+    .selectFrom("messages")
+    .selectAll()
+    .where("id", "in", (eb) =>
+      eb
+        .selectFrom("conversations as c")
+        .where("c.id", "in", args.ids)
+        .select((inner) =>
+          inner
+            .selectFrom("messages as x")
+            .select("x.id")
+            .whereRef("x.conversation_id", "=", "c.id")
+            .where("x.scheduled_at", "is", null)
+            .where((hidden) => hidden.not(hidden.exists(hiddenBy(hidden, args.viewerId, "x.id"))))
+            .orderBy("x.created_at", "desc")
+            .limit(1)
+            .as("newest_id"),
+        ),
+    ),
+);
+
 /** The newest sent message of each conversation that the viewer has not deleted for themselves. */
 async function newestMessages(ctx: AppContext, ids: string[], viewerId: string) {
   const rows = [];
   for (const part of chunks(ids)) {
-    rows.push(
-      ...(await ctx.db
-        .selectFrom("messages")
-        .selectAll()
-        .where("id", "in", (eb) =>
-          eb
-            .selectFrom("conversations as c")
-            .where("c.id", "in", part)
-            .select((inner) =>
-              inner
-                .selectFrom("messages as x")
-                .select("x.id")
-                .whereRef("x.conversation_id", "=", "c.id")
-                .where("x.scheduled_at", "is", null)
-                .where((hidden) => hidden.not(hidden.exists(hiddenBy(hidden, viewerId, "x.id"))))
-                .orderBy("x.created_at", "desc")
-                .limit(1)
-                .as("newest_id"),
-            ),
-        )
-        .execute()),
-    );
+    rows.push(...(await newestOf.execute(ctx.db, { viewerId, ids: part })));
   }
   return presentMessages(ctx, rows, { viewerId });
 }
@@ -261,23 +269,26 @@ function hiddenBy(eb: ExpressionBuilder<any, any>, viewerId: string, messageRef:
     .whereRef("h.message_id", "=", messageRef);
 }
 
+const unreadIn = reusableQuery((db, args: { viewerId: string; ids: string[] }) =>
+  db
+    .selectFrom("messages as m")
+    .innerJoin("members as own", (join) =>
+      join.onRef("own.conversation_id", "=", "m.conversation_id").on("own.user_id", "=", args.viewerId),
+    )
+    .select(["m.conversation_id", (eb) => eb.fn.countAll<number>().as("count")])
+    .where("m.conversation_id", "in", args.ids)
+    .where("m.sender_id", "!=", args.viewerId)
+    .where("m.scheduled_at", "is", null)
+    .where((eb) => eb.not(eb.exists(hiddenBy(eb, args.viewerId, "m.id"))))
+    .where((eb) => eb.or([eb("own.last_read_at", "is", null), eb("m.created_at", ">", eb.ref("own.last_read_at"))]))
+    .groupBy("m.conversation_id"),
+);
+
 /** Messages of others after the viewer's read mark, less those the viewer deleted for themselves. */
 async function unreadCounts(ctx: AppContext, ids: string[], viewerId: string): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   for (const part of chunks(ids)) {
-    const rows = await ctx.db
-      .selectFrom("messages as m")
-      .innerJoin("members as own", (join) =>
-        join.onRef("own.conversation_id", "=", "m.conversation_id").on("own.user_id", "=", viewerId),
-      )
-      .select(["m.conversation_id", (eb) => eb.fn.countAll<number>().as("count")])
-      .where("m.conversation_id", "in", part)
-      .where("m.sender_id", "!=", viewerId)
-      .where("m.scheduled_at", "is", null)
-      .where((eb) => eb.not(eb.exists(hiddenBy(eb, viewerId, "m.id"))))
-      .where((eb) => eb.or([eb("own.last_read_at", "is", null), eb("m.created_at", ">", eb.ref("own.last_read_at"))]))
-      .groupBy("m.conversation_id")
-      .execute();
+    const rows = await unreadIn.execute(ctx.db, { viewerId, ids: part });
     for (const row of rows) counts.set(row.conversation_id, Number(row.count));
   }
   return counts;

@@ -1,5 +1,6 @@
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
+import { reusableQuery } from "../db/reusableQuery";
 import type { UserRow } from "../db/schema";
 import { KeptReadings } from "../db/tableVersions";
 import { forbidden } from "../plugins/errors";
@@ -12,13 +13,8 @@ import { checkMayMessage, conversationNotFound, type Membership } from "./rules"
 export { checkMayMessage, conversationNotFound, mayPost, type Membership } from "./rules";
 
 /** The conversation with the user's own member row; null when either is missing. */
-export async function findMembership(
-  ctx: AppContext,
-  conversationId: string,
-  userId: string,
-  trx: Db = ctx.db,
-): Promise<Membership | null> {
-  const row = await trx
+const membershipOf = reusableQuery((db, args: { conversationId: string; userId: string }) =>
+  db
     .selectFrom("conversations as c")
     .innerJoin("members as m", "m.conversation_id", "c.id")
     .selectAll("c")
@@ -32,9 +28,17 @@ export async function findMembership(
       "m.last_read_message_id",
       "m.joined_at",
     ])
-    .where("c.id", "=", conversationId)
-    .where("m.user_id", "=", userId)
-    .executeTakeFirst();
+    .where("c.id", "=", args.conversationId)
+    .where("m.user_id", "=", args.userId),
+);
+
+export async function findMembership(
+  ctx: AppContext,
+  conversationId: string,
+  userId: string,
+  trx: Db = ctx.db,
+): Promise<Membership | null> {
+  const row = await membershipOf.executeTakeFirst(trx, { conversationId, userId });
   if (!row) return null;
   const { user_id, role, archived, muted, draft, last_read_at, last_read_message_id, joined_at, ...conversation } = row;
   return {

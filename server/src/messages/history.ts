@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type SqlBool } from "kysely";
 import type { MessagePage } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
+import { reusableQuery } from "../db/reusableQuery";
 import type { Database, MessageRow } from "../db/schema";
 import { containsPattern } from "../db/searchText";
 import { KeptReadings } from "../db/tableVersions";
@@ -172,6 +173,16 @@ async function readMarksOf(ctx: AppContext, conversationId: string): Promise<Rea
   return found.get(conversationId)!;
 }
 
+const hiddenSince = reusableQuery((db, args: { viewerId: string; conversationId: string; since: string }) =>
+  db
+    .selectFrom("message_hidden as h")
+    .innerJoin("messages as m", "m.id", "h.message_id")
+    .select("h.message_id")
+    .where("h.user_id", "=", args.viewerId)
+    .where("m.conversation_id", "=", args.conversationId)
+    .where("m.created_at", ">=", args.since),
+);
+
 /**
  * The newest page from the cached newest messages, less those the viewer hid; undefined when
  * they hid so many that the cache does not hold a whole page.
@@ -180,14 +191,7 @@ async function newestPage(ctx: AppContext, conversationId: string, viewerId: str
   const { shared, complete } = await newestMessages(ctx, conversationId, PAGE_SIZE + 1 + SPARE);
   const oldest = shared.rows[0];
   const hidden = oldest
-    ? await ctx.db
-        .selectFrom("message_hidden as h")
-        .innerJoin("messages as m", "m.id", "h.message_id")
-        .select("h.message_id")
-        .where("h.user_id", "=", viewerId)
-        .where("m.conversation_id", "=", conversationId)
-        .where("m.created_at", ">=", oldest.created_at)
-        .execute()
+    ? await hiddenSince.execute(ctx.db, { viewerId, conversationId, since: oldest.created_at })
     : [];
   const hiddenIds = new Set(hidden.map((h) => h.message_id));
   const shown = hiddenIds.size === 0 ? shared.rows : shared.rows.filter((r) => !hiddenIds.has(r.id));

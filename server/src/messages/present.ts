@@ -2,6 +2,7 @@ import type { CallEvent, FileRecord, Message, Poll, ReadMark, Reaction, ReplySum
 import type { AppContext } from "../context";
 import { chunks } from "../db/chunks";
 import type { Db } from "../db/database";
+import { reusableQuery } from "../db/reusableQuery";
 import type { MessageRow } from "../db/schema";
 import { presentFile } from "../files/service";
 import { presentUsersFor } from "../presence/service";
@@ -167,47 +168,75 @@ function group<T>(map: Map<string, T[]>, key: string, value: T): void {
   else map.set(key, [value]);
 }
 
+const attachmentsIn = reusableQuery((db, args: { ids: string[] }) =>
+  db
+    .selectFrom("message_attachments as a")
+    .innerJoin("files as f", "f.id", "a.file_id")
+    .select(["a.message_id", "f.id", "f.name", "f.mime", "f.size"])
+    .where("a.message_id", "in", args.ids)
+    .orderBy("a.message_id")
+    .orderBy("a.position"),
+);
+
 async function attachmentsOf(trx: Db, ids: string[]): Promise<Map<string, FileRecord[]>> {
   const out = new Map<string, FileRecord[]>();
   for (const part of chunks(ids)) {
-    const rows = await trx
-      .selectFrom("message_attachments as a")
-      .innerJoin("files as f", "f.id", "a.file_id")
-      .select(["a.message_id", "f.id", "f.name", "f.mime", "f.size"])
-      .where("a.message_id", "in", part)
-      .orderBy("a.message_id")
-      .orderBy("a.position")
-      .execute();
+    const rows = await attachmentsIn.execute(trx, { ids: part });
     for (const row of rows) group(out, row.message_id, presentFile(row));
   }
   return out;
 }
 
+const reactionsIn = reusableQuery((db, args: { ids: string[] }) =>
+  db
+    .selectFrom("reactions")
+    .select(["message_id", "user_id", "emoji"])
+    .where("message_id", "in", args.ids)
+    .orderBy("created_at")
+    .orderBy("user_id")
+    .orderBy("emoji"),
+);
+
 /** In the order they were given, which is the order the client shows the emoji in. */
 async function reactionsOf(trx: Db, ids: string[]): Promise<Map<string, Reaction[]>> {
   const out = new Map<string, Reaction[]>();
   for (const part of chunks(ids)) {
-    const rows = await trx
-      .selectFrom("reactions")
-      .select(["message_id", "user_id", "emoji"])
-      .where("message_id", "in", part)
-      .orderBy("created_at")
-      .orderBy("user_id")
-      .orderBy("emoji")
-      .execute();
+    const rows = await reactionsIn.execute(trx, { ids: part });
     for (const row of rows) group(out, row.message_id, { emoji: row.emoji, userId: row.user_id });
   }
   return out;
 }
 
+const quotedIn = reusableQuery((db, args: { ids: string[] }) =>
+  db.selectFrom("messages").select(["id", "text", "sender_id"]).where("id", "in", args.ids),
+);
+
 async function quotedMessages(trx: Db, ids: string[]): Promise<Map<string, QuotedMessage>> {
   const out = new Map<string, QuotedMessage>();
   for (const part of chunks([...new Set(ids)])) {
-    const rows = await trx.selectFrom("messages").select(["id", "text", "sender_id"]).where("id", "in", part).execute();
+    const rows = await quotedIn.execute(trx, { ids: part });
     for (const row of rows) out.set(row.id, { id: row.id, text: row.text, senderId: row.sender_id });
   }
   return out;
 }
+
+const pollOptionsIn = reusableQuery((db, args: { ids: string[] }) =>
+  db
+    .selectFrom("poll_options")
+    .select(["id", "message_id", "text"])
+    .where("message_id", "in", args.ids)
+    .orderBy("message_id")
+    .orderBy("position"),
+);
+
+const pollVotesIn = reusableQuery((db, args: { ids: string[] }) =>
+  db
+    .selectFrom("poll_votes")
+    .select(["option_id", "user_id"])
+    .where("message_id", "in", args.ids)
+    .orderBy("created_at")
+    .orderBy("user_id"),
+);
 
 /** Each poll's options with who chose them. */
 async function pollsOf(trx: Db, rows: MessageRow[]): Promise<Map<string, SharedPoll>> {
@@ -215,20 +244,8 @@ async function pollsOf(trx: Db, rows: MessageRow[]): Promise<Map<string, SharedP
   for (const part of chunks(rows)) {
     const ids = part.map((r) => r.id);
     const [options, votes] = await Promise.all([
-      trx
-        .selectFrom("poll_options")
-        .select(["id", "message_id", "text"])
-        .where("message_id", "in", ids)
-        .orderBy("message_id")
-        .orderBy("position")
-        .execute(),
-      trx
-        .selectFrom("poll_votes")
-        .select(["option_id", "user_id"])
-        .where("message_id", "in", ids)
-        .orderBy("created_at")
-        .orderBy("user_id")
-        .execute(),
+      pollOptionsIn.execute(trx, { ids }),
+      pollVotesIn.execute(trx, { ids }),
     ]);
     const voters = new Map<string, string[]>();
     for (const vote of votes) group(voters, vote.option_id, vote.user_id);
@@ -251,29 +268,31 @@ async function pollsOf(trx: Db, rows: MessageRow[]): Promise<Map<string, SharedP
   return out;
 }
 
+const channelsIn = reusableQuery((db, args: { ids: string[] }) =>
+  db.selectFrom("conversations").select("id").where("id", "in", args.ids).where("type", "=", "CHANNEL"),
+);
+
+const viewsIn = reusableQuery((db, args: { ids: string[] }) =>
+  db
+    .selectFrom("post_views")
+    .select(["message_id", (eb) => eb.fn.countAll<number>().as("views")])
+    .where("message_id", "in", args.ids)
+    .groupBy("message_id"),
+);
+
 /** View counts of the rows that are channel posts; other messages have none. */
 async function postViews(trx: Db, rows: readonly MessageRow[]): Promise<Map<string, number>> {
   const out = new Map<string, number>();
   const conversationIds = [...new Set(rows.map((r) => r.conversation_id))];
   const channels = new Set<string>();
   for (const part of chunks(conversationIds)) {
-    const found = await trx
-      .selectFrom("conversations")
-      .select("id")
-      .where("id", "in", part)
-      .where("type", "=", "CHANNEL")
-      .execute();
+    const found = await channelsIn.execute(trx, { ids: part });
     for (const c of found) channels.add(c.id);
   }
   const posts = rows.filter((r) => channels.has(r.conversation_id)).map((r) => r.id);
   for (const id of posts) out.set(id, 0);
   for (const part of chunks(posts)) {
-    const counts = await trx
-      .selectFrom("post_views")
-      .select(["message_id", (eb) => eb.fn.countAll<number>().as("views")])
-      .where("message_id", "in", part)
-      .groupBy("message_id")
-      .execute();
+    const counts = await viewsIn.execute(trx, { ids: part });
     for (const row of counts) out.set(row.message_id, Number(row.views));
   }
   return out;
