@@ -280,7 +280,9 @@ const unreadIn = reusableQuery((db, args: { viewerId: string; ids: string[] }) =
     .where("m.sender_id", "!=", args.viewerId)
     .where("m.scheduled_at", "is", null)
     .where((eb) => eb.not(eb.exists(hiddenBy(eb, args.viewerId, "m.id"))))
-    .where((eb) => eb.or([eb("own.last_read_at", "is", null), eb("m.created_at", ">", eb.ref("own.last_read_at"))]))
+    // Every time is after the empty text, so a member who never read counts all. Written as one
+    // comparison, the count walks the conversation's index from the read mark on, not from its start.
+    .where((eb) => eb("m.created_at", ">", eb.fn.coalesce("own.last_read_at", eb.val(""))))
     .groupBy("m.conversation_id"),
 );
 
