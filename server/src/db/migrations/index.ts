@@ -10,6 +10,7 @@ import { communities } from "./008_communities";
 import { microsecondTimes } from "./009_microsecond_times";
 import { searchBacklog } from "./010_search_backlog";
 import { openNotifications } from "./011_open_notifications";
+import { referenceIndexes } from "./012_reference_indexes";
 
 // A static list rather than a folder scan: works the same under tsx, vitest and a bundle.
 // Names sort in the order they run; never rename or edit one that has shipped.
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   "009_microsecond_times": microsecondTimes,
   "010_search_backlog": searchBacklog,
   "011_open_notifications": openNotifications,
+  "012_reference_indexes": referenceIndexes,
 };
 
 /** Brings the database to the newest schema; a no-op when it is already there. */

@@ -1,0 +1,117 @@
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { sendDueMessages } from "../src/jobs/scheduledSending";
+import type { SignedUp } from "./accounts";
+import { listOf, openDirect, signUpAll } from "./conversationsHelpers";
+import { samplePng } from "../src/testing/sampleFiles";
+import { pageOf } from "./fixture";
+import { startTestServer, type TestServer } from "./helpers";
+import { onMessage, posted } from "./messagesHelpers";
+
+// Read whole by deleting a message, through the foreign key from its notifications: an index
+// there would cost every send a b-tree write, for deletes that are rare.
+const ACCEPTED = /^SCAN (notifications|CONSTANT ROW)\b/;
+
+// Every statement run while `recording`, by the source it was prepared from. Recorded where the
+// statements run, so those prepared before (at start, by the jobs) count as well.
+const executed = new Set<string>();
+let recording = false;
+const statementMethods = Object.getPrototypeOf(new Database(":memory:").prepare("select 1")) as Record<
+  string,
+  (...args: unknown[]) => unknown
+>;
+for (const name of ["all", "get", "run", "iterate"]) {
+  const original = statementMethods[name]!;
+  statementMethods[name] = function (this: { source: string }, ...args: unknown[]) {
+    if (recording) executed.add(this.source);
+    return original.apply(this, args);
+  };
+}
+
+/** The plan lines of the statements `run` made the server run that read a table whole. */
+async function wholeTableReads(server: TestServer, run: () => Promise<void>): Promise<string[]> {
+  executed.clear();
+  recording = true;
+  try {
+    await run();
+  } finally {
+    recording = false;
+  }
+  const sqlite = server.app.ctx.sqlite!;
+  const found: string[] = [];
+  for (const source of executed) {
+    if (!/^\s*(select|update|delete|with)/i.test(source)) continue;
+    const slots = (source.match(/\?/g) ?? []).length;
+    const plan = sqlite.prepare(`explain query plan ${source}`).all(...Array<null>(slots).fill(null)) as {
+      detail: string;
+    }[];
+    for (const { detail } of plan) {
+      if (detail.startsWith("SCAN ") && !ACCEPTED.test(detail)) found.push(`${detail} <- ${source}`);
+    }
+  }
+  return found;
+}
+
+// What runs on every reload, once a second, or on a user's common actions must find its rows
+// through an index, however much the tables hold.
+describe("lookups on the paths that run all the time", () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server?.close();
+  });
+
+  async function twoInAChat(): Promise<[SignedUp, SignedUp, string]> {
+    server = await startTestServer("sqlite");
+    const [ann, bob] = await signUpAll(server, "ann", "bob");
+    return [ann, bob, await openDirect(server, ann, bob)];
+  }
+
+  it.each([
+    {
+      what: "the list, a page and marking read",
+      run: async (ann: SignedUp, bob: SignedUp, chat: string) => {
+        await posted(server, ann, chat, { text: "hello" });
+        await listOf(server, bob);
+        await pageOf(server, bob, chat);
+        await server.api("POST", `conversations/${chat}/read`, {}, { cookie: bob.cookie });
+        await listOf(server, bob);
+      },
+    },
+    {
+      what: "sending scheduled messages when they are due",
+      run: async (ann: SignedUp, _bob: SignedUp, chat: string) => {
+        await posted(server, ann, chat, { text: "later", scheduledAt: new Date(Date.now() + 60_000).toISOString() });
+        await sendDueMessages(server.app.ctx, new Date(Date.now() + 120_000));
+      },
+    },
+    {
+      what: "deleting a message for everyone and for oneself",
+      run: async (ann: SignedUp, bob: SignedUp, chat: string) => {
+        const first = await posted(server, ann, chat, { text: "first" });
+        await posted(server, bob, chat, { text: "reply", replyToId: first.id });
+        expect((await onMessage(server, ann, "DELETE", `${first.id}?all=true`)).status).toBe(200);
+        const other = await posted(server, ann, chat, { text: "other" });
+        expect((await onMessage(server, bob, "DELETE", other.id)).status).toBe(200);
+      },
+    },
+    {
+      what: "serving a picture",
+      run: async (ann: SignedUp, bob: SignedUp) => {
+        const form = new FormData();
+        form.append("file", new Blob([samplePng()], { type: "image/png" }), "face.png");
+        const upload = await fetch(`${server.url}/api/upload`, {
+          method: "POST",
+          body: form,
+          headers: { cookie: ann.cookie },
+        });
+        const face = (await upload.json()) as { id: string };
+        await server.db.updateTable("users").set({ avatar_id: face.id }).where("id", "=", ann.user.id).execute();
+        const served = await fetch(`${server.url}/api/avatar/${face.id}`, { headers: { cookie: bob.cookie } });
+        expect(served.status).toBe(200);
+      },
+    },
+  ])("$what", async ({ run }) => {
+    const [ann, bob, chat] = await twoInAChat();
+    expect(await wholeTableReads(server, () => run(ann, bob, chat))).toEqual([]);
+  });
+});
