@@ -7,12 +7,12 @@ import type { ApiAnswer, HttpServer, TestServer } from "./helpers";
 export async function uploadAs(
   server: TestServer,
   who: SignedUp,
-  text = "bytes",
+  bytes: string | Buffer = "bytes",
   name = "note.txt",
   mime = "text/plain",
 ): Promise<FileRecord> {
   const form = new FormData();
-  form.append("file", new Blob([text], { type: mime }), name);
+  form.append("file", new Blob([bytes], { type: mime }), name);
   const response = await fetch(`${server.url}/api/upload`, {
     method: "POST",
     body: form,

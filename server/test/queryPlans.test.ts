@@ -6,7 +6,7 @@ import { listOf, openDirect, signUpAll } from "./conversationsHelpers";
 import { samplePng } from "../src/testing/sampleFiles";
 import { pageOf } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
-import { onMessage, posted } from "./messagesHelpers";
+import { onMessage, posted, uploadAs } from "./messagesHelpers";
 
 // Read whole by deleting a message, through the foreign key from its notifications: an index
 // there would cost every send a b-tree write, for deletes that are rare.
@@ -97,14 +97,7 @@ describe("lookups on the paths that run all the time", () => {
     {
       what: "serving a picture",
       run: async (ann: SignedUp, bob: SignedUp) => {
-        const form = new FormData();
-        form.append("file", new Blob([samplePng()], { type: "image/png" }), "face.png");
-        const upload = await fetch(`${server.url}/api/upload`, {
-          method: "POST",
-          body: form,
-          headers: { cookie: ann.cookie },
-        });
-        const face = (await upload.json()) as { id: string };
+        const face = await uploadAs(server, ann, samplePng(), "face.png", "image/png");
         await server.db.updateTable("users").set({ avatar_id: face.id }).where("id", "=", ann.user.id).execute();
         const served = await fetch(`${server.url}/api/avatar/${face.id}`, { headers: { cookie: bob.cookie } });
         expect(served.status).toBe(200);
