@@ -70,6 +70,15 @@ export interface Settings {
   /** Messages one user may send at once, and then per second. */
   sendBurst: number;
   sendRate: number;
+  /** Groups and channels one user may create per hour, and changes of their profile per minute. */
+  communitiesPerHour: number;
+  profileChangesPerMinute: number;
+  /** Typing notices one user may send per minute; more are dropped. */
+  typingPerMinute: number;
+  /** Live invitation links of one community; its list shows these and at most as many dead ones. */
+  invitesPerCommunity: number;
+  /** Bytes of the files one user uploaded that may exist at once. */
+  uploadQuotaBytes: number;
   /** Open event streams from one address, and in all. */
   streamsPerAddress: number;
   streamsMax: number;
@@ -125,6 +134,16 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   );
   const sendBurst = parseCount("SEND_BURST", get("SEND_BURST"), 30, 1_000_000);
   const sendRate = parseCount("SEND_RATE", get("SEND_RATE"), 5, 1_000_000);
+  const communitiesPerHour = parseCount("COMMUNITIES_PER_HOUR", get("COMMUNITIES_PER_HOUR"), 50, 1_000_000);
+  const profileChangesPerMinute = parseCount(
+    "PROFILE_CHANGES_PER_MINUTE",
+    get("PROFILE_CHANGES_PER_MINUTE"),
+    60,
+    1_000_000,
+  );
+  const typingPerMinute = parseCount("TYPING_PER_MINUTE", get("TYPING_PER_MINUTE"), 120, 1_000_000);
+  const invitesPerCommunity = parseCount("INVITES_PER_COMMUNITY", get("INVITES_PER_COMMUNITY"), 100, 100_000);
+  const uploadQuotaBytes = parseCount("UPLOAD_QUOTA_MB", get("UPLOAD_QUOTA_MB"), 10_240, 1_000_000_000) * 1024 * 1024;
   const streamsPerAddress = parseCount("EVENT_STREAMS_PER_ADDRESS", get("EVENT_STREAMS_PER_ADDRESS"), 100, 1_000_000);
   const streamsMax = parseCount("EVENT_STREAMS_MAX", get("EVENT_STREAMS_MAX"), 10_000, 1_000_000);
   const clientDist = resolve(cwd, get("CLIENT_DIST") ?? defaultClientDist);
@@ -161,6 +180,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     registrationsPerAddress,
     sendBurst,
     sendRate,
+    communitiesPerHour,
+    profileChangesPerMinute,
+    typingPerMinute,
+    invitesPerCommunity,
+    uploadQuotaBytes,
     streamsPerAddress,
     streamsMax,
     clientDist,

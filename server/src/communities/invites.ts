@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import type { Invite } from "@norvane/contract";
+import type { ExpressionBuilder } from "kysely";
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
-import type { InviteRow, UserRow } from "../db/schema";
+import type { Database, InviteRow, UserRow } from "../db/schema";
 import { isoAt, nowIso } from "../ids";
 import { announceJoined, findMembership, memberIds, requireModerator } from "../membership/service";
-import { badRequest, HttpError, notFound } from "../plugins/errors";
+import { badRequest, conflict, HttpError, notFound } from "../plugins/errors";
 import { audited } from "./audit";
 
 const MAX_HOURS = 8760;
@@ -23,6 +24,15 @@ export function deadReason(invite: InviteRow, now = nowIso()): HttpError | null 
     return new HttpError(410, "Приглашение уже использовано / This invitation has been used up");
   }
   return null;
+}
+
+/** The same as `deadReason` being null, as a condition of a query. */
+function isLive(eb: ExpressionBuilder<Database, "invites">, at: string) {
+  return eb.and([
+    eb("revoked", "=", 0),
+    eb.or([eb("expires_at", "is", null), eb("expires_at", ">", at)]),
+    eb.or([eb("max_uses", "is", null), eb("uses", "<", eb.ref("max_uses"))]),
+  ]);
 }
 
 export async function findInvite(trx: Db, token: string): Promise<InviteRow | null> {
@@ -66,6 +76,19 @@ export async function createInvite(
     return ctx.db.transaction().execute(async (trx) => {
       await requireModerator(ctx, conversationId, user.id, trx);
       const now = Date.now();
+      const max = ctx.settings.invitesPerCommunity;
+      const live = await trx
+        .selectFrom("invites")
+        .select((eb) => eb.fn.countAll<number>().as("count"))
+        .where("conversation_id", "=", conversationId)
+        .where((eb) => isLive(eb, isoAt(now)))
+        .executeTakeFirstOrThrow();
+      if (Number(live.count) >= max) {
+        throw conflict(
+          `Действующих приглашений может быть не больше ${max}. Отзовите ненужные / ` +
+            `Active invitations are limited to ${max}. Revoke those no longer needed`,
+        );
+      }
       const row: InviteRow = {
         // 144 random bits: as unguessable as a session token, and URL-safe as it stands.
         token: randomBytes(18).toString("base64url"),
@@ -87,15 +110,28 @@ export async function createInvite(
 /** The log names an invitation by the start of its token: enough to tell them apart. */
 const inviteTarget = (row: Pick<InviteRow, "token">) => `${row.token.slice(0, 6)}…`;
 
+/**
+ * Every invitation that can still be used, and as many of the newest that no longer can, newest
+ * first: the live ones are bounded by the ceiling, so the list is too.
+ */
 export async function listInvites(ctx: AppContext, conversationId: string, userId: string): Promise<Invite[]> {
   await requireModerator(ctx, conversationId, userId);
-  const rows = await ctx.db
-    .selectFrom("invites")
-    .selectAll()
-    .where("conversation_id", "=", conversationId)
-    .orderBy("created_at", "desc")
-    .orderBy("token")
-    .execute();
+  const max = ctx.settings.invitesPerCommunity;
+  const at = nowIso();
+  const newest = (live: boolean) =>
+    ctx.db
+      .selectFrom("invites")
+      .selectAll()
+      .where("conversation_id", "=", conversationId)
+      .where((eb) => (live ? isLive(eb, at) : eb.not(isLive(eb, at))))
+      .orderBy("created_at", "desc")
+      .orderBy("token")
+      .limit(max)
+      .execute();
+  const rows = [...(await newest(true)), ...(await newest(false))];
+  rows.sort((a, b) =>
+    a.created_at === b.created_at ? (a.token < b.token ? -1 : 1) : a.created_at > b.created_at ? -1 : 1,
+  );
   return rows.map(presentInvite);
 }
 

@@ -5,6 +5,7 @@ import { openDirect, openSaved } from "../membership/pairs";
 import { requireMembership } from "../membership/service";
 import { contractRoute } from "../plugins/contractRoute";
 import { badRequest } from "../plugins/errors";
+import { requireRate } from "../plugins/userRates";
 import { tableVersion } from "../db/tableVersions";
 import { matchesTag } from "../realtime/listVersions";
 import { createCommunity } from "./create";
@@ -35,6 +36,7 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     } else if (body.type === "SAVED") {
       id = await openSaved(ctx, user.id);
     } else {
+      requireRate(ctx, "communities", user.id);
       id = await createCommunity(ctx, user, { ...body, type: body.type, title: body.title ?? "" });
     }
     const { conversation, member } = await requireMembership(ctx, id, user.id);

@@ -5,6 +5,7 @@ import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
 import { blockedBetween, mayPost, memberIds, requireMembership } from "../membership/service";
 import { badRequest } from "../plugins/errors";
+import { takeRate } from "../plugins/userRates";
 
 const invalid = (event: string) => badRequest(`Некорректные данные события ${event} / Invalid ${event} event data`);
 
@@ -17,6 +18,8 @@ export async function relayClientEvent(
 ): Promise<void> {
   if (event === "typing") {
     if (!Value.Check(TypingData, data)) throw invalid(event);
+    // Past the allowance a notice is dropped: it is only a hint, and nothing waits for it.
+    if (takeRate(ctx, "typing", user.id) > 0) return;
     await relayTyping(ctx, user, data);
   } else {
     if (!Value.Check(SignalData, data)) throw invalid(event);

@@ -16,6 +16,22 @@ export function fileTooLarge(limitBytes: number) {
   return tooLarge(`Файл больше ${mb} МБ / File exceeds ${mb} MB`);
 }
 
+/** The refusal of an upload past the uploader's storage quota. */
+export function storageFull(quotaBytes: number) {
+  const mb = Math.round(quotaBytes / (1024 * 1024));
+  return tooLarge(`Место для ваших файлов (${mb} МБ) закончилось / You have used up your ${mb} MB of file storage`);
+}
+
+/** Bytes of the files the user uploaded that still exist: what counts against their quota. */
+export async function storageUsed(ctx: AppContext, userId: string, trx: Db = ctx.db): Promise<number> {
+  const row = await trx
+    .selectFrom("files")
+    .select((eb) => eb.fn.sum<number>("size").as("bytes"))
+    .where("uploader_id", "=", userId)
+    .executeTakeFirst();
+  return Number(row?.bytes ?? 0);
+}
+
 export const malformedForm = () => badRequest("Форма с файлом повреждена / The upload form is malformed");
 
 /**
@@ -70,11 +86,19 @@ export async function storeUpload(
   upload: Upload,
   maxBytes = ctx.settings.uploadLimitBytes,
 ): Promise<FileRecord> {
+  const quota = ctx.settings.uploadQuotaBytes;
+  const room = quota - (await storageUsed(ctx, uploaderId));
+  if (room <= 0) {
+    if (!Buffer.isBuffer(upload.data)) upload.data.resume();
+    throw storageFull(quota);
+  }
   let stored;
   try {
-    stored = await ctx.files.put(Buffer.isBuffer(upload.data) ? upload.data : marked(upload.data), { maxBytes });
+    stored = await ctx.files.put(Buffer.isBuffer(upload.data) ? upload.data : marked(upload.data), {
+      maxBytes: Math.min(maxBytes, room),
+    });
   } catch (err) {
-    if (err instanceof FileTooLargeError) throw fileTooLarge(maxBytes);
+    if (err instanceof FileTooLargeError) throw room < maxBytes ? storageFull(quota) : fileTooLarge(maxBytes);
     if (err instanceof UploadStreamError) throw malformedForm();
     throw err;
   }
@@ -87,7 +111,11 @@ export async function storeUpload(
     created_at: nowIso(),
   };
   try {
-    await ctx.db.insertInto("files").values(row).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      // Another upload of the same user may have been recorded while these bytes arrived.
+      if ((await storageUsed(ctx, uploaderId, trx)) + row.size > quota) throw storageFull(quota);
+      await trx.insertInto("files").values(row).execute();
+    });
   } catch (err) {
     await ctx.files.delete(stored.id);
     throw err;

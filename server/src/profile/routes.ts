@@ -4,6 +4,7 @@ import type { AppContext } from "../context";
 import { addBlock, listBlocks, removeBlock } from "../membership/blocks";
 import { contractRoute } from "../plugins/contractRoute";
 import { badRequest, notFound } from "../plugins/errors";
+import { requireRate } from "../plugins/userRates";
 import { getUser } from "../users/service";
 import { updatePrivacy, updateProfile, updateSettings } from "./service";
 
@@ -11,7 +12,9 @@ import { updatePrivacy, updateProfile, updateSettings } from "./service";
 export const profileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.addHook("preHandler", requireUserHook);
 
+  // A change reaches everyone who sees the user; privacy changes share the allowance.
   contractRoute(app, "PATCH profile", async (request) => {
+    requireRate(ctx, "profile", request.user!.id);
     await updateProfile(ctx, request.user!, request.body);
     return { ok: true };
   });
@@ -22,6 +25,7 @@ export const profileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   });
 
   contractRoute(app, "PATCH privacy", async (request) => {
+    requireRate(ctx, "profile", request.user!.id);
     await updatePrivacy(ctx, request.user!.id, request.body);
     return { ok: true };
   });

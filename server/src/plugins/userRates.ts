@@ -1,0 +1,90 @@
+import type { AppContext } from "../context";
+import type { Settings } from "../settings";
+import { tooMany } from "./errors";
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/**
+ * One token bucket per user: `burst` at once, refilled at `ratePerSecond`. Kept in memory, so each
+ * server process counts on its own.
+ */
+export class TokenBuckets {
+  private readonly buckets = new Map<string, Bucket>();
+  private sweepAbove = 10_000;
+
+  constructor(
+    private readonly burst: number,
+    private readonly ratePerSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Takes one for the user: 0 when it may go, else the seconds until it may. */
+  take(userId: string): number {
+    const now = this.now();
+    const bucket = this.buckets.get(userId);
+    const tokens = bucket
+      ? Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.ratePerSecond)
+      : this.burst;
+    if (tokens < 1) return (1 - tokens) / this.ratePerSecond;
+    if (this.buckets.size > this.sweepAbove) {
+      this.forgetFull(now);
+      this.sweepAbove = Math.max(10_000, this.buckets.size * 2);
+    }
+    this.buckets.set(userId, { tokens: tokens - 1, at: now });
+    return 0;
+  }
+
+  /** A full bucket is the same as none. */
+  private forgetFull(now: number): void {
+    for (const [userId, { tokens, at }] of this.buckets) {
+      if (tokens + ((now - at) / 1000) * this.ratePerSecond >= this.burst) this.buckets.delete(userId);
+    }
+  }
+}
+
+/** What one user may do only so often: new groups and channels, profile changes, typing notices. */
+export type RateKind = "communities" | "profile" | "typing";
+
+// Each allowance may be used up at once, and then comes back evenly over its window.
+const ALLOWANCES: Record<RateKind, (settings: Settings) => { count: number; windowSeconds: number }> = {
+  communities: (s) => ({ count: s.communitiesPerHour, windowSeconds: 3600 }),
+  profile: (s) => ({ count: s.profileChangesPerMinute, windowSeconds: 60 }),
+  typing: (s) => ({ count: s.typingPerMinute, windowSeconds: 60 }),
+};
+
+// Typing notices over the allowance are dropped without a word: nothing waits for their answer.
+type RefusedKind = Exclude<RateKind, "typing">;
+
+const REFUSALS: Record<RefusedKind, (ru: string, en: string) => string> = {
+  communities: (ru, en) =>
+    `Слишком много новых групп и каналов подряд. Подождите ${ru} / Too many new groups and channels in a row. Please wait ${en}`,
+  profile: (ru, en) =>
+    `Профиль меняется слишком часто. Подождите ${ru} / The profile is changing too often. Please wait ${en}`,
+};
+
+const limiters = new WeakMap<AppContext, Map<RateKind, TokenBuckets>>();
+
+/** Takes one of the user's allowance of `kind`: 0 when it may go, else the seconds until it may. */
+export function takeRate(ctx: AppContext, kind: RateKind, userId: string): number {
+  let byKind = limiters.get(ctx);
+  if (!byKind) limiters.set(ctx, (byKind = new Map()));
+  let buckets = byKind.get(kind);
+  if (!buckets) {
+    const { count, windowSeconds } = ALLOWANCES[kind](ctx.settings);
+    byKind.set(kind, (buckets = new TokenBuckets(count, count / windowSeconds)));
+  }
+  return buckets.take(userId);
+}
+
+/** As `takeRate`, refusing with 429 and Retry-After once the allowance is used up. */
+export function requireRate(ctx: AppContext, kind: RefusedKind, userId: string): void {
+  const waitSeconds = takeRate(ctx, kind, userId);
+  if (waitSeconds <= 0) return;
+  const seconds = Math.max(1, Math.ceil(waitSeconds));
+  const minutes = Math.ceil(seconds / 60);
+  const [ru, en] = seconds < 60 ? [`${seconds} с`, `${seconds} s`] : [`${minutes} мин.`, `${minutes} min`];
+  throw tooMany(REFUSALS[kind](ru, en), waitSeconds);
+}
