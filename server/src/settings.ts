@@ -93,16 +93,10 @@ const defaultClientDist = fileURLToPath(new URL("../../client/dist", import.meta
  * in it when SESSION_SECRET is not given.
  */
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
-  // Compose files and shells often pass `VAR=` for "not set".
-  const get = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value ? value : undefined;
-  };
-
+  const get = settingReader(env);
   const port = parsePort(get("PORT"));
   const host = parseHost(get("HOST"));
-  const dataDir = resolve(cwd, get("DATA_DIR") ?? "./data");
-  const database = parseDatabaseUrl(get("DATABASE_URL"), dataDir, cwd);
+  const { dataDir, database } = storagePlaces(env, cwd);
   const sqliteSynchronous = parseSynchronous(get("SQLITE_SYNCHRONOUS"));
   const eventReplayMinutes = parseReplayMinutes(get("EVENT_REPLAY_MINUTES"));
   const smtpUrl = parseSmtpUrl(get("SMTP_URL"));
@@ -183,6 +177,21 @@ function parseHost(value: string | undefined): string {
     throw new SettingsError(`HOST must be a host name or IP address such as 127.0.0.1, got "${value}"`);
   }
   return value;
+}
+
+function settingReader(env: Env): (name: string) => string | undefined {
+  // Compose files and shells often pass `VAR=` for "not set".
+  return (name) => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+}
+
+/** Where the data lives, read without creating anything: for tools that must look before they write. */
+export function storagePlaces(env: Env = process.env, cwd = process.cwd()): Pick<Settings, "dataDir" | "database"> {
+  const get = settingReader(env);
+  const dataDir = resolve(cwd, get("DATA_DIR") ?? "./data");
+  return { dataDir, database: parseDatabaseUrl(get("DATABASE_URL"), dataDir, cwd) };
 }
 
 function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: string): DatabaseSettings {
