@@ -46,6 +46,8 @@ export interface Settings {
   eventReplayMinutes: number;
   sessionSecret: string;
   installToken: string | null;
+  /** Opens `/metrics` to requests that bring it as a bearer token; null: no metrics. */
+  metricsToken: string | null;
   smtpUrl: string | null;
   mailFrom: string | null;
   /** New accounts confirm an e-mail address first: on with SMTP_URL unless REGISTRATION_EMAIL=off. */
@@ -143,6 +145,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     eventReplayMinutes,
     sessionSecret,
     installToken: get("INSTALL_TOKEN") ?? null,
+    metricsToken: parseMetricsToken(get("METRICS_TOKEN")),
     smtpUrl,
     mailFrom,
     registrationEmail,
@@ -176,6 +179,13 @@ function parseHost(value: string | undefined): string {
   if (/[\s/]/.test(value)) {
     throw new SettingsError(`HOST must be a host name or IP address such as 127.0.0.1, got "${value}"`);
   }
+  return value;
+}
+
+function parseMetricsToken(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  // The token is all that guards the figures: one short enough to guess guards nothing.
+  if (value.length < 16) throw new SettingsError("METRICS_TOKEN must be at least 16 characters long");
   return value;
 }
 
