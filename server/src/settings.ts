@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { isAbsolute, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { REPO_ROOT } from "./root";
 
 /** A bad setting: its message is one line meant for the person starting the server. */
 export class SettingsError extends Error {
@@ -88,7 +88,7 @@ const MIN_SECRET_LENGTH = 32;
 const MAX_UPLOAD_MB = 10240;
 const MAX_REPLAY_MINUTES = 1440;
 
-const defaultClientDist = fileURLToPath(new URL("../../client/dist", import.meta.url));
+const defaultClientDist = join(REPO_ROOT, "client", "dist");
 
 /**
  * Reads and validates the environment. Creates DATA_DIR, and on first start the session key file
