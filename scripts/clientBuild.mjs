@@ -10,7 +10,7 @@ const SOURCES = ["src", "public", "index.html", "vite.config.ts", "csp.txt", "pa
 // The client imports the contract's definitions.
 const SHARED = [join(root, "contract", "src"), join(root, "contract", "package.json")];
 
-function newest(path) {
+export function newest(path) {
   if (!existsSync(path)) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;

@@ -27,6 +27,7 @@ export async function openServerContext(): Promise<{ ctx: AppContext; dataDir: s
     files: new LocalFileStore(join(dataDir, "files")),
     realtime: live.status,
     live,
+    metrics: null,
   };
   return {
     ctx,

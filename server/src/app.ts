@@ -35,6 +35,8 @@ import { installClient } from "./plugins/static";
 import { presenceRoutes } from "./presence/routes";
 import { profileRoutes } from "./profile/routes";
 import { createLive, type LiveOptions, type RealtimeStatus } from "./realtime/live";
+import { Metrics } from "./metrics/metrics";
+import { installMetrics } from "./metrics/routes";
 import { searchRoutes } from "./search/routes";
 import type { Settings } from "./settings";
 import { LocalFileStore, type FileStore } from "./storage/fileStore";
@@ -121,6 +123,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       files: deps.files ?? new LocalFileStore(join(settings.dataDir, "files")),
       realtime: deps.realtime ?? live.status,
       live,
+      metrics: settings.metricsToken ? new Metrics(live.streams) : null,
       sessionCache: deps.sessionCache ?? new SessionCache(),
     };
     // Sends get a thread of their own where a second connection sees the same database: not in memory.
@@ -152,6 +155,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         level: settings.logLevel,
         redact: { paths: REDACTED, censor: "[redacted]" },
         serializers: { req: requestForLog },
+        // JSON lines for whatever collects the logs; lines a person can read on a terminal.
+        ...(process.stdout.isTTY && settings.logLevel !== "silent"
+          ? {
+              transport: {
+                target: "pino-pretty",
+                options: { translateTime: "SYS:HH:MM:ss.l", ignore: "pid,hostname" },
+              },
+            }
+          : {}),
       },
       bodyLimit: JSON_BODY_LIMIT,
       // request.ip, .host and .protocol then come from the proxies' X-Forwarded-* headers. Fastify
@@ -181,6 +193,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     installGracefulClose(app, timeouts.closeGraceMs);
 
     installErrorHandling(app);
+    if (ctx.metrics) installMetrics(app, ctx.metrics, settings.metricsToken!);
     if (deps.checkAnswers ?? settings.testHooks) installAnswerCheck(app);
 
     // The client sends content-type: application/json on every request, bodiless ones too.

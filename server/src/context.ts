@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import type { GroupCommitter } from "./db/groupCommit";
 import type { Database } from "./db/schema";
 import type { SessionCache } from "./db/sessionCache";
+import type { Metrics } from "./metrics/metrics";
 import type { Live, RealtimeStatus } from "./realtime/live";
 import type { Settings } from "./settings";
 import type { FileStore } from "./storage/fileStore";
@@ -18,6 +19,8 @@ export interface AppContext {
   files: FileStore;
   realtime: RealtimeStatus;
   live: Live;
+  /** Null unless `/metrics` is on. */
+  metrics: Metrics | null;
   /** Sessions resolved a moment ago; without it every request reads them from the database. */
   sessionCache?: SessionCache;
 }

@@ -7,8 +7,12 @@ import { loadSettings, SettingsError } from "./settings";
 // Closing cuts the connections still open after its grace time; this is the last resort should
 // anything else hold it up, so that a stop asked for is over within 10 s.
 const STOP_DEADLINE_MS = 9_500;
+// Copies of one signal arrive within milliseconds of each other; a person's second press, later.
+const REPEAT_MS = 1_000;
 
 async function main(): Promise<void> {
+  // Stack traces in the logs name the sources, not the built file.
+  process.setSourceMapsEnabled(true);
   const settings = loadSettings(process.env);
   const database = openDatabase(settings);
   try {
@@ -19,10 +23,16 @@ async function main(): Promise<void> {
   }
   const app = await buildApp(settings, { database });
 
-  let stopping = false;
+  let stopping: { signal: NodeJS.Signals; at: number } | null = null;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) process.exit(1); // a second signal: the user does not want to wait
-    stopping = true;
+    if (stopping) {
+      // One stop often arrives twice: to the whole process group (systemd, a terminal's Ctrl-C)
+      // and again from a parent that passes it on (npm). Only Ctrl-C pressed again a moment
+      // later means the person does not want to wait.
+      if (signal === "SIGINT" && stopping.signal === "SIGINT" && Date.now() - stopping.at > REPEAT_MS) process.exit(1);
+      return;
+    }
+    stopping = { signal, at: Date.now() };
     app.log.info({ signal }, "stopping");
     setTimeout(() => {
       app.log.error("stopping took too long; exiting");

@@ -86,6 +86,8 @@ describe("settings", () => {
     ],
     ["UPLOAD_LIMIT_MB in megabytes", { UPLOAD_LIMIT_MB: "100" }, { uploadLimitBytes: 100 * 1024 * 1024 }],
     ["an INSTALL_TOKEN", { INSTALL_TOKEN: "open-sesame" }, { installToken: "open-sesame" }],
+    ["metrics off by default", {}, { metricsToken: null }],
+    ["a METRICS_TOKEN", { METRICS_TOKEN: "0123456789abcdef" }, { metricsToken: "0123456789abcdef" }],
     ["SQLITE_SYNCHRONOUS in any case", { SQLITE_SYNCHRONOUS: "normal" }, { sqliteSynchronous: "NORMAL" }],
     ["EVENT_REPLAY_MINUTES", { EVENT_REPLAY_MINUTES: "60" }, { eventReplayMinutes: 60 }],
     ["an empty value as unset", { PORT: "", INSTALL_TOKEN: "  " }, { port: 3000, installToken: null }],
@@ -150,6 +152,7 @@ describe("settings", () => {
       'HOST must be a host name or IP address such as 127.0.0.1, got "http://x"',
     ],
     ["a short SESSION_SECRET", { SESSION_SECRET: "short" }, "SESSION_SECRET must be at least 32 characters, got 5"],
+    ["a short METRICS_TOKEN", { METRICS_TOKEN: "guessable" }, "METRICS_TOKEN must be at least 16 characters long"],
     [
       "an unknown database",
       { DATABASE_URL: "mysql://root:hunter2@db/nv" },

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { isAbsolute, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { REPO_ROOT } from "./root";
 
 /** A bad setting: its message is one line meant for the person starting the server. */
 export class SettingsError extends Error {
@@ -46,6 +46,8 @@ export interface Settings {
   eventReplayMinutes: number;
   sessionSecret: string;
   installToken: string | null;
+  /** Opens `/metrics` to requests that bring it as a bearer token; null: no metrics. */
+  metricsToken: string | null;
   smtpUrl: string | null;
   mailFrom: string | null;
   /** New accounts confirm an e-mail address first: on with SMTP_URL unless REGISTRATION_EMAIL=off. */
@@ -95,23 +97,17 @@ const MIN_SECRET_LENGTH = 32;
 const MAX_UPLOAD_MB = 10240;
 const MAX_REPLAY_MINUTES = 1440;
 
-const defaultClientDist = fileURLToPath(new URL("../../client/dist", import.meta.url));
+const defaultClientDist = join(REPO_ROOT, "client", "dist");
 
 /**
  * Reads and validates the environment. Creates DATA_DIR, and on first start the session key file
  * in it when SESSION_SECRET is not given.
  */
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
-  // Compose files and shells often pass `VAR=` for "not set".
-  const get = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value ? value : undefined;
-  };
-
+  const get = settingReader(env);
   const port = parsePort(get("PORT"));
   const host = parseHost(get("HOST"));
-  const dataDir = resolve(cwd, get("DATA_DIR") ?? "./data");
-  const database = parseDatabaseUrl(get("DATABASE_URL"), dataDir, cwd);
+  const { dataDir, database } = storagePlaces(env, cwd);
   const sqliteSynchronous = parseSynchronous(get("SQLITE_SYNCHRONOUS"));
   const eventReplayMinutes = parseReplayMinutes(get("EVENT_REPLAY_MINUTES"));
   const smtpUrl = parseSmtpUrl(get("SMTP_URL"));
@@ -168,6 +164,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     eventReplayMinutes,
     sessionSecret,
     installToken: get("INSTALL_TOKEN") ?? null,
+    metricsToken: parseMetricsToken(get("METRICS_TOKEN")),
     smtpUrl,
     mailFrom,
     registrationEmail,
@@ -207,6 +204,28 @@ function parseHost(value: string | undefined): string {
     throw new SettingsError(`HOST must be a host name or IP address such as 127.0.0.1, got "${value}"`);
   }
   return value;
+}
+
+function parseMetricsToken(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  // The token is all that guards the figures: one short enough to guess guards nothing.
+  if (value.length < 16) throw new SettingsError("METRICS_TOKEN must be at least 16 characters long");
+  return value;
+}
+
+function settingReader(env: Env): (name: string) => string | undefined {
+  // Compose files and shells often pass `VAR=` for "not set".
+  return (name) => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+}
+
+/** Where the data lives, read without creating anything: for tools that must look before they write. */
+export function storagePlaces(env: Env = process.env, cwd = process.cwd()): Pick<Settings, "dataDir" | "database"> {
+  const get = settingReader(env);
+  const dataDir = resolve(cwd, get("DATA_DIR") ?? "./data");
+  return { dataDir, database: parseDatabaseUrl(get("DATABASE_URL"), dataDir, cwd) };
 }
 
 function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: string): DatabaseSettings {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Migrator, sql } from "kysely";
+import { Migrator, sql, type Kysely } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type DatabaseHandle } from "../src/db/database";
 import { migrateToLatest, migrations } from "../src/db/migrations";
@@ -184,6 +184,35 @@ for (const dialect of testDialects) {
           expect(await handle.db.selectFrom("message_search_backlog").selectAll().execute()).toEqual([]);
         },
       );
+
+      it("undoes the whole of a migration that fails half-way, and runs it again on the next start", async () => {
+        await migrateToLatest(handle.db);
+        let fail = true;
+        const more = {
+          ...migrations,
+          "999_half_done": {
+            async up(db: Kysely<unknown>) {
+              await db.schema.createTable("half_done").addColumn("id", "text").execute();
+              await db.schema.alterTable("users").addColumn("half", "text").execute();
+              if (fail) throw new Error("the disk is full");
+            },
+          },
+        };
+        await expect(migrateToLatest(handle.db, more)).rejects.toThrow("999_half_done failed: the disk is full");
+        const tables = await handle.db.introspection.getTables();
+        expect(tables.map((t) => t.name)).not.toContain("half_done");
+        expect(tables.find((t) => t.name === "users")!.columns.map((c) => c.name)).not.toContain("half");
+        fail = false;
+        expect(await migrateToLatest(handle.db, more)).toEqual(["999_half_done"]);
+      });
+
+      it("refuses a database that a newer version migrated, with one line saying so, and changes nothing", async () => {
+        const newer = { ...migrations, "999_from_a_newer_version": { async up() {} } };
+        await migrateToLatest(handle.db, newer);
+        await expect(migrateToLatest(handle.db)).rejects.toThrow(
+          /^The database was upgraded by a newer version of Norvane \(schema 999_from_a_newer_version; this version knows up to \d{3}_\w+\): run that version, or restore a backup made by this one$/,
+        );
+      });
 
       it("runs nothing again on restart and keeps the rows", async () => {
         await migrateToLatest(handle.db);

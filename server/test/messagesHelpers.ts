@@ -5,7 +5,7 @@ import type { ApiAnswer, HttpServer, TestServer } from "./helpers";
 
 /** Uploads one file as the client does (a form with the field "file"); throws unless it is stored. */
 export async function uploadAs(
-  server: TestServer,
+  server: Pick<TestServer, "url">,
   who: SignedUp,
   bytes: string | Buffer = "bytes",
   name = "note.txt",

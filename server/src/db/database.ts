@@ -1,10 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, SqliteDialect, sql, type Transaction } from "kysely";
+import { Kysely, sql, type Transaction } from "kysely";
 import { SettingsError, type Settings } from "../settings";
 import type { Database } from "./schema";
 import { openConnection } from "./connection";
+import { TransactionalSqliteDialect } from "./sqliteDialect";
 import { countWrites } from "./tableVersions";
 import { takingTurns, WriteTurns } from "./writeTurns";
 
@@ -39,7 +40,9 @@ export function openDatabase(
   }
 
   const turns = new WriteTurns();
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite, turns) }) });
+  const db = new Kysely<Database>({
+    dialect: new TransactionalSqliteDialect({ database: reusingStatements(sqlite, turns) }),
+  });
   countWrites(sqlite, db);
   let closed: Promise<void> | null = null;
   return {

@@ -1,13 +1,13 @@
 import { createReadStream, readFileSync, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { REPO_ROOT } from "../root";
 import { notFound } from "./errors";
 import { pageHeaders } from "./securityHeaders";
 
 /** The page's content security policy; the same text is the meta tag of client/index.html. */
-export const POLICY_FILE = fileURLToPath(new URL("../../../client/csp.txt", import.meta.url));
+export const POLICY_FILE = join(REPO_ROOT, "client", "csp.txt");
 
 export function readPolicy(file = POLICY_FILE): string {
   const policy = readFileSync(file, "utf8").trim();

@@ -54,6 +54,9 @@ export class StreamHub {
     this.onStreamCount = options.onStreamCount ?? (() => {});
   }
 
+  /** Events written to streams since the start, for the metrics. */
+  delivered = 0;
+
   get streamCount(): number {
     return this.openCount;
   }
@@ -98,7 +101,9 @@ export class StreamHub {
     for (const userId of message.userIds) {
       const entry = this.users.get(userId);
       // No copy: a stream that ends gives the entry a new array and leaves this one as it was.
-      if (entry) for (const stream of entry.streams) this.write(stream, frame);
+      if (!entry) continue;
+      for (const stream of entry.streams) this.write(stream, frame);
+      this.delivered += entry.streams.length;
     }
   }
 
@@ -121,6 +126,7 @@ export class StreamHub {
     const streams = [...(this.sessions.get(sessionId) ?? [])];
     if (streams.length === 0) return;
     const frame = eventFrame(String(this.log.append({ to: "session", sessionId, event, json })), event, json);
+    this.delivered += streams.length;
     for (const stream of streams) {
       this.write(stream, frame);
       if (event === "revoke") this.endStream(stream);

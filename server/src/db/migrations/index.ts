@@ -29,9 +29,28 @@ export const migrations: Record<string, Migration> = {
   "012_reference_indexes": referenceIndexes,
 };
 
-/** Brings the database to the newest schema; a no-op when it is already there. */
-export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+/** A database that a newer version of Norvane has migrated: this code does not know its schema. */
+export class SchemaTooNewError extends Error {
+  override name = "SchemaTooNewError";
+}
+
+/**
+ * Brings the database to the newest schema, in one transaction; a no-op when it is already there.
+ * Refuses a database with migrations this code does not have.
+ */
+export async function migrateToLatest(
+  db: Kysely<any>,
+  list: Record<string, Migration> = migrations,
+): Promise<string[]> {
+  const applied = await appliedMigrations(db);
+  const unknown = applied.filter((name) => !(name in list));
+  if (unknown.length > 0) {
+    const known = Object.keys(list).sort().at(-1);
+    throw new SchemaTooNewError(
+      `The database was upgraded by a newer version of Norvane (schema ${unknown.at(-1)}; this version knows up to ${known}): run that version, or restore a backup made by this one`,
+    );
+  }
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => list } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "set-up";
@@ -39,4 +58,11 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
     throw new Error(`Database migration ${failed} failed: ${reason}`);
   }
   return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
+}
+
+async function appliedMigrations(db: Kysely<any>): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === "kysely_migration")) return [];
+  const rows = await db.selectFrom("kysely_migration").select("name").orderBy("name").execute();
+  return rows.map((r: { name: string }) => r.name);
 }
