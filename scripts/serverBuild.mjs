@@ -43,3 +43,8 @@ export async function buildServer({ force = false } = {}) {
     return false;
   }
 }
+
+// `npm run build` builds the server this way, whatever its age.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (!(await buildServer({ force: true }))) process.exit(1);
+}

@@ -36,7 +36,7 @@ import { presenceRoutes } from "./presence/routes";
 import { profileRoutes } from "./profile/routes";
 import { createLive, type LiveOptions, type RealtimeStatus } from "./realtime/live";
 import { Metrics } from "./metrics/metrics";
-import { installMetrics } from "./metrics/routes";
+import { installMetrics } from "./plugins/metrics";
 import { searchRoutes } from "./search/routes";
 import type { Settings } from "./settings";
 import { LocalFileStore, type FileStore } from "./storage/fileStore";

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { unauthorized } from "../plugins/errors";
-import type { Metrics } from "./metrics";
+import type { Metrics } from "../metrics/metrics";
+import { unauthorized } from "./errors";
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
