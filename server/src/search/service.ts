@@ -39,7 +39,8 @@ function phrase(folded: string): string {
  */
 export async function search(ctx: AppContext, viewerId: string, query: SearchQuery): Promise<SearchAnswer> {
   const since = query.date ? dayStart(query.date) : undefined;
-  const text = (query.q ?? "").trim();
+  // FTS5 reads a query only up to a NUL, and no stored text holds one.
+  const text = (query.q ?? "").replace(/\0/g, "").trim();
   if (text === "") return EMPTY;
   const pattern = containsPattern(text);
   const folded = foldForSearch(text);
