@@ -70,6 +70,15 @@ export interface Settings {
   /** Messages one user may send at once, and then per second. */
   sendBurst: number;
   sendRate: number;
+  /** Searches one user may run at once, and then per second. */
+  searchBurst: number;
+  searchRate: number;
+  /**
+   * Failed sign-ins to one account from devices it never signed in on, within the lockout window;
+   * past it those devices are refused until the window has passed.
+   */
+  accountFailureLimit: number;
+  accountLockoutMinutes: number;
   /** Open event streams from one address, and in all. */
   streamsPerAddress: number;
   streamsMax: number;
@@ -125,6 +134,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   );
   const sendBurst = parseCount("SEND_BURST", get("SEND_BURST"), 30, 1_000_000);
   const sendRate = parseCount("SEND_RATE", get("SEND_RATE"), 5, 1_000_000);
+  const searchBurst = parseCount("SEARCH_BURST", get("SEARCH_BURST"), 30, 1_000_000);
+  const searchRate = parseCount("SEARCH_RATE", get("SEARCH_RATE"), 3, 1_000_000);
+  const accountFailureLimit = parseCount("ACCOUNT_FAILURE_LIMIT", get("ACCOUNT_FAILURE_LIMIT"), 20, 1_000_000);
+  const accountLockoutMinutes = parseCount("ACCOUNT_LOCKOUT_MINUTES", get("ACCOUNT_LOCKOUT_MINUTES"), 60, 10_080);
   const streamsPerAddress = parseCount("EVENT_STREAMS_PER_ADDRESS", get("EVENT_STREAMS_PER_ADDRESS"), 100, 1_000_000);
   const streamsMax = parseCount("EVENT_STREAMS_MAX", get("EVENT_STREAMS_MAX"), 10_000, 1_000_000);
   const clientDist = resolve(cwd, get("CLIENT_DIST") ?? defaultClientDist);
@@ -161,6 +174,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     registrationsPerAddress,
     sendBurst,
     sendRate,
+    searchBurst,
+    searchRate,
+    accountFailureLimit,
+    accountLockoutMinutes,
     streamsPerAddress,
     streamsMax,
     clientDist,
