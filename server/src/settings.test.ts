@@ -99,6 +99,10 @@ describe("settings", () => {
         registrationsPerAddress: 10,
         sendBurst: 30,
         sendRate: 5,
+        searchBurst: 30,
+        searchRate: 3,
+        accountFailureLimit: 20,
+        accountLockoutMinutes: 60,
         streamsPerAddress: 100,
         streamsMax: 10000,
         communitiesPerHour: 50,
@@ -131,6 +135,11 @@ describe("settings", () => {
       },
     ],
     ["REGISTRATIONS_PER_ADDRESS", { REGISTRATIONS_PER_ADDRESS: "200" }, { registrationsPerAddress: 200 }],
+    [
+      "the search and account limits",
+      { SEARCH_BURST: "60", SEARCH_RATE: "10", ACCOUNT_FAILURE_LIMIT: "50", ACCOUNT_LOCKOUT_MINUTES: "30" },
+      { searchBurst: 60, searchRate: 10, accountFailureLimit: 50, accountLockoutMinutes: 30 },
+    ],
     ["TRUST_PROXY off", { TRUST_PROXY: "off" }, { trustProxy: false }],
     ["TRUST_PROXY as a hop count", { TRUST_PROXY: "2" }, { trustProxy: 2 }],
     [
@@ -208,6 +217,11 @@ describe("settings", () => {
       ],
     ),
     ["a fractional send rate", { SEND_RATE: "0.5" }, 'SEND_RATE must be a whole number from 1 to 1000000, got "0.5"'],
+    [
+      "a lockout of over a week",
+      { ACCOUNT_LOCKOUT_MINUTES: "10081" },
+      'ACCOUNT_LOCKOUT_MINUTES must be a whole number from 1 to 10080, got "10081"',
+    ],
     [
       "a stream cap that is not a number",
       { EVENT_STREAMS_MAX: "lots" },

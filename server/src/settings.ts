@@ -81,6 +81,15 @@ export interface Settings {
   invitesPerCommunity: number;
   /** Bytes of the files one user uploaded that may exist at once. */
   uploadQuotaBytes: number;
+  /** Searches one user may run at once, and then per second. */
+  searchBurst: number;
+  searchRate: number;
+  /**
+   * Failed sign-ins to one account from devices it never signed in on, within the lockout window;
+   * past it those devices are refused until the window has passed.
+   */
+  accountFailureLimit: number;
+  accountLockoutMinutes: number;
   /** Open event streams from one address, and in all. */
   streamsPerAddress: number;
   streamsMax: number;
@@ -140,6 +149,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const typingPerMinute = parseCount("TYPING_PER_MINUTE", get("TYPING_PER_MINUTE"), 120, 1_000_000);
   const invitesPerCommunity = parseCount("INVITES_PER_COMMUNITY", get("INVITES_PER_COMMUNITY"), 100, 100_000);
   const uploadQuotaBytes = parseCount("UPLOAD_QUOTA_MB", get("UPLOAD_QUOTA_MB"), 10_240, 1_000_000_000) * 1024 * 1024;
+  const searchBurst = parseCount("SEARCH_BURST", get("SEARCH_BURST"), 30, 1_000_000);
+  const searchRate = parseCount("SEARCH_RATE", get("SEARCH_RATE"), 3, 1_000_000);
+  const accountFailureLimit = parseCount("ACCOUNT_FAILURE_LIMIT", get("ACCOUNT_FAILURE_LIMIT"), 20, 1_000_000);
+  const accountLockoutMinutes = parseCount("ACCOUNT_LOCKOUT_MINUTES", get("ACCOUNT_LOCKOUT_MINUTES"), 60, 10_080);
   const streamsPerAddress = parseCount("EVENT_STREAMS_PER_ADDRESS", get("EVENT_STREAMS_PER_ADDRESS"), 100, 1_000_000);
   const streamsMax = parseCount("EVENT_STREAMS_MAX", get("EVENT_STREAMS_MAX"), 10_000, 1_000_000);
   const clientDist = resolve(cwd, get("CLIENT_DIST") ?? defaultClientDist);
@@ -182,6 +195,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     typingPerMinute,
     invitesPerCommunity,
     uploadQuotaBytes,
+    searchBurst,
+    searchRate,
+    accountFailureLimit,
+    accountLockoutMinutes,
     streamsPerAddress,
     streamsMax,
     clientDist,

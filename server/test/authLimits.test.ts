@@ -3,6 +3,7 @@ import type { Env } from "../src/settings";
 import { signUp, TEST_PASSWORD } from "./accounts";
 import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
+import { withTwoFactor } from "./twoFactor";
 
 for (const dialect of testDialects) {
   describe(`sign-in limits (${dialect})`, () => {
@@ -102,6 +103,79 @@ for (const dialect of testDialects) {
         await start();
         await failTimes(10, () => "ivan", ATTACKER);
         expect((await login("ivan", TEST_PASSWORD, OWNER)).status).toBe(429);
+      });
+    });
+
+    describe("guesses at one account from many addresses", () => {
+      // Each guess from another documentation address, none near its own limit.
+      const spread = (i: number) => `203.0.113.${100 + (i % 8)}`;
+      const attempt = (body: Record<string, string>, address: string, cookie = "") =>
+        server!.api("POST", "auth/login", body, { headers: { "x-forwarded-for": address, cookie } });
+      const deviceOf = (answer: { headers: Headers }) =>
+        answer.headers
+          .getSetCookie()
+          .find((c) => c.startsWith("norvane_device="))!
+          .split(";")[0]!;
+
+      it("are refused past the ceiling for the lockout window, while a device the account signed in on gets in from anywhere", async () => {
+        await start({ TRUST_PROXY: "loopback", ACCOUNT_FAILURE_LIMIT: "12", ACCOUNT_LOCKOUT_MINUTES: "30" });
+        const ownersDevice = deviceOf(await attempt({ username: "ivan", password: TEST_PASSWORD }, OWNER));
+        // The guesser's own account gives his device a cookie, for that account only.
+        const guessersDevice = deviceOf(await attempt({ username: "owner", password: TEST_PASSWORD }, ATTACKER));
+        const forged = ownersDevice.replace(/\.(.)/, (_, c: string) => `.${c === "A" ? "B" : "A"}`);
+        for (let i = 0; i < 12; i++) {
+          const guess = await attempt({ username: "ivan", password: `wrong ${i}` }, spread(i), guessersDevice);
+          expect(guess.status).toBe(401);
+        }
+        for (const cookie of ["", guessersDevice, forged]) {
+          const refused = await attempt({ username: "IVAN", password: TEST_PASSWORD }, "203.0.113.200", cookie);
+          expectRetryAfter(refused, 30 * 60);
+          expect(refused.body.error).toBe(
+            "Слишком много неудачных попыток войти в этот аккаунт. Войдите с устройства, на котором уже входили, или подождите 30 мин.",
+          );
+        }
+        expect(
+          (await attempt({ username: "ivan", password: TEST_PASSWORD }, "198.51.100.99", ownersDevice)).status,
+        ).toBe(200);
+        expect((await attempt({ username: "owner", password: TEST_PASSWORD }, ATTACKER, guessersDevice)).status).toBe(
+          200,
+        );
+      });
+
+      it("count wrong two-factor codes under the same ceiling", async () => {
+        await start({ TRUST_PROXY: "loopback", ACCOUNT_FAILURE_LIMIT: "12" });
+        const tara = await withTwoFactor(server!, "tara");
+        for (let i = 0; i < 12; i++) {
+          const guess = await attempt({ username: "tara", password: TEST_PASSWORD, code: "000000" }, spread(i));
+          expect(guess.status).toBe(400);
+        }
+        const right = { username: "tara", password: TEST_PASSWORD, code: tara.codes[0]! };
+        expect((await attempt(right, "203.0.113.200")).status).toBe(429);
+        // The device she signed up on.
+        expect((await attempt(right, "198.51.100.99", tara.cookie)).status).toBe(200);
+      });
+
+      it("give a device the account signed in on its own allowance, counted apart from the ceiling", async () => {
+        await start({ TRUST_PROXY: "loopback" });
+        const first = deviceOf(await attempt({ username: "ivan", password: TEST_PASSWORD }, OWNER));
+        const second = deviceOf(await attempt({ username: "ivan", password: TEST_PASSWORD }, OWNER));
+        for (let i = 0; i < 10; i++) {
+          expect((await attempt({ username: "ivan", password: "wrong" }, spread(i), first)).status).toBe(401);
+        }
+        expectRetryAfter(await attempt({ username: "ivan", password: TEST_PASSWORD }, "198.51.100.99", first), 15 * 60);
+        expect((await attempt({ username: "ivan", password: TEST_PASSWORD }, "198.51.100.99", second)).status).toBe(
+          200,
+        );
+        expect((await attempt({ username: "ivan", password: TEST_PASSWORD }, "198.51.100.98")).status).toBe(200);
+      });
+
+      it("from one IPv6 /64 count as from one address", async () => {
+        await start({ TRUST_PROXY: "loopback" });
+        for (let i = 0; i < 30; i++) {
+          expect((await login(`nobody${i}`, "wrong password", `2001:db8:5:6:${i.toString(16)}::1`)).status).toBe(401);
+        }
+        expect((await login("owner", TEST_PASSWORD, "2001:db8:5:6:ffff:ffff:ffff:ffff")).status).toBe(429);
+        expect((await login("owner", TEST_PASSWORD, "2001:db8:5:7::1")).status).toBe(200);
       });
     });
 

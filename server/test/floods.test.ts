@@ -308,6 +308,14 @@ for (const dialect of testDialects) {
         expect(again.status).toBe(200);
         await again.ready();
       });
+
+      it("counts the streams of one IPv6 /64 as one address's", async () => {
+        const { ann } = await start({ TRUST_PROXY: "127.0.0.1", EVENT_STREAMS_PER_ADDRESS: "2" });
+        expect((await open("2001:db8:7:8::1", ann.cookie)).status).toBe(200);
+        expect((await open("2001:db8:7:8:1::1", ann.cookie)).status).toBe(200);
+        expect((await open("2001:db8:7:8:ffff::2", ann.cookie)).status).toBe(429);
+        expect((await open("2001:db8:7:9::1", ann.cookie)).status).toBe(200);
+      });
     });
   });
 }

@@ -135,6 +135,17 @@ for (const dialect of testDialects) {
         expect(errorLogs).toEqual([]);
       });
 
+      it.each([
+        ["a search ending in a NUL", "GET", "search?q=ab%00", undefined, 200],
+        ["a search of NUL alone", "GET", "search?q=%00", undefined, 200],
+        ["a picture removed that was never set", "PATCH", "conversations/{group}", { avatarId: null }, 200],
+      ])("answers %s plainly and logs no error", async (_name, method, path, body, status) => {
+        errorLogs.length = 0;
+        const group = await community(server, ann, "GROUP", [], "Plain answers");
+        const answer = await server.api(method, path.replace("{group}", group), body, { cookie: ann.cookie });
+        expect([answer.status, errorLogs]).toEqual([status, []]);
+      });
+
       it.each(["/api/conversations/%E0%A4%A", "/api/conversations/%E0%A4%A/messages", "/chats/%E0%A4%A"])(
         "answers the bad URL encoding %s with the server's own 400 JSON",
         async (path) => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Message } from "@norvane/contract";
 import type { SignedUp } from "./accounts";
-import { community, openDirect, signUpAll, streamOf } from "./conversationsHelpers";
+import { signUp } from "./accounts";
+import { community, listOf, openDirect, signUpAll, streamOf } from "./conversationsHelpers";
 import { testDialects } from "./dialects";
 import { pageOf } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
@@ -81,6 +82,62 @@ for (const dialect of testDialects) {
     });
 
     describe("votes, reactions and pins", () => {
+      it("in a channel name no subscriber to another, in pages and the list, while its staff see everyone", async () => {
+        const [ann, bob, cyd] = await start();
+        const dan = await signUp(server, "dan");
+        const channel = await community(server, ann, "CHANNEL", [
+          [bob, "MEMBER"],
+          [cyd, "MEMBER"],
+          [dan, "ADMIN"],
+        ]);
+        const poll = await posted(server, ann, channel, {
+          poll: { question: "who?", options: ["a", "b"], multiple: false, anonymous: false },
+        });
+        const voters = [bob, cyd, dan];
+        for (const who of voters) {
+          expect(
+            (await onMessage(server, who, "POST", `${poll.id}/vote`, { optionId: poll.poll!.options[0]!.id })).status,
+          ).toBe(200);
+          expect((await onMessage(server, who, "POST", `${poll.id}/react`, { emoji: "👍" })).status).toBe(200);
+        }
+        const ids = voters.map((v) => v.user.id);
+
+        // The newest page (cached for every member), a page around the poll, and the list's last message.
+        const seen = async (who: SignedUp) => {
+          const page = (await pageOf(server, who, channel)).messages.find((m) => m.id === poll.id)!;
+          const around = (await pageOf(server, who, channel, `?around=${poll.id}`)).messages.find(
+            (m) => m.id === poll.id,
+          )!;
+          const last = (await listOf(server, who)).find((c) => c.id === channel)!.lastMessage!;
+          return [page, around, last].map((m) => ({
+            reactions: m.reactions,
+            options: m.poll!.options.map((o) => [o.count, o.voted, o.votes]),
+          }));
+        };
+        const expected = (who: SignedUp, named: readonly string[]) => {
+          const shown = (id: string) => (named.includes(id) ? id : "");
+          const voted = ids.includes(who.user.id);
+          const view = {
+            reactions: ids.map((id) => ({ emoji: "👍", userId: shown(id) })),
+            options: [
+              [3, voted, named.map((userId) => ({ userId }))],
+              [0, false, []],
+            ],
+          };
+          return [view, view, view];
+        };
+        // Staff first and a subscriber first, so that no reader's view is what the cache keeps.
+        for (const [who, named] of [
+          [ann, ids],
+          [bob, [bob.user.id]],
+          [dan, ids],
+          [cyd, [cyd.user.id]],
+          [ann, ids],
+        ] as const) {
+          expect(await seen(who), who.user.username).toEqual(expected(who, named));
+        }
+      });
+
       it("moves a single-choice vote and toggles each answer of a multiple-choice poll", async () => {
         const [ann, bob] = await start();
         const chat = await openDirect(server, ann, bob);

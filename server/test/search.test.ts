@@ -1,11 +1,28 @@
+import Database from "better-sqlite3";
 import type { SearchAnswer } from "@norvane/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FILE_LIMIT, MESSAGE_LIMIT, USER_LIMIT } from "../src/search/service";
+import { FILE_LIMIT, MATCH_WALK_MAX, MESSAGE_LIMIT, OWN_SCAN_MAX, USER_LIMIT } from "../src/search/service";
 import { signUp, type SignedUp } from "./accounts";
 import { community, openDirect, signUpAll } from "./conversationsHelpers";
 import { testDialects } from "./dialects";
+import { seedHistory } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
 import { onMessage, posted, uploadAs } from "./messagesHelpers";
+
+// The statements run while `recording`, by their source, to read their plans afterwards.
+const executed = new Set<string>();
+let recording = false;
+const statementMethods = Object.getPrototypeOf(new Database(":memory:").prepare("select 1")) as Record<
+  string,
+  (...args: unknown[]) => unknown
+>;
+for (const name of ["all", "get", "run", "iterate"]) {
+  const original = statementMethods[name]!;
+  statementMethods[name] = function (this: { source: string }, ...args: unknown[]) {
+    if (recording) executed.add(this.source);
+    return original.apply(this, args);
+  };
+}
 
 for (const dialect of testDialects) {
   describe(`search (${dialect})`, () => {
@@ -28,7 +45,7 @@ for (const dialect of testDialects) {
 
     beforeAll(async () => {
       // Every message of the suite in one burst.
-      server = await startTestServer(dialect, { SEND_BURST: "1000" });
+      server = await startTestServer(dialect, { SEND_BURST: "1000", SEARCH_BURST: "1000" });
       [ann, bob, cat] = await signUpAll(server, "ann", "bob", "cat");
       await signUp(server, "maria", { displayName: "Мария Ивановна" });
       annBob = await openDirect(server, ann, bob);
@@ -225,7 +242,77 @@ for (const dialect of testDialects) {
       });
     });
 
+    describe("what a search reads", () => {
+      let dan: SignedUp;
+      let eve: SignedUp;
+      let danEve: string;
+      beforeAll(async () => {
+        [dan, eve] = await signUpAll(server, "dan", "eve");
+        danEve = await openDirect(server, dan, eve);
+      });
+
+      /** The plan lines of the statements a search ran that walk messages other than the caller's. */
+      async function walksOfEveryone(who: SignedUp, q: string): Promise<string[]> {
+        executed.clear();
+        recording = true;
+        try {
+          await find(who, { q });
+        } finally {
+          recording = false;
+        }
+        const found: string[] = [];
+        for (const source of executed) {
+          if (!/message_search|messages msg/.test(source)) continue;
+          const slots = (source.match(/\?/g) ?? []).length;
+          const plan = server.app.ctx
+            .sqlite!.prepare(`explain query plan ${source}`)
+            .all(...Array<null>(slots).fill(null));
+          for (const { detail } of plan as { detail: string }[]) {
+            if (/VIRTUAL TABLE|^SCAN (k|msg)\b/.test(detail)) found.push(detail);
+          }
+        }
+        return found;
+      }
+
+      it("by a caller with few messages, reads only theirs, however many of everyone's match", async () => {
+        await seedHistory(server, bobCat, bob.user.id, 300, "crowded harbour");
+        await posted(server, dan, danEve, { text: "a quiet harbour" });
+        for (const q of ["harbour", "ha"]) {
+          expect(await walksOfEveryone(dan, q), q).toEqual([]);
+          expect(await textsFound(dan, { q }), q).toEqual(["a quiet harbour"]);
+        }
+        expect(await textsFound(cat, { q: "quiet harbour" })).toEqual([]);
+      });
+
+      it("by a caller with many messages, finds their old matches behind more of everyone's than a walk takes", async () => {
+        await posted(server, dan, danEve, { text: "old lighthouse note" });
+        await seedHistory(server, danEve, eve.user.id, OWN_SCAN_MAX, "filler");
+        await seedHistory(server, bobCat, cat.user.id, MATCH_WALK_MAX + 1, "lighthouse crowd");
+        await posted(server, eve, danEve, { text: "new lighthouse note" });
+        expect(await textsFound(dan, { q: "lighthouse note" })).toEqual(["new lighthouse note", "old lighthouse note"]);
+        expect(await textsFound(dan, { q: "lighthouse" })).toEqual(["new lighthouse note", "old lighthouse note"]);
+        const found = await find(cat, { q: "lighthouse" });
+        expect([found.messages.length, found.messages[0]?.text]).toEqual([MESSAGE_LIMIT, "lighthouse crowd 10001"]);
+      });
+    });
+
     describe("limits", () => {
+      it("refuse one user's searches past the burst with a readable 429 and Retry-After, others searching on", async () => {
+        const tight = await startTestServer(dialect, { SEARCH_BURST: "3", SEARCH_RATE: "1" });
+        try {
+          const [zoe, yan] = await signUpAll(tight, "zoe", "yan");
+          const searchAs = (who: SignedUp) => tight.api("GET", "search?q=tide", undefined, { cookie: who.cookie });
+          for (let i = 0; i < 3; i++) expect((await searchAs(zoe)).status).toBe(200);
+          const refused = await searchAs(zoe);
+          expect(refused.status).toBe(429);
+          expect(refused.body.error).toMatch(/^Слишком много поисков подряд\. Подождите 1 с$/);
+          expect(Number(refused.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+          expect((await searchAs(yan)).status).toBe(200);
+        } finally {
+          await tight.close();
+        }
+      });
+
       it("answer at most the newest messages and files, and a bounded number of users", async () => {
         const files = [];
         for (let i = 0; i < FILE_LIMIT + 2; i++) files.push((await uploadAs(server, ann, "x", `bulk-${i}.txt`)).id);

@@ -3,7 +3,7 @@ import type { AppContext } from "../context";
 import type { RegistrationRow, UserRow } from "../db/schema";
 import { isoAt, newId, nowIso } from "../ids";
 import { badRequest, conflict, HttpError, notFound, tooMany } from "../plugins/errors";
-import { checkFailureLimits, recordFailure } from "../plugins/rateLimit";
+import { addressKey, checkFailureLimits, recordFailure } from "../plugins/rateLimit";
 import type { Mailer } from "../mail/mailer";
 import { checkNewAccount, type NewAccountFields } from "./accountRules";
 import { createAccount, isInstalled, usernameExists, usernameTaken } from "./accounts";
@@ -29,7 +29,7 @@ export const noRegistration = () =>
  * in 15 minutes.
  */
 export async function countRegistration(ctx: AppContext, address: string): Promise<void> {
-  const key = { scope: "registration", key: address } as const;
+  const key = { scope: "registration", key: addressKey(address) } as const;
   await checkFailureLimits(
     ctx,
     [{ ...key, max: ctx.settings.registrationsPerAddress }],

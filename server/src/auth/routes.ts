@@ -5,10 +5,11 @@ import type { UserRow } from "../db/schema";
 import { createMailer } from "../mail/mailer";
 import { contractRoute } from "../plugins/contractRoute";
 import { notFound } from "../plugins/errors";
-import { checkFailureLimits, recordFailure } from "../plugins/rateLimit";
+import { addressKey, checkFailureLimits, recordFailure } from "../plugins/rateLimit";
 import { ownUser } from "../users/present";
 import { accountRoutes } from "./accountRoutes";
 import { isInstalled } from "./accounts";
+import { deviceFor, rememberDevice } from "./devices";
 import { alreadyInstalled, checkInstallAllowed, installOwner } from "./install";
 import { ADDRESS_FAILURE_LIMIT, logIn } from "./login";
 import {
@@ -37,6 +38,7 @@ async function signedIn(
   user: UserRow,
 ): Promise<AuthAnswer> {
   const { sessionId } = await signIn(ctx, request, reply, user.id);
+  rememberDevice(ctx, request, reply, user.id);
   return { user: ownUser(user), sessionId };
 }
 
@@ -60,11 +62,12 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   contractRoute(app, "POST install", async (request, reply) => {
     if (await isInstalled(ctx)) throw alreadyInstalled();
     // Guessing the key counts against the address like guessing a password.
-    await checkFailureLimits(ctx, [{ scope: "address", key: request.ip, max: ADDRESS_FAILURE_LIMIT }]);
+    const address = addressKey(request.ip);
+    await checkFailureLimits(ctx, [{ scope: "address", key: address, max: ADDRESS_FAILURE_LIMIT }]);
     try {
       checkInstallAllowed(ctx, request.body.installToken);
     } catch (err) {
-      if (ctx.settings.installToken !== null) await recordFailure(ctx, [{ scope: "address", key: request.ip }]);
+      if (ctx.settings.installToken !== null) await recordFailure(ctx, [{ scope: "address", key: address }]);
       throw err;
     }
     const owner = await installOwner(ctx, request.body);
@@ -104,7 +107,11 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   });
 
   contractRoute(app, "POST auth/login", async (request, reply) => {
-    const outcome = await logIn(ctx, { ...request.body, address: request.ip });
+    const outcome = await logIn(ctx, {
+      ...request.body,
+      address: request.ip,
+      deviceFor: (userId) => deviceFor(ctx, request, userId),
+    });
     if (outcome.kind === "requiresTotp") return { requiresTotp: true };
     return signedIn(ctx, request, reply, outcome.user);
   });

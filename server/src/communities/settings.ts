@@ -35,6 +35,7 @@ export async function updateCommunity(
   if (kind.type !== "GROUP" && kind.type !== "CHANNEL") return false;
   const changed = COMMUNITY_FIELDS.filter((f) => input[f] !== undefined).join(", ");
   const wanted: { slug: string | null } = { slug: null };
+  let wrote = false;
   await audited(ctx, { conversationId, actorId: user.id, action: "community.update", target: changed }, async (log) => {
     try {
       await ctx.db.transaction().execute(async (trx) => {
@@ -73,9 +74,12 @@ export async function updateCommunity(
           }
           set.slow_mode = input.slowMode;
         }
+        // Setting a field to what it already is (a picture removed twice) leaves nothing to write.
+        if (Object.keys(set).length === 0) return;
         if (set.slug && (await slugTaken(trx, set.slug, conversationId))) throw slugTakenError();
         await trx.updateTable("conversations").set(set).where("id", "=", conversationId).execute();
         await log(trx);
+        wrote = true;
       });
     } catch (err) {
       // Two communities racing for one name: the unique index lets one through.
@@ -83,7 +87,7 @@ export async function updateCommunity(
       throw err;
     }
   });
-  ctx.live.bus.publish(await memberIds(ctx, conversationId), "chat-update", { conversationId });
+  if (wrote) ctx.live.bus.publish(await memberIds(ctx, conversationId), "chat-update", { conversationId });
   return true;
 }
 

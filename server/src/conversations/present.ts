@@ -5,7 +5,7 @@ import { chunks } from "../db/chunks";
 import { reusableQuery } from "../db/reusableQuery";
 import { KeptReadings } from "../db/tableVersions";
 import type { ConversationRow, MemberRow } from "../db/schema";
-import { presentMessages } from "../messages/present";
+import { presentMessages, seesOnlySelf } from "../messages/present";
 import { presentUsersFor } from "../presence/service";
 import { getPublicUsers } from "../users/service";
 
@@ -82,10 +82,15 @@ export async function presentConversation(
 async function presentConversations(ctx: AppContext, viewerId: string, listed: Listed[]): Promise<Conversation[]> {
   if (listed.length === 0) return [];
   const ids = listed.map((l) => l.conversation.id);
+  // A channel's plain member sees only themselves and the owner and admins: a channel of many
+  // thousands never sends its whole subscriber list to each reader, nor names them in reactions.
+  const subscriberOnly = new Set(
+    listed.filter((l) => seesOnlySelf(l.conversation, l.own.role)).map((l) => l.conversation.id),
+  );
   const [members, counts, lastMessages, unread, folders] = await Promise.all([
     listedMembers(ctx, listed, viewerId),
     memberCounts(ctx, ids),
-    newestMessages(ctx, ids, viewerId),
+    newestMessages(ctx, ids, viewerId, subscriberOnly),
     unreadCounts(ctx, ids, viewerId),
     ownFolders(ctx, ids, viewerId),
   ]);
@@ -99,11 +104,6 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
   );
   const ownOf = new Map(listed.map((l) => [l.conversation.id, l.own]));
 
-  // A channel's plain member sees only themselves and the owner and admins: a channel of many
-  // thousands never sends its whole subscriber list to each reader.
-  const subscriberOnly = new Set(
-    listed.filter((l) => l.conversation.type === "CHANNEL" && l.own.role === "MEMBER").map((l) => l.conversation.id),
-  );
   const membersOf = new Map<string, Member[]>();
   for (const m of members) {
     if (subscriberOnly.has(m.conversation_id) && m.role === "MEMBER" && m.user_id !== viewerId) continue;
@@ -250,12 +250,12 @@ const newestOf = reusableQuery((db, args: { viewerId: string; ids: string[] }) =
 );
 
 /** The newest sent message of each conversation that the viewer has not deleted for themselves. */
-async function newestMessages(ctx: AppContext, ids: string[], viewerId: string) {
+async function newestMessages(ctx: AppContext, ids: string[], viewerId: string, subscriberOnly: ReadonlySet<string>) {
   const rows = [];
   for (const part of chunks(ids)) {
     rows.push(...(await newestOf.execute(ctx.db, { viewerId, ids: part })));
   }
-  return presentMessages(ctx, rows, { viewerId });
+  return presentMessages(ctx, rows, { viewerId, subscriberOnly });
 }
 
 /** The viewer's mark on the message `messageRef`, when they deleted it for themselves. */

@@ -10,7 +10,7 @@ import { nowIso } from "../ids";
 import { requireMembership } from "../membership/service";
 import { notFound } from "../plugins/errors";
 import { newestMessages, invalidatePage } from "./pageCache";
-import { presentMessages, presentShared, type ReadMarkRow, type SharedMessages } from "./present";
+import { presentMessages, presentShared, seesOnlySelf, type ReadMarkRow, type SharedMessages } from "./present";
 
 /** Messages per page; the client never asks for a size. */
 export const PAGE_SIZE = 50;
@@ -90,7 +90,8 @@ export async function listMessages(
   conversationId: string,
   query: PageQuery = {},
 ): Promise<MessagePage> {
-  const { conversation } = await requireMembership(ctx, conversationId, viewerId);
+  const { conversation, member } = await requireMembership(ctx, conversationId, viewerId);
+  const subscriberOnly = new Set(seesOnlySelf(conversation, member.role) ? [conversationId] : []);
   if (query.scheduled === "true") {
     const waiting = await ctx.db
       .selectFrom("messages")
@@ -101,7 +102,7 @@ export async function listMessages(
       .orderBy("scheduled_at")
       .orderBy("id")
       .execute();
-    return { messages: await presentMessages(ctx, waiting, { viewerId }), hasMore: false };
+    return { messages: await presentMessages(ctx, waiting, { viewerId, subscriberOnly }), hasMore: false };
   }
   const newest = query.around === undefined && query.q === undefined && query.before === undefined;
   let shared: SharedMessages | undefined;
@@ -151,7 +152,7 @@ export async function listMessages(
   }
   // Read marks matter to authors in direct chats and groups; a channel's readers stay private.
   const readMarks = conversation.type === "CHANNEL" ? undefined : await readMarksOf(ctx, conversationId);
-  const options = { viewerId, readMarks };
+  const options = { viewerId, readMarks, subscriberOnly };
   return {
     messages: shared ? await presentShared(ctx, shared, page, options) : await presentMessages(ctx, page, options),
     hasMore,

@@ -17,8 +17,19 @@ export interface ReadMarkRow {
 export interface PresentOptions {
   /** Whose `voted` marks the polls carry. */
   viewerId: string;
+  /**
+   * The conversations of the rows where the viewer is a channel's plain member: there reactions
+   * and votes name nobody but the viewer, as the member list does, so subscribers cannot find
+   * one another.
+   */
+  subscriberOnly: ReadonlySet<string>;
   /** The conversation's members' read marks; each message then lists its readers in `reads`. */
   readMarks?: readonly ReadMarkRow[];
+}
+
+/** Whether a member of this role in this conversation sees only themselves among its plain members. */
+export function seesOnlySelf(conversation: { type: string }, role: string): boolean {
+  return conversation.type === "CHANNEL" && role === "MEMBER";
 }
 
 /** Who read a message: the members other than its sender whose read mark reaches its time. */
@@ -113,6 +124,8 @@ export async function presentShared(
     if (!sender) return [];
     const viewCount = shared.views.get(row.id);
     const poll = shared.polls.get(row.id);
+    const onlySelf = options.subscriberOnly.has(row.conversation_id);
+    const reactions = shared.reactions.get(row.id) ?? [];
     return [
       {
         id: row.id,
@@ -127,11 +140,12 @@ export async function presentShared(
         pinned: row.pinned === 1,
         silent: row.silent === 1,
         attachments: shared.attachments.get(row.id) ?? [],
-        reactions: shared.reactions.get(row.id) ?? [],
+        // The shared lists are cached for every member: copied, never changed.
+        reactions: onlySelf ? reactions.map((r) => ownOnly(r, options.viewerId)) : reactions,
         ...(options.readMarks ? { reads: readsOf(row, options.readMarks) } : {}),
         replyTo: (row.reply_to_id && replySummary(shared.quoted.get(row.reply_to_id), names)) || null,
         forwardedFrom: row.forwarded_from,
-        poll: poll ? pollFor(poll, options.viewerId) : null,
+        poll: poll ? pollFor(poll, options.viewerId, onlySelf) : null,
         callEvent: row.call_json ? (JSON.parse(row.call_json) as CallEvent) : null,
         post: viewCount !== undefined ? { views: viewCount } : null,
       },
@@ -146,8 +160,16 @@ function replySummary(quoted: QuotedMessage | undefined, names: Map<string, stri
   return { id: quoted.id, text: quoted.text, sender: { displayName } };
 }
 
-/** Counts and the viewer's own choices; who voted only for polls that are not anonymous. */
-function pollFor(poll: SharedPoll, viewerId: string): Poll {
+/** Another member's reaction keeps its emoji, so that counts stay right, and names nobody. */
+function ownOnly(reaction: Reaction, viewerId: string): Reaction {
+  return reaction.userId === viewerId ? reaction : { emoji: reaction.emoji, userId: "" };
+}
+
+/**
+ * Counts and the viewer's own choices; who voted only for polls that are not anonymous, and of
+ * them only the viewer when `onlySelf`.
+ */
+function pollFor(poll: SharedPoll, viewerId: string, onlySelf: boolean): Poll {
   return {
     question: poll.question,
     multiple: poll.multiple,
@@ -157,7 +179,11 @@ function pollFor(poll: SharedPoll, viewerId: string): Poll {
       text: option.text,
       count: option.voters.length,
       voted: option.voters.includes(viewerId),
-      ...(poll.anonymous ? {} : { votes: option.voters.map((userId) => ({ userId })) }),
+      ...(poll.anonymous
+        ? {}
+        : {
+            votes: option.voters.filter((userId) => !onlySelf || userId === viewerId).map((userId) => ({ userId })),
+          }),
     })),
   };
 }

@@ -11,7 +11,7 @@ import { presentUser } from "../presence/service";
 import { getUser } from "../users/service";
 import { messageNotFound } from "./history";
 import { invalidatePage } from "./pageCache";
-import { presentMessages } from "./present";
+import { presentMessages, seesOnlySelf } from "./present";
 import { sendStoreFor } from "./sendStore";
 import { SendLost, sendThreadOf } from "./sendThread";
 import { storedPoll, type PollOptionRow } from "./store";
@@ -70,7 +70,9 @@ export async function sendMessage(
   if (thread && outcome.created && outcome.delivery) noteWrite(ctx.db, "readMarks");
 
   if (!outcome.created) {
-    const [message] = await presentMessages(ctx, [outcome.row], { viewerId: sender.id });
+    const own = await findMembership(ctx, conversationId, sender.id);
+    const subscriberOnly = new Set(own && seesOnlySelf(own.conversation, own.member.role) ? [conversationId] : []);
+    const [message] = await presentMessages(ctx, [outcome.row], { viewerId: sender.id, subscriberOnly });
     return { message: message!, created: false };
   }
   if (outcome.delivery) announceMessage(ctx, outcome.row, outcome.delivery);

@@ -39,7 +39,8 @@ function phrase(folded: string): string {
  */
 export async function search(ctx: AppContext, viewerId: string, query: SearchQuery): Promise<SearchAnswer> {
   const since = query.date ? dayStart(query.date) : undefined;
-  const text = (query.q ?? "").trim();
+  // FTS5 reads a query only up to a NUL, and no stored text holds one.
+  const text = (query.q ?? "").replace(/\0/g, "").trim();
   if (text === "") return EMPTY;
   const pattern = containsPattern(text);
   const folded = foldForSearch(text);
@@ -131,10 +132,99 @@ interface FoundMessage {
   display_name: string;
 }
 
+// A caller with fewer messages than this has them read one by one: cheaper than walking the index's
+// matches, which are mostly other people's. Past it the index's matches are walked, newest first, up
+// to a bound; a caller with few matches among many found there falls back to reading their own.
+export const OWN_SCAN_MAX = 5_000;
+export const MATCH_WALK_MAX = 10_000;
+
+interface Matching {
+  viewerId: string;
+  folded: string;
+  pattern: string;
+  since: string | undefined;
+  from: string | undefined;
+}
+
+/** The conditions every found message meets beside the match itself. */
+function visibleTo({ viewerId, since, from }: Matching) {
+  return sql`msg.scheduled_at is null
+      and not exists (select 1 from message_hidden h where h.message_id = msg.id and h.user_id = ${viewerId})
+      ${since !== undefined ? sql`and msg.created_at >= ${since}` : sql``}
+      ${from !== undefined ? sql`and msg.sender_id = ${from}` : sql``}`;
+}
+
+const indexedQuery = (folded: string) => [...folded].length >= TRIGRAM;
+
+// Short queries look only at the messages written last on the whole server, whichever way they are read.
+const shortWindow = (folded: string) =>
+  indexedQuery(folded)
+    ? sql``
+    : sql`and k.key > (select coalesce(max(key), 0) from message_search_keys) - ${SHORT_QUERY_WINDOW}`;
+
+/** The caller's own messages one by one, through their memberships. */
+async function scanOwn(ctx: AppContext, m: Matching): Promise<FoundMessage[]> {
+  const { rows } = await sql<FoundMessage>`
+    select msg.id, msg.conversation_id, msg.text, msg.created_at, sender.display_name
+    from members mb
+    cross join messages msg on msg.conversation_id = mb.conversation_id
+    cross join message_search_keys k on k.message_id = msg.id
+    cross join users sender on sender.id = msg.sender_id
+    where mb.user_id = ${m.viewerId}
+      and msg.search_text like ${m.pattern} escape '\\'
+      ${shortWindow(m.folded)}
+      and ${visibleTo(m)}
+    order by k.key desc
+    limit ${MESSAGE_LIMIT}`.execute(ctx.db);
+  return rows;
+}
+
 /**
- * The newest matches, newest written first. The joins run in the order written (CROSS JOIN) and
- * walk the index keys downwards, so a word in thousands of messages stops at the limit instead of
- * sorting them all.
+ * The index's matches newest first, at most `walk` of them. The joins run in the order written
+ * (CROSS JOIN) and walk the index keys downwards, so a word in thousands of the caller's messages
+ * stops at the limit instead of sorting them all.
+ */
+async function walkMatches(ctx: AppContext, m: Matching, walk: number): Promise<FoundMessage[]> {
+  const indexed = indexedQuery(m.folded);
+  const source = indexed
+    ? sql`(select rowid as key from message_search where message_search match ${phrase(m.folded)}
+        order by rowid desc limit ${walk}) s
+      cross join message_search_keys k on k.key = s.key`
+    : sql`message_search_keys k`;
+  const { rows } = await sql<FoundMessage>`
+    select msg.id, msg.conversation_id, msg.text, msg.created_at, sender.display_name
+    from ${source}
+    cross join messages msg on msg.id = k.message_id
+    cross join members mb on mb.conversation_id = msg.conversation_id and mb.user_id = ${m.viewerId}
+    cross join users sender on sender.id = msg.sender_id
+    where ${indexed ? sql`1` : sql`msg.search_text like ${m.pattern} escape '\\'`}
+      ${shortWindow(m.folded)}
+      and ${visibleTo(m)}
+    order by ${indexed ? sql`s.key` : sql`k.key`} desc
+    limit ${MESSAGE_LIMIT}`.execute(ctx.db);
+  return rows;
+}
+
+/** Whether the index holds more than `walk` matches, so that a bounded walk may have missed some. */
+async function moreMatchesThan(ctx: AppContext, folded: string, walk: number): Promise<boolean> {
+  const { rows } = await sql<{ n: number }>`
+    select count(*) as n from (select rowid from message_search where message_search match ${phrase(folded)}
+      order by rowid desc limit ${walk + 1})`.execute(ctx.db);
+  return Number(rows[0]?.n ?? 0) > walk;
+}
+
+/** How many messages the caller's conversations hold, counted up to `max`. */
+async function ownMessages(ctx: AppContext, viewerId: string, max: number): Promise<number> {
+  const { rows } = await sql<{ n: number }>`
+    select count(*) as n from (select 1 from members mb
+      cross join messages msg on msg.conversation_id = mb.conversation_id
+      where mb.user_id = ${viewerId} limit ${max})`.execute(ctx.db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * The newest matches among the caller's messages, newest written first. What it costs follows the
+ * caller's own messages, never the matches in conversations of others.
  */
 async function findMessages(
   ctx: AppContext,
@@ -145,30 +235,16 @@ async function findMessages(
   from: string | undefined,
 ): Promise<SearchAnswer["messages"]> {
   await takeInBacklog(ctx);
-  const indexed = [...folded].length >= TRIGRAM;
-  const source = indexed
-    ? sql`message_search s cross join message_search_keys k on k.key = s.rowid`
-    : sql`message_search_keys k`;
-  const window = indexed
-    ? sql``
-    : sql`and k.key > (select coalesce(max(key), 0) from message_search_keys) - ${SHORT_QUERY_WINDOW}`;
-  const matches = indexed
-    ? sql`message_search match ${phrase(folded)}`
-    : sql`msg.search_text like ${pattern} escape '\\'`;
-  const { rows } = await sql<FoundMessage>`
-    select msg.id, msg.conversation_id, msg.text, msg.created_at, sender.display_name
-    from ${source}
-    cross join messages msg on msg.id = k.message_id
-    cross join members mb on mb.conversation_id = msg.conversation_id and mb.user_id = ${viewerId}
-    cross join users sender on sender.id = msg.sender_id
-    where ${matches}
-      ${window}
-      and msg.scheduled_at is null
-      and not exists (select 1 from message_hidden h where h.message_id = msg.id and h.user_id = ${viewerId})
-      ${since !== undefined ? sql`and msg.created_at >= ${since}` : sql``}
-      ${from !== undefined ? sql`and msg.sender_id = ${from}` : sql``}
-    order by ${indexed ? sql`s.rowid` : sql`k.key`} desc
-    limit ${MESSAGE_LIMIT}`.execute(ctx.db);
+  const m: Matching = { viewerId, folded, pattern, since, from };
+  let rows: FoundMessage[];
+  if ((await ownMessages(ctx, viewerId, OWN_SCAN_MAX)) < OWN_SCAN_MAX) {
+    rows = await scanOwn(ctx, m);
+  } else {
+    rows = await walkMatches(ctx, m, MATCH_WALK_MAX);
+    if (rows.length < MESSAGE_LIMIT && indexedQuery(folded) && (await moreMatchesThan(ctx, folded, MATCH_WALK_MAX))) {
+      rows = await scanOwn(ctx, m);
+    }
+  }
   return rows.map((m) => ({
     id: m.id,
     conversationId: m.conversation_id,
