@@ -99,12 +99,20 @@ describe("settings", () => {
         sendRate: 5,
         streamsPerAddress: 100,
         streamsMax: 10000,
+        connectionsPerAddress: 500,
+        connectionsMax: 20000,
+        listenBacklog: 511,
       },
     ],
     [
       "the flood limits",
       { SEND_BURST: "50", SEND_RATE: "10", EVENT_STREAMS_PER_ADDRESS: "2000", EVENT_STREAMS_MAX: "50000" },
       { sendBurst: 50, sendRate: 10, streamsPerAddress: 2000, streamsMax: 50000 },
+    ],
+    [
+      "the connection limits",
+      { CONNECTIONS_PER_ADDRESS: "20", CONNECTIONS_MAX: "300", LISTEN_BACKLOG: "64" },
+      { connectionsPerAddress: 20, connectionsMax: 300, listenBacklog: 64 },
     ],
     ["REGISTRATIONS_PER_ADDRESS", { REGISTRATIONS_PER_ADDRESS: "200" }, { registrationsPerAddress: 200 }],
     ["TRUST_PROXY off", { TRUST_PROXY: "off" }, { trustProxy: false }],
@@ -187,6 +195,16 @@ describe("settings", () => {
       "a stream cap that is not a number",
       { EVENT_STREAMS_MAX: "lots" },
       'EVENT_STREAMS_MAX must be a whole number from 1 to 1000000, got "lots"',
+    ],
+    [
+      "a backlog beyond what the system takes",
+      { LISTEN_BACKLOG: "70000" },
+      'LISTEN_BACKLOG must be a whole number from 1 to 65535, got "70000"',
+    ],
+    [
+      "a connection cap of zero",
+      { CONNECTIONS_PER_ADDRESS: "0" },
+      'CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 1000000, got "0"',
     ],
     [
       "a registration limit of zero",
