@@ -177,6 +177,24 @@ for (const dialect of testDialects) {
         expect(stream.isOpen).toBe(true);
       });
 
+      it("follows the bodies of many requests on one keep-alive connection without piling anything up on it", async () => {
+        await start({});
+        const warnings: Error[] = [];
+        const onWarning = (warning: Error) => warnings.push(warning);
+        process.on("warning", onWarning);
+        try {
+          for (let i = 0; i < 15; i++) {
+            const answer = await server!.api("POST", "events", { event: "typing", data: {} });
+            expect(answer.status).toBe(401);
+          }
+          // Node warns on the next tick.
+          await new Promise((resolve) => setImmediate(resolve));
+        } finally {
+          process.off("warning", onWarning);
+        }
+        expect(warnings.map((w) => w.name)).not.toContain("MaxListenersExceededWarning");
+      });
+
       it("lets an upload above the rate floor take many times the body deadline, and cuts one below it", async () => {
         // At least 1,000 bytes a second over every 300 ms; other bodies get 300 ms in all.
         await start({ bodyMs: 300, uploadWindowMs: 300, uploadMinBytesPerSecond: 1000, checkEveryMs: 50 });

@@ -257,9 +257,10 @@ export function installConnectionLimits(
         windowStart: now,
         windowBytes: raw.socket.bytesRead,
       };
+      // Dropped by the next check once whole or gone: a listener on the socket would pile up over
+      // the requests of a keep-alive connection.
       pending.add(entry);
       reply.raw.once("finish", () => (entry.answeredAt = Date.now()));
-      raw.socket.once("close", () => pending.delete(entry));
     }
     if (!fromProxy(raw.socket)) return;
     const key = clientKey(request.ip);
