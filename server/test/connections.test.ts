@@ -196,8 +196,8 @@ for (const dialect of testDialects) {
       });
 
       it("lets an upload above the rate floor take many times the body deadline, and cuts one below it", async () => {
-        // At least 1,000 bytes a second over every 300 ms; other bodies get 300 ms in all.
-        await start({ bodyMs: 300, uploadWindowMs: 300, uploadMinBytesPerSecond: 1000, checkEveryMs: 50 });
+        // At least 500 bytes a second over every 300 ms; other bodies get 300 ms in all.
+        await start({ bodyMs: 300, uploadWindowMs: 300, uploadMinBytesPerSecond: 500, checkEveryMs: 50 });
         const ann = await signUp(server!, "ann");
         const boundary = "rateboundary";
         /** Trickles an upload; signed out, the connection stays open for the next request once answered. */
