@@ -157,6 +157,7 @@ export async function liveStreamFigures(): Promise<Figure[]> {
   const server = await startServer({
     REGISTRATIONS_PER_ADDRESS: String(USERS),
     EVENT_STREAMS_PER_ADDRESS: String(2 * TOTAL_STREAMS),
+    CONNECTIONS_PER_ADDRESS: String(4 * TOTAL_STREAMS),
     SEND_BURST: String(WARM_UP_MESSAGES + MESSAGES),
   });
   try {

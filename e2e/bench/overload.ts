@@ -135,7 +135,7 @@ async function oneRun(pristine: string, users: LoadUser[], profileDir?: string):
   const dataDir = mkdtempSync(join(tmpdir(), "norvane-overload-"));
   cpSync(pristine, dataDir, { recursive: true });
   const server = await startServer(
-    { EVENT_STREAMS_PER_ADDRESS: String(2 * USERS) },
+    { EVENT_STREAMS_PER_ADDRESS: String(2 * USERS), CONNECTIONS_PER_ADDRESS: String(4 * USERS) },
     {
       dataDir,
       cpus: SERVER_CPUS,

@@ -24,7 +24,10 @@ import { installAnswerCheck } from "./plugins/answerCheck";
 import { badRequest, frameworkError, installErrorHandling } from "./plugins/errors";
 import {
   CONNECTION_TIMEOUTS,
+  installConnectionLimits,
   installGracefulClose,
+  openFileLimit,
+  proxyTrust,
   timeoutOptions,
   type ConnectionTimeouts,
 } from "./plugins/connections";
@@ -66,6 +69,8 @@ export interface AppDeps {
   checkAnswers?: boolean;
   /** Connection time limits; tests shorten them. */
   timeouts?: Partial<ConnectionTimeouts>;
+  /** Stands in for the process's open-file limit (null: unknown); read from the system when absent. */
+  openFiles?: number | null;
   /** When sends count as falling behind; tests lower it. */
   saturation?: Partial<Saturation>;
   /**
@@ -149,6 +154,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }
 
     const timeouts = { ...CONNECTION_TIMEOUTS, ...deps.timeouts };
+    const trust = proxyTrust(settings.trustProxy);
     const app = Fastify({
       ...timeoutOptions(timeouts),
       logger: {
@@ -166,9 +172,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           : {}),
       },
       bodyLimit: JSON_BODY_LIMIT,
-      // request.ip, .host and .protocol then come from the proxies' X-Forwarded-* headers. Fastify
-      // reads a bare hop count as "trust nobody", so a count becomes a function of the hop.
-      trustProxy: typeof settings.trustProxy === "number" ? trustHops(settings.trustProxy) : settings.trustProxy,
+      // request.ip, .host and .protocol then come from the proxies' X-Forwarded-* headers.
+      trustProxy: trust,
       // Deep links such as /invite/<token> are matched by the client's wildcard route.
       routerOptions: { maxParamLength: 1000 },
       // A body of the wrong type is refused, never turned into the right one ({"text": 123} is
@@ -191,6 +196,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Before the database closes under a run in progress.
     app.addHook("preClose", () => jobs.stop());
     installGracefulClose(app, timeouts.closeGraceMs);
+    // First of the request hooks: a refused request costs nothing else.
+    installConnectionLimits(
+      app,
+      {
+        perAddress: settings.connectionsPerAddress,
+        max: settings.connectionsMax,
+        openFiles: deps.openFiles === undefined ? openFileLimit() : deps.openFiles,
+      },
+      timeouts,
+      trust,
+    );
 
     installErrorHandling(app);
     if (ctx.metrics) installMetrics(app, ctx.metrics, settings.metricsToken!);
@@ -266,8 +282,4 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await database.close();
     throw err;
   }
-}
-
-function trustHops(hops: number) {
-  return (_address: string, hop: number) => hop < hops;
 }

@@ -110,6 +110,9 @@ describe("settings", () => {
         typingPerMinute: 120,
         invitesPerCommunity: 100,
         uploadQuotaBytes: 10240 * 1024 * 1024,
+        connectionsPerAddress: 500,
+        connectionsMax: 20000,
+        listenBacklog: 511,
       },
     ],
     [
@@ -133,6 +136,11 @@ describe("settings", () => {
         invitesPerCommunity: 5,
         uploadQuotaBytes: 6 * 1024 * 1024,
       },
+    ],
+    [
+      "the connection limits",
+      { CONNECTIONS_PER_ADDRESS: "20", CONNECTIONS_MAX: "300", LISTEN_BACKLOG: "64" },
+      { connectionsPerAddress: 20, connectionsMax: 300, listenBacklog: 64 },
     ],
     ["REGISTRATIONS_PER_ADDRESS", { REGISTRATIONS_PER_ADDRESS: "200" }, { registrationsPerAddress: 200 }],
     [
@@ -226,6 +234,16 @@ describe("settings", () => {
       "a stream cap that is not a number",
       { EVENT_STREAMS_MAX: "lots" },
       'EVENT_STREAMS_MAX must be a whole number from 1 to 1000000, got "lots"',
+    ],
+    [
+      "a backlog beyond what the system takes",
+      { LISTEN_BACKLOG: "70000" },
+      'LISTEN_BACKLOG must be a whole number from 1 to 65535, got "70000"',
+    ],
+    [
+      "a connection cap of zero",
+      { CONNECTIONS_PER_ADDRESS: "0" },
+      'CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 1000000, got "0"',
     ],
     [
       "a registration limit of zero",

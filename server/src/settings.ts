@@ -93,6 +93,14 @@ export interface Settings {
   /** Open event streams from one address, and in all. */
   streamsPerAddress: number;
   streamsMax: number;
+  /**
+   * Open connections from one client address (behind TRUST_PROXY: requests in progress from one
+   * forwarded address), and in all; the total also stays below the process's open-file limit.
+   */
+  connectionsPerAddress: number;
+  connectionsMax: number;
+  /** Connections the system holds for the server before it takes them (`listen`'s backlog). */
+  listenBacklog: number;
   /** Absolute path of the built client. */
   clientDist: string;
   logLevel: LogLevel;
@@ -155,6 +163,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const accountLockoutMinutes = parseCount("ACCOUNT_LOCKOUT_MINUTES", get("ACCOUNT_LOCKOUT_MINUTES"), 60, 10_080);
   const streamsPerAddress = parseCount("EVENT_STREAMS_PER_ADDRESS", get("EVENT_STREAMS_PER_ADDRESS"), 100, 1_000_000);
   const streamsMax = parseCount("EVENT_STREAMS_MAX", get("EVENT_STREAMS_MAX"), 10_000, 1_000_000);
+  const connectionsPerAddress = parseCount("CONNECTIONS_PER_ADDRESS", get("CONNECTIONS_PER_ADDRESS"), 500, 1_000_000);
+  const connectionsMax = parseCount("CONNECTIONS_MAX", get("CONNECTIONS_MAX"), 20_000, 1_000_000);
+  const listenBacklog = parseCount("LISTEN_BACKLOG", get("LISTEN_BACKLOG"), 511, 65_535);
   const clientDist = resolve(cwd, get("CLIENT_DIST") ?? defaultClientDist);
   const logLevel = parseLogLevel(get("LOG_LEVEL"));
 
@@ -201,6 +212,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     accountLockoutMinutes,
     streamsPerAddress,
     streamsMax,
+    connectionsPerAddress,
+    connectionsMax,
+    listenBacklog,
     clientDist,
     logLevel,
   };

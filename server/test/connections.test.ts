@@ -1,32 +1,41 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionTimeouts } from "../src/plugins/connections";
+import type { Env } from "../src/settings";
 import { signUp } from "./accounts";
 import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
 import { startMain, type MainProcess } from "./mainProcess";
+import { EventStream } from "./sse";
 
 for (const dialect of testDialects) {
   describe(`connections (${dialect})`, () => {
     let server: TestServer | undefined;
     let main: MainProcess | undefined;
     const sockets: Socket[] = [];
+    const streams: EventStream[] = [];
     afterEach(async () => {
       for (const socket of sockets.splice(0)) socket.destroy();
+      for (const stream of streams.splice(0)) stream.close();
       await server?.close();
       await main?.stop();
       server = main = undefined;
     });
 
-    const start = (timeouts: Partial<ConnectionTimeouts>) =>
-      startTestServer(dialect, {}, { deps: { timeouts } }).then((s) => (server = s));
+    const start = (timeouts: Partial<ConnectionTimeouts>, env: Env = {}, openFiles?: number) =>
+      startTestServer(dialect, env, { deps: { timeouts, ...(openFiles ? { openFiles } : {}) } }).then(
+        (s) => (server = s),
+      );
 
-    /** A raw connection to `url`; `closed` resolves with what the server wrote once it closes the connection. */
-    async function rawSocket(url: string) {
+    /**
+     * A raw connection to `url`, from `from` (any 127.x address is this machine); `closed` resolves
+     * with what the server wrote once it closes the connection.
+     */
+    async function rawSocket(url: string, from?: string) {
       const { hostname, port } = new URL(url);
-      const socket = connect(Number(port), hostname);
+      const socket = connect({ port: Number(port), host: hostname, ...(from ? { localAddress: from } : {}) });
       sockets.push(socket);
       await new Promise<void>((resolve) => socket.once("connect", resolve));
       let received = "";
@@ -113,6 +122,196 @@ for (const dialect of testDialects) {
         const uploaded = await answer;
         expect(uploaded.status).toBe(200);
         expect(JSON.parse(uploaded.body)).toMatchObject({ name: "slow.bin", size: content.length });
+      });
+    });
+
+    /** The status line and the JSON body of what a raw socket received. */
+    const answerOf = (received: string) => ({
+      status: /^HTTP\/1\.1 (\d+)/.exec(received)?.[1],
+      body: received.includes("\r\n\r\n") ? received.slice(received.indexOf("\r\n\r\n") + 4) : "",
+    });
+
+    /** A GET over a fresh raw socket from `from`; resolves with the answer's status line and body. */
+    async function getFrom(from: string, path: string, headers = "") {
+      const { socket, closed } = await rawSocket(server!.url, from);
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${headers}\r\n`);
+      return answerOf(await closed);
+    }
+
+    describe("slow bodies", () => {
+      it("cuts a JSON body that trickles past its deadline with a 408, while others are answered and an event stream stays open", async () => {
+        await start({ bodyMs: 400, checkEveryMs: 50 });
+        const ann = await signUp(server!, "ann");
+        const stream = await EventStream.open(server!.url, { cookie: ann.cookie });
+        streams.push(stream);
+        await stream.ready();
+
+        const { socket, closed } = await rawSocket(server!.url);
+        const started = Date.now();
+        socket.write(
+          "POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
+            "Accept-Language: en\r\nContent-Length: 200\r\n\r\n{",
+        );
+        // A byte every 50 ms: never idle, but the whole body would take 10 s.
+        void trickle(
+          socket,
+          Array.from({ length: 199 }, () => " "),
+          50,
+        );
+        const health = await server!.api("GET", "health");
+        expect(health.status).toBe(200);
+
+        const received = await within(closed, 3000);
+        expect(received).not.toBe("still open");
+        expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+        const answer = answerOf(received as string);
+        expect(answer.status).toBe("408");
+        expect(JSON.parse(answer.body)).toEqual({ error: "The request arrived too slowly" });
+
+        // The stream, open from before the trickle started, outlived the body deadline and still works.
+        expect(stream.isOpen).toBe(true);
+        expect((await server!.api("GET", "health")).status).toBe(200);
+        const { socket: again, closed: againClosed } = await rawSocket(server!.url);
+        again.write(`GET /api/auth/me HTTP/1.1\r\nHost: x\r\nCookie: ${ann.cookie}\r\nConnection: close\r\n\r\n`);
+        expect(answerOf(await againClosed).status).toBe("200");
+        expect(stream.isOpen).toBe(true);
+      });
+
+      it("follows the bodies of many requests on one keep-alive connection without piling anything up on it", async () => {
+        await start({});
+        const warnings: Error[] = [];
+        const onWarning = (warning: Error) => warnings.push(warning);
+        process.on("warning", onWarning);
+        try {
+          for (let i = 0; i < 15; i++) {
+            const answer = await server!.api("POST", "events", { event: "typing", data: {} });
+            expect(answer.status).toBe(401);
+          }
+          // Node warns on the next tick.
+          await new Promise((resolve) => setImmediate(resolve));
+        } finally {
+          process.off("warning", onWarning);
+        }
+        expect(warnings.map((w) => w.name)).not.toContain("MaxListenersExceededWarning");
+      });
+
+      it("lets an upload above the rate floor take many times the body deadline, and cuts one below it", async () => {
+        // At least 500 bytes a second over every 300 ms; other bodies get 300 ms in all.
+        await start({ bodyMs: 300, uploadWindowMs: 300, uploadMinBytesPerSecond: 500, checkEveryMs: 50 });
+        const ann = await signUp(server!, "ann");
+        const boundary = "rateboundary";
+        /** Trickles an upload; signed out, the connection stays open for the next request once answered. */
+        const upload = async (content: Buffer, bytesPer50Ms: number, signedIn = true) => {
+          const body = multipart(boundary, content);
+          const { socket, closed } = await rawSocket(server!.url);
+          socket.write(
+            `POST /api/upload HTTP/1.1\r\nHost: x\r\nAccept-Language: en\r\n` +
+              (signedIn ? `Cookie: ${ann.cookie}\r\nConnection: close\r\n` : "") +
+              `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
+          );
+          const parts = [];
+          for (let i = 0; i < body.length; i += bytesPer50Ms) parts.push(body.subarray(i, i + bytesPer50Ms));
+          let sentWhole = false;
+          void trickle(socket, parts, 50).then(() => (sentWhole = !socket.destroyed));
+          const answer = answerOf(await closed);
+          return { ...answer, sentWhole };
+        };
+
+        // 2,000 bytes a second for about 1.5 s, five times the body deadline.
+        const steady = await upload(Buffer.alloc(3000, 7), 100);
+        expect(steady.status).toBe("200");
+        expect(JSON.parse(steady.body)).toMatchObject({ name: "slow.bin", size: 3000 });
+
+        // 200 bytes a second: never idle, but below the floor.
+        const started = Date.now();
+        const slow = await upload(Buffer.alloc(3000, 7), 10);
+        expect(Date.now() - started).toBeLessThan(3000);
+        expect(slow.status).toBe("408");
+        expect(JSON.parse(slow.body)).toEqual({ error: "The request arrived too slowly" });
+        expect(slow.sentWhole).toBe(false);
+
+        // Answered at once, signed out: the rest of the body gets the body deadline, however steady.
+        const refused = await upload(Buffer.alloc(3000, 7), 100, false);
+        expect(refused.status).toBe("401");
+        expect(refused.sentWhole).toBe(false);
+      });
+    });
+
+    describe("connection caps", () => {
+      it.each<{ cap: string; env: Env; held: string[]; refused: string; admitted: string | null }>([
+        {
+          cap: "per address",
+          env: { CONNECTIONS_PER_ADDRESS: "2" },
+          held: ["127.0.0.3", "127.0.0.3"],
+          refused: "127.0.0.3",
+          admitted: "127.0.0.4",
+        },
+        {
+          cap: "in all",
+          env: { CONNECTIONS_MAX: "2" },
+          held: ["127.0.0.3", "127.0.0.4"],
+          refused: "127.0.0.5",
+          admitted: null,
+        },
+      ])("closes a connection over the cap $cap at once", async ({ env, held, refused, admitted }) => {
+        await start({}, env);
+        const open = await Promise.all(held.map((from) => rawSocket(server!.url, from)));
+        // A request answered on the last one: the server has taken every held connection by then.
+        open.at(-1)!.socket.write("GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n");
+        await new Promise((resolve) => open.at(-1)!.socket.once("data", resolve));
+
+        const extra = await rawSocket(server!.url, refused);
+        expect(await within(extra.closed, 1000)).toBe("");
+        if (admitted) expect((await getFrom(admitted, "/api/health")).status).toBe("200");
+        // Those let in stay in.
+        expect(await within(open[0]!.closed, 100)).toBe("still open");
+      });
+
+      it("behind a trusted proxy counts the forwarded address, not the proxy's", async () => {
+        await start({}, { TRUST_PROXY: "127.0.0.1", CONNECTIONS_PER_ADDRESS: "2" });
+        const ann = await signUp(server!, "ann");
+        const forwarded = (address: string) => ({ "x-forwarded-for": address });
+        for (let i = 0; i < 2; i++) {
+          const stream = await EventStream.open(server!.url, { cookie: ann.cookie, headers: forwarded("203.0.113.9") });
+          streams.push(stream);
+          await stream.ready();
+        }
+        // Two streams, the sign-up's connection and these: more from the proxy than the cap, all let in.
+        const over = await getFrom(
+          "127.0.0.1",
+          "/api/health",
+          "X-Forwarded-For: 203.0.113.9\r\nAccept-Language: en\r\n",
+        );
+        expect(over.status).toBe("429");
+        expect(JSON.parse(over.body)).toEqual({ error: "Too many open connections from this address" });
+        expect((await getFrom("127.0.0.1", "/api/health", "X-Forwarded-For: 203.0.113.10\r\n")).status).toBe("200");
+        expect(streams.every((s) => s.isOpen)).toBe(true);
+      });
+
+      it("warns once when open connections near the open-file limit, and again after a while with what was refused", async () => {
+        // 74 open files leave room for 10 connections; 8 of them open is running short.
+        await start({ warnEveryMs: 1000 }, {}, 74);
+        const warn = vi.spyOn(server!.app.log, "warn");
+        const second = new Promise<void>((resolve) =>
+          warn.mockImplementation(() => void (warn.mock.calls.length === 2 && resolve())),
+        );
+        const open: Awaited<ReturnType<typeof rawSocket>>[] = [];
+        for (let i = 0; i < 8; i++) open.push(await rawSocket(server!.url, "127.0.0.6"));
+        open.at(-1)!.socket.write("GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n");
+        await new Promise((resolve) => open.at(-1)!.socket.once("data", resolve));
+        expect(warn).toHaveBeenCalledTimes(1);
+        expect(warn.mock.calls[0]).toEqual([
+          expect.objectContaining({ openConnections: 8, connectionsAllowed: 10, openFileLimit: 74 }),
+          "open connections are using up the file descriptors",
+        ]);
+
+        // Past the 10 allowed: refused at once, and told in the next warning, not in one each.
+        for (let i = 0; i < 3; i++) {
+          const extra = await rawSocket(server!.url, "127.0.0.6");
+          if (i === 2) expect(await within(extra.closed, 1000)).toBe("");
+        }
+        await second;
+        expect(warn.mock.calls[1]![0]).toMatchObject({ refusedOverTotal: 1, connectionsAllowed: 10 });
       });
     });
 

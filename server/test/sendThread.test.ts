@@ -197,7 +197,8 @@ describe("the send thread", () => {
   });
 
   it("takes the search backlog in on its own connection, after the sends handed in before, a batch at a time", async () => {
-    server = await startTestServer("sqlite", { SEND_BURST: "1000" }, threadOnly);
+    // 520 requests at once from this one address.
+    server = await startTestServer("sqlite", { SEND_BURST: "1000", CONNECTIONS_PER_ADDRESS: "1000" }, threadOnly);
     const thread = sendThreadOf(server.app.ctx)!;
     const [ann, bob] = await signUpAll(server, "ann", "bob");
     const chat = await openDirect(server, ann, bob);
