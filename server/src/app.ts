@@ -247,7 +247,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       { prefix: "/api" },
     );
 
-    installClient(app, { clientDist: settings.clientDist, policy: deps.policy });
+    installClient(app, { clientDist: settings.clientDist, policy: deps.policy, livekitUrl: settings.livekit?.url });
     return app;
   } catch (err) {
     await database.close();
