@@ -201,7 +201,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         return done(invalidText());
       }
       if (text.trim() === "") return done(null, {});
-      parseJson(request, text, (err, value) => {
+      void parseJson(request, text, (err, value) => {
         if (err) return done(malformedJson());
         if (!wellFormedJson(value)) return done(invalidText());
         done(null, value);
