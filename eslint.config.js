@@ -31,6 +31,21 @@ export default defineConfig([
     },
   },
   {
+    // Rules that need the types: each file is read with the tsconfig.json nearest to it, so test
+    // files, which those leave out, are not among them.
+    files: ["client/src/**/*.{ts,tsx}", "server/src/**/*.ts", "contract/src/**/*.ts", "e2e/**/*.ts"],
+    ignores: ["**/*.test.{ts,tsx}", "client/src/**/testing/**", "client/src/test/**"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
+      "@typescript-eslint/no-unnecessary-condition": "error",
+    },
+  },
+  {
     files: ["client/src/**/*.{ts,tsx}"],
     extends: [reactHooks.configs.flat.recommended],
     languageOptions: { globals: globals.browser },

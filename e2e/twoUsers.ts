@@ -14,7 +14,8 @@ export interface TwoUsers {
 
 /** One browser for the file, and for each test a fresh server with the owner Anna and the user Boris. */
 export function twoUsersOnFreshServers(): TwoUsers {
-  const env = {} as TwoUsers;
+  // Filled by the hooks; a hook that failed leaves its part missing for the ones that clean up.
+  const env: Partial<TwoUsers> = {};
   beforeAll(async () => {
     env.browser = await launchBrowser();
   });
@@ -31,7 +32,7 @@ export function twoUsersOnFreshServers(): TwoUsers {
   afterEach(async () => {
     await env.server?.stop();
   });
-  return env;
+  return env as TwoUsers;
 }
 
 export async function send(api: ApiClient, conversationId: string, text: string) {

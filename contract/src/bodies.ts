@@ -2,6 +2,7 @@
 // that are no record of their own.
 import { Type, type Static } from "@sinclair/typebox";
 import { Id, Nullable } from "./common";
+import { DESCRIPTION_MAX, SLUG_MAX, TITLE_MAX } from "./limits";
 import { Audience, ConversationType, Language, MemberRole, ThemeName, User, UserStatus, Verification } from "./records";
 
 // A field the route does not know fails the whole request instead of being dropped unseen, so a
@@ -138,10 +139,10 @@ export type BlockBody = Static<typeof BlockBody>;
 export const CreateConversationBody = Type.Object({
   type: Type.Union([Type.Literal("DIRECT"), Type.Literal("SAVED"), Type.Literal("GROUP"), Type.Literal("CHANNEL")]),
   userId: Type.Optional(Id),
-  title: Type.Optional(Type.String({ maxLength: 80 })),
-  description: Type.Optional(Type.String({ maxLength: 500 })),
+  title: Type.Optional(Type.String({ maxLength: TITLE_MAX })),
+  description: Type.Optional(Type.String({ maxLength: DESCRIPTION_MAX })),
   public: Type.Optional(Type.Boolean()),
-  slug: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
+  slug: Type.Optional(Nullable(Type.String({ maxLength: SLUG_MAX }))),
   avatarId: Type.Optional(Nullable(Id)),
 });
 export type CreateConversationBody = Static<typeof CreateConversationBody>;
@@ -157,10 +158,10 @@ export const PatchConversationBody = Type.Object(
     draft: Type.Optional(Nullable(Type.String({ maxLength: 10000 }))),
     /** One of the user's own folders, or null for none. */
     folderId: Type.Optional(Nullable(Id)),
-    title: Type.Optional(Type.String({ maxLength: 200 })),
-    description: Type.Optional(Type.String({ maxLength: 2000 })),
+    title: Type.Optional(Type.String({ maxLength: TITLE_MAX })),
+    description: Type.Optional(Type.String({ maxLength: DESCRIPTION_MAX })),
     public: Type.Optional(Type.Boolean()),
-    slug: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
+    slug: Type.Optional(Nullable(Type.String({ maxLength: SLUG_MAX }))),
     /** A new picture, or null to remove it. */
     avatarId: Type.Optional(Nullable(Id)),
     /** Seconds between a plain member's messages in a group; 0 is off. */

@@ -230,7 +230,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         return done(invalidText());
       }
       if (text.trim() === "") return done(null, {});
-      parseJson(request, text, (err, value) => {
+      void parseJson(request, text, (err, value) => {
         if (err) return done(malformedJson());
         if (!wellFormedJson(value)) return done(invalidText());
         done(null, value);
@@ -276,7 +276,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       { prefix: "/api" },
     );
 
-    installClient(app, { clientDist: settings.clientDist, policy: deps.policy });
+    installClient(app, { clientDist: settings.clientDist, policy: deps.policy, livekitUrl: settings.livekit?.url });
     return app;
   } catch (err) {
     await database.close();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Invite } from "@norvane/contract";
+import { DESCRIPTION_MAX, TITLE_MAX, type Invite } from "@norvane/contract";
 import { samplePng } from "../src/testing/sampleFiles";
 import type { SignedUp } from "./accounts";
 import { listOf, send, signUpAll, streamOf } from "./conversationsHelpers";
@@ -438,6 +438,25 @@ for (const dialect of testDialects) {
         expect((await listOf(server, bob)).find((x) => x.id === id)!.avatarId).toBe(logo.id);
         expect((await patch(ann, { avatarId: null })).status).toBe(200);
         expect((await listOf(server, bob)).find((x) => x.id === id)!.avatarId).toBeNull();
+      });
+
+      it("refuses an overlong name or description on a change as on creation, and keeps what was there", async () => {
+        const [ann] = await start("ann");
+        const id = await made(ann, { type: "GROUP", title: "Crew", description: "Early" });
+        for (const body of [
+          { title: "t".repeat(TITLE_MAX + 1) },
+          { title: "t".repeat(200) },
+          { description: "d".repeat(DESCRIPTION_MAX + 1) },
+          { description: "d".repeat(2000) },
+        ]) {
+          const created = await create(ann, { type: "GROUP", title: "New", ...body });
+          const changed = await call(ann, "PATCH", `conversations/${id}`, body);
+          expect(created.status).toBe(400);
+          expect([changed.status, changed.body]).toEqual([created.status, created.body]);
+        }
+        const kept = (await listOf(server, ann)).filter((c) => c.type === "GROUP");
+        expect(kept).toHaveLength(1);
+        expect(kept[0]).toMatchObject({ id, title: "Crew", description: "Early" });
       });
 
       it("drops a community's fields sent for a direct conversation, as any unknown field", async () => {

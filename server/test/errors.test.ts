@@ -131,10 +131,118 @@ for (const dialect of testDialects) {
         expect((await server.api("DELETE", "test/echo", { id: "s1" })).body).toEqual({ got: { id: "s1" } });
       });
 
-      it("answers a body that fails its schema with a readable 400", async () => {
-        const answer = await server.api("POST", "test/strict", { name: "ab" });
-        expect(answer.status).toBe(400);
-        expect(answer.body.error).toBe("Некорректные данные: body/name must NOT have fewer than 3 characters");
+      describe("a request that fails its schema", () => {
+        let cookie = "";
+        let chat = "";
+        beforeAll(async () => {
+          const ann = await signUp(server, "schema_ann");
+          cookie = ann.cookie;
+          const group = await server.api("POST", "conversations", { type: "GROUP", title: "Schemas" }, { cookie });
+          chat = group.body.id;
+        });
+
+        it.each<[string, string, string, unknown, string, string]>([
+          [
+            "a text too short",
+            "POST",
+            "test/strict",
+            { name: "ab" },
+            "поле «name» — не короче 3 символов",
+            'field "name": at least 3 characters',
+          ],
+          ["a missing field", "POST", "test/strict", {}, "нет поля «name»", 'field "name" is missing'],
+          [
+            "a query value too long",
+            "GET",
+            `events?lastEventId=${"1".repeat(65)}`,
+            undefined,
+            "поле «lastEventId» — не длиннее 64 символов",
+            'field "lastEventId": at most 64 characters',
+          ],
+          [
+            "a path part too long",
+            "GET",
+            `conversations/${"x".repeat(65)}/messages`,
+            undefined,
+            "поле «id» — не длиннее 64 символов",
+            'field "id": at most 64 characters',
+          ],
+          [
+            "a number for a text",
+            "POST",
+            "conversations/{chat}/messages",
+            { text: 123 },
+            "поле «text» — ожидается текст",
+            'field "text": expected a text',
+          ],
+          [
+            "a text for a flag",
+            "PATCH",
+            "conversations/{chat}",
+            { muted: "yes" },
+            "поле «muted» — ожидается логическое значение",
+            'field "muted": expected true or false',
+          ],
+          [
+            "a list for a text or null",
+            "PATCH",
+            "conversations/{chat}",
+            { draft: ["x"] },
+            "поле «draft» — ожидается текст или пустое значение",
+            'field "draft": expected a text or null',
+          ],
+          [
+            "a value none of the allowed ones",
+            "POST",
+            "conversations",
+            { type: "CLUB" },
+            "поле «type» — недопустимое значение",
+            'field "type": not an allowed value',
+          ],
+          [
+            "a text or null too long",
+            "PATCH",
+            "conversations/{chat}",
+            { slug: "s".repeat(41) },
+            "поле «slug» — не длиннее 40 символов",
+            'field "slug": at most 40 characters',
+          ],
+          [
+            "a nested item too long",
+            "POST",
+            "conversations/{chat}/messages",
+            { text: "", poll: { question: "Q?", options: ["a", "b".repeat(1001)] } },
+            "поле «poll.options.1» — не длиннее 1000 символов",
+            'field "poll.options.1": at most 1000 characters',
+          ],
+          [
+            "too many items",
+            "POST",
+            "conversations/{chat}/messages",
+            { text: "", poll: { question: "Q?", options: Array.from({ length: 21 }, (_, i) => `o${i}`) } },
+            "поле «poll.options» — не больше 20 элементов",
+            'field "poll.options": at most 20 items',
+          ],
+          [
+            "a list for the whole body",
+            "POST",
+            "auth/login",
+            [1],
+            "тело запроса — ожидается объект",
+            "the body: expected an object",
+          ],
+        ])("names the field and the rule of %s in one language", async (_name, method, path, body, ru, en) => {
+          const url = path.replace("{chat}", chat);
+          const russian = await server.api(method, url, body, { cookie });
+          expect(russian.status).toBe(400);
+          expect(russian.body).toEqual({ error: `Некорректные данные: ${ru}` });
+          // The field's own name is the only Latin text a Russian answer may carry.
+          expect(russian.body.error.replace(/«[^»]*»/g, "")).not.toMatch(/[A-Za-z]/);
+          const english = await server.api(method, url, body, { cookie, headers: { "accept-language": "en" } });
+          expect(english.status).toBe(400);
+          expect(english.body).toEqual({ error: `Invalid request: ${en}` });
+          expect(english.body.error).not.toMatch(/[а-яё]/i);
+        });
       });
 
       it("hides an unexpected failure behind a 500 and logs it once", async () => {

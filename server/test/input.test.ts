@@ -46,7 +46,7 @@ for (const dialect of testDialects) {
       ])("refuses %s with a 400 instead of converting it", async (_name, path, method, body) => {
         const answer = await server.api(method, path.replace("{chat}", chat), body, { cookie: ann.cookie });
         expect(answer.status).toBe(400);
-        expect(answer.body.error).toMatch(/^Некорректные данные: body\//);
+        expect(answer.body.error).toMatch(/^Некорректные данные: поле «\w+» — ожидается /);
         expect((await pageOf(server, ann, chat)).messages).toEqual([]);
       });
 

@@ -11,6 +11,15 @@ import { rawRequest, startTestServer, type TestServer } from "./helpers";
 const SCRIPT = `export const lines = [${Array.from({ length: 200 }, (_, i) => `"line ${i}"`).join(", ")}];`;
 const INDEX =
   '<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="x"></head><body>app</body></html>';
+// The page as served: its meta tag carries the server's policy.
+const servedPage = (policy = readPolicy()) => INDEX.replace('content="x"', `content="${policy}"`);
+const connectSources = (policy: string) =>
+  policy
+    .split(";")
+    .map((d) => d.trim().split(/\s+/))
+    .find(([name]) => name === "connect-src")
+    ?.slice(1);
+
 for (const dialect of testDialects) {
   describe(`static client (${dialect})`, () => {
     let fixture: string;
@@ -52,7 +61,7 @@ for (const dialect of testDialects) {
           expect(res.headers.get("cache-control")).toBe("no-cache");
           expect(res.headers.get("content-security-policy")).toBe(`${readPolicy()}; frame-ancestors 'none'`);
           expect(res.headers.get("x-frame-options")).toBe("DENY");
-          expect(await res.text()).toBe(INDEX);
+          expect(await res.text()).toBe(servedPage());
         },
       );
 
@@ -138,9 +147,9 @@ for (const dialect of testDialects) {
         expect(br.headers["content-encoding"]).toBe("br");
         expect(br.headers["cache-control"]).toBe("no-cache");
         expect(br.headers["content-security-policy"]).toBe(`${readPolicy()}; frame-ancestors 'none'`);
-        expect(brotliDecompressSync(br.bytes).toString()).toBe(INDEX);
+        expect(brotliDecompressSync(br.bytes).toString()).toBe(servedPage());
         const plain = await rawRequest(server.url + "/chats/abc");
-        expect(plain.bytes.toString()).toBe(INDEX);
+        expect(plain.bytes.toString()).toBe(servedPage());
         expect(plain.headers.etag).not.toBe(br.headers.etag);
         const again = await rawRequest(server.url + "/", {
           "accept-encoding": "br",
@@ -173,6 +182,44 @@ for (const dialect of testDialects) {
       });
     });
 
+    describe("the page's policy", () => {
+      it.each([
+        ["without LiveKit", {}, []],
+        [
+          "with a LiveKit server",
+          { LIVEKIT_URL: "wss://rtc.example.org:7880", LIVEKIT_API_KEY: "key", LIVEKIT_API_SECRET: "secret" },
+          ["wss://rtc.example.org:7880", "https://rtc.example.org:7880"],
+        ],
+        [
+          "with a LiveKit server given by its https address",
+          { LIVEKIT_URL: "https://rtc.example.org/", LIVEKIT_API_KEY: "key", LIVEKIT_API_SECRET: "secret" },
+          ["wss://rtc.example.org", "https://rtc.example.org"],
+        ],
+      ])(
+        "lets the page connect to itself only, %s, and says so in the header and the meta tag alike",
+        async (_name, env, livekit) => {
+          const own = await startTestServer(dialect, { CLIENT_DIST: dist, ...env });
+          try {
+            for (const accept of ["", "br", "gzip"]) {
+              const res = await rawRequest(own.url + "/chats/abc", accept ? { "accept-encoding": accept } : {});
+              expect(res.status).toBe(200);
+              const header = String(res.headers["content-security-policy"]);
+              expect(connectSources(header)).toEqual(["'self'", "ipc:", "http://ipc.localhost", "blob:", ...livekit]);
+              expect(header).not.toMatch(/localhost:(3000|5173)/);
+              const body =
+                accept === "br" ? brotliDecompressSync(res.bytes) : accept ? gunzipSync(res.bytes) : res.bytes;
+              const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(
+                body.toString(),
+              )?.[1];
+              expect(`${meta}; frame-ancestors 'none'`).toBe(header);
+            }
+          } finally {
+            await own.close();
+          }
+        },
+      );
+    });
+
     describe("without a client build", () => {
       it("answers pages with a 503 that says how to build, then serves the build once it exists", async () => {
         const missing = await startTestServer(dialect);
@@ -189,7 +236,7 @@ for (const dialect of testDialects) {
           await writeFile(join(missing.settings.clientDist, "index.html"), INDEX);
           const built = await fetch(missing.url + "/chats/abc");
           expect(built.status).toBe(200);
-          expect(await built.text()).toBe(INDEX);
+          expect(await built.text()).toBe(servedPage());
         } finally {
           await missing.close();
         }

@@ -5,15 +5,16 @@
  */
 export function coalescingLoader<T>(load: () => Promise<T>, apply: (result: T) => void): () => Promise<T> {
   let running: Promise<T> | null = null;
-  let calledAgain = false;
+  // Calls made while a run was in flight; a count, as the run reads it again after its wait.
+  let callsDuringRun = 0;
 
   const run = async (): Promise<T> => {
     try {
       for (;;) {
-        calledAgain = false;
+        const calls = callsDuringRun;
         const result = await load();
         // An answer that was overtaken by a newer call may already be stale.
-        if (!calledAgain) {
+        if (callsDuringRun === calls) {
           apply(result);
           return result;
         }
@@ -25,7 +26,7 @@ export function coalescingLoader<T>(load: () => Promise<T>, apply: (result: T) =
 
   return () => {
     if (running) {
-      calledAgain = true;
+      callsDuringRun++;
       return running;
     }
     running = run();

@@ -55,7 +55,7 @@ export function AuthScreen({ mode }: { mode: AuthMode }) {
     if (mode === "register") {
       // A registration begun earlier resumes at its e-mail step.
       api("GET auth/registration").then(
-        (answer) => setStep({ name: "verify", email: answer?.email ?? "" }),
+        (answer) => setStep({ name: "verify", email: answer.email }),
         () => {},
       );
     }
@@ -65,7 +65,7 @@ export function AuthScreen({ mode }: { mode: AuthMode }) {
     if (getBridge()) {
       // The shell keeps the session; the gate must hold it before the path changes.
       const session = await api("GET auth/me");
-      if (!session?.user) {
+      if (!session.user) {
         throw new Error(
           t("Не удалось сохранить вход. Повторите попытку.", "Unable to retain your session. Please retry."),
         );
@@ -81,11 +81,11 @@ export function AuthScreen({ mode }: { mode: AuthMode }) {
     setError("");
     try {
       const answer = await sendApiRequest(request);
-      if (answer?.requiresEmail) {
+      if (answer.requiresEmail) {
         setStep((current) => (current.name === "verify" ? current : { name: "verify", email: "" }));
         return;
       }
-      if (answer?.requiresTotp) {
+      if (answer.requiresTotp) {
         setSecondFactor(true);
         return;
       }

@@ -64,7 +64,7 @@ export function Ringtone({ active }: RingtoneProps) {
       if (!status) apply(false);
       else
         status.then(
-          (answer) => apply(answer?.granted === true),
+          (answer) => apply(answer.granted === true),
           () => apply(false),
         );
     } catch {

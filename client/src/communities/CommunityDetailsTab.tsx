@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from "react";
 import { publicLink } from "../app/publicOrigin";
+import { DESCRIPTION_MAX, SLUG_MAX, SLUG_MIN, TITLE_MAX } from "../model/limits";
 import type { Conversation, PatchConversationBody } from "../model/records";
 import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
@@ -79,7 +80,7 @@ export function CommunityDetailsTab({ chat, onUpdate }: CommunityDetailsTabProps
           className="dialog-input"
           name="title"
           value={title}
-          maxLength={80}
+          maxLength={TITLE_MAX}
           required
           onChange={(event) => setTitle(event.target.value)}
         />
@@ -90,7 +91,7 @@ export function CommunityDetailsTab({ chat, onUpdate }: CommunityDetailsTabProps
           className="dialog-input"
           name="description"
           value={description}
-          maxLength={500}
+          maxLength={DESCRIPTION_MAX}
           rows={3}
           onChange={(event) => setDescription(event.target.value)}
         />
@@ -126,8 +127,8 @@ export function CommunityDetailsTab({ chat, onUpdate }: CommunityDetailsTabProps
               name="slug"
               value={shortName}
               required
-              minLength={3}
-              maxLength={40}
+              minLength={SLUG_MIN}
+              maxLength={SLUG_MAX}
               pattern={SHORT_NAME_PATTERN}
               autoComplete="off"
               onChange={(event) => {

@@ -4,6 +4,7 @@ import { displayPeer } from "../model/displayPeer";
 import type { Conversation, Folder, Member, User } from "../model/records";
 import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
+import { clipboard } from "../platform/clipboard";
 import { DownloadLink } from "../platform/DownloadLink";
 import { toError } from "../platform/toError";
 import { Avatar } from "../ui/Avatar";
@@ -96,8 +97,9 @@ export function ConversationInfoPanel({
   const copyLink = () =>
     run(async () => {
       const link = publicLink(`/${chat.type === "GROUP" ? "group" : "channel"}/${chat.slug}`);
-      if (!navigator.clipboard) throw new Error(t("Буфер обмена недоступен", "The clipboard is unavailable"));
-      await navigator.clipboard.writeText(link);
+      const board = clipboard();
+      if (!board) throw new Error(t("Буфер обмена недоступен", "The clipboard is unavailable"));
+      await board.writeText(link);
       toast(t("Ссылка скопирована", "Link copied"));
     });
 

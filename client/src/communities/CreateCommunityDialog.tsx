@@ -1,4 +1,5 @@
 import { useState, type FormEvent } from "react";
+import { DESCRIPTION_MAX, SLUG_MAX, SLUG_MIN, TITLE_MAX } from "../model/limits";
 import type { CreateConversationBody } from "../model/records";
 import { api } from "../platform/api";
 import { useApp } from "../platform/appContext";
@@ -8,6 +9,7 @@ import { Button } from "../ui/Button";
 import { Modal } from "../ui/Modal";
 import { ToggleRow } from "../ui/ToggleRow";
 import { CommunityAvatarPicker, type CommunityAvatarValue } from "./CommunityAvatarPicker";
+import { SHORT_NAME_PATTERN } from "./useNameCheck";
 import "./communities.css";
 
 export interface CreateCommunityDialogProps {
@@ -16,11 +18,6 @@ export interface CreateCommunityDialogProps {
 }
 
 type CommunityType = "GROUP" | "CHANNEL";
-
-export const TITLE_MAX = 80;
-export const DESCRIPTION_MAX = 500;
-/** The short link, checked by the form itself; the server keeps its own check. */
-export const SLUG_PATTERN = "[a-zA-Z0-9_\\-]{3,40}";
 
 export function CreateCommunityDialog({ onClose, onCreated }: CreateCommunityDialogProps) {
   const { t, toast } = useApp();
@@ -117,9 +114,9 @@ export function CreateCommunityDialog({ onClose, onCreated }: CreateCommunityDia
               className="dialog-input"
               name="slug"
               required
-              minLength={3}
-              maxLength={40}
-              pattern={SLUG_PATTERN}
+              minLength={SLUG_MIN}
+              maxLength={SLUG_MAX}
+              pattern={SHORT_NAME_PATTERN}
               autoCapitalize="none"
               autoCorrect="off"
               spellCheck={false}

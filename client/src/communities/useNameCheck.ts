@@ -1,9 +1,11 @@
 import { useEffect, useState } from "react";
+import { SLUG_MAX, SLUG_MIN } from "../model/limits";
 import { api } from "../platform/api";
 
 export type NameCheck = "idle" | "checking" | "free" | "taken" | "invalid" | "error";
 
-export const SHORT_NAME_PATTERN = "[a-zA-Z0-9_\\-]{3,40}";
+/** The short link, checked by the form itself; the server keeps its own check. */
+export const SHORT_NAME_PATTERN = `[a-zA-Z0-9_\\-]{${SLUG_MIN},${SLUG_MAX}}`;
 const SHORT_NAME = new RegExp(`^${SHORT_NAME_PATTERN}$`);
 
 const PAUSE_MS = 300;

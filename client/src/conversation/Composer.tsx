@@ -28,7 +28,8 @@ export interface ComposerProps {
 function canRecord(): boolean {
   return (
     typeof navigator !== "undefined" &&
-    typeof navigator.mediaDevices?.getUserMedia === "function" &&
+    // Browsers give microphones only to secure pages.
+    typeof (navigator as Partial<Navigator>).mediaDevices?.getUserMedia === "function" &&
     typeof MediaRecorder !== "undefined"
   );
 }

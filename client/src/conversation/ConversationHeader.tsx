@@ -44,7 +44,7 @@ export function ConversationHeader({
   let subtitle: string;
   if (typing) {
     const typist =
-      chat.members?.find((member) => member.userId === typing.userId)?.user?.displayName ?? t("Кто-то", "Someone");
+      chat.members?.find((member) => member.userId === typing.userId)?.user.displayName ?? t("Кто-то", "Someone");
     subtitle = `${typist} ${typing.recording ? t("записывает голосовое…", "is recording…") : t("печатает…", "is typing…")}`;
   } else if (chat.type === "SAVED") {
     subtitle = t("Ваши заметки, идеи и важные моменты", "Your notes, ideas and important moments");

@@ -169,7 +169,7 @@ export function ConversationView({
           dropZone={bodyRef}
         />
       ) : (
-        <MuteSwitch conversationId={chat.id} muted={ownMember?.muted === true} onSync={onSync} />
+        <MuteSwitch conversationId={chat.id} muted={ownMember.muted === true} onSync={onSync} />
       )}
       {viewedImage && <ImageViewer file={viewedImage} onClose={() => setViewedImage(null)} />}
       <ConversationOverlays

@@ -42,7 +42,7 @@ export function DropOverlay({ zone, onFiles }: DropOverlayProps) {
   const onDrop = (event: DragEvent<HTMLDivElement>) => {
     event.preventDefault();
     setShown(false);
-    const files = Array.from(event.dataTransfer?.files ?? []);
+    const files = Array.from(event.dataTransfer.files);
     if (files.length > 0) onFiles(files);
   };
   return createPortal(

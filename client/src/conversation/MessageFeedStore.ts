@@ -104,7 +104,7 @@ export class MessageFeedStore {
     this.page()
       .then((page) => {
         if (!this.isOpen) return;
-        const messages = Array.isArray(page?.messages) ? page.messages : [];
+        const messages = page.messages;
         const pageNewestId = messages.at(-1)?.id ?? "";
         const newCount = newMessageCount(this.state.newCount, {
           previousNewestId: this.newestId,
@@ -114,10 +114,10 @@ export class MessageFeedStore {
         });
         this.newestId = pageNewestId;
         // Only the first page tells whether earlier messages exist; later ones leave that alone.
-        const hasEarlier = this.state.firstLoadDone ? this.state.hasEarlier : page?.hasMore === true;
+        const hasEarlier = this.state.firstLoadDone ? this.state.hasEarlier : page.hasMore;
         if (this.atBottom || this.firstScrollPending) this.scrollToBottomRequested = true;
         this.set({
-          messages: mergeLatest(this.state.messages, messages, page?.hasMore !== false),
+          messages: mergeLatest(this.state.messages, messages, page.hasMore),
           hasEarlier,
           newCount,
           firstLoad: false,
@@ -155,7 +155,7 @@ export class MessageFeedStore {
       if (!this.isOpen) return false;
       this.scrollToBottomRequested = false;
       this.atBottom = false;
-      this.set({ messages: Array.isArray(page?.messages) ? page.messages : [], hasEarlier: page?.hasMore === true });
+      this.set({ messages: page.messages, hasEarlier: page.hasMore });
       return true;
     } catch (error) {
       if (this.isOpen) this.host.toast(toError(error).message);
@@ -220,13 +220,13 @@ export class MessageFeedStore {
     try {
       const page = await this.page({ before: first.id });
       if (!this.isOpen) return;
-      const older = Array.isArray(page?.messages) ? page.messages : [];
+      const older = page.messages;
       this.savedHeight = this.host.scrollHeight();
       this.scrollToBottomRequested = false;
       const ids = new Set(older.map((message) => message.id));
       this.set({
         messages: [...older, ...this.state.messages.filter((message) => !ids.has(message.id))],
-        hasEarlier: page?.hasMore === true,
+        hasEarlier: page.hasMore,
       });
     } catch (error) {
       if (this.isOpen) this.host.toast(toError(error).message);

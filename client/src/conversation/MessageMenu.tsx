@@ -1,5 +1,6 @@
 import type { Conversation, Message } from "../model/records";
 import { useApp } from "../platform/appContext";
+import { clipboard } from "../platform/clipboard";
 import { CompactContextMenu } from "./CompactContextMenu";
 import { MenuEntry } from "./MenuEntry";
 import type { MessageAction } from "./messageAction";
@@ -53,10 +54,12 @@ export function MessageMenu({
   };
   const copy = () => {
     onClose();
-    void navigator.clipboard?.writeText(message.text ?? "").then(
-      () => toast(t("Скопировано", "Copied")),
-      () => {},
-    );
+    void clipboard()
+      ?.writeText(message.text)
+      .then(
+        () => toast(t("Скопировано", "Copied")),
+        () => {},
+      );
   };
 
   return (

@@ -44,7 +44,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { message, previous, chatType, userId, pending, selecting = false, selected = false } = props;
   const { t } = useApp();
   const own = message.senderId === userId;
-  const text = message.text ?? "";
+  const text = message.text;
   const attachments = message.attachments ?? [];
   const sender = message.sender;
 
@@ -85,7 +85,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               </button>
             )}
             <div className={message.poll ? "message-bubble with-poll" : "message-bubble"}>
-              {chatType !== "DIRECT" && !own && sender && (
+              {chatType !== "DIRECT" && !own && (
                 <button type="button" className="message-author" onClick={() => props.onPerson(sender)}>
                   {sender.displayName}
                   <TopVerificationBadge items={sender.verifications} />

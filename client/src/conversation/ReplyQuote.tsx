@@ -5,7 +5,7 @@ export function ReplyQuote({ reply, onJump }: { reply: ReplySummary; onJump: (me
   const { t } = useApp();
   return (
     <button type="button" className="reply-quote" onClick={() => onJump(reply.id)}>
-      <strong className="reply-quote-name">{reply.sender?.displayName}</strong>
+      <strong className="reply-quote-name">{reply.sender.displayName}</strong>
       <span className="reply-quote-text">{reply.text || t("Вложение", "Attachment")}</span>
     </button>
   );

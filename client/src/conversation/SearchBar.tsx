@@ -45,7 +45,7 @@ export function SearchBar({ search, onJump }: SearchBarProps) {
                   onJump(result.id);
                 }}
               >
-                <strong className="search-result-sender">{result.sender?.displayName}</strong>
+                <strong className="search-result-sender">{result.sender.displayName}</strong>
                 <span className="search-result-text">{result.text}</span>
                 <span className="search-result-date">{dates.format(new Date(result.createdAt))}</span>
               </button>

@@ -6,8 +6,8 @@ export type AttachmentKind = "image" | "video" | "voice" | "music" | "file";
 /** How an attachment is drawn. A recorder file is a voice message whatever its media type says
  *  (some web views record voice into a video/webm container). */
 export function attachmentKind(file: Pick<FileRecord, "name" | "mime">): AttachmentKind {
-  const mime = file.mime ?? "";
-  const voice = isVoiceFileName(file.name ?? "");
+  const mime = file.mime;
+  const voice = isVoiceFileName(file.name);
   if (mime.startsWith("image/")) return "image";
   if (mime.startsWith("video/") && !voice) return "video";
   if (voice) return "voice";

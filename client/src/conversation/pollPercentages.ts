@@ -11,14 +11,11 @@ export interface PollOptionResult {
 
 /** Counts, percentages and the user's choices of a poll; `count` and `voted` win over `votes`. */
 export function pollPercentages(poll: Poll, userId: string): PollOptionResult[] {
-  const counted = (poll.options ?? []).map((option) => ({
+  const counted = poll.options.map((option) => ({
     id: option.id,
     text: option.text,
     count: option.count ?? option.votes?.length ?? 0,
-    chosen:
-      option.voted !== undefined && option.voted !== null
-        ? option.voted === true
-        : Boolean(option.votes?.some((vote) => vote.userId === userId)),
+    chosen: option.voted ?? Boolean(option.votes?.some((vote) => vote.userId === userId)),
   }));
   const total = counted.reduce((sum, option) => sum + option.count, 0);
   // Multiplying first keeps exact halves exact (1 of 8 is 12.5, not 12.499…).

@@ -130,7 +130,7 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
             params: { id: conversationId },
             query: { scheduled: "true" },
           });
-          setScheduled(Array.isArray(answer?.messages) ? answer.messages : []);
+          setScheduled(answer.messages);
         } catch (error) {
           latest.current.toast(toError(error).message);
           // The menu that asked stays open with the toast.

@@ -38,7 +38,7 @@ export function useMessageSearch(conversationId: string): MessageSearch {
       // Answers are applied as they arrive, whatever order they were asked in.
       api("GET conversations/:id/messages", { params: { id: conversationId }, query: { q: query } }).then(
         (page) => {
-          if (session.current === current) setResults(Array.isArray(page?.messages) ? page.messages : []);
+          if (session.current === current) setResults(page.messages);
         },
         (error: unknown) => {
           if (session.current === current) toastRef.current(toError(error).message);

@@ -227,7 +227,7 @@ export class EventChannel {
         // The refused stream cannot tell why; a session that is gone (its 401) ends the attempts.
         api("GET auth/me").then(
           (me) => {
-            if (this.started && this.generation === generation && me?.user) this.openSource(generation);
+            if (this.started && this.generation === generation && me.user) this.openSource(generation);
           },
           () => {
             if (this.started && this.generation === generation) this.reopenLater(generation);

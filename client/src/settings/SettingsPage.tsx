@@ -45,7 +45,7 @@ export function SettingsPage({ user, sessionId, section, onNavigate, onUpdate }:
 
   // On narrow windows the column is a scrolling row: keep the shown section's entry in sight.
   useEffect(() => {
-    selectedRef.current?.scrollIntoView?.({ block: "nearest", inline: "center" });
+    selectedRef.current?.scrollIntoView({ block: "nearest", inline: "center" });
   }, []);
 
   // Read after the request: a language change has switched the texts by then.

@@ -47,9 +47,10 @@ interface UpdaterGlobals {
 export function desktopUpdater(ipc: DesktopShellIpc): UpdaterBridge {
   const invoke = <T>(command: string) => ipc.core.invoke(command) as Promise<T>;
   return {
-    check: () => invoke("update_check"),
+    // A command that has nothing to say answers null.
+    check: async () => (await invoke<Awaited<ReturnType<UpdaterBridge["check"]>> | null>("update_check")) ?? {},
     download: () => invoke("update_download"),
-    install: () => invoke("update_install"),
+    install: async () => (await invoke<Awaited<ReturnType<UpdaterBridge["install"]>> | null>("update_install")) ?? {},
     cancel: () => invoke("update_cancel"),
     installPermission: async () => ({ granted: true }),
     // The shell sends one kind of update event, whatever the caller calls it.

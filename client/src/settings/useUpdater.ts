@@ -72,8 +72,9 @@ export function useUpdater(bridge: UpdaterBridge | null): Updater {
       try {
         const answer = await bridge.check();
         f.lastCheck = Date.now();
-        if (!f.mounted) return;
-        const found = answer?.release;
+        // Read again after the wait: the screen may have gone meanwhile.
+        if (!flags.current.mounted) return;
+        const found = answer.release;
         if (!found) {
           if (manual) toast(t("Установлена последняя версия", "You are up to date"));
           return;
@@ -106,9 +107,9 @@ export function useUpdater(bridge: UpdaterBridge | null): Updater {
     setPhase("installing");
     try {
       const answer = await bridge.install();
-      if (f.mounted && answer?.permissionRequired) setPhase("permission");
+      if (flags.current.mounted && answer.permissionRequired) setPhase("permission");
     } catch (failure) {
-      if (f.mounted) {
+      if (flags.current.mounted) {
         setError(toError(failure).message);
         setPhase("error");
       }
@@ -132,12 +133,13 @@ export function useUpdater(bridge: UpdaterBridge | null): Updater {
     let downloaded = false;
     try {
       await bridge.download();
-      if (!f.mounted) return;
-      if (f.cancelAsked) backToOffer();
+      // Read again after the wait: the screen may have gone, or a cancel come, meanwhile.
+      if (!flags.current.mounted) return;
+      if (flags.current.cancelAsked) backToOffer();
       else downloaded = true;
     } catch (failure) {
-      if (!f.mounted) return;
-      if (f.cancelAsked) backToOffer();
+      if (!flags.current.mounted) return;
+      if (flags.current.cancelAsked) backToOffer();
       else {
         setError(toError(failure).message);
         setPhase("error");
@@ -191,7 +193,7 @@ export function useUpdater(bridge: UpdaterBridge | null): Updater {
     const stopAppState =
       hostPlatform === "android"
         ? listenToApp("appStateChange", (state) => {
-            if (!state?.isActive) {
+            if (!state.isActive) {
               wentAway = true;
               return;
             }
@@ -200,7 +202,7 @@ export function useUpdater(bridge: UpdaterBridge | null): Updater {
               if (f.phase === "permission") {
                 bridge.installPermission().then(
                   (answer) => {
-                    if (answer?.granted && f.mounted && f.phase === "permission") void install();
+                    if (answer.granted && f.mounted && f.phase === "permission") void install();
                   },
                   () => {},
                 );
@@ -221,7 +223,7 @@ export function useUpdater(bridge: UpdaterBridge | null): Updater {
     };
     bridge
       .addListener("progress", (next) => {
-        if (!stopped) setProgress({ loaded: Number(next?.loaded) || 0, total: Number(next?.total) || 0 });
+        if (!stopped) setProgress({ loaded: Number(next.loaded) || 0, total: Number(next.total) || 0 });
       })
       .then(
         (registered) => {

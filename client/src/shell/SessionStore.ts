@@ -40,7 +40,7 @@ export class SessionStore {
     if (!this.state.checking) this.set({ rechecking: true });
     try {
       const answer = await api("GET auth/me");
-      if (thisCheck === this.generation) this.set({ session: answer?.user ? answer : null, checkError: "" });
+      if (thisCheck === this.generation) this.set({ session: answer.user ? answer : null, checkError: "" });
     } catch (error) {
       // A failed check keeps the session it had.
       if (thisCheck === this.generation) this.set({ checkError: toError(error).message });

@@ -59,6 +59,9 @@ function mainScreen(segments: readonly string[]): MainScreen {
       return { name: "profile", username: second };
     case "notifications":
       return { name: "notifications" };
+    default:
+      // Profile links and community pages are told by their shape below.
+      break;
   }
   // A copied profile link (/@name) opened from outside the app.
   if (first?.startsWith("@") && first.length > 1 && second === undefined) {

@@ -16,7 +16,7 @@ export function useAndroidApp(sessionId: string, onActive: () => void, onBack: (
   useEffect(() => {
     if (hostPlatform !== "android") return;
     const stopState = listenToApp("appStateChange", (state) => {
-      if (!state?.isActive) return;
+      if (!state.isActive) return;
       latest.current.onActive();
       void registerAndroidPush(getBridge());
     });

@@ -67,7 +67,7 @@ export function AvatarCropper({ file, onApply, onClose }: AvatarCropperProps) {
   const pointerDown = (event: PointerEvent<HTMLDivElement>) => {
     const side = event.currentTarget.getBoundingClientRect().width;
     if (!picture || !side) return;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    event.currentTarget.setPointerCapture(event.pointerId);
     drag.current = { pointer: event.pointerId, startX: event.clientX, startY: event.clientY, from: view, side };
   };
   const pointerMove = (event: PointerEvent<HTMLDivElement>) => {

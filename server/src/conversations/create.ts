@@ -1,3 +1,4 @@
+import { DESCRIPTION_MAX, SLUG_MAX, SLUG_MIN, TITLE_MAX } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { UserRow } from "../db/schema";
@@ -16,7 +17,7 @@ export interface NewCommunity {
   avatarId?: string | null;
 }
 
-export const SLUG_PATTERN = /^[A-Za-z0-9_-]{3,40}$/;
+export const SLUG_PATTERN = new RegExp(`^[A-Za-z0-9_-]{${SLUG_MIN},${SLUG_MAX}}$`);
 
 /** Names that would pass for the service's own pages or staff. */
 const RESERVED_SLUGS = new Set([
@@ -54,26 +55,31 @@ export function checkSlug(value: string | null | undefined): string {
   const slug = (value ?? "").trim().toLowerCase();
   if (!SLUG_PATTERN.test(slug)) {
     throw badRequest(
-      "Короткое имя: от 3 до 40 латинских букв, цифр, «_» и «-» / Short name: 3 to 40 Latin letters, digits, “_” and “-”",
+      `Короткое имя: от ${SLUG_MIN} до ${SLUG_MAX} латинских букв, цифр, «_» и «-» / ` +
+        `Short name: ${SLUG_MIN} to ${SLUG_MAX} Latin letters, digits, “_” and “-”`,
     );
   }
   if (RESERVED_SLUGS.has(slug)) throw badRequest("Это короткое имя зарезервировано / This short name is reserved");
   return slug;
 }
 
-/** The cleaned title, 1 to 80 characters. */
+/** The cleaned title, 1 to TITLE_MAX characters. */
 export function checkTitle(value: string): string {
   const title = cleanText(value);
   if (!title) throw badRequest("Укажите название / Enter a name");
-  if ([...title].length > 80) throw badRequest("Название длиннее 80 символов / The name is longer than 80 characters");
+  if ([...title].length > TITLE_MAX) {
+    throw badRequest(`Название длиннее ${TITLE_MAX} символов / The name is longer than ${TITLE_MAX} characters`);
+  }
   return title;
 }
 
-/** The cleaned description, at most 500 characters. */
+/** The cleaned description, at most DESCRIPTION_MAX characters. */
 export function checkDescription(value: string): string {
   const description = cleanText(value, { multiline: true });
-  if ([...description].length > 500) {
-    throw badRequest("Описание длиннее 500 символов / The description is longer than 500 characters");
+  if ([...description].length > DESCRIPTION_MAX) {
+    throw badRequest(
+      `Описание длиннее ${DESCRIPTION_MAX} символов / The description is longer than ${DESCRIPTION_MAX} characters`,
+    );
   }
   return description;
 }

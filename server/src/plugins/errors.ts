@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { validationText } from "../text/validation";
 import { inLanguage, requestLanguage } from "./language";
 
 /**
@@ -77,10 +78,11 @@ function classify(error: FastifyError): {
     };
   }
   if (error.validation) {
-    // Schema messages read like "body/username must NOT have fewer than 3 characters".
+    // The validator's own messages are English only ("body/username must NOT have fewer than 3
+    // characters"): the answer names the field and the rule in words of its own.
     return {
       status: 400,
-      message: `Некорректные данные: ${error.message} / Invalid request: ${error.message}`,
+      message: validationText(error.validation, error.validationContext ?? "body"),
       unexpected: false,
     };
   }

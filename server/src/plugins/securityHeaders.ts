@@ -10,6 +10,29 @@ export function pagePolicy(policy: string): string {
   return `${policy}; frame-ancestors 'none'`;
 }
 
+/**
+ * The origins a LiveKit server at `url` is reached on: its signalling socket and its HTTP side,
+ * both on the same host and port, secure or not as the URL is.
+ */
+export function livekitSources(url: string): string[] {
+  const { protocol, host } = new URL(url);
+  const secure = protocol === "wss:" || protocol === "https:";
+  return secure ? [`wss://${host}`, `https://${host}`] : [`ws://${host}`, `http://${host}`];
+}
+
+/** The policy with `sources` added to its `connect-src` (a directive of their own when it has none). */
+export function withConnectSources(policy: string, sources: readonly string[]): string {
+  if (sources.length === 0) return policy;
+  const directives = policy
+    .split(";")
+    .map((d) => d.trim())
+    .filter(Boolean);
+  const at = directives.findIndex((d) => d.split(/\s+/)[0] === "connect-src");
+  if (at < 0) return `${policy}; connect-src 'self' ${sources.join(" ")}`;
+  directives[at] = `${directives[at]} ${sources.join(" ")}`;
+  return directives.join("; ");
+}
+
 /** Headers of every answer that is the page itself; X-Frame-Options for browsers without frame-ancestors. */
 export function pageHeaders(policy: string): Record<string, string> {
   return { "content-security-policy": pagePolicy(policy), "x-frame-options": "DENY" };

@@ -1,12 +1,17 @@
+import { createHash } from "node:crypto";
 import { createReadStream, readFileSync, type Stats } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { REPO_ROOT } from "../root";
 import { notFound } from "./errors";
-import { pageHeaders } from "./securityHeaders";
+import { livekitSources, pageHeaders, withConnectSources } from "./securityHeaders";
 
-/** The page's content security policy; the same text is the meta tag of client/index.html. */
+/**
+ * The page's content security policy as built; the same text is the meta tag of client/index.html.
+ * The server adds the origins this installation connects to (its LiveKit server).
+ */
 export const POLICY_FILE = join(REPO_ROOT, "client", "csp.txt");
 
 export function readPolicy(file = POLICY_FILE): string {
@@ -64,9 +69,17 @@ const MISSING_BUILD_PAGE = `<!doctype html>
  * index.html, so the client's own router handles deep links. A missing build is checked on every
  * request: building while the server runs needs no restart.
  */
-export function installClient(app: FastifyInstance, options: { clientDist: string; policy?: string }): void {
+export function installClient(
+  app: FastifyInstance,
+  options: { clientDist: string; policy?: string; livekitUrl?: string | undefined },
+): void {
   const root = resolve(options.clientDist);
-  const page = pageHeaders(options.policy ?? readPolicy());
+  const policy = withConnectSources(
+    options.policy ?? readPolicy(),
+    options.livekitUrl ? livekitSources(options.livekitUrl) : [],
+  );
+  const page = pageHeaders(policy);
+  const pages = new PageCache(policy);
 
   const sendFile = async (
     request: FastifyRequest,
@@ -76,6 +89,7 @@ export function installClient(app: FastifyInstance, options: { clientDist: strin
     cacheControl: string,
   ) => {
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    if (type.startsWith("text/html")) return sendPage(request, reply, await pages.get(file, info), cacheControl);
     const compressible = COMPRESSIBLE.has(extname(file).toLowerCase());
     const sent = (compressible ? await compressedCopy(file, info, request) : null) ?? { file, info, encoding: null };
     const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${sent.encoding ? "-" + sent.encoding : ""}"`;
@@ -87,9 +101,25 @@ export function installClient(app: FastifyInstance, options: { clientDist: strin
     // Caches must keep the encodings apart, including the plain answer to a client that takes none.
     if (compressible) reply.header("vary", "Accept-Encoding");
     if (sent.encoding) reply.header("content-encoding", sent.encoding);
-    if (type.startsWith("text/html")) reply.headers(page);
     if (request.headers["if-none-match"] === etag) return reply.code(304).send();
     return reply.type(type).header("content-length", sent.info.size).send(createReadStream(sent.file));
+  };
+
+  const sendPage = (request: FastifyRequest, reply: FastifyReply, built: BuiltPage, cacheControl: string) => {
+    const accepted = acceptedEncodings(request.headers["accept-encoding"]);
+    const encoding = ENCODINGS.find(({ encoding }) => accepted.has(encoding) || accepted.has("*"))?.encoding;
+    const body = encoding ? built[encoding] : built.plain;
+    const etag = `W/"${built.hash}${encoding ? "-" + encoding : ""}"`;
+    reply
+      .headers(page)
+      .header("cache-control", cacheControl)
+      .header("etag", etag)
+      .header("last-modified", built.modified.toUTCString())
+      .header("x-content-type-options", "nosniff")
+      .header("vary", "Accept-Encoding");
+    if (encoding) reply.header("content-encoding", encoding);
+    if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+    return reply.type("text/html; charset=utf-8").header("content-length", body.length).send(body);
   };
 
   app.get("/*", async (request, reply) => {
@@ -116,6 +146,58 @@ export function installClient(app: FastifyInstance, options: { clientDist: strin
     if (pathname.startsWith("/assets/")) throw notFound();
     return sendFile(request, reply, index, indexInfo, REVALIDATE);
   });
+}
+
+interface BuiltPage {
+  plain: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+  hash: string;
+  modified: Date;
+}
+
+const META_POLICY = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/i;
+
+/**
+ * The built pages with the server's policy in their meta tag, which must say what the header says:
+ * the shells and anything that reads the page alone see only the tag. Made once per build of a
+ * page and kept, with its compressed copies, while the file is unchanged.
+ */
+class PageCache {
+  private readonly pages = new Map<string, { size: number; mtimeMs: number; page: Promise<BuiltPage> }>();
+  private readonly attribute: string;
+
+  constructor(policy: string) {
+    this.attribute = policy.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+  }
+
+  get(file: string, info: Stats): Promise<BuiltPage> {
+    const known = this.pages.get(file);
+    if (known?.size === info.size && known.mtimeMs === info.mtimeMs) return known.page;
+    const page = this.build(file, info);
+    this.pages.set(file, { size: info.size, mtimeMs: info.mtimeMs, page });
+    // A page that could not be read is read again next time.
+    page.catch(() => {
+      if (this.pages.get(file)?.page === page) this.pages.delete(file);
+    });
+    return page;
+  }
+
+  private async build(file: string, info: Stats): Promise<BuiltPage> {
+    const text = await readFile(file, "utf8");
+    const plain = Buffer.from(
+      text.replace(META_POLICY, (_all, start: string, end: string) => start + this.attribute + end),
+    );
+    return {
+      plain,
+      br: brotliCompressSync(plain, {
+        params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY },
+      }),
+      gzip: gzipSync(plain, { level: 9 }),
+      hash: createHash("sha256").update(plain).digest("base64url").slice(0, 22),
+      modified: info.mtime,
+    };
+  }
 }
 
 // The build writes .br and .gz copies of these (client/scripts/precompress.mjs).

@@ -30,11 +30,11 @@ export class InProcessBus implements EventBus {
 
   publish<E extends LiveEventName>(userIds: readonly string[], event: E, data: LiveEventData<E>): void {
     if (userIds.length === 0) return;
-    this.emit({ to: "users", userIds: [...new Set(userIds)], event, json: JSON.stringify(data ?? {}) });
+    this.emit({ to: "users", userIds: [...new Set(userIds)], event, json: JSON.stringify(data) });
   }
 
   publishToSession<E extends LiveEventName>(sessionId: string, event: E, data: LiveEventData<E>): void {
-    this.emit({ to: "session", sessionId, event, json: JSON.stringify(data ?? {}) });
+    this.emit({ to: "session", sessionId, event, json: JSON.stringify(data) });
   }
 
   subscribe(listener: BusListener): () => void {
