@@ -139,13 +139,20 @@ async function readManifest(source: string): Promise<SnapshotManifest> {
   } catch {
     throw new SnapshotError(`"${source}" holds no finished backup (its ${MANIFEST} is missing)`);
   }
+  let manifest: unknown = null;
   try {
-    const manifest = JSON.parse(text) as SnapshotManifest;
-    if (manifest.format === 1 && Array.isArray(manifest.migrations)) return manifest;
+    manifest = JSON.parse(text);
   } catch {
     // reported below
   }
+  if (isManifest(manifest)) return manifest;
   throw new SnapshotError(`The ${MANIFEST} of "${source}" cannot be read`);
+}
+
+function isManifest(value: unknown): value is SnapshotManifest {
+  if (typeof value !== "object" || value === null) return false;
+  const { format, migrations: applied } = value as Record<string, unknown>;
+  return format === 1 && Array.isArray(applied) && applied.every((name) => typeof name === "string");
 }
 
 /**

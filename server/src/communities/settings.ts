@@ -35,7 +35,8 @@ export async function updateCommunity(
   if (kind.type !== "GROUP" && kind.type !== "CHANNEL") return false;
   const changed = COMMUNITY_FIELDS.filter((f) => input[f] !== undefined).join(", ");
   const wanted: { slug: string | null } = { slug: null };
-  let wrote = false;
+  // Set inside the transaction's callback, where the compiler cannot follow it.
+  const outcome = { wrote: false };
   await audited(ctx, { conversationId, actorId: user.id, action: "community.update", target: changed }, async (log) => {
     try {
       await ctx.db.transaction().execute(async (trx) => {
@@ -79,7 +80,7 @@ export async function updateCommunity(
         if (set.slug && (await slugTaken(trx, set.slug, conversationId))) throw slugTakenError();
         await trx.updateTable("conversations").set(set).where("id", "=", conversationId).execute();
         await log(trx);
-        wrote = true;
+        outcome.wrote = true;
       });
     } catch (err) {
       // Two communities racing for one name: the unique index lets one through.
@@ -87,7 +88,7 @@ export async function updateCommunity(
       throw err;
     }
   });
-  if (wrote) ctx.live.bus.publish(await memberIds(ctx, conversationId), "chat-update", { conversationId });
+  if (outcome.wrote) ctx.live.bus.publish(await memberIds(ctx, conversationId), "chat-update", { conversationId });
   return true;
 }
 
