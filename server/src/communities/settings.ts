@@ -2,7 +2,7 @@ import type { AppContext } from "../context";
 import type { ConversationRow, UserRow } from "../db/schema";
 import { isUniqueViolation } from "../auth/accounts";
 import { checkDescription, checkSlug, checkTitle, slugTaken, slugTakenError } from "../conversations/create";
-import { checkAvatarFile } from "../files/avatar";
+import { checkAvatarFile, preparePicture } from "../files/avatar";
 import { memberIds, requireCommunityMembership, requireMembership, requireModerator } from "../membership/service";
 import { badRequest } from "../plugins/errors";
 import { audited } from "./audit";
@@ -35,6 +35,8 @@ export async function updateCommunity(
   if (kind.type !== "GROUP" && kind.type !== "CHANNEL") return false;
   const changed = COMMUNITY_FIELDS.filter((f) => input[f] !== undefined).join(", ");
   const wanted: { slug: string | null } = { slug: null };
+  // Decoded before the transaction; the current picture was made already and costs only a read.
+  if (input.avatarId && input.avatarId !== kind.avatar_id) await preparePicture(ctx, user.id, input.avatarId);
   await audited(ctx, { conversationId, actorId: user.id, action: "community.update", target: changed }, async (log) => {
     try {
       await ctx.db.transaction().execute(async (trx) => {

@@ -85,6 +85,8 @@ export async function storeUpload(
     mime: cleanMime(upload.mime),
     size: stored.size,
     created_at: nowIso(),
+    use: null,
+    picture_id: null,
   };
   try {
     await ctx.db.insertInto("files").values(row).execute();
