@@ -5,11 +5,12 @@ import { PICTURE_SIDE } from "../src/files/picture";
 import { pngDeclaring, sampleGif, samplePng } from "../src/testing/sampleFiles";
 import type { SignedUp } from "./accounts";
 import { community, openDirect, signUpAll } from "./conversationsHelpers";
-import { testDialects } from "./dialects";
+import { storeDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
 import { post, uploadAs } from "./messagesHelpers";
 
-for (const dialect of testDialects) {
+// The send path has a form of its own on SQLite: both forms take part in the race.
+for (const dialect of storeDialects) {
   describe(`pictures (${dialect})`, () => {
     let server: TestServer;
     afterEach(async () => {
