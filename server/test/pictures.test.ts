@@ -1,7 +1,10 @@
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { setUserRole } from "../src/auth/accounts";
 import { PICTURE_SIDE } from "../src/files/picture";
+import { sweepUnusedFiles } from "../src/jobs/fileSweep";
 import { pngDeclaring, sampleGif, samplePng } from "../src/testing/sampleFiles";
 import type { SignedUp } from "./accounts";
 import { community, openDirect, signUpAll } from "./conversationsHelpers";
@@ -147,6 +150,25 @@ for (const dialect of storeDialects) {
         expect([id, served.status]).toEqual([id, status]);
         if (status === 200) expect(served.headers.get("content-type")).toBe("image/webp");
       }
+    });
+
+    it("removes a picture given up, with the WebP made of it, when unused files are swept", async () => {
+      const { ann, bob } = await start();
+      const stored = async () =>
+        (await readdir(join(server.dataDir, "files"), { recursive: true, withFileTypes: true }))
+          .filter((e) => e.isFile())
+          .map((e) => e.name)
+          .sort();
+      const first = await uploadAs(server, ann, samplePng(), "one.png", "image/png");
+      expect(await ways[0]![1](ann, first.id)).toBe(200);
+      const keptBefore = await stored();
+      const second = await uploadAs(server, ann, samplePng(), "two.png", "image/png");
+      expect(await ways[0]![1](ann, second.id)).toBe(200);
+      const secondFiles = (await stored()).filter((name) => !keptBefore.includes(name));
+      expect(secondFiles).toHaveLength(2);
+      await sweepUnusedFiles(server.app.ctx, 0);
+      expect(await stored()).toEqual(secondFiles.sort());
+      expect((await avatar(bob, second.id)).status).toBe(200);
     });
 
     describe("a file is a picture or an attachment, never both", () => {
