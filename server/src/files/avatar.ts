@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from "kysely";
 import type { AppContext } from "../context";
 import type { Database, FileRow } from "../db/schema";
 import { badRequest, HttpError } from "../plugins/errors";
-import { inspectPicture, readAll, renderPicture, type PictureFacts } from "./picture";
+import { inspectPicture, notAnImage, readAll, renderPicture, type PictureFacts } from "./picture";
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -13,15 +13,29 @@ const inUse = () => badRequest("Это изображение уже испол�
 // One making of a picture's WebP per file at a time, however many viewers ask for it at once.
 const making = new Map<string, Promise<string>>();
 
+// Files whose bytes were found no picture: stored bytes never change, so a picture from before
+// the check that fails it is not read again for every viewer. Forgotten wholesale when full.
+const refused = new Set<string>();
+const REFUSED_KEPT = 10_000;
+
 /**
  * The stored id of the WebP served for this file as a picture, made from its bytes the first time
  * (`inspectPicture`, `renderPicture`): refuses with 400 a file that is no image or is too large.
  */
 export function servedPicture(ctx: AppContext, file: Pick<FileRow, "id" | "picture_id">): Promise<string> {
   if (file.picture_id) return Promise.resolve(file.picture_id);
+  if (refused.has(file.id)) return Promise.reject(notAnImage());
   let pending = making.get(file.id);
   if (!pending) {
-    pending = makePicture(ctx, file.id).finally(() => making.delete(file.id));
+    pending = makePicture(ctx, file.id)
+      .catch((err: unknown) => {
+        if (isPictureRefusal(err)) {
+          if (refused.size >= REFUSED_KEPT) refused.clear();
+          refused.add(file.id);
+        }
+        throw err;
+      })
+      .finally(() => making.delete(file.id));
     making.set(file.id, pending);
   }
   return pending;
