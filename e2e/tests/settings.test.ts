@@ -128,6 +128,20 @@ describe("settings", () => {
     expect(await settings.page.getByRole("status").textContent()).toMatch(/decode/i);
     expect(await background()).toContain("linear-gradient");
 
+    // A PNG whose header declares 30000 × 30000 pixels: refused before anything decodes it.
+    const huge = Buffer.concat([Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"), Buffer.alloc(17)]);
+    huge.writeUInt32BE(30000, 16);
+    huge.writeUInt32BE(30000, 20);
+    await settings.page
+      .getByLabel(/^(Изображение фона|Background image)$/)
+      .setInputFiles({ name: "huge.png", mimeType: "image/png", buffer: huge });
+    await expect
+      .poll(() => settings.page.getByRole("status").allTextContents())
+      .toContainEqual(
+        expect.stringMatching(/(Изображение больше 50 мегапикселей|The image is larger than 50 megapixels)/),
+      );
+    expect(await background()).toContain("linear-gradient");
+
     // A 4000 × 3000 PNG, drawn in the page, becomes a 1600 × 1200 JPEG.
     const png = await settings.page.evaluate(async () => {
       const canvas = Object.assign(document.createElement("canvas"), { width: 4000, height: 3000 });

@@ -181,7 +181,7 @@ for (const dialect of testDialects) {
 
       it("show a private community's picture to a non-member only with a live invitation", async () => {
         const [ann, bob] = await start("ann", "bob");
-        const logo = await uploadAs(server, ann, samplePng().toString("latin1"), "logo.png", "image/png");
+        const logo = await uploadAs(server, ann, samplePng(), "logo.png", "image/png");
         const id = await made(ann, { type: "GROUP", title: "Crew", avatarId: logo.id });
         const live = await invite(ann, id);
         const dead = await invite(ann, id);
@@ -433,7 +433,7 @@ for (const dialect of testDialects) {
         expect((await create(cat, { type: "GROUP", title: "New", public: true, slug: "rowers" })).status).toBe(200);
         expect((await patch(ann, { public: true })).status).toBe(400);
 
-        const logo = await uploadAs(server, ann, "png", "logo.png", "image/png");
+        const logo = await uploadAs(server, ann, samplePng(), "logo.png", "image/png");
         expect((await patch(ann, { avatarId: logo.id })).status).toBe(200);
         expect((await listOf(server, bob)).find((x) => x.id === id)!.avatarId).toBe(logo.id);
         expect((await patch(ann, { avatarId: null })).status).toBe(200);

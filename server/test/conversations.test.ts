@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Conversation, Message, MessagePage } from "@norvane/contract";
 import { isoAt, microsOf, newId, nowIso } from "../src/ids";
+import { samplePng } from "../src/testing/sampleFiles";
 import type { SignedUp } from "./accounts";
 import { community, listOf, openDirect, send, signUpAll } from "./conversationsHelpers";
 import { testDialects } from "./dialects";
@@ -237,8 +238,8 @@ for (const dialect of testDialects) {
 
       it("takes as a picture only an image of the creator's own that nothing else uses, and stores nothing otherwise", async () => {
         const [ann, bob] = await start("ann", "bob");
-        const png = () => uploadAs(server, ann, "png bytes", "logo.png", "image/png");
-        const bobsImage = await uploadAs(server, bob, "x", "face.png", "image/png");
+        const png = () => uploadAs(server, ann, samplePng(), "logo.png", "image/png");
+        const bobsImage = await uploadAs(server, bob, samplePng(), "face.png", "image/png");
         const text = await uploadAs(server, ann, "plain words", "note.txt", "text/plain");
         const svg = await uploadAs(
           server,

@@ -132,6 +132,75 @@ for (const dialect of testDialects) {
         expect(await handle.db.selectFrom("message_search_keys").select("key").execute()).toEqual([]);
       });
 
+      it("gives files stored before their uses were kept the use they have, and a file that was both its attachment", async () => {
+        const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations } });
+        expect((await migrator.migrateTo("012_reference_indexes")).error).toBeUndefined();
+        const alice = await savedChat();
+        const file = (id: string) => ({
+          id,
+          uploader_id: alice.id,
+          name: `${id}.png`,
+          mime: "image/png",
+          size: 1,
+          created_at: nowIso(),
+        });
+        await handle.db.insertInto("files").values(["sent", "face", "both", "logo", "spare"].map(file)).execute();
+        await handle.db
+          .insertInto("messages")
+          .values({
+            id: "m1",
+            conversation_id: "c1",
+            sender_id: alice.id,
+            text: "",
+            search_text: "",
+            created_at: nowIso(),
+          })
+          .execute();
+        await handle.db
+          .insertInto("message_attachments")
+          .values([
+            { message_id: "m1", position: 0, file_id: "sent" },
+            { message_id: "m1", position: 1, file_id: "both" },
+          ])
+          .execute();
+        await handle.db.updateTable("users").set({ avatar_id: "face" }).where("id", "=", alice.id).execute();
+        const at = nowIso();
+        await handle.db
+          .insertInto("conversations")
+          .values([
+            { id: "g1", type: "GROUP", avatar_id: "logo", created_at: at, last_activity_at: at },
+            { id: "g2", type: "GROUP", avatar_id: "both", created_at: at, last_activity_at: at },
+          ])
+          .execute();
+        await migrateToLatest(handle.db);
+
+        const uses = await handle.db.selectFrom("files").select(["id", "use", "picture_id"]).orderBy("id").execute();
+        expect(uses).toEqual([
+          { id: "both", use: "attachment", picture_id: null },
+          { id: "face", use: "picture", picture_id: null },
+          { id: "logo", use: "picture", picture_id: null },
+          { id: "sent", use: "attachment", picture_id: null },
+          { id: "spare", use: null, picture_id: null },
+        ]);
+        const pictures = await handle.db
+          .selectFrom("conversations")
+          .select(["id", "avatar_id"])
+          .where("type", "=", "GROUP")
+          .orderBy("id")
+          .execute();
+        expect(pictures).toEqual([
+          { id: "g1", avatar_id: "logo" },
+          { id: "g2", avatar_id: null },
+        ]);
+        await expect(
+          handle.db
+            .updateTable("files")
+            .set({ use: "both" as "picture" })
+            .where("id", "=", "spare")
+            .execute(),
+        ).rejects.toThrow();
+      });
+
       // The main thread's query builder, and the send thread's prepared statements on a connection
       // of their own, in batches smaller than the backlog.
       const intakes: [string, () => Promise<void>][] = [

@@ -1,7 +1,7 @@
 import type { FileRecord, User } from "@norvane/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setUserRole } from "../src/auth/accounts";
-import { samplePng } from "../src/testing/sampleFiles";
+import { sampleGif, samplePng } from "../src/testing/sampleFiles";
 import { signUp, type SignedUp } from "./accounts";
 import { community, listOf, openDirect, send, streamOf } from "./conversationsHelpers";
 import { testDialects } from "./dialects";
@@ -56,8 +56,8 @@ for (const dialect of testDialects) {
       return (await response.json()) as FileRecord;
     }
 
-    /** A GIF of exactly `size` bytes: the header, then padding. */
-    const gifOf = (size: number) => Buffer.concat([Buffer.from("GIF89a"), Buffer.alloc(size - 6)]);
+    /** A GIF of exactly `size` bytes: a real one, then padding. */
+    const gifOf = (size: number) => sampleGif(size);
 
     describe("PATCH profile", () => {
       it("changes every field, cleaned, and tells the user's devices and the people who see them", async () => {

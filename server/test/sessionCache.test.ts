@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { deleteUser, setUserBlocked, setUserRole } from "../src/auth/accounts";
 import { SESSION_COOKIE, SESSION_LIFETIME_MS } from "../src/auth/sessions";
 import { SessionCache } from "../src/db/sessionCache";
+import { sampleGif } from "../src/testing/sampleFiles";
 import { signIn, signUp, TEST_PASSWORD, type SignedUp } from "./accounts";
 import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
@@ -12,7 +13,7 @@ const TTL_MS = 60_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A GIF: a picture only an admin or the owner may have. */
-const GIF = Buffer.concat([Buffer.from("GIF89a"), Buffer.alloc(994)]);
+const GIF = sampleGif(1000);
 
 for (const dialect of testDialects) {
   describe(`session cache (${dialect})`, () => {

@@ -1,4 +1,10 @@
-import { wallpaperFileAllowed, wallpaperSize } from "./prepareWallpaper";
+import {
+  declaredPixels,
+  prepareWallpaper,
+  wallpaperFileAllowed,
+  wallpaperSize,
+  WallpaperTooLarge,
+} from "./prepareWallpaper";
 import { readWallpaper, wallpaperKey, wallpaperStyleOf, writeWallpaper } from "./wallpaper";
 import { sizedFile } from "../platform/testing/sizedFile";
 
@@ -51,6 +57,83 @@ describe("wallpaperSize", () => {
     [5000, 1, 1600, 1],
   ])("%i × %i is stored as %i × %i", (width, height, storedWidth, storedHeight) => {
     expect(wallpaperSize(width, height)).toEqual({ width: storedWidth, height: storedHeight });
+  });
+});
+
+// Headers as encoders write them, cut after the part that names the size.
+const u16 = (n: number, little = false) => (little ? [n & 0xff, n >> 8] : [n >> 8, n & 0xff]);
+const u24 = (n: number) => [n & 0xff, (n >> 8) & 0xff, n >> 16];
+const u32 = (n: number) => [n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+const png = (w: number, h: number) => [
+  0x89,
+  ...ascii("PNG\r\n\x1a\n"),
+  ...u32(13),
+  ...ascii("IHDR"),
+  ...u32(w),
+  ...u32(h),
+  8,
+  2,
+  0,
+  0,
+  0,
+];
+const riff = (chunk: number[]) => [
+  ...ascii("RIFF"),
+  0,
+  0,
+  0,
+  0,
+  ...ascii("WEBP"),
+  ...chunk,
+  ...new Array<number>(8).fill(0),
+];
+const vp8l = (w: number, h: number) => {
+  const bits = (w - 1) | ((h - 1) << 14);
+  return riff([...ascii("VP8L"), 0, 0, 0, 0, 0x2f, bits & 0xff, (bits >> 8) & 0xff, (bits >> 16) & 0xff, bits >>> 24]);
+};
+const jpeg = (w: number, h: number) => [
+  0xff,
+  0xd8,
+  // APP1 with 300 bytes of Exif before the frame header
+  0xff,
+  0xe1,
+  ...u16(302),
+  ...new Array<number>(300).fill(0x41),
+  0xff,
+  0xdb,
+  ...u16(4),
+  0,
+  0,
+  0xff,
+  0xc2,
+  ...u16(17),
+  8,
+  ...u16(h),
+  ...u16(w),
+  3,
+];
+
+describe("declaredPixels", () => {
+  it.each([
+    ["a PNG", png(30000, 30000), 900_000_000],
+    ["a progressive JPEG after its Exif", jpeg(4000, 3000), 12_000_000],
+    ["an extended WebP", riff([...ascii("VP8X"), 10, 0, 0, 0, 0, 0, 0, 0, ...u24(15999), ...u24(9999)]), 160_000_000],
+    ["a lossless WebP", vp8l(16384, 16384), 268_435_456],
+    [
+      "a lossy WebP",
+      riff([...ascii("VP8 "), 0, 0, 0, 0, 0, 0, 0, 0x9d, 0x01, 0x2a, ...u16(1600, true), ...u16(1200, true)]),
+      1_920_000,
+    ],
+    ["plain text", ascii("not a picture at all, only words"), null],
+    ["a JPEG cut before its frame header", jpeg(10, 10).slice(0, 200), null],
+  ])("%s", (_name, bytes, pixels) => {
+    expect(declaredPixels(new Uint8Array(bytes))).toBe(pixels);
+  });
+
+  it("keeps a wallpaper declaring more than 50 megapixels from the decoder", async () => {
+    const file = new File([new Uint8Array(png(30000, 30000))], "huge.png", { type: "image/png" });
+    await expect(prepareWallpaper(file)).rejects.toBeInstanceOf(WallpaperTooLarge);
   });
 });
 

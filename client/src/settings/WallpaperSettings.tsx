@@ -1,5 +1,5 @@
 import { useRef, useState, type ChangeEvent } from "react";
-import { prepareWallpaper, wallpaperFileAllowed } from "../conversation/prepareWallpaper";
+import { prepareWallpaper, wallpaperFileAllowed, WallpaperTooLarge } from "../conversation/prepareWallpaper";
 import { useWallpaperStyle } from "../conversation/useWallpaperStyle";
 import { wallpaperPresets, writeWallpaper } from "../conversation/wallpaper";
 import { useApp } from "../platform/appContext";
@@ -32,7 +32,9 @@ export function WallpaperSettings({ userId }: { userId: string }) {
       }
       store(await prepareWallpaper(file));
     } catch (error) {
-      toast(toError(error).message);
+      if (error instanceof WallpaperTooLarge) {
+        toast(t("Изображение больше 50 мегапикселей", "The image is larger than 50 megapixels"));
+      } else toast(toError(error).message);
     } finally {
       setPreparing(false);
     }

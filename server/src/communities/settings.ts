@@ -2,7 +2,7 @@ import type { AppContext } from "../context";
 import type { ConversationRow, UserRow } from "../db/schema";
 import { isUniqueViolation } from "../auth/accounts";
 import { checkDescription, checkSlug, checkTitle, slugTaken, slugTakenError } from "../conversations/create";
-import { checkAvatarFile } from "../files/avatar";
+import { checkAvatarFile, preparePicture } from "../files/avatar";
 import { memberIds, requireCommunityMembership, requireMembership, requireModerator } from "../membership/service";
 import { badRequest } from "../plugins/errors";
 import { audited } from "./audit";
@@ -37,6 +37,8 @@ export async function updateCommunity(
   const wanted: { slug: string | null } = { slug: null };
   // Set inside the transaction's callback, where the compiler cannot follow it.
   const outcome = { wrote: false };
+  // Decoded before the transaction; the current picture was made already and costs only a read.
+  if (input.avatarId && input.avatarId !== kind.avatar_id) await preparePicture(ctx, user.id, input.avatarId);
   await audited(ctx, { conversationId, actorId: user.id, action: "community.update", target: changed }, async (log) => {
     try {
       await ctx.db.transaction().execute(async (trx) => {

@@ -3,7 +3,7 @@ import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { UserRow } from "../db/schema";
 import { newId, nowIso } from "../ids";
-import { checkAvatarFile } from "../files/avatar";
+import { checkAvatarFile, preparePicture } from "../files/avatar";
 import { announceJoined } from "../membership/service";
 import { badRequest, conflict, HttpError } from "../plugins/errors";
 import { cleanText } from "../text/clean";
@@ -101,6 +101,7 @@ export async function createCommunity(ctx: AppContext, user: UserRow, input: New
   const slug = isPublic ? checkSlug(input.slug) : null;
   const id = newId();
   const now = nowIso();
+  if (input.avatarId) await preparePicture(ctx, user.id, input.avatarId);
   try {
     await ctx.db.transaction().execute(async (trx) => {
       if (input.avatarId) await checkAvatarFile(trx, user.id, input.avatarId);

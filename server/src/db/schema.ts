@@ -218,6 +218,10 @@ export interface FilesTable {
   /** Bytes as stored. */
   size: number;
   created_at: string;
+  /** Set once, when the file first becomes a user's or conversation's picture or a message's attachment. */
+  use: "picture" | "attachment" | null;
+  /** The FileStore's id of the WebP served for it as a picture; made when first needed. */
+  picture_id: string | null;
 }
 
 export interface MessageAttachmentsTable {

@@ -6,6 +6,7 @@ import type { AppContext } from "../context";
 import { newId } from "../ids";
 import { contractRoute } from "../plugins/contractRoute";
 import { badRequest, HttpError, notFound } from "../plugins/errors";
+import { isPictureRefusal, servedPicture } from "./avatar";
 import { cleanMime, contentDisposition, parseRange, servedInline } from "./headers";
 import { fileNotFound, fileTooLarge, formError, readableFile, storeUpload } from "./service";
 
@@ -56,13 +57,36 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     throw notFound("Загрузка не найдена / Upload not found");
   });
 
-  contractRoute(app, "GET files/:id", (request, reply) => sendFile(ctx, request, reply), { methods: ["GET", "HEAD"] });
+  contractRoute(
+    app,
+    "GET files/:id",
+    async (request, reply) => {
+      const viewer = requireUser(request);
+      const row = await readableFile(ctx, viewer.id, request.params.id);
+      if (!row) throw fileNotFound();
+      return sendFile(ctx, request, reply, { storeId: row.id, mime: row.mime, name: row.name });
+    },
+    { methods: ["GET", "HEAD"] },
+  );
 
   // `preview` stands for the invitation page's token; public communities' pictures are open to
-  // everyone signed in already.
-  contractRoute(app, "GET avatar/:id", (request, reply) => sendFile(ctx, request, reply, request.query.preview), {
-    methods: ["GET", "HEAD"],
-  });
+  // everyone signed in already. What goes out is the WebP made of the picture, never its upload:
+  // no viewer decodes bytes the server has not bounded.
+  contractRoute(
+    app,
+    "GET avatar/:id",
+    async (request, reply) => {
+      const viewer = requireUser(request);
+      const row = await readableFile(ctx, viewer.id, request.params.id, ctx.db, request.query.preview);
+      if (!row || row.use === "attachment") throw fileNotFound();
+      const storeId = await servedPicture(ctx, row).catch((err: unknown) => {
+        if (isPictureRefusal(err)) throw fileNotFound();
+        throw err;
+      });
+      return sendFile(ctx, request, reply, { storeId, mime: "image/webp", name: "avatar.webp" });
+    },
+    { methods: ["GET", "HEAD"] },
+  );
 };
 
 /**
@@ -73,12 +97,10 @@ async function sendFile(
   ctx: AppContext,
   request: FastifyRequest<{ Params: IdParams }>,
   reply: FastifyReply,
-  preview?: string,
+  row: { storeId: string; mime: string; name: string },
 ) {
-  const viewer = requireUser(request);
-  const row = await readableFile(ctx, viewer.id, request.params.id, ctx.db, preview);
-  const stored = row ? await ctx.files.get(row.id) : null;
-  if (!row || !stored) throw fileNotFound();
+  const stored = await ctx.files.get(row.storeId);
+  if (!stored) throw fileNotFound();
 
   reply
     .header("content-security-policy", "sandbox")

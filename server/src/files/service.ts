@@ -109,6 +109,8 @@ export async function storeUpload(
     mime: cleanMime(upload.mime),
     size: stored.size,
     created_at: nowIso(),
+    use: null,
+    picture_id: null,
   };
   try {
     await ctx.db.transaction().execute(async (trx) => {

@@ -37,7 +37,10 @@ export async function deleteForEveryone(ctx: AppContext, user: UserRow, messageI
   await announceMessageUpdate(ctx, outcome.message, outcome.members);
 }
 
-/** Drops the records of those files nothing uses any more and answers their ids. */
+/**
+ * Drops the records of those files nothing uses any more and answers the stored ids to remove:
+ * theirs, and the WebP made of each one that was served as a picture.
+ */
 export async function releaseFiles(trx: Db, fileIds: readonly string[]): Promise<string[]> {
   const unused: string[] = [];
   for (const id of new Set(fileIds)) {
@@ -49,8 +52,9 @@ export async function releaseFiles(trx: Db, fileIds: readonly string[]): Promise
     const userPicture = await trx.selectFrom("users").select("id").where("avatar_id", "=", id).executeTakeFirst();
     const picture = await trx.selectFrom("conversations").select("id").where("avatar_id", "=", id).executeTakeFirst();
     if (attached || userPicture || picture) continue;
-    await trx.deleteFrom("files").where("id", "=", id).execute();
+    const gone = await trx.deleteFrom("files").where("id", "=", id).returning("picture_id").executeTakeFirst();
     unused.push(id);
+    if (gone?.picture_id) unused.push(gone.picture_id);
   }
   return unused;
 }

@@ -14,7 +14,7 @@ export interface SendMembership extends Membership {
   peer: { privacy_json: string; blocked: boolean } | null;
 }
 
-export type OwnFile = Pick<FileRow, "id" | "name" | "mime" | "size"> & { used: number };
+export type OwnFile = Pick<FileRow, "id" | "name" | "mime" | "size" | "use"> & { used: number };
 
 /** A member as a message going out reads them: for the events, the notification and its language. */
 export interface RecipientRow {
@@ -42,6 +42,12 @@ export interface SendStore extends NoticeStore {
   replyTarget(conversationId: string, messageId: string): Maybe<ReplySummary | undefined>;
   /** The time the next message of the conversation takes at `now` (see `timeAfter`); the clock's when not given. */
   nextTime(conversationId: string, now?: number): Maybe<string>;
+  /**
+   * Takes these files of the sender as attachments for good, each only if nothing took it yet (as
+   * a picture or by another message): one conditional write, so of two uses at once one wins.
+   * Answers how many it took.
+   */
+  claimAttachments(senderId: string, ids: readonly string[]): Maybe<number>;
   insert(row: MessageRow, attachmentIds: readonly string[], options: readonly PollOptionRow[]): Maybe<void>;
   touch(conversationId: string, at: string): Maybe<void>;
   recipients(conversationId: string): Maybe<RecipientRow[]>;
@@ -96,7 +102,7 @@ export function portableSendStore(ctx: AppContext, trx: Db): SendStore {
     ownFiles: (senderId, ids) =>
       trx
         .selectFrom("files")
-        .select(["id", "name", "mime", "size"])
+        .select(["id", "name", "mime", "size", "use"])
         .select(({ exists, selectFrom }) =>
           exists(selectFrom("message_attachments as a").select("a.file_id").whereRef("a.file_id", "=", "files.id"))
             .$castTo<number>()
@@ -117,6 +123,16 @@ export function portableSendStore(ctx: AppContext, trx: Db): SendStore {
       return row && { id: row.id, text: row.text, sender: { displayName: row.display_name } };
     },
     nextTime: (conversationId, now) => nextMessageTime(trx, conversationId, now),
+    async claimAttachments(senderId, ids) {
+      const taken = await trx
+        .updateTable("files")
+        .set({ use: "attachment" })
+        .where("id", "in", [...ids])
+        .where("uploader_id", "=", senderId)
+        .where("use", "is", null)
+        .executeTakeFirst();
+      return Number(taken.numUpdatedRows);
+    },
     insert: (row, attachmentIds, options) => writeMessageRows(trx, row, attachmentIds, options),
     touch: (conversationId, at) => touchConversation(trx, conversationId, at),
     recipients: (conversationId) =>

@@ -97,9 +97,12 @@ function build(sqlite: BetterSqlite3.Database): SendStore {
      values (@id, @user_id, @type, @title, @body, @conversation_id, @message_id, @read, @created_at)`,
   );
   const ownFile = sqlite.prepare<[string, string], OwnFile>(
-    `select f.id, f.name, f.mime, f.size,
+    `select f.id, f.name, f.mime, f.size, f.use,
        exists(select 1 from message_attachments a where a.file_id = f.id) as used
      from files f where f.id = ? and f.uploader_id = ?`,
+  );
+  const claimFile = sqlite.prepare<[string, string]>(
+    "update files set use = 'attachment' where id = ? and uploader_id = ? and use is null",
   );
 
   return {
@@ -142,6 +145,7 @@ function build(sqlite: BetterSqlite3.Database): SendStore {
       return row && { id: row.id, text: row.text, sender: { displayName: row.display_name } };
     },
     nextTime: (conversationId, now) => timeAfter(newest.get(conversationId), now),
+    claimAttachments: (senderId, ids) => ids.reduce((taken, id) => taken + claimFile.run(id, senderId).changes, 0),
     insert(row, attachmentIds, options) {
       insertMessage.run(row);
       attachmentIds.forEach((fileId, position) => insertAttachment.run(row.id, position, fileId));

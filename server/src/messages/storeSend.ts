@@ -36,6 +36,8 @@ export interface Delivery {
   notifications: NotificationRow[];
 }
 
+const fileInUse = () => badRequest("Этот файл уже используется как аватар / This file is already in use as a picture");
+
 const clientIdTaken = () =>
   conflict("Этот clientId уже использован в другом чате / This clientId was already used in another conversation");
 
@@ -54,6 +56,7 @@ async function checkAttachments(store: SendStore, senderId: string, ids: readonl
   if ([...own.values()].some((file) => file.used)) {
     throw badRequest("Это вложение уже отправлено / This attachment has already been sent");
   }
+  if ([...own.values()].some((file) => file.use === "picture")) throw fileInUse();
   return ids.map((id) => presentFile(own.get(id)!));
 }
 
@@ -205,7 +208,12 @@ export async function storeSend(
     },
     await store.nextTime(conversationId, now),
   );
-  await store.insert(row, input.attachmentIds ?? [], options);
+  // Checked above, and decided here: a picture taken since, or another send, keeps the file.
+  const attachmentIds = input.attachmentIds ?? [];
+  if (attachmentIds.length > 0 && (await store.claimAttachments(sender.id, attachmentIds)) !== attachmentIds.length) {
+    throw badRequest("Этот файл уже используется / This file is already in use");
+  }
+  await store.insert(row, attachmentIds, options);
   // A draft save still on its way must not bring the sent text back. The member row read above
   // belongs to this transaction, so its draft is the one the update clears.
   const draftCleared = membership.member.draft !== null;

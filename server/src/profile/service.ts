@@ -4,7 +4,7 @@ import { isUniqueViolation, usernameTaken } from "../auth/accounts";
 import { forgetUser } from "../auth/sessions";
 import type { AppContext } from "../context";
 import type { UserRow, UserUpdate } from "../db/schema";
-import { checkUserAvatarFile } from "../files/avatar";
+import { checkAvatarFile, prepareUserPicture } from "../files/avatar";
 import { badRequest, conflict } from "../plugins/errors";
 import { announceUserChange } from "../presence/service";
 import { cleanText } from "../text/clean";
@@ -36,9 +36,11 @@ export async function updateProfile(ctx: AppContext, user: UserRow, input: Profi
     set.emoji_status = limited(cleanText(input.emojiStatus), EMOJI_STATUS_MAX, "Статус", "The status");
   }
   if (input.status !== undefined) set.status = input.status;
+  const newPicture = input.avatarId !== undefined && input.avatarId !== user.avatar_id ? input.avatarId : null;
+  if (newPicture) await prepareUserPicture(ctx, user, newPicture);
   await ctx.db.transaction().execute(async (trx) => {
-    if (input.avatarId !== undefined && input.avatarId !== user.avatar_id) {
-      await checkUserAvatarFile(trx, user, input.avatarId);
+    if (newPicture) {
+      await checkAvatarFile(trx, user.id, newPicture);
       set.avatar_id = input.avatarId;
     }
     if (Object.keys(set).length === 0) return;

@@ -44,6 +44,34 @@ export function samplePng(size = 16): Buffer {
   ]);
 }
 
+/**
+ * A PNG whose header declares `width` × `height` pixels, followed by one short row of data: a few
+ * hundred bytes that would decode to gigabytes.
+ */
+export function pngDeclaring(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(Buffer.alloc(1 + width * 3))),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** A 1 × 1 GIF of one violet pixel, padded after its trailer to `size` bytes when that is more. */
+export function sampleGif(size = 0): Buffer {
+  const gif = Buffer.concat([
+    Buffer.from("GIF89a", "ascii"),
+    Buffer.from("0100010080000067" + "50a4000000", "hex"), // 1 × 1, a table of two colours
+    Buffer.from("2c00000000010001000002024401003b", "hex"), // the image: colour 0; the trailer
+  ]);
+  return size > gif.length ? Buffer.concat([gif, Buffer.alloc(size - gif.length)]) : gif;
+}
+
 /** Mono 16-bit PCM at 8 kHz: a 440 Hz tone of `seconds`, fading out. */
 export function sampleWav(seconds = 0.5): Buffer {
   const rate = 8000;

@@ -11,6 +11,7 @@ import { microsecondTimes } from "./009_microsecond_times";
 import { searchBacklog } from "./010_search_backlog";
 import { openNotifications } from "./011_open_notifications";
 import { referenceIndexes } from "./012_reference_indexes";
+import { fileUses } from "./013_file_uses";
 
 // A static list rather than a folder scan: works the same under tsx, vitest and a bundle.
 // Names sort in the order they run; never rename or edit one that has shipped.
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   "010_search_backlog": searchBacklog,
   "011_open_notifications": openNotifications,
   "012_reference_indexes": referenceIndexes,
+  "013_file_uses": fileUses,
 };
 
 /** A database that a newer version of Norvane has migrated: this code does not know its schema. */
