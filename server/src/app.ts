@@ -276,7 +276,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       { prefix: "/api" },
     );
 
-    installClient(app, { clientDist: settings.clientDist, policy: deps.policy, livekitUrl: settings.livekit?.url });
+    installClient(app, {
+      clientDist: settings.clientDist,
+      policy: deps.policy,
+      livekitUrl: settings.livekit?.url,
+      webHosts: settings.webHosts,
+    });
     return app;
   } catch (err) {
     await database.close();

@@ -87,6 +87,12 @@ describe("settings", () => {
     ["UPLOAD_LIMIT_MB in megabytes", { UPLOAD_LIMIT_MB: "100" }, { uploadLimitBytes: 100 * 1024 * 1024 }],
     ["an INSTALL_TOKEN", { INSTALL_TOKEN: "open-sesame" }, { installToken: "open-sesame" }],
     ["metrics off by default", {}, { metricsToken: null }],
+    ["no web hosts by default", {}, { webHosts: [] }],
+    [
+      "WEB_HOSTS in any case, by commas or spaces",
+      { WEB_HOSTS: "Chat.Example.org, chat.example.net  chat.example.org" },
+      { webHosts: ["chat.example.org", "chat.example.net"] },
+    ],
     ["a METRICS_TOKEN", { METRICS_TOKEN: "0123456789abcdef" }, { metricsToken: "0123456789abcdef" }],
     ["SQLITE_SYNCHRONOUS in any case", { SQLITE_SYNCHRONOUS: "normal" }, { sqliteSynchronous: "NORMAL" }],
     ["EVENT_REPLAY_MINUTES", { EVENT_REPLAY_MINUTES: "60" }, { eventReplayMinutes: 60 }],
@@ -169,6 +175,17 @@ describe("settings", () => {
       'HOST must be a host name or IP address such as 127.0.0.1, got "http://x"',
     ],
     ["a short SESSION_SECRET", { SESSION_SECRET: "short" }, "SESSION_SECRET must be at least 32 characters, got 5"],
+    ...[
+      "https://chat.example.org",
+      "chat.example.org:443",
+      "chat.example.org/app",
+      "-chat.example.org",
+      "a_b.example",
+    ].map((host): [string, Env, string] => [
+      `a WEB_HOSTS entry ${host}`,
+      { WEB_HOSTS: host },
+      `WEB_HOSTS must list host names such as chat.example.org, without scheme, port or path; got "${host}"`,
+    ]),
     ["a short METRICS_TOKEN", { METRICS_TOKEN: "guessable" }, "METRICS_TOKEN must be at least 16 characters long"],
     [
       "an unknown database",

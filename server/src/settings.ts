@@ -103,6 +103,8 @@ export interface Settings {
   listenBacklog: number;
   /** Absolute path of the built client. */
   clientDist: string;
+  /** Host names on which a plain browser may use the web client, besides localhost. */
+  webHosts: string[];
   logLevel: LogLevel;
 }
 
@@ -167,6 +169,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const connectionsMax = parseCount("CONNECTIONS_MAX", get("CONNECTIONS_MAX"), 20_000, 1_000_000);
   const listenBacklog = parseCount("LISTEN_BACKLOG", get("LISTEN_BACKLOG"), 511, 65_535);
   const clientDist = resolve(cwd, get("CLIENT_DIST") ?? defaultClientDist);
+  const webHosts = parseWebHosts(get("WEB_HOSTS"));
   const logLevel = parseLogLevel(get("LOG_LEVEL"));
 
   const givenSecret = get("SESSION_SECRET");
@@ -216,6 +219,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     connectionsMax,
     listenBacklog,
     clientDist,
+    webHosts,
     logLevel,
   };
 }
@@ -433,6 +437,25 @@ function parseCount(name: string, value: string | undefined, fallback: number, m
     throw new SettingsError(`${name} must be a whole number from 1 to ${max}, got "${value}"`);
   }
   return count;
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+function parseWebHosts(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  const hosts = value
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((host) => host.toLowerCase());
+  for (const host of hosts) {
+    // Names only: the page compares its own host with them, so a scheme, port or path never matches.
+    if (!HOST_NAME.test(host)) {
+      throw new SettingsError(
+        `WEB_HOSTS must list host names such as chat.example.org, without scheme, port or path; got "${host}"`,
+      );
+    }
+  }
+  return [...new Set(hosts)];
 }
 
 // Names that Fastify's proxy-addr knows for whole address ranges.

@@ -220,6 +220,30 @@ for (const dialect of testDialects) {
       );
     });
 
+    describe("the page's web hosts", () => {
+      it.each([
+        ["no WEB_HOSTS", {}, ""],
+        ["WEB_HOSTS", { WEB_HOSTS: "chat.example.org,chat.example.net" }, "chat.example.org chat.example.net"],
+      ])("writes into the page the hosts of %s, whatever host the request names", async (_name, env, hosts) => {
+        const own = await mkdtemp(join(tmpdir(), "norvane-dist-"));
+        await writeFile(
+          join(own, "index.html"),
+          '<!doctype html><html><head><meta name="norvane-web-hosts" content="" /></head><body>app</body></html>',
+        );
+        const served = await startTestServer(dialect, { CLIENT_DIST: own, ...env });
+        try {
+          for (const host of ["chat.example.org", "evil.example", "localhost"]) {
+            const res = await rawRequest(served.url + "/chats", { host });
+            const meta = /<meta\s+name="norvane-web-hosts"\s+content="([^"]*)"/.exec(res.bytes.toString())?.[1];
+            expect(meta).toBe(hosts);
+          }
+        } finally {
+          await served.close();
+          await rm(own, { recursive: true, force: true });
+        }
+      });
+    });
+
     describe("without a client build", () => {
       it("answers pages with a 503 that says how to build, then serves the build once it exists", async () => {
         const missing = await startTestServer(dialect);

@@ -1,8 +1,18 @@
-// The address copied links start with. A deployment behind another name sets VITE_PUBLIC_ORIGIN
-// at build time; without it the page's own origin is the public one.
-export function publicOrigin(configured: string | undefined = import.meta.env.VITE_PUBLIC_ORIGIN): string {
-  const origin = configured?.trim() || window.location.origin;
-  return origin.replace(/\/+$/, "");
+import { listedWebHosts } from "../platform/webHosts";
+
+// The address copied links start with: VITE_PUBLIC_ORIGIN when the build sets it, else the page's
+// own origin on a host the operator listed, else the first listed host (a page opened on
+// localhost of a server that has a public name), else the page's origin.
+export function publicOrigin(
+  configured: string | undefined = import.meta.env.VITE_PUBLIC_ORIGIN,
+  listed: string[] = listedWebHosts(),
+): string {
+  const given = configured?.trim();
+  if (given) return given.replace(/\/+$/, "");
+  const { origin, hostname } = window.location;
+  const [first] = listed;
+  if (first === undefined || listed.includes(hostname.toLowerCase())) return origin;
+  return `https://${first}`;
 }
 
 /** The public address of a path such as "/invite/abc". */

@@ -1,6 +1,7 @@
 import { getBridge, type BridgeRequest, type BridgeResult } from "./host";
 import { readFileBase64 } from "./readFileBase64";
 import { toError, UNREACHABLE_MESSAGE } from "./toError";
+import { isServedHost } from "./webHosts";
 
 export const MAX_FILE_BYTES = 26214400;
 export const FILE_TOO_LARGE_MESSAGE = "Файл больше 25 МБ / File exceeds 25 MB";
@@ -15,11 +16,6 @@ export interface TransportOptions {
 
 function abortError(): DOMException {
   return new DOMException("Aborted", "AbortError");
-}
-
-function isLocalHost(): boolean {
-  const host = window.location.hostname;
-  return host === "localhost" || host === "127.0.0.1";
 }
 
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
@@ -79,8 +75,9 @@ export async function transportFetch(path: string, options: TransportOptions = {
 
   const bridge = getBridge();
   if (!bridge) {
-    // A plain browser is only a development host; elsewhere the page has no server of its own.
-    if (!isLocalHost()) throw new Error("Use the Norvane application");
+    // A plain browser is a development host or one the operator listed; elsewhere the page has no
+    // server of its own.
+    if (!isServedHost()) throw new Error("Use the Norvane application");
     try {
       return await fetch(path, { ...options, credentials: "include" });
     } catch (err) {

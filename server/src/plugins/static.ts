@@ -71,7 +71,7 @@ const MISSING_BUILD_PAGE = `<!doctype html>
  */
 export function installClient(
   app: FastifyInstance,
-  options: { clientDist: string; policy?: string; livekitUrl?: string | undefined },
+  options: { clientDist: string; policy?: string; livekitUrl?: string | undefined; webHosts?: readonly string[] },
 ): void {
   const root = resolve(options.clientDist);
   const policy = withConnectSources(
@@ -79,7 +79,7 @@ export function installClient(
     options.livekitUrl ? livekitSources(options.livekitUrl) : [],
   );
   const page = pageHeaders(policy);
-  const pages = new PageCache(policy);
+  const pages = new PageCache(policy, options.webHosts ?? []);
 
   const sendFile = async (
     request: FastifyRequest,
@@ -157,6 +157,9 @@ interface BuiltPage {
 }
 
 const META_POLICY = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/i;
+const META_WEB_HOSTS = /(<meta\s+name="norvane-web-hosts"\s+content=")[^"]*(")/i;
+
+const attributeText = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
 
 /**
  * The built pages with the server's policy in their meta tag, which must say what the header says:
@@ -165,10 +168,13 @@ const META_POLICY = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[
  */
 class PageCache {
   private readonly pages = new Map<string, { size: number; mtimeMs: number; page: Promise<BuiltPage> }>();
-  private readonly attribute: string;
+  private readonly policy: string;
+  private readonly webHosts: string;
 
-  constructor(policy: string) {
-    this.attribute = policy.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+  /** `webHosts`: where a plain browser may use the page besides localhost, read by the page itself. */
+  constructor(policy: string, webHosts: readonly string[]) {
+    this.policy = attributeText(policy);
+    this.webHosts = attributeText(webHosts.join(" "));
   }
 
   get(file: string, info: Stats): Promise<BuiltPage> {
@@ -186,7 +192,9 @@ class PageCache {
   private async build(file: string, info: Stats): Promise<BuiltPage> {
     const text = await readFile(file, "utf8");
     const plain = Buffer.from(
-      text.replace(META_POLICY, (_all, start: string, end: string) => start + this.attribute + end),
+      text
+        .replace(META_POLICY, (_all, start: string, end: string) => start + this.policy + end)
+        .replace(META_WEB_HOSTS, (_all, start: string, end: string) => start + this.webHosts + end),
     );
     return {
       plain,
