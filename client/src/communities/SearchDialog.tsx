@@ -7,6 +7,8 @@ import { DownloadLink } from "../platform/DownloadLink";
 import { toError } from "../platform/toError";
 import { Avatar } from "../ui/Avatar";
 import { Button } from "../ui/Button";
+import { countText, MEMBERS } from "../ui/countText";
+import { formatDate } from "../ui/dateTimeText";
 import { Icon } from "../ui/Icon";
 import { Modal } from "../ui/Modal";
 import { TopVerificationBadge } from "../ui/TopVerificationBadge";
@@ -35,7 +37,7 @@ export function knownSenders(conversations: readonly Conversation[]): User[] {
 }
 
 export function SearchDialog({ onClose, onPick, onCreate, initial = "" }: SearchDialogProps) {
-  const { t, toast } = useApp();
+  const { t, toast, lang } = useApp();
   const [query, setQuery] = useState(initial);
   const [date, setDate] = useState("");
   const [from, setFrom] = useState("");
@@ -197,9 +199,7 @@ export function SearchDialog({ onClose, onPick, onCreate, initial = "" }: Search
                         <b>{community.title}</b>
                         <TopVerificationBadge items={community.verifications} />
                       </span>
-                      <span className="search-row-line">
-                        {community._count.members} {t("участников", "members")}
-                      </span>
+                      <span className="search-row-line">{countText(community._count.members, MEMBERS, lang)}</span>
                     </span>
                     <Icon name="arrow_forward" size={20} className="search-row-end" />
                   </AppLink>
@@ -223,7 +223,7 @@ export function SearchDialog({ onClose, onPick, onCreate, initial = "" }: Search
                       </span>
                       <span className="search-row-line">{message.text}</span>
                     </span>
-                    <span className="search-row-date">{new Date(message.createdAt).toLocaleDateString()}</span>
+                    <span className="search-row-date">{formatDate(message.createdAt, lang, "date")}</span>
                   </button>
                 ))}
               </section>
