@@ -1,7 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { Navigate } from "react-router";
+import { Navigate, useLocation } from "react-router";
 import { lazyScreen } from "../app/lazyScreen";
 import { AuthScreen } from "../auth/AuthScreen";
+import { signInPath } from "../auth/nextDestination";
 import { getBridge, hostPlatform } from "../platform/host";
 import { RetrySplash } from "./RetrySplash";
 import { SessionStore } from "./SessionStore";
@@ -17,6 +18,7 @@ export function SessionGate() {
   const { session, checking, checkError, rechecking } = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [animationDone, setAnimationDone] = useState(false);
   const route = useRoute();
+  const { pathname, search } = useLocation();
   // After a sign-in the form moves to its destination and asks for the session again; until the
   // answer arrives it stays as it is, so the destination is not sent back to /login.
   const [shownAuthMode, setShownAuthMode] = useState(route.authMode);
@@ -45,5 +47,6 @@ export function SessionGate() {
   }
   if (route.authMode) return <AuthScreen key={route.authMode} mode={route.authMode} />;
   if (rechecking && shownAuthMode) return <AuthScreen key={shownAuthMode} mode={shownAuthMode} />;
-  return <Navigate to="/login" replace />;
+  // The visited place rides along as `next`, so signing in leads back to it.
+  return <Navigate to={signInPath(pathname + search)} replace />;
 }
