@@ -47,6 +47,26 @@ describe("the conversation screen", () => {
     await b.context.close();
   });
 
+  it("ends the typing line the moment the typist's message arrives", async () => {
+    const a = await open(env.anna, `/chats/${directId}`, "anna");
+    const b = await open(env.boris, `/chats/${directId}`, "boris");
+    const field = a.page.getByRole("textbox", { name: /Сообщение|Message/ });
+    await field.pressSequentially("on my way");
+    const subtitle = b.page.locator(".conversation-subtitle");
+    await expect.poll(() => subtitle.textContent(), { timeout: 5000 }).toMatch(/Anna Owner (печатает…|is typing…)/);
+    await field.press("Enter");
+    // Read in the same task as the bubble is found: the line went with the render that drew it.
+    const seen = await b.page.waitForFunction(() => {
+      const arrived = Array.from(document.querySelectorAll(".message-row")).some((row) =>
+        row.textContent?.includes("on my way"),
+      );
+      return arrived && document.querySelector(".conversation-subtitle")?.textContent;
+    });
+    expect(await seen.jsonValue()).not.toMatch(/печатает|typing/);
+    await a.context.close();
+    await b.context.close();
+  });
+
   it("draws links, mentions, bold, emphasis and code, and never markup from the text", async () => {
     await send(env.anna, directId, "See https://example.com/page for @boris: **bold** and *soft* and `x = 1`");
     await send(env.anna, directId, "<img src=x onerror=alert(1)>");
