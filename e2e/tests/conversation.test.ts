@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ApiClient } from "../api";
+import { row } from "../flows";
 import { send, twoUsersOnFreshServers, openAs, bubble } from "../twoUsers";
 
 const env = twoUsersOnFreshServers();
@@ -65,6 +66,24 @@ describe("the conversation screen", () => {
     expect(await seen.jsonValue()).not.toMatch(/печатает|typing/);
     await a.context.close();
     await b.context.close();
+  });
+
+  it("puts the focus in the composer when a conversation opens on a wide layout, never on a narrow one", async () => {
+    await send(env.anna, directId, "hello there");
+    for (const [width, focused] of [
+      [1280, true],
+      [390, false],
+    ] as const) {
+      const b = await openAs(env, env.boris, "/chats", `boris-${width}`, width);
+      await row(b.page, "Anna Owner").click();
+      const composer = b.page.getByRole("textbox", { name: /Сообщение|Message/ });
+      const hasFocus = () => composer.evaluate((field) => field === document.activeElement);
+      // The first page comes in after the screen has settled its focus.
+      await bubble(b.page, "hello there").waitFor();
+      if (focused) await expect.poll(hasFocus, { message: `at ${width} px` }).toBe(true);
+      else expect(await hasFocus(), `at ${width} px`).toBe(false);
+      await b.context.close();
+    }
   });
 
   it("draws links, mentions, bold, emphasis and code, and never markup from the text", async () => {

@@ -44,4 +44,25 @@ describe("search", () => {
     expect(b.problems).toEqual([]);
     await b.context.close();
   });
+
+  it("lets Tab and Escape leave the date field like any other", async () => {
+    const b = await openAs(env, env.boris, "/chats", "boris");
+    await b.page.keyboard.press("Control+k");
+    const dialog = b.page.getByRole("dialog", { name: rx("Найдите свою орбиту", "Find your orbit") });
+    const date = dialog.getByLabel(rx("С даты", "Since date"));
+    await date.focus();
+    await b.page.keyboard.press("Tab");
+    expect(await b.page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toMatch(
+      rx("Отправитель", "Sender"),
+    );
+    await b.page.keyboard.press("Shift+Tab");
+    await b.page.keyboard.press("Shift+Tab");
+    expect(await b.page.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("search");
+    await date.focus();
+    // A part of the date begun, as a person does on the way through.
+    await b.page.keyboard.type("0");
+    await b.page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await b.context.close();
+  });
 });
