@@ -4,11 +4,14 @@ import { lazyScreen } from "../app/lazyScreen";
 import { AuthScreen } from "../auth/AuthScreen";
 import { signInPath } from "../auth/nextDestination";
 import { getBridge, hostPlatform } from "../platform/host";
+import { ICON_CODEPOINTS } from "../ui/iconCodepoints";
 import { RetrySplash } from "./RetrySplash";
 import { SessionStore } from "./SessionStore";
 import { StartupAnimation } from "./StartupAnimation";
 import { useRoute } from "./useRoute";
 import type { WorkspaceProps } from "./Workspace";
+
+const ICON_FAMILY = '"Material Symbols Rounded"';
 
 // The signed-in workspace loads while the startup animation plays, so the sign-in page stays light.
 const Workspace = lazyScreen<WorkspaceProps>(() => import("./Workspace").then((m) => ({ default: m.Workspace })));
@@ -37,6 +40,13 @@ export function SessionGate() {
     getBridge()
       ?.clearPushAccount?.()
       .catch(() => {});
+  }, [signedOutClean]);
+
+  // The sign-in screens' icons are a small font file of their own, fetched while the animation plays
+  // and only for a signed-out visit: a page-wide preload went unused wherever someone was signed in.
+  useEffect(() => {
+    if (!signedOutClean || typeof document.fonts === "undefined") return;
+    document.fonts.load(`24px ${ICON_FAMILY}`, String.fromCodePoint(ICON_CODEPOINTS.arrow_forward!)).catch(() => {});
   }, [signedOutClean]);
 
   if (!animationDone || checking) return <StartupAnimation onComplete={() => setAnimationDone(true)} />;
