@@ -26,6 +26,9 @@ export function SessionGate() {
   // answer arrives it stays as it is, so the destination is not sent back to /login.
   const [shownAuthMode, setShownAuthMode] = useState(route.authMode);
   if (route.authMode && route.authMode !== shownAuthMode) setShownAuthMode(route.authMode);
+  // A visit that began signed out keeps its place for after sign-in; one that signed out starts afresh.
+  const [hadSession, setHadSession] = useState(false);
+  if (session && !hadSession) setHadSession(true);
 
   useEffect(() => {
     const stop = store.listen();
@@ -57,6 +60,5 @@ export function SessionGate() {
   }
   if (route.authMode) return <AuthScreen key={route.authMode} mode={route.authMode} />;
   if (rechecking && shownAuthMode) return <AuthScreen key={shownAuthMode} mode={shownAuthMode} />;
-  // The visited place rides along as `next`, so signing in leads back to it.
-  return <Navigate to={signInPath(pathname + search)} replace />;
+  return <Navigate to={hadSession ? "/login" : signInPath(pathname + search)} replace />;
 }
