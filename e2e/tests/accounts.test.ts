@@ -33,6 +33,10 @@ describe("installation and sign-in", () => {
     await page.getByRole("link", { name: "Server setup required →" }).click();
     await waitForPath(page, "/install");
     await expect.poll(() => page.locator(".auth-health-chip").count()).toBe(6);
+    // What this server runs on: the SQLite file and the files on its disk.
+    expect(await page.locator(".auth-health-label").allTextContents()).toEqual(
+      expect.arrayContaining(["SQLite", "Files · server disk"]),
+    );
     await page.getByLabel("Username").fill("owner");
     await page.getByLabel("Display name").fill("Olga Owner");
     await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
