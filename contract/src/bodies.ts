@@ -42,8 +42,11 @@ export const RegistrationVerifyBody = Type.Object({
 });
 export type RegistrationVerifyBody = Static<typeof RegistrationVerifyBody>;
 
-/** Answer of GET `auth/registration`: the address of the registration in progress, or "". */
-export const RegistrationAnswer = Type.Object({ email: Type.String() });
+/**
+ * Answer of GET `auth/registration`: whether a registration is in progress on this device, and the
+ * address its code went to, or "" (also when none is).
+ */
+export const RegistrationAnswer = Type.Object({ pending: Type.Boolean(), email: Type.String() });
 export type RegistrationAnswer = Static<typeof RegistrationAnswer>;
 
 /** Answer of `auth/login`, `auth/register`, `install` and `auth/registration/verify`. */

@@ -318,10 +318,12 @@ export type NativePushConfig = Static<typeof NativePushConfig>;
 /** Answer of GET `health`. */
 export const HealthReport = Type.Object({
   database: Type.Boolean(),
+  /** The database engine this server runs on. */
+  databaseEngine: StringEnum(["sqlite", "postgres"]),
   auth: Type.Boolean(),
   installToken: Type.Boolean(),
   storage: Type.Boolean(),
-  /** `supabase` or another value (S3 storage). */
+  /** Where files are kept: `local` (the server's disk), `supabase`, or another value (S3 storage). */
   storageProvider: Type.String(),
   realtime: Type.Boolean(),
   /** `sse` or another value. */

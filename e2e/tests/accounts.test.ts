@@ -33,6 +33,10 @@ describe("installation and sign-in", () => {
     await page.getByRole("link", { name: "Server setup required →" }).click();
     await waitForPath(page, "/install");
     await expect.poll(() => page.locator(".auth-health-chip").count()).toBe(6);
+    // What this server runs on: the SQLite file and the files on its disk.
+    expect(await page.locator(".auth-health-label").allTextContents()).toEqual(
+      expect.arrayContaining(["SQLite", "Files · server disk"]),
+    );
     await page.getByLabel("Username").fill("owner");
     await page.getByLabel("Display name").fill("Olga Owner");
     await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
@@ -106,6 +110,36 @@ describe("installation and sign-in", () => {
     expect(paths).toEqual(["/notifications"]);
     expect(problems).toEqual([]);
     await context.close();
+  });
+
+  it("brings a signed-out visitor of a deep link back to it after sign-in or registration", async () => {
+    await installOwner(server.url);
+    await register(server.url, "petra", "Petra Pilot");
+    const context = await englishContext(await browser.newContext());
+    const { page, problems } = await openPage(context);
+    await page.goto(server.url + "/@petra");
+    await waitForPath(page, "/login");
+    expect(new URL(page.url()).searchParams.get("next")).toBe("/@petra");
+    await signInThroughForm(page, "owner");
+    await expectSignedIn(page, "/profile/petra");
+    await page.getByText("Petra Pilot").first().waitFor();
+
+    const newcomer = await englishContext(await browser.newContext());
+    const second = await openPage(newcomer);
+    await second.page.goto(server.url + "/chats/unknown?message=m1");
+    await waitForPath(second.page, "/login");
+    await second.page.getByRole("link", { name: "Create an account" }).click();
+    await waitForPath(second.page, "/register");
+    await second.page.getByLabel("Username").fill("bruno");
+    await second.page.getByLabel("Display name").fill("Bruno B");
+    await second.page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await second.page.getByLabel("Confirm password").fill(PASSWORD);
+    await second.page.getByRole("button", { name: "Create account" }).click();
+    await expectSignedIn(second.page, "/chats/unknown");
+    expect(new URL(second.page.url()).search).toBe("?message=m1");
+    expect([...problems, ...second.problems]).toEqual([]);
+    await context.close();
+    await newcomer.close();
   });
 
   it("signs in through the desktop bridge and follows next", async () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ApiClient } from "../api";
+import { row } from "../flows";
 import { send, twoUsersOnFreshServers, openAs, bubble } from "../twoUsers";
 
 const env = twoUsersOnFreshServers();
@@ -45,6 +46,44 @@ describe("the conversation screen", () => {
     expect(Date.now() - shownAt).toBeGreaterThan(2500);
     await a.context.close();
     await b.context.close();
+  });
+
+  it("ends the typing line the moment the typist's message arrives", async () => {
+    const a = await open(env.anna, `/chats/${directId}`, "anna");
+    const b = await open(env.boris, `/chats/${directId}`, "boris");
+    const field = a.page.getByRole("textbox", { name: /Сообщение|Message/ });
+    await field.pressSequentially("on my way");
+    const subtitle = b.page.locator(".conversation-subtitle");
+    await expect.poll(() => subtitle.textContent(), { timeout: 5000 }).toMatch(/Anna Owner (печатает…|is typing…)/);
+    await field.press("Enter");
+    // Read in the same task as the bubble is found: the line went with the render that drew it.
+    const seen = await b.page.waitForFunction(() => {
+      const arrived = Array.from(document.querySelectorAll(".message-row")).some((row) =>
+        row.textContent?.includes("on my way"),
+      );
+      return arrived && document.querySelector(".conversation-subtitle")?.textContent;
+    });
+    expect(await seen.jsonValue()).not.toMatch(/печатает|typing/);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it("puts the focus in the composer when a conversation opens on a wide layout, never on a narrow one", async () => {
+    await send(env.anna, directId, "hello there");
+    for (const [width, focused] of [
+      [1280, true],
+      [390, false],
+    ] as const) {
+      const b = await openAs(env, env.boris, "/chats", `boris-${width}`, width);
+      await row(b.page, "Anna Owner").click();
+      const composer = b.page.getByRole("textbox", { name: /Сообщение|Message/ });
+      const hasFocus = () => composer.evaluate((field) => field === document.activeElement);
+      // The first page comes in after the screen has settled its focus.
+      await bubble(b.page, "hello there").waitFor();
+      if (focused) await expect.poll(hasFocus, { message: `at ${width} px` }).toBe(true);
+      else expect(await hasFocus(), `at ${width} px`).toBe(false);
+      await b.context.close();
+    }
   });
 
   it("draws links, mentions, bold, emphasis and code, and never markup from the text", async () => {

@@ -102,6 +102,8 @@ describe("security settings", () => {
     expect(sent.map((body) => JSON.parse(body))).toEqual([{ currentPassword: PASSWORD, password: fresh }]);
     expect(await page.getByLabel("Текущий пароль").inputValue()).toBe("");
     expect(await page.getByLabel("Новый пароль").inputValue()).toBe("");
+    // Emptied by the change, not by the person: no field is marked as wrongly filled.
+    expect(await page.locator("form :user-invalid").count()).toBe(0);
 
     await there.page.waitForURL((url) => url.pathname === "/login", { timeout: 15000 });
     expect((await env.boris.ok("GET", "auth/me")).user).not.toBeNull();

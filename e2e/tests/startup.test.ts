@@ -36,6 +36,7 @@ describe("a fresh server", () => {
       [
         "auth",
         "database",
+        "databaseEngine",
         "installToken",
         "installed",
         "livekit",
@@ -47,6 +48,7 @@ describe("a fresh server", () => {
     );
     expect(body).toMatchObject({
       database: true,
+      databaseEngine: "sqlite",
       auth: true,
       storage: true,
       storageProvider: "local",

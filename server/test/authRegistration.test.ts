@@ -4,6 +4,9 @@ import { testDialects } from "./dialects";
 import { startTestServer, type ApiAnswer, type TestServer } from "./helpers";
 import { startMailSink, type MailSink } from "./mailSink";
 
+/** The answer of GET auth/registration on a device with no registration under way. */
+const NONE = { pending: false, email: "" };
+
 for (const dialect of testDialects) {
   describe(`registration by e-mail (${dialect})`, () => {
     let mail: MailSink;
@@ -57,11 +60,13 @@ for (const dialect of testDialects) {
         expect(pending.password_hash).toMatch(/^\$argon2id\$/);
 
         expect((await server.api("GET", "auth/registration", undefined, { cookie: answer.cookie })).body).toEqual({
+          pending: true,
           email: "",
         });
+        // No registration under way is an ordinary answer, not a missing resource.
         const none = await server.api("GET", "auth/registration");
-        expect(none.status).toBe(404);
-        expect(none.body.error).toMatch(/^[^/]*[а-я][^/]*$/);
+        expect(none.status).toBe(200);
+        expect(none.body).toEqual(NONE);
       });
 
       it("replaces a registration begun earlier on the same device", async () => {
@@ -82,8 +87,10 @@ for (const dialect of testDialects) {
           { cookie: first.cookie },
         );
         expect(second.status).toBe(200);
-        expect((await server.api("GET", "auth/registration", undefined, { cookie: first.cookie })).status).toBe(404);
-        expect((await server.api("GET", "auth/registration", undefined, { cookie: second.cookie })).status).toBe(200);
+        expect((await server.api("GET", "auth/registration", undefined, { cookie: first.cookie })).body).toEqual(NONE);
+        expect((await server.api("GET", "auth/registration", undefined, { cookie: second.cookie })).body.pending).toBe(
+          true,
+        );
         expect(await server.db.selectFrom("registrations").select("id").execute()).toHaveLength(1);
       });
 
@@ -109,7 +116,10 @@ for (const dialect of testDialects) {
         expect(message.text).toContain("действует 10 минут");
         const pending = await server.db.selectFrom("registrations").selectAll().executeTakeFirstOrThrow();
         expect(pending.code_hash).not.toContain(code);
-        expect((await server.api("GET", "auth/registration", undefined, { cookie })).body).toEqual({ email });
+        expect((await server.api("GET", "auth/registration", undefined, { cookie })).body).toEqual({
+          pending: true,
+          email,
+        });
 
         const done = await verify(cookie, code);
         expect(done.status).toBe(200);
@@ -119,7 +129,7 @@ for (const dialect of testDialects) {
         expect(await users()).toEqual(expect.arrayContaining(["owner", "quinn"]));
         // The registration is over: its cookie is cleared and leads nowhere.
         expect(done.headers.getSetCookie().join("\n")).toMatch(/norvane_registration=;/);
-        expect((await server.api("GET", "auth/registration", undefined, { cookie })).status).toBe(404);
+        expect((await server.api("GET", "auth/registration", undefined, { cookie })).body).toEqual(NONE);
         expect((await verify(cookie, code)).status).toBe(404);
       });
 
@@ -157,7 +167,7 @@ for (const dialect of testDialects) {
         expect(await users()).toEqual(["owner"]);
         // Starting again works.
         const fresh = await startRegistration();
-        expect((await server.api("GET", "auth/registration", undefined, { cookie: fresh })).status).toBe(200);
+        expect((await server.api("GET", "auth/registration", undefined, { cookie: fresh })).body.pending).toBe(true);
       });
 
       it.each([
@@ -207,7 +217,7 @@ for (const dialect of testDialects) {
           .execute();
         const answer = await verify(cookie, code);
         expect(answer.status).toBe(409);
-        expect((await server.api("GET", "auth/registration", undefined, { cookie })).status).toBe(404);
+        expect((await server.api("GET", "auth/registration", undefined, { cookie })).body).toEqual(NONE);
       });
     });
 

@@ -54,6 +54,22 @@ describe("installation", () => {
     expect(createButton()).toBeEnabled();
   });
 
+  it.each([
+    ["sqlite", "local", "en", "SQLite", "Files · server disk"],
+    ["sqlite", "local", "ru", "SQLite", "Файлы · диск сервера"],
+    ["postgres", "s3", "en", "PostgreSQL", "S3 storage"],
+  ] as const)(
+    "names the engine %s and the store %s (%s)",
+    async (databaseEngine, storageProvider, lang, engine, store) => {
+      server = createAuthServer({ "GET health": { data: { ...NOT_INSTALLED, databaseEngine, storageProvider } } });
+      server.serveFetch();
+      renderAuthScreen("install", { lang });
+      await screen.findByText(engine);
+      const labels = chipStates().map(([label]) => label);
+      expect([labels[0], labels[3]]).toEqual([engine, store]);
+    },
+  );
+
   it("names the provider and mode of a fully configured server and leaves out the LiveKit note", async () => {
     server = createAuthServer({ "GET health": { data: NOT_INSTALLED } });
     server.serveFetch();

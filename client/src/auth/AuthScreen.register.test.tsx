@@ -9,7 +9,7 @@ afterEach(() => {
   server.stop();
 });
 
-const NOT_STARTED = { status: 404, data: { error: "No registration in progress" } };
+const NOT_STARTED = { data: { pending: false, email: "" } };
 
 async function fillRegistration(user: ReturnType<typeof userEvent.setup>) {
   await user.type(await screen.findByLabelText("Username"), "ada_l");
@@ -19,8 +19,11 @@ async function fillRegistration(user: ReturnType<typeof userEvent.setup>) {
 }
 
 describe("registration", () => {
-  it("asks once whether a registration is under way and ignores a refusal", async () => {
-    server = createAuthServer({ "GET auth/registration": NOT_STARTED });
+  it.each([
+    ["none is", NOT_STARTED],
+    ["the server refuses", { status: 500, data: { error: "Database unavailable" } }],
+  ])("asks once whether a registration is under way and stays at the form when %s", async (_case, answer) => {
+    server = createAuthServer({ "GET auth/registration": answer });
     server.serveFetch();
     renderAuthScreen("register");
     expect(await screen.findByRole("heading", { name: "Let’s get acquainted" })).toBeInTheDocument();
@@ -32,7 +35,7 @@ describe("registration", () => {
 
   it("resumes a registration begun earlier at its e-mail step", async () => {
     server = createAuthServer({
-      "GET auth/registration": { data: { email: "ada@example.org" } },
+      "GET auth/registration": { data: { pending: true, email: "ada@example.org" } },
       "POST auth/registration/verify": { data: {} },
     });
     server.serveFetch();

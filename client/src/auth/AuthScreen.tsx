@@ -55,7 +55,9 @@ export function AuthScreen({ mode }: { mode: AuthMode }) {
     if (mode === "register") {
       // A registration begun earlier resumes at its e-mail step.
       api("GET auth/registration").then(
-        (answer) => setStep({ name: "verify", email: answer.email }),
+        (answer) => {
+          if (answer.pending) setStep({ name: "verify", email: answer.email });
+        },
         () => {},
       );
     }

@@ -4,15 +4,20 @@ import { Icon } from "../ui/Icon";
 
 export function HealthChecks({ report }: { report: HealthReport }) {
   const { t } = useApp();
+  const storageLabel = (provider: string) =>
+    provider === "local"
+      ? t("Файлы · диск сервера", "Files · server disk")
+      : provider === "supabase"
+        ? t("Файлы · Supabase", "Files · Supabase")
+        : t("Файлы S3", "S3 storage");
   const checks: { key: string; passed: boolean; label: string }[] = [
-    { key: "database", passed: report.database, label: "PostgreSQL" },
+    { key: "database", passed: report.database, label: report.databaseEngine === "postgres" ? "PostgreSQL" : "SQLite" },
     { key: "auth", passed: report.auth, label: t("Ключ сессий", "Session key") },
     { key: "installToken", passed: report.installToken, label: t("Ключ установки", "Installation key") },
     {
       key: "storage",
       passed: report.storage,
-      label:
-        report.storageProvider === "supabase" ? t("Файлы · Supabase", "Files · Supabase") : t("Файлы S3", "S3 storage"),
+      label: storageLabel(report.storageProvider),
     },
     { key: "realtime", passed: report.realtime, label: report.realtimeMode === "sse" ? "Realtime · SSE" : "Realtime" },
     {

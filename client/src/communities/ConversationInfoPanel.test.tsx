@@ -56,7 +56,11 @@ describe("ConversationInfoPanel", () => {
   });
 
   function panel(chat: Conversation, sync = 0) {
-    const value = { t: (ru: string) => ru, toast: (text: string) => toasts.push(text) } as unknown as AppValue;
+    const value = {
+      t: (ru: string) => ru,
+      lang: "ru",
+      toast: (text: string) => toasts.push(text),
+    } as unknown as AppValue;
     return (
       <AppContext.Provider value={value}>
         <ConversationInfoPanel
@@ -103,7 +107,7 @@ describe("ConversationInfoPanel", () => {
       ["a direct chat with a nameless peer", nameless, "Olga Petrova", "@", "Профиль"],
       ["saved messages", saved, "Избранное", "Только для вас", null],
       ["a group", community("GROUP", "MEMBER"), "Orbit crew", "40 участников", "Ссылка"],
-      ["a group without a count", uncounted, "Orbit crew", "3 участников", "Ссылка"],
+      ["a group without a count", uncounted, "Orbit crew", "3 участника", "Ссылка"],
       // Without a short name there is no public address to copy.
       [
         "a private group",

@@ -9,6 +9,7 @@ import { DownloadLink } from "../platform/DownloadLink";
 import { toError } from "../platform/toError";
 import { Avatar } from "../ui/Avatar";
 import { Button } from "../ui/Button";
+import { countText, MEMBERS } from "../ui/countText";
 import { Icon } from "../ui/Icon";
 import { IconButton } from "../ui/IconButton";
 import { VerifiedName } from "../ui/VerifiedName";
@@ -37,7 +38,7 @@ export function ConversationInfoPanel({
   onManage,
   onSync,
 }: ConversationInfoPanelProps) {
-  const { t, toast } = useApp();
+  const { t, toast, lang } = useApp();
   const media = useSharedMedia(chat.id, sync);
   const [busy, setBusy] = useState(false);
   // The flag in state redraws the buttons; the ref refuses a second press before that redraw.
@@ -108,7 +109,7 @@ export function ConversationInfoPanel({
       ? `@${peer.username ?? ""}`
       : chat.type === "SAVED"
         ? t("Только для вас", "Just for you")
-        : `${chat.memberCount ?? chat.members?.length ?? 0} ${t("участников", "members")}`;
+        : countText(chat.memberCount ?? chat.members?.length ?? 0, MEMBERS, lang);
 
   return (
     <section className="conversation-info" aria-label={t("Информация", "Information")}>

@@ -40,7 +40,7 @@ const FOUND: SearchAnswer = {
       slug: "news",
       title: "News",
       verifications: [],
-      _count: { members: 3 },
+      _count: { members: 21 },
       avatarId: null,
     },
   ],
@@ -83,7 +83,11 @@ describe("SearchDialog", () => {
   });
 
   async function open(initial?: string) {
-    const value = { t: (ru: string) => ru, toast: (text: string) => toasts.push(text) } as unknown as AppValue;
+    const value = {
+      t: (ru: string) => ru,
+      lang: "ru",
+      toast: (text: string) => toasts.push(text),
+    } as unknown as AppValue;
     render(
       <AppContext.Provider value={value}>
         <MemoryRouter initialEntries={["/chats"]}>
@@ -185,6 +189,7 @@ describe("SearchDialog", () => {
       "Файлы",
     ]);
     expect(screen.getByText("12 участников")).toBeInTheDocument();
+    expect(screen.getByText("21 участник")).toBeInTheDocument();
     expect(screen.getByText("2.5 KB")).toBeInTheDocument();
     expect(screen.getByText("Hikers").closest("a")).toHaveAttribute("href", "/group/hikers");
     expect(screen.getByText("News").closest("a")).toHaveAttribute("href", "/channel/news");

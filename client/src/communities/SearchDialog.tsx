@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { AppLink } from "../app/AppLink";
 import type { Conversation, SearchAnswer, User } from "../model/records";
 import { api } from "../platform/api";
@@ -7,6 +7,8 @@ import { DownloadLink } from "../platform/DownloadLink";
 import { toError } from "../platform/toError";
 import { Avatar } from "../ui/Avatar";
 import { Button } from "../ui/Button";
+import { countText, MEMBERS } from "../ui/countText";
+import { formatDate } from "../ui/dateTimeText";
 import { Icon } from "../ui/Icon";
 import { Modal } from "../ui/Modal";
 import { TopVerificationBadge } from "../ui/TopVerificationBadge";
@@ -35,8 +37,10 @@ export function knownSenders(conversations: readonly Conversation[]): User[] {
 }
 
 export function SearchDialog({ onClose, onPick, onCreate, initial = "" }: SearchDialogProps) {
-  const { t, toast } = useApp();
+  const { t, toast, lang } = useApp();
   const [query, setQuery] = useState(initial);
+  const queryRef = useRef<HTMLInputElement>(null);
+  const senderRef = useRef<HTMLSelectElement>(null);
   const [date, setDate] = useState("");
   const [from, setFrom] = useState("");
   const [senders, setSenders] = useState<User[]>([]);
@@ -76,6 +80,13 @@ export function SearchDialog({ onClose, onPick, onCreate, initial = "" }: Search
     };
   }, [key, query, date, from, toast]);
 
+  // The browser's date field moves between its day, month and year on Tab; here Tab leaves it.
+  const leaveDateField = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    (event.shiftKey ? queryRef : senderRef).current?.focus();
+  };
+
   const changeQuery = (text: string) => {
     setQuery(text);
     if (text.length < MIN_QUERY) setResults(null);
@@ -103,6 +114,7 @@ export function SearchDialog({ onClose, onPick, onCreate, initial = "" }: Search
         <div className="search-query">
           <Icon name="search" size={20} className="search-query-icon" />
           <input
+            ref={queryRef}
             className="search-query-input"
             type="search"
             value={query}
@@ -120,8 +132,10 @@ export function SearchDialog({ onClose, onPick, onCreate, initial = "" }: Search
             value={date}
             aria-label={t("С даты", "Since date")}
             onChange={(event) => setDate(event.target.value)}
+            onKeyDown={leaveDateField}
           />
           <select
+            ref={senderRef}
             className="search-filter"
             value={from}
             aria-label={t("Отправитель", "Sender")}
@@ -197,9 +211,7 @@ export function SearchDialog({ onClose, onPick, onCreate, initial = "" }: Search
                         <b>{community.title}</b>
                         <TopVerificationBadge items={community.verifications} />
                       </span>
-                      <span className="search-row-line">
-                        {community._count.members} {t("участников", "members")}
-                      </span>
+                      <span className="search-row-line">{countText(community._count.members, MEMBERS, lang)}</span>
                     </span>
                     <Icon name="arrow_forward" size={20} className="search-row-end" />
                   </AppLink>
@@ -223,7 +235,7 @@ export function SearchDialog({ onClose, onPick, onCreate, initial = "" }: Search
                       </span>
                       <span className="search-row-line">{message.text}</span>
                     </span>
-                    <span className="search-row-date">{new Date(message.createdAt).toLocaleDateString()}</span>
+                    <span className="search-row-date">{formatDate(message.createdAt, lang, "date")}</span>
                   </button>
                 ))}
               </section>

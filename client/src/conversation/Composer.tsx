@@ -25,6 +25,8 @@ export interface ComposerProps {
   dropZone: RefObject<HTMLElement | null>;
 }
 
+const NARROW_LAYOUT = "(max-width: 760px)";
+
 function canRecord(): boolean {
   return (
     typeof navigator !== "undefined" &&
@@ -41,6 +43,14 @@ export function Composer({ composer, messages, userId, chats, feed, onSync, drop
   const [popoverOpen, setPopoverOpen] = useState(false);
   const { draft, files, editTarget } = composer;
   const hasContent = draft.trim() !== "" || files.attachments.length > 0;
+
+  // An opened conversation is ready to type in; on narrow layouts the focus would raise the keyboard.
+  useEffect(() => {
+    if (typeof window.matchMedia !== "function" || window.matchMedia(NARROW_LAYOUT).matches) return;
+    const field = fieldRef.current;
+    field?.focus({ preventScroll: true });
+    field?.setSelectionRange(field.value.length, field.value.length);
+  }, []);
 
   // Runs after the closing menu has handed the focus back to its opener, so the field keeps it.
   useEffect(() => {

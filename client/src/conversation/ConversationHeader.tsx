@@ -3,6 +3,7 @@ import { displayPeer } from "../model/displayPeer";
 import type { Conversation, User } from "../model/records";
 import { useApp } from "../platform/appContext";
 import { Avatar } from "../ui/Avatar";
+import { countText, MEMBERS } from "../ui/countText";
 import { IconButton } from "../ui/IconButton";
 import { VerifiedName } from "../ui/VerifiedName";
 import type { TypingState } from "./useTypingState";
@@ -30,7 +31,7 @@ export function ConversationHeader({
   onSearch,
   onMenu,
 }: ConversationHeaderProps) {
-  const { t } = useApp();
+  const { t, lang } = useApp();
   // The conversation menu belongs to the action button pressed last; the capture runs before its own handler.
   const anchorRef = useRef<HTMLElement | null>(null);
   const recordAnchor = (event: MouseEvent<HTMLElement>) => {
@@ -58,7 +59,7 @@ export function ConversationHeader({
             ? t("не беспокоить", "do not disturb")
             : t("не в сети", "offline");
   } else {
-    subtitle = `${chat.memberCount ?? chat.members?.length ?? 0} ${t("участников", "members")}`;
+    subtitle = countText(chat.memberCount ?? chat.members?.length ?? 0, MEMBERS, lang);
   }
 
   const callable = chat.type === "DIRECT" || chat.type === "GROUP";

@@ -68,12 +68,12 @@ describe("ConversationView message feed", () => {
       [...view.container.querySelectorAll(".date-divider, .message-row")].map((element) =>
         element.id ? element.id.replace(/^msg-/, "") : element.textContent,
       );
-    expect(sequence()).toEqual(["May 2", "m3", "m4", "May 3", "m5"]);
+    expect(sequence()).toEqual(["2 May", "m3", "m4", "3 May", "m5"]);
     fireEvent.click(screen.getByRole("button", { name: "Earlier messages" }));
     await advance();
     expect(view.container.querySelectorAll(".message-chunk")).toHaveLength(2);
     // m3 opened the first chunk with a divider; now m2 of the same day stands before it.
-    expect(sequence()).toEqual(["May 1", "m1", "May 2", "m2", "m3", "m4", "May 3", "m5"]);
+    expect(sequence()).toEqual(["1 May", "m1", "2 May", "m2", "m3", "m4", "3 May", "m5"]);
   });
 
   it("keeps the rows on screen in place while an earlier page comes in above them", async () => {

@@ -67,7 +67,7 @@ export function ConversationView({
   const scroll = useScrollAnchoring(feed, bodyRef, feedState.messages);
   // Reply, edit and forward targets, the silent switch and the scheduling dialogs live here.
   const composer = useComposer({ chat, user, socket, feed, onSync });
-  const typing = useTypingState(socket, chat.id, user.id);
+  const typing = useTypingState(socket, chat.id, user.id, feedState.messages);
   // The message menu reads its target from here.
   const [menu, setMenu] = useState<MenuTarget | null>(null);
   // Conversation menu, search, selection and the delete dialog.

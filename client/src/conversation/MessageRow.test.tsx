@@ -50,7 +50,7 @@ describe("MessageRow", () => {
     const dividers = (current: Message, previous?: Message) =>
       renderRow({ message: current, previous }).container.querySelectorAll(".date-divider").length;
     expect([dividers(first), dividers(sameDay, first), dividers(nextDay, sameDay)]).toEqual([1, 0, 1]);
-    expect(screen.getAllByText("May 3")).toHaveLength(1);
+    expect(screen.getAllByText("3 May")).toHaveLength(1);
   });
 
   it.each<[ConversationType, boolean, boolean, boolean]>([

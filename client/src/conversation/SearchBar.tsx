@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { useApp } from "../platform/appContext";
+import { formatDate } from "../ui/dateTimeText";
 import { IconButton } from "../ui/IconButton";
 import type { MessageSearch } from "./useMessageSearch";
 
@@ -14,7 +15,6 @@ export function SearchBar({ search, onJump }: SearchBarProps) {
   const fieldRef = useRef<HTMLInputElement>(null);
   useEffect(() => fieldRef.current?.focus(), []);
   const placeholder = t("Найти в этом разговоре…", "Search this conversation…");
-  const dates = new Intl.DateTimeFormat(lang, { dateStyle: "medium" });
 
   return (
     <div className="search-bar">
@@ -47,7 +47,7 @@ export function SearchBar({ search, onJump }: SearchBarProps) {
               >
                 <strong className="search-result-sender">{result.sender.displayName}</strong>
                 <span className="search-result-text">{result.text}</span>
-                <span className="search-result-date">{dates.format(new Date(result.createdAt))}</span>
+                <span className="search-result-date">{formatDate(result.createdAt, lang, "date")}</span>
               </button>
             ))}
           </div>

@@ -14,6 +14,8 @@ export function SecuritySection({ user, saving, saveAndRefresh }: SectionProps) 
   const { t } = useApp();
   const [currentPassword, setCurrentPassword] = useState("");
   const [password, setPassword] = useState("");
+  // Fields emptied after a change are new fields: the browser's "touched and empty" mark goes with the old ones.
+  const [formKey, setFormKey] = useState(0);
   const [recoveryCodes, setRecoveryCodes] = useState<string[]>([]);
 
   const changePassword = (event: FormEvent) => {
@@ -22,6 +24,7 @@ export function SecuritySection({ user, saving, saveAndRefresh }: SectionProps) 
       await api("POST password", { body: { currentPassword, password } });
       setCurrentPassword("");
       setPassword("");
+      setFormKey((key) => key + 1);
     });
   };
 
@@ -34,7 +37,7 @@ export function SecuritySection({ user, saving, saveAndRefresh }: SectionProps) 
           "Passwords are protected with Argon2id. Changing your password signs out other sessions.",
         )}
       </p>
-      <form className="account-form" onSubmit={changePassword}>
+      <form key={formKey} className="account-form" onSubmit={changePassword}>
         <SectionField
           label={t("Текущий пароль", "Current password")}
           name="currentPassword"

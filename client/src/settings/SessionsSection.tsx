@@ -2,6 +2,7 @@ import { useApp } from "../platform/appContext";
 import { dateTimeText } from "../ui/dateTimeText";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
+import { deviceName } from "./deviceName";
 import type { SessionRecord as Session } from "../model/records";
 
 const MOBILE = /Mobile|Android|iPhone/;
@@ -27,7 +28,10 @@ export function SessionsSection({ sessions, sessionId, onEnd }: SessionsSectionP
             <li key={session.id} className="session-card" data-session={session.id}>
               <Icon name={MOBILE.test(session.userAgent) ? "smartphone" : "computer"} />
               <div className="session-text">
-                <strong className="session-agent">{session.userAgent}</strong>
+                <strong className="session-agent" title={session.userAgent}>
+                  {deviceName(session.userAgent) ??
+                    (session.userAgent || t("Неизвестное устройство", "Unknown device"))}
+                </strong>
                 <span className="session-meta">
                   {when(session.lastSeenAt)} · {own ? t("Это устройство", "This device") : t("Сессия", "Session")}
                 </span>

@@ -181,6 +181,12 @@ describe("SettingsPage", () => {
         ["s1", "s2", "s3", "s4"].map((id) => card(id).querySelector("[data-icon]")!.getAttribute("data-icon")),
       ).toEqual(["computer", "smartphone", "smartphone", "computer"]);
       expect(card("s1")).toHaveTextContent("· Это устройство");
+      // Browser and system by name, the agent itself on hover.
+      expect(card("s4").querySelector(".session-agent")).toHaveTextContent(/^Firefox 121 · Windows 10$/);
+      expect(card("s4").querySelector(".session-agent")).toHaveAttribute(
+        "title",
+        "Mozilla/5.0 (Windows NT 10.0) Firefox/121",
+      );
       expect(within(card("s1")).queryByRole("button")).toBeNull();
       expect(card("s2")).toHaveTextContent("· Сессия");
       expect(within(card("s2")).getByRole("button", { name: "Завершить сессию" })).toBeInTheDocument();

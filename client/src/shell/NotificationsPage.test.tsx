@@ -34,6 +34,8 @@ describe("NotificationsPage", () => {
     expect(item("Title n2")).not.toHaveClass("read");
     expect(item("Title n2").querySelector("[data-icon]")).toHaveAttribute("data-icon", "notifications");
     expect(item("Title n2")).toHaveTextContent("Body n2");
+    // The time in the interface's language, whatever the browser's own.
+    expect(item("Title n2")).toHaveTextContent(/1 мая 2024 г\., \d\d:00/);
   });
 
   it("says so when there are none", async () => {

@@ -4,6 +4,7 @@ import { useApp } from "../platform/appContext";
 import { toError } from "../platform/toError";
 import { Button } from "../ui/Button";
 import { ContentPage } from "../ui/ContentPage";
+import { formatDate } from "../ui/dateTimeText";
 import { Icon } from "../ui/Icon";
 
 export interface NotificationsPageProps {
@@ -13,15 +14,8 @@ export interface NotificationsPageProps {
   onChat: (conversationId: string) => void;
 }
 
-function formatTime(createdAt: string): string {
-  const date = new Date(createdAt);
-  return Number.isNaN(date.getTime())
-    ? ""
-    : date.toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
-}
-
 export function NotificationsPage({ notifications, onReload, onChat }: NotificationsPageProps) {
-  const { t, toast } = useApp();
+  const { t, toast, lang } = useApp();
 
   const markAllRead = async () => {
     try {
@@ -68,7 +62,7 @@ export function NotificationsPage({ notifications, onReload, onChat }: Notificat
                     <strong className="notification-title">{notification.title}</strong>
                     <span className="notification-body">{notification.body}</span>
                     <time className="notification-time" dateTime={notification.createdAt}>
-                      {formatTime(notification.createdAt)}
+                      {formatDate(notification.createdAt, lang, "dateTime")}
                     </time>
                   </span>
                 </button>

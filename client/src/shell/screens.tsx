@@ -1,6 +1,7 @@
 // The light screens and dialogs of the Workspace: settings, owner panel, profile and community
 // pages, the information panel, the community dialogs and the call window. Each takes
 // the inputs the Workspace gives it and shows its title and the few actions the Workspace needs.
+import { lazy, Suspense, useCallback, useLayoutEffect, useState } from "react";
 import { lazyScreen } from "../app/lazyScreen";
 import type { ConversationInfoPanelProps } from "../communities/ConversationInfoPanel";
 import type { CommunityPageProps } from "../communities/CommunityPage";
@@ -49,10 +50,47 @@ export const CommunityPage = lazyScreen<CommunityPageProps>(() =>
   import("../communities/CommunityPage").then((m) => ({ default: m.CommunityPage })),
 );
 
-export const SearchDialog = lazyScreen<SearchDialogProps>(
-  () => import("../communities/SearchDialog").then((m) => ({ default: m.SearchDialog })),
-  { quiet: true },
-);
+const LoadedSearchDialog = lazy(() => import("../communities/SearchDialog").then((m) => ({ default: m.SearchDialog })));
+
+/** Tells, from inside a boundary, that the boundary's content has been put on the page. */
+function Shown({ onShown }: { onShown: () => void }) {
+  useLayoutEffect(onShown, [onShown]);
+  return null;
+}
+
+/**
+ * Search opens from a shortcut and people type at once: until the dialog's chunk is in, a hidden
+ * field takes the keys, and the dialog starts with what it holds. The field stays outside the
+ * boundary, so it is one element for the whole wait.
+ */
+export function SearchDialog(props: SearchDialogProps) {
+  const { t } = useApp();
+  const [typed, setTyped] = useState(props.initial ?? "");
+  const [shown, setShown] = useState(false);
+  const { onClose } = props;
+  const markShown = useCallback(() => setShown(true), []);
+  return (
+    <>
+      {!shown && (
+        <input
+          className="search-key-catcher"
+          type="search"
+          defaultValue={props.initial}
+          aria-label={t("Люди, сообщества, сообщения…", "People, communities, messages…")}
+          onChange={(event) => setTyped(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Escape") onClose();
+          }}
+          autoFocus
+        />
+      )}
+      <Suspense fallback={null}>
+        <LoadedSearchDialog {...props} initial={typed} />
+        <Shown onShown={markShown} />
+      </Suspense>
+    </>
+  );
+}
 
 export type { CreateCommunityDialogProps } from "../communities/CreateCommunityDialog";
 export const CreateCommunityDialog = lazyScreen<CreateCommunityDialogProps>(

@@ -98,15 +98,21 @@ export async function startRegistration(
 
 /** The registration behind a cookie's token, or a 404. */
 export async function findRegistration(ctx: AppContext, token: string | undefined): Promise<RegistrationRow> {
-  if (!token) throw noRegistration();
+  const row = await pendingRegistration(ctx, token);
+  if (!row) throw noRegistration();
+  return row;
+}
+
+/** The registration under way on this device, or null: having none is an ordinary state. */
+export async function pendingRegistration(ctx: AppContext, token: string | undefined): Promise<RegistrationRow | null> {
+  if (!token) return null;
   const row = await ctx.db
     .selectFrom("registrations")
     .selectAll()
     .where("token_hash", "=", keyedHash(ctx, "registration", token))
     .where("expires_at", ">", nowIso())
     .executeTakeFirst();
-  if (!row) throw noRegistration();
-  return row;
+  return row ?? null;
 }
 
 export function checkEmail(email: string): string {

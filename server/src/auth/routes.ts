@@ -14,7 +14,7 @@ import { alreadyInstalled, checkInstallAllowed, installOwner } from "./install";
 import { ADDRESS_FAILURE_LIMIT, logIn } from "./login";
 import {
   countRegistration,
-  findRegistration,
+  pendingRegistration,
   RegistrationEnded,
   registerNow,
   REGISTRATION_LIFETIME_MS,
@@ -85,8 +85,8 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   });
 
   contractRoute(app, "GET auth/registration", async (request) => {
-    const registration = await findRegistration(ctx, request.cookies[REGISTRATION_COOKIE]);
-    return { email: registration.email ?? "" };
+    const registration = await pendingRegistration(ctx, request.cookies[REGISTRATION_COOKIE]);
+    return { pending: registration !== null, email: registration?.email ?? "" };
   });
 
   contractRoute(app, "POST auth/registration/email", async (request) => {

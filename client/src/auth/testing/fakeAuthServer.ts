@@ -14,6 +14,7 @@ export type { Answer, Reply, ServerRequest } from "../../platform/testing/fakeSe
 
 export const HEALTHY: HealthReport = {
   database: true,
+  databaseEngine: "postgres",
   auth: true,
   installToken: true,
   storage: true,
