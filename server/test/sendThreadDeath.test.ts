@@ -37,15 +37,17 @@ async function wholeHistory(server: HttpServer, who: SignedUp, chat: string): Pr
 // main thread must not wait for a turn that nobody will end, nor find the file locked by the dead
 // thread's transaction, and every send it held is stored once.
 describe("the send thread dying while the main thread writes", () => {
-  const points: [string, StopSendThreadBody["at"]][] = [
-    ["holding its turn, before its batch ran a statement", "turn"],
-    ["in the middle of a batch, its transaction open", "batch"],
-    ["after its commit, before it answered", "answers"],
+  // `committed`: whether the dying batch's sends were stored by it, and are then answered as stored
+  // (200) rather than stored again (201). A transaction left open must not be.
+  const points: [string, StopSendThreadBody["at"], boolean][] = [
+    ["holding its turn, before its batch ran a statement", "turn", false],
+    ["in the middle of a batch, its transaction open", "batch", false],
+    ["after its commit, before it answered", "answers", true],
   ];
 
   it.each(points)(
     "keeps answering when it dies %s, and keeps every acknowledged send once",
-    async (_, at) => {
+    async (_, at, committed) => {
       let main: MainProcess | undefined;
       try {
         main = await startMain({
@@ -69,12 +71,14 @@ describe("the send thread dying while the main thread writes", () => {
           },
         );
         const failures: string[] = [];
+        let answeredAsStored = 0;
         const sending = senders.map(async (sender, i) => {
           let after = 0;
           for (let n = 0; after < SENDS_AFTER; n++) {
             if (stopped) after++;
             const clientId = `${at}-${i}-${n}`;
             const answer = await within(send(server, sender.who, sender.chat, clientId, clientId), `send ${clientId}`);
+            if (answer.status === 200) answeredAsStored++;
             if (answer.status === 200 || answer.status === 201) sender.acknowledged.push(clientId);
             else failures.push(`${clientId}: ${answer.status} ${JSON.stringify(answer.body)}`);
           }
@@ -94,6 +98,7 @@ describe("the send thread dying while the main thread writes", () => {
         const [stop] = await Promise.all([stopping, ...sending, reading]);
         expect(stop.body).toEqual({ stopped: true });
         expect(failures).toEqual([]);
+        expect(answeredAsStored > 0).toBe(committed);
         // And a write after it all.
         const last = await within(
           server.api("POST", `conversations/${senders[0]!.chat}/read`, {}, { cookie: owner.cookie }),

@@ -103,7 +103,7 @@ export class SendThread {
     /** Told when the thread could not start: sends then stay with the caller. */
     private readonly onFailure: (err: unknown) => void = () => {},
     /** The mean time between sends above which they count as alone; 0 sends every one here. */
-    private readonly loneSendMs = LONE_SEND_MS,
+    private loneSendMs = LONE_SEND_MS,
     /** Whether `stopForTest` may stop the thread (NORVANE_TEST_HOOKS). */
     private readonly testHooks = false,
   ) {
@@ -161,10 +161,12 @@ export class SendThread {
 
   /**
    * TEST ONLY: the thread dies at `at` in its next batch of sends, once this thread waits to write;
-   * resolves when it has died (it is then started again).
+   * resolves when it has died (it is then started again). From now on it takes every send, so that
+   * a slow machine's spread-out sends still reach it.
    */
   stopForTest(at: StopPoint): Promise<void> {
     if (!this.testHooks) return Promise.reject(new Error("the test hooks are off"));
+    this.loneSendMs = this.meanGapMs = 0;
     const worker = this.worker;
     const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
     worker.postMessage({ stopAt: at } satisfies ThreadRequest);
