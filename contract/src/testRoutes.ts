@@ -62,10 +62,18 @@ export type SeededHistory = Static<typeof SeededHistory>;
 export const EndSessionsBody = Type.Object({ username: Type.String() });
 export type EndSessionsBody = Static<typeof EndSessionsBody>;
 
+/** Where the send thread dies: see the server's SendThread.stopForTest. */
+export const StopSendThreadBody = Type.Object({
+  at: Type.Union([Type.Literal("turn"), Type.Literal("batch"), Type.Literal("answers")]),
+});
+export type StopSendThreadBody = Static<typeof StopSendThreadBody>;
+
 export const testRoutes = {
   "POST test/seed": { body: SeedBody, answer: Type.Union([SeededHistory, SeededEverything]) },
   /** Ends every session of the user, as an owner's block or a sign-out elsewhere would. */
   "POST test/sessions/end": { body: EndSessionsBody, answer: Type.Object({ ended: Type.Integer() }) },
+  /** Makes the send thread die at a point of its next batch, as a crash would; answers once it has. */
+  "POST test/send-thread/stop": { body: StopSendThreadBody, answer: Type.Object({ stopped: Type.Boolean() }) },
 } as const satisfies Record<string, RouteSpec>;
 
 export type TestRoutes = typeof testRoutes;

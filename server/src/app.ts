@@ -44,6 +44,7 @@ import { searchRoutes } from "./search/routes";
 import type { Settings } from "./settings";
 import { LocalFileStore, type FileStore } from "./storage/fileStore";
 import { seedRoutes } from "./testing/seedRoutes";
+import { sendThreadRoutes } from "./testing/sendThreadRoutes";
 import { wellFormedJson } from "./text/clean";
 
 declare module "fastify" {
@@ -149,6 +150,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           ctx.commits,
           (err) => app.log.error({ err }, "the send thread did not start; sends are stored on the main thread"),
           typeof deps.sendThread === "object" ? deps.sendThread.loneSendMs : undefined,
+          settings.testHooks,
         ),
       );
     }
@@ -272,6 +274,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         await api.register(callRoutes, { ctx });
         await api.register(searchRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(seedRoutes, { ctx });
+        if (ctx.settings.testHooks) await api.register(sendThreadRoutes, { ctx });
       },
       { prefix: "/api" },
     );

@@ -5,9 +5,8 @@ import { Kysely, sql, type Transaction } from "kysely";
 import { SettingsError, type Settings } from "../settings";
 import type { Database } from "./schema";
 import { openConnection } from "./connection";
-import { TransactionalSqliteDialect } from "./sqliteDialect";
 import { countWrites } from "./tableVersions";
-import { takingTurns, WriteTurns } from "./writeTurns";
+import { kindOf, TurnTakingDialect, WriteTurns, type Kind } from "./writeTurns";
 
 /** The database, or a transaction on it: what services take to run inside a caller's transaction. */
 export type Db = Kysely<Database> | Transaction<Database>;
@@ -40,8 +39,9 @@ export function openDatabase(
   }
 
   const turns = new WriteTurns();
+  const statements = reusingStatements(sqlite);
   const db = new Kysely<Database>({
-    dialect: new TransactionalSqliteDialect({ database: reusingStatements(sqlite, turns) }),
+    dialect: new TurnTakingDialect({ database: statements.database }, sqlite, turns, statements.kindOf),
   });
   countWrites(sqlite, db);
   let closed: Promise<void> | null = null;
@@ -72,28 +72,31 @@ const STATEMENT_CACHE = 500;
 /**
  * The same connection, but each SQL text is prepared once and its statement reused: Kysely asks
  * for a fresh statement on every query, and preparing costs as much as running a small one. The
- * one connection runs one query at a time, so a cached statement is never in use twice.
+ * one connection runs one query at a time, so a cached statement is never in use twice. `kindOf`
+ * tells how a text takes its turn at writing.
  */
-function reusingStatements(sqlite: BetterSqlite3.Database, turns: WriteTurns): BetterSqlite3.Database {
-  const cache = new Map<string, BetterSqlite3.Statement>();
-  const guard = takingTurns(sqlite, turns);
-  const prepare = (text: string) => {
+function reusingStatements(sqlite: BetterSqlite3.Database) {
+  const cache = new Map<string, { statement: BetterSqlite3.Statement; kind: Kind | null }>();
+  const prepared = (text: string) => {
     // A transaction that reads first and writes later could not write once another connection
     // committed in between (SQLite answers busy at once then): each takes the write lock as it begins.
     const source = text === "begin" ? "begin immediate" : text;
-    let statement = cache.get(source);
-    if (!statement) {
-      statement = guard(source, sqlite.prepare(source));
+    let found = cache.get(source);
+    if (!found) {
+      const statement = sqlite.prepare(source);
+      found = { statement, kind: kindOf(source, statement) };
       if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
-      cache.set(source, statement);
+      cache.set(source, found);
     }
-    return statement;
+    return found;
   };
-  return new Proxy(sqlite, {
+  const prepare = (text: string) => prepared(text).statement;
+  const database = new Proxy(sqlite, {
     get(target, property) {
       if (property === "prepare") return prepare;
       const value = Reflect.get(target, property, target);
       return typeof value === "function" ? value.bind(target) : value;
     },
   });
+  return { database, kindOf: (text: string) => prepared(text).kind };
 }

@@ -138,7 +138,8 @@ export class GroupCommitter {
   /** The batch on the one connection, which Kysely hands out to one holder at a time, so nothing else runs inside the transaction. */
   private preparedBatch(statements: Batch, batch: Pending<unknown>[]): Promise<Outcome<unknown>[]> {
     return this.db.connection().execute(async (connection) => {
-      this.turns?.beginWrite();
+      // Awaited, so the event loop runs on while the send thread ends its batch (or dies in it).
+      await this.turns?.beginWrite();
       try {
         return await runBatch(statements, batch, (item) => item.work(connection));
       } finally {

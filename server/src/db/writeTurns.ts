@@ -1,4 +1,12 @@
 import type BetterSqlite3 from "better-sqlite3";
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDialectConfig,
+} from "kysely";
+import { TransactionalSqliteDialect } from "./sqliteDialect";
 
 // Cells of the shared buffer.
 const THREAD_WRITING = 0;
@@ -6,11 +14,26 @@ const MAIN_WAITING = 1;
 // Waits re-read the cells this often, whatever wakes them.
 const RECHECK_MS = 50;
 
+// In Node since 16; TypeScript lists it from es2024 on.
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(
+      cells: Int32Array,
+      index: number,
+      value: number,
+      timeoutMs: number,
+    ): { async: false; value: string } | { async: true; value: Promise<string> };
+  }
+).waitAsync;
+
 /**
  * Turns at writing between this thread's connection and the send thread's. SQLite alone would do,
  * but a connection that finds the file locked sleeps a millisecond or more before it tries again,
- * and on this thread that sleep stops every request. Here the main thread waits only until the
- * send thread ends its batch, and the send thread starts none while the main thread writes.
+ * and on this thread that sleep stops every request. Here the main thread waits until the send
+ * thread ends its batch, and the send thread starts none while the main thread writes or waits to.
+ *
+ * The main thread's wait never blocks its event loop: the send thread may die holding its turn,
+ * and only this loop hears of that (the worker's `exit`) and ends the turn it left.
  */
 export class WriteTurns {
   private readonly cells: Int32Array;
@@ -19,11 +42,19 @@ export class WriteTurns {
     this.cells = new Int32Array(buffer);
   }
 
-  /** Main thread: from here the send thread starts no batch, and the one it runs has ended. */
-  beginWrite(): void {
+  /**
+   * Main thread: from here the send thread starts no batch. Nothing to wait for when it runs none;
+   * else resolves once its batch has ended.
+   */
+  beginWrite(): Promise<void> | undefined {
     Atomics.add(this.cells, MAIN_WAITING, 1);
+    return Atomics.load(this.cells, THREAD_WRITING) === 1 ? this.untilThreadDone() : undefined;
+  }
+
+  private async untilThreadDone(): Promise<void> {
     while (Atomics.load(this.cells, THREAD_WRITING) === 1) {
-      Atomics.wait(this.cells, THREAD_WRITING, 1, RECHECK_MS);
+      const wait = waitAsync(this.cells, THREAD_WRITING, 1, RECHECK_MS);
+      if (wait.async) await wait.value;
     }
   }
 
@@ -43,15 +74,24 @@ export class WriteTurns {
     }
   }
 
+  /** Ends the send thread's turn: by the thread, or by the main thread once the thread has died. */
   endBatch(): void {
     Atomics.store(this.cells, THREAD_WRITING, 0);
     Atomics.notify(this.cells, THREAD_WRITING);
   }
+
+  /** TEST ONLY: the send thread blocks until the main thread waits to write, for at most `ms`. */
+  untilMainWaits(ms: number): void {
+    const until = Date.now() + ms;
+    while (Atomics.load(this.cells, MAIN_WAITING) === 0 && Date.now() < until) {
+      Atomics.wait(this.cells, MAIN_WAITING, 0, 1);
+    }
+  }
 }
 
-type Kind = "begin" | "end" | "write";
+export type Kind = "begin" | "end" | "write";
 
-function kindOf(source: string, statement: BetterSqlite3.Statement): Kind | null {
+export function kindOf(source: string, statement: BetterSqlite3.Statement): Kind | null {
   const head = source.trimStart().slice(0, 12).toLowerCase();
   if (head.startsWith("begin")) return "begin";
   if (
@@ -66,27 +106,63 @@ function kindOf(source: string, statement: BetterSqlite3.Statement): Kind | null
 }
 
 /**
- * The main connection's statements as they take their turns: a transaction holds one from its
- * begin to its end, a write outside one for its own run.
+ * SQLite through Kysely with the main connection's statements taking their turns: a transaction
+ * holds one from its begin to its end, a write outside one for its own run. The turn is awaited
+ * before the statement runs, so a wait lets the event loop go on (Kysely hands the connection to
+ * one holder at a time; other queries wait for it as they would for the transaction).
  */
-export function takingTurns(sqlite: BetterSqlite3.Database, turns: WriteTurns) {
+export class TurnTakingDialect extends TransactionalSqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly turns: WriteTurns,
+    /** The kind of a SQL text as the connection runs it. */
+    private readonly kindOfText: (text: string) => Kind | null,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const taking = new WeakMap<DatabaseConnection, DatabaseConnection>();
+    const wrap = (connection: DatabaseConnection) => {
+      let found = taking.get(connection);
+      if (!found) taking.set(connection, (found = turnTaking(connection, this.sqlite, this.turns, this.kindOfText)));
+      return found;
+    };
+    return {
+      init: () => driver.init(),
+      acquireConnection: async () => wrap(await driver.acquireConnection()),
+      beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+      commitTransaction: (connection) => driver.commitTransaction(connection),
+      rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
+      savepoint: (connection, name, compile) => driver.savepoint!(connection, name, compile),
+      rollbackToSavepoint: (connection, name, compile) => driver.rollbackToSavepoint!(connection, name, compile),
+      releaseSavepoint: (connection, name, compile) => driver.releaseSavepoint!(connection, name, compile),
+      releaseConnection: (connection) => driver.releaseConnection(connection),
+      destroy: () => driver.destroy(),
+    };
+  }
+}
+
+function turnTaking(
+  inner: DatabaseConnection,
+  sqlite: BetterSqlite3.Database,
+  turns: WriteTurns,
+  kindOfText: (text: string) => Kind | null,
+): DatabaseConnection {
   let holding = false;
-  const around = <T>(kind: Kind, run: () => T): T => {
-    if (kind === "write" && sqlite.inTransaction) return run();
-    if (kind === "end") {
-      try {
-        return run();
-      } finally {
-        if (holding && !sqlite.inTransaction) {
-          holding = false;
-          turns.endWrite();
-        }
-      }
+  const ended = () => {
+    if (holding && !sqlite.inTransaction) {
+      holding = false;
+      turns.endWrite();
     }
-    turns.beginWrite();
-    let result: T;
+  };
+  const taking = async <R>(kind: Kind, query: CompiledQuery): Promise<QueryResult<R>> => {
+    await turns.beginWrite();
+    let result: QueryResult<R>;
     try {
-      result = run();
+      result = await inner.executeQuery<R>(query);
     } catch (err) {
       turns.endWrite();
       throw err;
@@ -95,23 +171,14 @@ export function takingTurns(sqlite: BetterSqlite3.Database, turns: WriteTurns) {
     else turns.endWrite();
     return result;
   };
-  return (source: string, statement: BetterSqlite3.Statement): BetterSqlite3.Statement => {
-    const kind = kindOf(source, statement);
-    if (kind === null) return statement;
-    // Made once per statement: the main connection's statements are prepared once and kept.
-    // iterate runs as it is read; nothing here writes through it.
-    const taking = new Map<PropertyKey, unknown>(
-      (["run", "all", "get"] as const).map((name) => {
-        const run = statement[name] as (...args: unknown[]) => unknown;
-        return [name, (...args: unknown[]) => around(kind, () => run.apply(statement, args))];
-      }),
-    );
-    return new Proxy(statement, {
-      get(target, property) {
-        if (taking.has(property)) return taking.get(property);
-        const value = Reflect.get(target, property, target);
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    });
+  return {
+    executeQuery<R>(query: CompiledQuery) {
+      const kind = kindOfText(query.sql);
+      if (kind === null || (kind === "write" && sqlite.inTransaction)) return inner.executeQuery<R>(query);
+      if (kind === "end") return inner.executeQuery<R>(query).finally(ended);
+      return taking<R>(kind, query);
+    },
+    // Kysely streams selects only.
+    streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
   };
 }

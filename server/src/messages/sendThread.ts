@@ -33,7 +33,13 @@ export interface IntakeRequest {
   intake: number;
 }
 
-export type ThreadRequest = SendRequest | IntakeRequest | { close: true };
+/**
+ * Where a test can make the thread die in a batch: holding its turn before any statement, after
+ * the first send's statements, after the commit before the answers.
+ */
+export type StopPoint = "turn" | "batch" | "answers";
+
+export type ThreadRequest = SendRequest | IntakeRequest | { close: true } | { stopAt: StopPoint };
 
 /** An error as it crosses between the threads. */
 export type ErrorParts = { status?: number; message: string; headers?: Record<string, string>; stack?: string };
@@ -97,7 +103,9 @@ export class SendThread {
     /** Told when the thread could not start: sends then stay with the caller. */
     private readonly onFailure: (err: unknown) => void = () => {},
     /** The mean time between sends above which they count as alone; 0 sends every one here. */
-    private readonly loneSendMs = LONE_SEND_MS,
+    private loneSendMs = LONE_SEND_MS,
+    /** Whether `stopForTest` may stop the thread (NORVANE_TEST_HOOKS). */
+    private readonly testHooks = false,
   ) {
     this.meanGapMs = LONGEST_GAP * loneSendMs;
     this.worker = this.start();
@@ -151,6 +159,20 @@ export class SendThread {
     return this.commits.saturatedWith(this.waiting.size, this.waiting.values().next().value?.queuedAt);
   }
 
+  /**
+   * TEST ONLY: the thread dies at `at` in its next batch of sends, once this thread waits to write;
+   * resolves when it has died (it is then started again). From now on it takes every send, so that
+   * a slow machine's spread-out sends still reach it.
+   */
+  stopForTest(at: StopPoint): Promise<void> {
+    if (!this.testHooks) return Promise.reject(new Error("the test hooks are off"));
+    this.loneSendMs = this.meanGapMs = 0;
+    const worker = this.worker;
+    const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+    worker.postMessage({ stopAt: at } satisfies ThreadRequest);
+    return exited;
+  }
+
   /** Answers every send handed in so far, then lets the thread close its connection. */
   close(): Promise<void> {
     return (this.closing ??= (async () => {
@@ -166,7 +188,12 @@ export class SendThread {
   private start(): Worker {
     const worker = new Worker(WORKER_START, {
       eval: true,
-      workerData: { file: this.file, synchronous: this.synchronous, turns: this.turns.buffer },
+      workerData: {
+        file: this.file,
+        synchronous: this.synchronous,
+        turns: this.turns.buffer,
+        testHooks: this.testHooks,
+      },
     });
     // Requests, not the thread, keep the process alive.
     worker.unref();
@@ -181,7 +208,9 @@ export class SendThread {
     worker.on("error", (err) => (failure = err));
     worker.on("exit", () => {
       const err = failure ?? new Error("the send thread stopped");
-      // A thread stopped within a batch never ended its turn, and this thread's writes would wait for it forever.
+      // A thread stopped within a batch never ended its turn, and this thread's writes would wait for
+      // it forever. Its connection is closed by now (better-sqlite3 closes a thread's databases as
+      // the thread ends), which rolled back a transaction it had open: the file is not locked.
       this.turns.endBatch();
       this.failAll(new SendLost(err), err);
       if (this.closing) return;

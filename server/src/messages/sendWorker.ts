@@ -6,7 +6,7 @@ import { sqliteIntake, takeInBatch } from "../db/searchBacklog";
 import { WriteTurns } from "../db/writeTurns";
 import { HttpError } from "../plugins/errors";
 import type { Settings } from "../settings";
-import type { ErrorParts, IntakeAnswer, SendRequest, ThreadAnswer, ThreadRequest } from "./sendThread";
+import type { ErrorParts, IntakeAnswer, SendRequest, StopPoint, ThreadAnswer, ThreadRequest } from "./sendThread";
 import { storeSend } from "./storeSend";
 import { sqliteSendStore } from "./sqliteSendStore";
 
@@ -15,10 +15,11 @@ const MAX_BATCH = 256;
 // Messages taken into the search index per turn at writing: sends wait while it runs.
 const INTAKE_BATCH = 500;
 
-const { file, synchronous, turns } = workerData as {
+const { file, synchronous, turns, testHooks } = workerData as {
   file: string;
   synchronous: Settings["sqliteSynchronous"];
   turns: SharedArrayBuffer;
+  testHooks: boolean;
 };
 const writeTurns = new WriteTurns(turns);
 const port = parentPort!;
@@ -32,9 +33,12 @@ let queue: SendRequest[] = [];
 let intakes: number[] = [];
 let scheduled = false;
 let closing = false;
+/** TEST ONLY: where the next batch stops the thread. */
+let stopAt: StopPoint | null = null;
 
 port.on("message", (request: ThreadRequest) => {
   if ("close" in request) closing = true;
+  else if ("stopAt" in request) stopAt = testHooks ? request.stopAt : null;
   else if ("intake" in request) intakes.push(request.intake);
   else queue.push(request);
   schedule();
@@ -66,7 +70,11 @@ async function flush(): Promise<void> {
 async function commitBatch(requests: SendRequest[]): Promise<ThreadAnswer[]> {
   writeTurns.beginBatch();
   try {
-    const outcomes = await runBatch(statements, requests, ({ job }) => storeSend(store, job));
+    stopping("turn");
+    const outcomes = await runBatch(statements, requests, ({ job }) =>
+      stopAt === null ? storeSend(store, job) : storeSend(store, job).finally(() => stopping("batch")),
+    );
+    stopping("answers");
     return outcomes.map((outcome, i) => {
       const { id } = requests[i]!;
       return outcome.ok ? { id, stored: outcome.value } : { id, error: errorParts(outcome.error) };
@@ -101,6 +109,16 @@ async function takeIn(): Promise<void> {
     intakes = [...answering, ...intakes];
     schedule();
   } else port.postMessage(answer);
+}
+
+/**
+ * TEST ONLY (armed through the test hooks): the thread dies here, as a crash or an out-of-memory
+ * end would take it, once the main thread waits to write: nothing of it runs after this.
+ */
+function stopping(point: StopPoint): void {
+  if (stopAt !== point) return;
+  writeTurns.untilMainWaits(5000);
+  process.exit(1);
 }
 
 function errorParts(err: unknown): ErrorParts {
