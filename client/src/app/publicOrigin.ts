@@ -5,13 +5,14 @@ import { listedWebHosts } from "../platform/webHosts";
 // localhost of a server that has a public name), else the page's origin.
 export function publicOrigin(
   configured: string | undefined = import.meta.env.VITE_PUBLIC_ORIGIN,
-  listed: string[] = listedWebHosts(),
+  listed?: string[],
 ): string {
   const given = configured?.trim();
   if (given) return given.replace(/\/+$/, "");
+  const hosts = listed ?? listedWebHosts();
   const { origin, hostname } = window.location;
-  const [first] = listed;
-  if (first === undefined || listed.includes(hostname.toLowerCase())) return origin;
+  const [first] = hosts;
+  if (first === undefined || hosts.includes(hostname.toLowerCase())) return origin;
   return `https://${first}`;
 }
 
