@@ -3,6 +3,7 @@ import { api } from "../platform/api";
 import { toError } from "../platform/toError";
 import { mergeLatest } from "./mergeLatest";
 import { newMessageCount } from "./newMessageCount";
+import { dispatchPageEvent } from "../platform/pageEvents";
 
 export const POLL_MS = 7000;
 
@@ -89,9 +90,13 @@ export class MessageFeedStore {
     const id = this.newestId;
     this.lastReadId = id;
     // A failed mark is sent again at the next trigger.
-    api("POST conversations/:id/read", { params: { id: this.conversationId }, body: {} }).catch(() => {
-      if (this.lastReadId === id) this.lastReadId = "";
-    });
+    api("POST conversations/:id/read", { params: { id: this.conversationId }, body: {} }).then(
+      // The server tells this page nothing back of its own mark: the list learns of it here.
+      () => dispatchPageEvent("norva-read", { conversationId: this.conversationId }),
+      () => {
+        if (this.lastReadId === id) this.lastReadId = "";
+      },
+    );
   };
 
   /** Loads the newest page and merges it behind the older messages already loaded. */

@@ -14,6 +14,8 @@ export interface PageEvents {
   "norva-check-updates": undefined;
   /** The chat background changed: open readers read it again. */
   "norva-wallpaper": undefined;
+  /** This page's read mark in a conversation was stored: its unread count is 0 here now. */
+  "norva-read": { conversationId: string };
 }
 
 export type PageEventName = keyof PageEvents;

@@ -74,10 +74,27 @@ export class WorkspaceStore {
     private route: Route,
   ) {
     this.loadConversations = coalescingLoader(
-      () => api("GET conversations"),
+      () => {
+        this.listInFlight = true;
+        return api("GET conversations").finally(() => (this.listInFlight = false));
+      },
       (list) => this.set({ conversations: Array.isArray(list) ? list : [], listLoaded: true }),
     );
   }
+
+  private listInFlight = false;
+
+  /**
+   * This page's own read mark: the server sends it no `read` for it, so the list shows the count
+   * gone at once. A list on its way may have been read before the mark: it is asked for again.
+   */
+  readonly markedRead = (conversationId: string): void => {
+    const list = this.state.conversations;
+    if (list.some((c) => c.id === conversationId && (c.unread ?? 0) > 0)) {
+      this.set({ conversations: list.map((c) => (c.id === conversationId ? { ...c, unread: 0 } : c)) });
+    }
+    if (this.listInFlight) this.syncList();
+  };
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

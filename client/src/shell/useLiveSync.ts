@@ -4,7 +4,7 @@ import { playMessageTone } from "../calls/playMessageTone";
 import type { User } from "../model/records";
 import type { ChannelEventName, ChannelEvents, EventChannel, EventHandler } from "../platform/EventChannel";
 import { getBridge, hostPlatform } from "../platform/host";
-import { dispatchPageEvent } from "../platform/pageEvents";
+import { dispatchPageEvent, listenToPageEvent } from "../platform/pageEvents";
 import { messageToneAllowed } from "./messageToneAllowed";
 import { startHeartbeat } from "./startHeartbeat";
 import type { WorkspaceStore } from "./WorkspaceStore";
@@ -95,6 +95,9 @@ export function useLiveSync(store: WorkspaceStore, user: User, reload: () => Pro
     const timer = window.setInterval(refreshWorkspace, REFRESH_INTERVAL_MS);
     window.addEventListener("focus", refreshWorkspace);
     window.addEventListener("online", refreshWorkspace);
+    const unlistenRead = listenToPageEvent("norva-read", (detail) => {
+      if (typeof detail?.conversationId === "string") store.markedRead(detail.conversationId);
+    });
     document.addEventListener("visibilitychange", refreshWorkspace);
 
     return () => {
@@ -104,6 +107,7 @@ export function useLiveSync(store: WorkspaceStore, user: User, reload: () => Pro
       window.clearInterval(timer);
       window.removeEventListener("focus", refreshWorkspace);
       window.removeEventListener("online", refreshWorkspace);
+      unlistenRead();
       document.removeEventListener("visibilitychange", refreshWorkspace);
     };
   }, [store, session, refreshWorkspace]);
