@@ -5,8 +5,15 @@ import type { LiveEventData, LiveEventName } from "@norvane/contract";
  * it reaches, and a bus between processes carries it unchanged.
  */
 export type BusMessage =
-  | { to: "users"; userIds: readonly string[]; event: LiveEventName; json: string }
+  | ({ to: "users"; userIds: readonly string[]; event: LiveEventName; json: string } & PublishOptions)
   | { to: "session"; sessionId: string; event: LiveEventName; json: string };
+
+export interface PublishOptions {
+  /** A session that already knows, as the one whose request made the change: its streams are skipped. */
+  exceptSession?: string;
+  /** Nothing the recipients' conversation lists show changed, so their list's ETag stays. */
+  listUnchanged?: boolean;
+}
 
 export type BusListener = (message: BusMessage) => void;
 
@@ -16,7 +23,12 @@ export type BusListener = (message: BusMessage) => void;
  * interface.
  */
 export interface EventBus {
-  publish<E extends LiveEventName>(userIds: readonly string[], event: E, data: LiveEventData<E>): void;
+  publish<E extends LiveEventName>(
+    userIds: readonly string[],
+    event: E,
+    data: LiveEventData<E>,
+    options?: PublishOptions,
+  ): void;
   /** To the streams of one session only (`revoke`). */
   publishToSession<E extends LiveEventName>(sessionId: string, event: E, data: LiveEventData<E>): void;
   subscribe(listener: BusListener): () => void;
@@ -28,9 +40,14 @@ export class InProcessBus implements EventBus {
 
   constructor(private readonly onListenerError: (err: unknown) => void = () => {}) {}
 
-  publish<E extends LiveEventName>(userIds: readonly string[], event: E, data: LiveEventData<E>): void {
+  publish<E extends LiveEventName>(
+    userIds: readonly string[],
+    event: E,
+    data: LiveEventData<E>,
+    options: PublishOptions = {},
+  ): void {
     if (userIds.length === 0) return;
-    this.emit({ to: "users", userIds: [...new Set(userIds)], event, json: JSON.stringify(data ?? {}) });
+    this.emit({ to: "users", userIds: [...new Set(userIds)], event, json: JSON.stringify(data ?? {}), ...options });
   }
 
   publishToSession<E extends LiveEventName>(sessionId: string, event: E, data: LiveEventData<E>): void {
