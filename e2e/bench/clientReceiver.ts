@@ -1,3 +1,5 @@
+import { BrowserHttp, type HttpAnswer } from "./browserHttp";
+
 // What one signed-in browser asks of the server while its Workspace is open on a group at the
 // bottom of the feed: the reloads its live events set off, the read marks after them and its
 // timers, each coalesced as the client's own loaders coalesce them.
@@ -54,10 +56,10 @@ const HEARTBEAT_MS = 25_000;
 
 class Shed extends Error {}
 
-/** What a request that got no answer failed with, as undici names it. */
+/** What a request that got no answer failed with. */
 function codeOf(err: unknown): string {
-  const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
-  return typeof cause?.code === "string" ? cause.code : "no answer";
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "no answer";
 }
 
 export class ClientReceiver {
@@ -72,15 +74,23 @@ export class ClientReceiver {
   private readonly timers: NodeJS.Timeout[] = [];
   private stopped = false;
   private started = false;
+  private readonly http: BrowserHttp;
 
   constructor(
-    private readonly url: string,
+    url: string,
     private readonly cookie: string,
     private readonly conversationId: string,
     private readonly counts: ReloadCounts,
     /** Whether what starts now counts. */
     private readonly measuring: () => boolean,
-  ) {}
+  ) {
+    this.http = new BrowserHttp(url);
+  }
+
+  /** A send of this user, over the same connections as everything else its browser asks. */
+  post(path: string, body: string): Promise<HttpAnswer> {
+    return this.http.send("POST", path, { ...this.headers(), "content-type": "application/json" }, body);
+  }
 
   /** The Workspace's start with the group open; then its timers, each at its own phase. */
   start(): void {
@@ -107,6 +117,7 @@ export class ClientReceiver {
   stop(): void {
     this.stopped = true;
     for (const timer of this.timers) clearTimeout(timer);
+    this.http.close();
   }
 
   /** A live event, handled as the Workspace handles it. */
@@ -174,10 +185,9 @@ export class ClientReceiver {
     let status = 0;
     let code = "";
     try {
-      const res = await fetch(`${this.url}/api/conversations`, { headers });
+      const res = await this.http.send("GET", "/api/conversations", headers);
       status = res.status;
-      await res.arrayBuffer();
-      if (status === 200) this.etag = res.headers.get("etag") ?? "";
+      if (status === 200) this.etag = String(res.headers.etag ?? "");
     } catch (err) {
       code = codeOf(err);
     }
@@ -225,14 +235,12 @@ export class ClientReceiver {
     let code = "";
     let newest = "";
     try {
-      const res = await fetch(`${this.url}/api/conversations/${this.conversationId}/messages`, {
-        headers: this.headers(),
-      });
+      const res = await this.http.send("GET", `/api/conversations/${this.conversationId}/messages`, this.headers());
       status = res.status;
       if (status === 200) {
-        const page = (await res.json()) as { messages: { id: string }[] };
+        const page = JSON.parse(res.body.toString("utf8")) as { messages: { id: string }[] };
         newest = page.messages.at(-1)?.id ?? "";
-      } else await res.arrayBuffer();
+      }
     } catch (err) {
       code = codeOf(err);
     }
@@ -252,14 +260,9 @@ export class ClientReceiver {
     this.lastReadId = id;
     const measured = this.measuring();
     if (measured) this.counts.marks++;
-    void fetch(`${this.url}/api/conversations/${this.conversationId}/read`, {
-      method: "POST",
-      headers: { ...this.headers(), "content-type": "application/json" },
-      body: "{}",
-    }).then(
-      async (res) => {
-        await res.arrayBuffer();
-        if (res.ok) return;
+    this.post(`/api/conversations/${this.conversationId}/read`, "{}").then(
+      (res) => {
+        if (res.status === 200) return;
         if (measured) this.failed("mark", res.status, "");
         if (this.lastReadId === id) this.lastReadId = "";
       },
@@ -281,13 +284,9 @@ export class ClientReceiver {
   private other(method: string, path: string, body?: unknown): void {
     if (this.stopped) return;
     if (this.measuring()) this.counts.other++;
-    const init: RequestInit = { method, headers: this.headers() };
-    if (body !== undefined) {
-      init.headers = { ...this.headers(), "content-type": "application/json" };
-      init.body = JSON.stringify(body);
-    }
-    void fetch(`${this.url}/api/${path}`, init)
-      .then((res) => res.arrayBuffer())
+    const headers = body === undefined ? this.headers() : { ...this.headers(), "content-type": "application/json" };
+    this.http
+      .send(method, `/api/${path}`, headers, body === undefined ? undefined : JSON.stringify(body))
       .catch(() => {});
   }
 }

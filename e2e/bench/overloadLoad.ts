@@ -173,33 +173,49 @@ async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad
     const body = JSON.stringify({ text: `overload ${sends.length}`, clientId: randomUUID() });
     for (;;) {
       record.attemptStart = performance.now();
-      let res: Response;
+      const receiver = receivers.get(user.userId);
+      const path = `/api/conversations/${user.conversationId}/messages`;
+      let res: { status: number; retryAfter: string | null; json: () => Promise<unknown> };
       try {
-        res = await fetch(`${plan.url}/api/conversations/${user.conversationId}/messages`, {
-          method: "POST",
-          headers: { "content-type": "application/json", cookie: user.cookie },
-          body,
-        });
+        if (receiver) {
+          const answer = await receiver.post(path, body);
+          const retryAfter = answer.headers["retry-after"];
+          res = {
+            status: answer.status,
+            retryAfter: typeof retryAfter === "string" ? retryAfter : null,
+            json: async () => JSON.parse(answer.body.toString("utf8")),
+          };
+        } else {
+          const answer = await fetch(`${plan.url}${path}`, {
+            method: "POST",
+            headers: { "content-type": "application/json", cookie: user.cookie },
+            body,
+          });
+          const text = await answer.text();
+          res = {
+            status: answer.status,
+            retryAfter: answer.headers.get("retry-after"),
+            json: async () => JSON.parse(text),
+          };
+        }
       } catch {
         record.failed = true;
         return;
       }
       if (res.status === 503) {
-        await res.arrayBuffer();
         if (measured) refused++;
         // The same client id again: should the first attempt have been stored after all, it is not stored twice.
-        await sleep(Number(res.headers.get("retry-after") ?? "1") * 1000);
+        await sleep(Number(res.retryAfter ?? "1") * 1000);
         continue;
       }
       if (res.status !== 201 && res.status !== 200) {
-        await res.arrayBuffer();
         record.failed = true;
         return;
       }
       const message = (await res.json()) as { id: string };
       record.ackAt = performance.now();
       record.messageId = message.id;
-      receivers.get(user.userId)?.sent();
+      receiver?.sent();
       return;
     }
   };

@@ -335,6 +335,36 @@ for (const dialect of testDialects) {
         expect(readers.sort()).toEqual([bob.user.id, cyd.user.id].sort());
       });
 
+      it("leaves a list's ETag as it was for events that change nothing it shows: another's read mark, typing", async () => {
+        const { server, ann, bob, chat } = await twoUsers();
+        const [annStream, bobStream] = await Promise.all([streamOf(server, ann), streamOf(server, bob)]);
+        await send(server, ann, chat, "hi");
+        await bobStream.waitFor("message");
+        const listOfAnn = (etag?: string) =>
+          fetch(`${server.url}/api/conversations`, {
+            headers: { cookie: ann.cookie, ...(etag ? { "if-none-match": etag } : {}) },
+          });
+        const first = await listOfAnn();
+        const etag = first.headers.get("etag")!;
+        await first.arrayBuffer();
+
+        await server.api("POST", `conversations/${chat}/read`, {}, { cookie: bob.cookie });
+        await annStream.waitFor("read");
+        const typed = await server.api(
+          "POST",
+          "events",
+          { event: "typing", data: { conversationId: chat, recording: false } },
+          { cookie: bob.cookie },
+        );
+        expect(typed.status).toBe(200);
+        await annStream.waitFor("typing");
+        expect((await listOfAnn(etag)).status).toBe(304);
+
+        // The reader's own list did change: its unread count.
+        const bobList = await fetch(`${server.url}/api/conversations`, { headers: { cookie: bob.cookie } });
+        expect(((await bobList.json()) as { unread: number }[])[0]!.unread).toBe(0);
+      });
+
       it("tells a channel post's author nothing of who read it; the reader's other sessions still hear", async () => {
         server = await startTestServer(dialect);
         const [ann, bob] = await signUpAll(server, "ann", "bob");
