@@ -9,7 +9,10 @@ export type BusMessage =
   | { to: "session"; sessionId: string; event: LiveEventName; json: string };
 
 export interface PublishOptions {
-  /** A session that already knows, as the one whose request made the change: its streams are skipped. */
+  /**
+   * A session that already knows, as the one whose request made the change: its open streams are
+   * skipped (one that reconnects may still be sent it from the log: a reload more, no harm).
+   */
   exceptSession?: string;
   /** Nothing the recipients' conversation lists show changed, so their list's ETag stays. */
   listUnchanged?: boolean;
