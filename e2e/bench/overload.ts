@@ -11,6 +11,7 @@ import { createSession, SESSION_COOKIE } from "../../server/src/auth/sessions";
 import { createCommunity } from "../../server/src/conversations/create";
 import { nowIso } from "../../server/src/ids";
 import { canConfineCpus, startServer } from "../harness";
+import { addReloadCounts, emptyReloadCounts, type ReloadCounts } from "./clientReceiver";
 import type { FromLoad, LoadGo, LoadPlan, LoadResult, LoadUser, ToLoad } from "./overloadLoad";
 import { medianOf, percentile, type Figure } from "./report";
 import { installBenchOwner, openServerContext } from "./serverContext";
@@ -129,9 +130,16 @@ interface RunFigures {
   reconnects: number;
   sendsPerSecond: number;
   deliveriesPerSecond: number;
+  /** With client-like receivers: what they asked for, over every load process. */
+  client: ReloadCounts | null;
 }
 
-async function oneRun(pristine: string, users: LoadUser[], profileDir?: string): Promise<RunFigures> {
+async function oneRun(
+  pristine: string,
+  users: LoadUser[],
+  clientLike: boolean,
+  profileDir?: string,
+): Promise<RunFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), "norvane-overload-"));
   cpSync(pristine, dataDir, { recursive: true });
   const server = await startServer(
@@ -152,6 +160,7 @@ async function oneRun(pristine: string, users: LoadUser[], profileDir?: string):
         url: server.url,
         users: users.slice(g * perGenerator, (g + 1) * perGenerator),
         periodMs: PERIOD_MS,
+        clientLike,
       };
       child.send({ kind: "plan", plan } satisfies ToLoad);
     });
@@ -168,6 +177,11 @@ async function oneRun(pristine: string, users: LoadUser[], profileDir?: string):
     const ack = results.flatMap((r) => r.ackMs).sort((a, b) => a - b);
     const delivery = results.flatMap((r) => r.deliveryMs).sort((a, b) => a - b);
     const sum = (pick: (r: LoadResult) => number) => results.reduce((n, r) => n + pick(r), 0);
+    let client: ReloadCounts | null = null;
+    if (clientLike) {
+      client = emptyReloadCounts();
+      for (const r of results) if (r.client) addReloadCounts(client, r.client);
+    }
     return {
       slowestAckMs: ack[ack.length - 1] ?? NaN,
       p99AckMs: percentile(ack, 99),
@@ -180,6 +194,7 @@ async function oneRun(pristine: string, users: LoadUser[], profileDir?: string):
       reconnects: sum((r) => r.reconnects),
       sendsPerSecond: ack.length / (LOAD_MS / 1000),
       deliveriesPerSecond: delivery.length / (LOAD_MS / 1000),
+      client,
     };
   } finally {
     for (const { child } of generators) if (child.exitCode === null) child.kill();
@@ -189,35 +204,103 @@ async function oneRun(pristine: string, users: LoadUser[], profileDir?: string):
 
 /**
  * 1,000 users in rooms of 50, each sending once every 5 s with one open stream: about 200 sends
- * and 10,000 deliveries a second. `BENCH_OVERLOAD_PROFILE=<dir>` writes a CPU profile of the
- * server of each run there.
+ * and 10,000 deliveries a second. Then the same load with every user's client reloading, marking
+ * read and running its timers as the Workspace does (`BENCH_OVERLOAD_CLIENT=0` leaves that out,
+ * `=only` runs it alone). `BENCH_OVERLOAD_PROFILE=<dir>` writes a CPU profile of the server of each
+ * run there.
  */
 export async function overloadFigures(): Promise<Figure[]> {
+  const which = process.env.BENCH_OVERLOAD_CLIENT ?? "1";
   const { dataDir, users } = await preparedDataDir();
-  const runs: RunFigures[] = [];
+  const plain: RunFigures[] = [];
+  const clientLike: RunFigures[] = [];
   try {
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(dataDir, users, process.env.BENCH_OVERLOAD_PROFILE));
+    const profile = process.env.BENCH_OVERLOAD_PROFILE;
+    if (which !== "only") for (let i = 0; i < RUNS; i++) plain.push(await oneRun(dataDir, users, false, profile));
+    if (which !== "0") for (let i = 0; i < RUNS; i++) clientLike.push(await oneRun(dataDir, users, true, profile));
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+  return [
+    ...(plain.length > 0 ? streamFigures(plain, "overload") : []),
+    ...(clientLike.length > 0 ? clientFigures(clientLike) : []),
+  ];
+}
+
+function streamFigures(runs: RunFigures[], label: string): Figure[] {
   const of = (pick: (r: RunFigures) => number) => medianOf(runs.map(pick));
   const cpus = canConfineCpus ? "2 cores" : "all cores";
   return [
-    { name: "overload: sends acknowledged/s", ...of((r) => r.sendsPerSecond), unit: "", budget: Infinity },
+    { name: `${label}: sends acknowledged/s`, ...of((r) => r.sendsPerSecond), unit: "", budget: Infinity },
     {
-      name: "overload: deliveries to other members/s",
+      name: `${label}: deliveries to other members/s`,
       ...of((r) => r.deliveriesPerSecond),
       unit: "",
       budget: Infinity,
     },
-    { name: "overload: slowest acknowledged send", ...of((r) => r.slowestAckMs), unit: "ms", budget: 2000 },
-    { name: "overload: acknowledged send p99", ...of((r) => r.p99AckMs), unit: "ms", budget: Infinity },
-    { name: "overload: acknowledged, not delivered to all", ...of((r) => r.undelivered), unit: "", budget: 0 },
-    { name: "overload: sends neither acknowledged nor refused", ...of((r) => r.failed), unit: "", budget: 0 },
-    { name: "overload: delivery p99, send start to event", ...of((r) => r.p99DeliveryMs), unit: "ms", budget: 1000 },
-    { name: "overload: send attempts refused (503)", ...of((r) => r.refused), unit: "", budget: Infinity },
-    { name: "overload: streams reconnected", ...of((r) => r.reconnects), unit: "", budget: Infinity },
-    { name: `overload: server CPU, on ${cpus}`, ...of((r) => r.serverCpu), unit: "%", budget: Infinity },
-    { name: "overload: load generator CPU per process", ...of((r) => r.generatorCpu), unit: "%", budget: Infinity },
+    { name: `${label}: slowest acknowledged send`, ...of((r) => r.slowestAckMs), unit: "ms", budget: 2000 },
+    { name: `${label}: acknowledged send p99`, ...of((r) => r.p99AckMs), unit: "ms", budget: Infinity },
+    { name: `${label}: acknowledged, not delivered to all`, ...of((r) => r.undelivered), unit: "", budget: 0 },
+    { name: `${label}: sends neither acknowledged nor refused`, ...of((r) => r.failed), unit: "", budget: 0 },
+    {
+      name: `${label}: delivery p99, send start to event`,
+      ...of((r) => r.p99DeliveryMs),
+      unit: "ms",
+      budget: label === "overload" ? 1000 : 200,
+    },
+    { name: `${label}: send attempts refused (503)`, ...of((r) => r.refused), unit: "", budget: Infinity },
+    { name: `${label}: streams reconnected`, ...of((r) => r.reconnects), unit: "", budget: Infinity },
+    {
+      name: `${label}: server CPU, on ${cpus}`,
+      ...of((r) => r.serverCpu),
+      unit: "%",
+      budget: label === "overload" ? Infinity : 100,
+    },
+    { name: `${label}: load generator CPU per process`, ...of((r) => r.generatorCpu), unit: "%", budget: Infinity },
+  ];
+}
+
+/** The overload figures again, and what the client-like receivers asked for per message they heard. */
+function clientFigures(runs: RunFigures[]): Figure[] {
+  // Per 100, as the figures print one decimal.
+  const per = (pick: (c: ReloadCounts) => number) =>
+    medianOf(runs.map((r) => (r.client ? (100 * pick(r.client)) / (r.client.events.message ?? 1) : NaN)));
+  const share = (pick: (c: ReloadCounts) => number, of: (c: ReloadCounts) => number) =>
+    medianOf(runs.map((r) => (r.client ? (100 * pick(r.client)) / Math.max(1, of(r.client)) : NaN)));
+  const lists = (c: ReloadCounts) => c.listOk + c.listNotModified + c.listShed + c.listFailed;
+  const pages = (c: ReloadCounts) => c.pageOk + c.pageShed + c.pageFailed;
+  for (const r of runs) if (r.client) console.log(`as clients: failures ${JSON.stringify(r.client.failures)}`);
+  return [
+    ...streamFigures(runs, "as clients"),
+    { name: "as clients: list loads per 100 messages heard", ...per(lists), unit: "", budget: Infinity },
+    { name: "as clients: page loads per 100 messages heard", ...per(pages), unit: "", budget: Infinity },
+    { name: "as clients: read marks per 100 messages heard", ...per((c) => c.marks), unit: "", budget: Infinity },
+    {
+      name: "as clients: `read` events per 100 messages heard",
+      ...per((c) => c.events.read ?? 0),
+      unit: "",
+      budget: Infinity,
+    },
+    {
+      name: "as clients: list loads answered 304",
+      ...share((c) => c.listNotModified, lists),
+      unit: "%",
+      budget: Infinity,
+    },
+    {
+      name: "as clients: list and page loads shed (503)",
+      ...share(
+        (c) => c.listShed + c.pageShed,
+        (c) => lists(c) + pages(c),
+      ),
+      unit: "%",
+      budget: Infinity,
+    },
+    {
+      name: "as clients: list, page loads and marks failed",
+      ...medianOf(runs.map((r) => (r.client ? r.client.listFailed + r.client.pageFailed + r.client.marksFailed : NaN))),
+      unit: "",
+      budget: Infinity,
+    },
   ];
 }

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { EventStream, parseLive } from "../../server/test/sse";
+import { ClientReceiver, emptyReloadCounts, type ReloadCounts } from "./clientReceiver";
 
 export interface LoadUser {
   userId: string;
@@ -17,6 +18,8 @@ export interface LoadPlan {
   url: string;
   users: LoadUser[];
   periodMs: number;
+  /** Every user also reloads, marks read and runs the timers as the client does. */
+  clientLike: boolean;
 }
 
 /** When to start, counted from the moment the message arrives, and how long each phase lasts. */
@@ -44,6 +47,8 @@ export interface LoadResult {
   reloads: number;
   /** CPU time of this process during the measured window. */
   cpuMs: number;
+  /** What the client-like receivers asked for, when they ran. */
+  client: ReloadCounts | null;
 }
 
 export type ToLoad = { kind: "plan"; plan: LoadPlan } | { kind: "go"; go: LoadGo };
@@ -71,6 +76,7 @@ class UserStream {
     private readonly url: string,
     private readonly user: LoadUser,
     private readonly onMessage: (messageId: string, at: number) => void,
+    private readonly receiver: ClientReceiver | null,
   ) {}
 
   async open(lastEventId?: string): Promise<void> {
@@ -81,12 +87,14 @@ class UserStream {
       if (frame.kind !== "event") return;
       if (frame.type === "ready") {
         if (frame.data.includes('"reload":true')) this.reloads++;
+        this.receiver?.heard("connect");
         return;
       }
       const live = parseLive(frame);
       if (live?.event === "message" && live.data.conversationId === this.user.conversationId) {
         this.onMessage(live.data.messageId, frame.at);
       }
+      if (live) this.receiver?.heard(live.event);
     });
     await stream.ready(15000);
     // A stream the server cuts comes back with the last id it saw, as a browser's would.
@@ -108,13 +116,30 @@ async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad
   for (const user of plan.users) members.set(user.conversationId, (members.get(user.conversationId) ?? 0) + 1);
   // message id → when it reached each member, sender included
   const arrivals = new Map<string, Map<string, number>>();
+  const counts = emptyReloadCounts();
+  // Set once the measured window is known.
+  let measuring = () => false;
+  const receivers = new Map<string, ClientReceiver>();
+  if (plan.clientLike) {
+    for (const user of plan.users) {
+      receivers.set(
+        user.userId,
+        new ClientReceiver(plan.url, user.cookie, user.conversationId, counts, () => measuring()),
+      );
+    }
+  }
   const streams = plan.users.map(
     (user) =>
-      new UserStream(plan.url, user, (messageId, at) => {
-        let byUser = arrivals.get(messageId);
-        if (!byUser) arrivals.set(messageId, (byUser = new Map()));
-        if (!byUser.has(user.userId)) byUser.set(user.userId, at);
-      }),
+      new UserStream(
+        plan.url,
+        user,
+        (messageId, at) => {
+          let byUser = arrivals.get(messageId);
+          if (!byUser) arrivals.set(messageId, (byUser = new Map()));
+          if (!byUser.has(user.userId)) byUser.set(user.userId, at);
+        },
+        receivers.get(user.userId) ?? null,
+      ),
   );
   for (let i = 0; i < streams.length; i += OPEN_BATCH) {
     await Promise.all(streams.slice(i, i + OPEN_BATCH).map((s) => s.open()));
@@ -125,6 +150,12 @@ async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad
   const t0 = performance.now() + inMs;
   const measuredFrom = t0 + warmUpMs;
   const sendUntil = measuredFrom + loadMs;
+  measuring = () => {
+    const now = performance.now();
+    return now >= measuredFrom && now < sendUntil;
+  };
+  // The Workspaces open as the load starts; their first loads fall in the warm-up.
+  for (const receiver of receivers.values()) receiver.start();
   const sends: Sent[] = [];
   let refused = 0;
 
@@ -142,32 +173,49 @@ async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad
     const body = JSON.stringify({ text: `overload ${sends.length}`, clientId: randomUUID() });
     for (;;) {
       record.attemptStart = performance.now();
-      let res: Response;
+      const receiver = receivers.get(user.userId);
+      const path = `/api/conversations/${user.conversationId}/messages`;
+      let res: { status: number; retryAfter: string | null; json: () => Promise<unknown> };
       try {
-        res = await fetch(`${plan.url}/api/conversations/${user.conversationId}/messages`, {
-          method: "POST",
-          headers: { "content-type": "application/json", cookie: user.cookie },
-          body,
-        });
+        if (receiver) {
+          const answer = await receiver.post(path, body);
+          const retryAfter = answer.headers["retry-after"];
+          res = {
+            status: answer.status,
+            retryAfter: typeof retryAfter === "string" ? retryAfter : null,
+            json: async () => JSON.parse(answer.body.toString("utf8")),
+          };
+        } else {
+          const answer = await fetch(`${plan.url}${path}`, {
+            method: "POST",
+            headers: { "content-type": "application/json", cookie: user.cookie },
+            body,
+          });
+          const text = await answer.text();
+          res = {
+            status: answer.status,
+            retryAfter: answer.headers.get("retry-after"),
+            json: async () => JSON.parse(text),
+          };
+        }
       } catch {
         record.failed = true;
         return;
       }
       if (res.status === 503) {
-        await res.arrayBuffer();
         if (measured) refused++;
         // The same client id again: should the first attempt have been stored after all, it is not stored twice.
-        await sleep(Number(res.headers.get("retry-after") ?? "1") * 1000);
+        await sleep(Number(res.retryAfter ?? "1") * 1000);
         continue;
       }
       if (res.status !== 201 && res.status !== 200) {
-        await res.arrayBuffer();
         record.failed = true;
         return;
       }
       const message = (await res.json()) as { id: string };
       record.ackAt = performance.now();
       record.messageId = message.id;
+      receiver?.sent();
       return;
     }
   };
@@ -195,6 +243,7 @@ async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad
   const cpu = process.cpuUsage(cpuBefore);
   await sleep(drainMs);
   for (const timer of timers) clearTimeout(timer);
+  for (const receiver of receivers.values()) receiver.stop();
   for (const stream of streams) stream.close();
 
   const result: LoadResult = {
@@ -207,6 +256,7 @@ async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad
     reconnects: streams.reduce((n, s) => n + s.reconnects, 0),
     reloads: streams.reduce((n, s) => n + s.reloads, 0),
     cpuMs: (cpu.user + cpu.system) / 1000,
+    client: plan.clientLike ? counts : null,
   };
   for (const s of sends) {
     if (!s.measured) continue;

@@ -10,6 +10,7 @@ import type { AppContext } from "./context";
 import { communityRoutes } from "./communities/routes";
 import { conversationRoutes } from "./conversations/routes";
 import { GroupCommitter, type Saturation } from "./db/groupCommit";
+import { installReloadShedding } from "./plugins/reloadShedding";
 import { SendThread, sendThreadOf, useSendThread } from "./messages/sendThread";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
@@ -79,6 +80,8 @@ export interface AppDeps {
    * while the mean time between sends is above `loneSendMs`, they count as alone and stay here.
    */
   sendThread?: boolean | { loneSendMs: number };
+  /** True refuses every reload of the list and the newest page as a saturated server does: tests force it. */
+  shedReloads?: () => boolean;
   /** Resolved sessions held for a moment; tests shorten how long. */
   sessionCache?: SessionCache;
 }
@@ -245,6 +248,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     installSecurityHeaders(app);
     // Before the session lookup: a refused request costs no database work.
     installOriginCheck(app);
+    installReloadShedding(app, {
+      sendsSaturated: () => ctx.commits.saturated() || (sendThreadOf(ctx)?.saturated() ?? false),
+      force: deps.shedReloads,
+    });
 
     await app.register(fastifyCookie);
     installAuth(app, ctx);

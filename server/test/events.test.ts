@@ -276,29 +276,104 @@ for (const dialect of testDialects) {
         expect(bobStream.messages.some((m) => m.event === "chat-update")).toBe(false);
       });
 
-      it("sends read to the reader and to the author whose messages became read, once", async () => {
+      it("sends read to the reader's other sessions and to the author whose messages became read, once", async () => {
         const { server, ann, bob, chat } = await twoUsers();
-        const [annStream, bobStream] = await Promise.all([streamOf(server, ann), streamOf(server, bob)]);
+        const bobElsewhere = await signIn(server, "bob");
+        const [annStream, bobStream, elsewhereStream] = await Promise.all([
+          streamOf(server, ann),
+          streamOf(server, bob),
+          streamOf(server, bobElsewhere),
+        ]);
         await send(server, ann, chat, "hi");
         await server.api("POST", `conversations/${chat}/read`, {}, { cookie: bob.cookie });
-        for (const stream of [annStream, bobStream]) {
+        for (const stream of [annStream, elsewhereStream]) {
           expect((await stream.waitFor("read")).data).toEqual({ conversationId: chat, userId: bob.user.id });
         }
         // Nothing new to read: no second event.
         await server.api("POST", `conversations/${chat}/read`, {}, { cookie: bob.cookie });
         const marker = await send(server, bob, chat, "marker");
-        await annStream.waitFor("message", (d) => d.messageId === marker.body.id);
+        for (const stream of [annStream, bobStream, elsewhereStream]) {
+          await stream.waitFor("message", (d) => d.messageId === marker.body.id);
+        }
         expect(annStream.messages.filter((m) => m.event === "read")).toHaveLength(1);
+        expect(elsewhereStream.messages.filter((m) => m.event === "read")).toHaveLength(1);
+        // The session that marked knows already.
+        expect(bobStream.messages.filter((m) => m.event === "read")).toEqual([]);
       });
 
-      it("tells a channel post's author nothing of who read it; the reader's own devices still hear", async () => {
+      it("folds the marks that reach an author within the window into one read, the latest, sent when it ends", async () => {
+        server = await startTestServer(dialect, {}, { deps: { live: { readNoticeMs: 2000 } } });
+        const [ann, bob, cyd] = await signUpAll(server, "ann", "bob", "cyd");
+        const group = await community(server, ann, "GROUP", [
+          [bob, "MEMBER"],
+          [cyd, "MEMBER"],
+        ]);
+        const bobElsewhere = await signIn(server, "bob");
+        const [annStream, elsewhereStream] = await Promise.all([streamOf(server, ann), streamOf(server, bobElsewhere)]);
+        const markBy = (who: typeof bob) =>
+          server!.api("POST", `conversations/${group}/read`, {}, { cookie: who.cookie });
+        const readsOf = (stream: EventStream) =>
+          stream.messages.filter((m) => m.event === "read").map((m) => m.data.userId as string);
+
+        await send(server, ann, group, "one");
+        await markBy(bob);
+        // The first of a window goes out at once.
+        await annStream.waitFor("read", (d) => d.userId === bob.user.id);
+        await send(server, ann, group, "two");
+        await markBy(bob);
+        await send(server, ann, group, "three");
+        await markBy(bob);
+        await markBy(cyd);
+        await annStream.waitFor("read", (d) => d.userId === cyd.user.id, 10_000);
+        expect(readsOf(annStream)).toEqual([bob.user.id, cyd.user.id]);
+        // The reader's own other session hears each of its marks at once.
+        expect(readsOf(elsewhereStream)).toEqual([bob.user.id, bob.user.id, bob.user.id]);
+
+        // Every mark is in what the author then loads.
+        const page = await server.api("GET", `conversations/${group}/messages`, undefined, { cookie: ann.cookie });
+        const readers = (page.body.messages as { reads: { userId: string }[] }[]).at(-1)!.reads.map((r) => r.userId);
+        expect(readers.sort()).toEqual([bob.user.id, cyd.user.id].sort());
+      });
+
+      it("leaves a list's ETag as it was for events that change nothing it shows: another's read mark, typing", async () => {
+        const { server, ann, bob, chat } = await twoUsers();
+        const [annStream, bobStream] = await Promise.all([streamOf(server, ann), streamOf(server, bob)]);
+        await send(server, ann, chat, "hi");
+        await bobStream.waitFor("message");
+        const listOfAnn = (etag?: string) =>
+          fetch(`${server.url}/api/conversations`, {
+            headers: { cookie: ann.cookie, ...(etag ? { "if-none-match": etag } : {}) },
+          });
+        const first = await listOfAnn();
+        const etag = first.headers.get("etag")!;
+        await first.arrayBuffer();
+
+        await server.api("POST", `conversations/${chat}/read`, {}, { cookie: bob.cookie });
+        await annStream.waitFor("read");
+        const typed = await server.api(
+          "POST",
+          "events",
+          { event: "typing", data: { conversationId: chat, recording: false } },
+          { cookie: bob.cookie },
+        );
+        expect(typed.status).toBe(200);
+        await annStream.waitFor("typing");
+        expect((await listOfAnn(etag)).status).toBe(304);
+
+        // The reader's own list did change: its unread count.
+        const bobList = await fetch(`${server.url}/api/conversations`, { headers: { cookie: bob.cookie } });
+        expect(((await bobList.json()) as { unread: number }[])[0]!.unread).toBe(0);
+      });
+
+      it("tells a channel post's author nothing of who read it; the reader's other sessions still hear", async () => {
         server = await startTestServer(dialect);
         const [ann, bob] = await signUpAll(server, "ann", "bob");
         const news = await community(server, ann, "CHANNEL", [[bob, "MEMBER"]]);
-        const [annStream, bobStream] = await Promise.all([streamOf(server, ann), streamOf(server, bob)]);
+        const bobElsewhere = await signIn(server, "bob");
+        const [annStream, elsewhereStream] = await Promise.all([streamOf(server, ann), streamOf(server, bobElsewhere)]);
         await send(server, ann, news, "post");
         await server.api("POST", `conversations/${news}/read`, {}, { cookie: bob.cookie });
-        expect((await bobStream.waitFor("read")).data).toEqual({ conversationId: news, userId: bob.user.id });
+        expect((await elsewhereStream.waitFor("read")).data).toEqual({ conversationId: news, userId: bob.user.id });
         const marker = await send(server, ann, news, "marker");
         await annStream.waitFor("message", (d) => d.messageId === marker.body.id);
         expect(annStream.messages.filter((m) => m.event === "read")).toEqual([]);

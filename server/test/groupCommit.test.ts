@@ -128,7 +128,10 @@ for (const dialect of storeDialects) {
       expect(answer.status).toBe(503);
       expect(answer.headers.get("retry-after")).toBe("1");
       expect(answer.body).toEqual({ error: expect.stringMatching(/^Сервер перегружен/) });
-      expect((await pageOf(server, ann, chat)).messages).toEqual([]);
+      // Read from the table: a saturated server refuses the page as a reload too.
+      expect(await server.db.selectFrom("messages").select("id").where("conversation_id", "=", chat).execute()).toEqual(
+        [],
+      );
     });
 
     it("counts as saturated while the event loop stays busy and stalled, not after one long task", async () => {

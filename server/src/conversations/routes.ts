@@ -44,7 +44,7 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
   });
 
   contractRoute(app, "POST conversations/:id/read", async (request) => {
-    await markRead(ctx, request.params.id, requireUser(request).id);
+    await markRead(ctx, request.params.id, requireUser(request).id, request.sessionId);
     return { ok: true };
   });
 };

@@ -37,12 +37,20 @@ export async function updateOwnMember(
 }
 
 /**
- * Marks everything up to the newest message read. `read` goes to the reader's devices (their
- * unread count) and to the authors of the messages that became read (their read marks), not to
- * every member of a large group. A channel's readers stay private, so there only the reader hears.
+ * Marks everything up to the newest message read. `read` goes to the reader's other devices (their
+ * unread count; the session that marked knows already) and to the authors of the messages that
+ * became read (their read marks), not to every member of a large group. An author hears at most
+ * about one `read` a second for each conversation, the latest: each one makes them reload, and
+ * their list shows no read marks, so its ETag stays. A channel's readers stay private, so there
+ * only the reader hears.
  */
-export async function markRead(ctx: AppContext, conversationId: string, userId: string): Promise<void> {
-  const notify = await ctx.db.transaction().execute(async (trx) => {
+export async function markRead(
+  ctx: AppContext,
+  conversationId: string,
+  userId: string,
+  sessionId: string | null,
+): Promise<void> {
+  const authors = await ctx.db.transaction().execute(async (trx) => {
     const { conversation, member } = await requireMembership(ctx, conversationId, userId, trx);
     const newest = await trx
       .selectFrom("messages")
@@ -52,7 +60,7 @@ export async function markRead(ctx: AppContext, conversationId: string, userId: 
       .orderBy("created_at", "desc")
       .limit(1)
       .executeTakeFirst();
-    if (!newest || (member.last_read_at !== null && member.last_read_at >= newest.created_at)) return [];
+    if (!newest || (member.last_read_at !== null && member.last_read_at >= newest.created_at)) return null;
     const authors = await trx
       .selectFrom("messages")
       .select("sender_id")
@@ -69,7 +77,10 @@ export async function markRead(ctx: AppContext, conversationId: string, userId: 
       .where("conversation_id", "=", conversationId)
       .where("user_id", "=", userId)
       .execute();
-    return conversation.type === "CHANNEL" ? [userId] : [userId, ...authors.map((a) => a.sender_id)];
+    return conversation.type === "CHANNEL" ? [] : authors.map((a) => a.sender_id);
   });
-  ctx.live.bus.publish(notify, "read", { conversationId, userId });
+  if (authors === null) return;
+  const data = { conversationId, userId };
+  ctx.live.bus.publish([userId], "read", data, sessionId ? { exceptSession: sessionId } : {});
+  ctx.live.readNotices.publish(conversationId, authors, "read", data, { listUnchanged: true });
 }

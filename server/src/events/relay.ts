@@ -34,20 +34,21 @@ async function relayTyping(ctx: AppContext, user: UserRow, data: TypingData): Pr
   const others = (await memberIds(ctx, data.conversationId)).filter((id) => id !== user.id);
   // Across a block a direct conversation shows nothing of either side, typing included.
   if (membership.conversation.type === "DIRECT" && others[0] && (await blockedBetween(ctx, user.id, others[0]))) return;
-  ctx.live.bus.publish(others, "typing", {
-    conversationId: data.conversationId,
-    userId: user.id,
-    recording: data.recording === true,
-  });
+  ctx.live.bus.publish(
+    others,
+    "typing",
+    { conversationId: data.conversationId, userId: user.id, recording: data.recording === true },
+    { listUnchanged: true },
+  );
 }
 
 /** Signaling reaches only the call's other participants; from anyone else it is dropped. */
 async function relaySignal(ctx: AppContext, user: UserRow, data: SignalData): Promise<void> {
   const peers = (await callPeers(ctx, data.callId, user.id)).filter((id) => id !== user.id);
-  ctx.live.bus.publish(peers, "signal", {
-    callId: data.callId,
-    type: data.type,
-    payload: data.payload,
-    userId: user.id,
-  });
+  ctx.live.bus.publish(
+    peers,
+    "signal",
+    { callId: data.callId, type: data.type, payload: data.payload, userId: user.id },
+    { listUnchanged: true },
+  );
 }

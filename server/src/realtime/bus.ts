@@ -5,8 +5,18 @@ import type { LiveEventData, LiveEventName } from "@norvane/contract";
  * it reaches, and a bus between processes carries it unchanged.
  */
 export type BusMessage =
-  | { to: "users"; userIds: readonly string[]; event: LiveEventName; json: string }
+  | ({ to: "users"; userIds: readonly string[]; event: LiveEventName; json: string } & PublishOptions)
   | { to: "session"; sessionId: string; event: LiveEventName; json: string };
+
+export interface PublishOptions {
+  /**
+   * A session that already knows, as the one whose request made the change: its open streams are
+   * skipped (one that reconnects may still be sent it from the log: a reload more, no harm).
+   */
+  exceptSession?: string;
+  /** Nothing the recipients' conversation lists show changed, so their list's ETag stays. */
+  listUnchanged?: boolean;
+}
 
 export type BusListener = (message: BusMessage) => void;
 
@@ -16,7 +26,12 @@ export type BusListener = (message: BusMessage) => void;
  * interface.
  */
 export interface EventBus {
-  publish<E extends LiveEventName>(userIds: readonly string[], event: E, data: LiveEventData<E>): void;
+  publish<E extends LiveEventName>(
+    userIds: readonly string[],
+    event: E,
+    data: LiveEventData<E>,
+    options?: PublishOptions,
+  ): void;
   /** To the streams of one session only (`revoke`). */
   publishToSession<E extends LiveEventName>(sessionId: string, event: E, data: LiveEventData<E>): void;
   subscribe(listener: BusListener): () => void;
@@ -28,9 +43,14 @@ export class InProcessBus implements EventBus {
 
   constructor(private readonly onListenerError: (err: unknown) => void = () => {}) {}
 
-  publish<E extends LiveEventName>(userIds: readonly string[], event: E, data: LiveEventData<E>): void {
+  publish<E extends LiveEventName>(
+    userIds: readonly string[],
+    event: E,
+    data: LiveEventData<E>,
+    options: PublishOptions = {},
+  ): void {
     if (userIds.length === 0) return;
-    this.emit({ to: "users", userIds: [...new Set(userIds)], event, json: JSON.stringify(data) });
+    this.emit({ to: "users", userIds: [...new Set(userIds)], event, json: JSON.stringify(data), ...options });
   }
 
   publishToSession<E extends LiveEventName>(sessionId: string, event: E, data: LiveEventData<E>): void {

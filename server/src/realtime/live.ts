@@ -1,4 +1,5 @@
 import { InProcessBus, type EventBus } from "./bus";
+import { CoalescedEvents } from "./coalescedEvents";
 import { ListVersions } from "./listVersions";
 import { DeliveryLog } from "./deliveryLog";
 import { PresenceTracker, type Liveness } from "./presenceTracker";
@@ -19,6 +20,8 @@ export interface LiveOptions {
   keepAliveMs?: number;
   /** How often users whose presence timed out are looked for. */
   presenceSweepMs?: number;
+  /** At most one `read` to each author per conversation within this time; 0 sends each at once. */
+  readNoticeMs?: number;
   bus?: EventBus;
 }
 
@@ -29,6 +32,8 @@ export interface Live {
   presence: PresenceTracker;
   /** Whether a user's conversation list may have changed since they last loaded it. */
   listVersions: ListVersions;
+  /** `read` to the authors of what was read, folded per conversation. */
+  readNotices: CoalescedEvents;
   /** Running from the moment the app is ready until it starts closing. */
   status: RealtimeStatus;
   /** Liveness changes, for whoever tells the user's contacts; set once the routes are in place. */
@@ -56,12 +61,13 @@ export function createLive(options: LiveOptions = {}): Live {
   const listVersions = new ListVersions();
   // From the start, not only while streams run: a list changes whether or not anyone listens.
   bus.subscribe((message) => {
-    if (message.to === "users") listVersions.bump(message.userIds);
+    if (message.to === "users" && !message.listUnchanged) listVersions.bump(message.userIds);
   });
 
   const live: Live = {
     bus,
     listVersions,
+    readNotices: new CoalescedEvents(bus, options.readNoticeMs ?? 1000),
     streams: new StreamHub({
       log: deliveries,
       onStreamCount: (userId, count) => live.presence.setStreams(userId, count),
@@ -93,6 +99,8 @@ export function createLive(options: LiveOptions = {}): Live {
       for (const timer of timers) timer.unref();
     },
     stop() {
+      // What waits goes out now, logged for the streams that come back.
+      live.readNotices.flush();
       running = false;
       for (const timer of timers) clearInterval(timer);
       timers = [];
@@ -100,6 +108,7 @@ export function createLive(options: LiveOptions = {}): Live {
     },
     close() {
       live.stop();
+      live.readNotices.close();
       unsubscribe?.();
       unsubscribe = null;
       deliveries.close();

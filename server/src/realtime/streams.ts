@@ -98,12 +98,16 @@ export class StreamHub {
     }
     // Logged for every recipient, streaming or not: one may be reconnecting to this process.
     const frame = eventFrame(String(this.log.append(message)), message.event, message.json);
+    const { exceptSession } = message;
     for (const userId of message.userIds) {
       const entry = this.users.get(userId);
       // No copy: a stream that ends gives the entry a new array and leaves this one as it was.
       if (!entry) continue;
-      for (const stream of entry.streams) this.write(stream, frame);
-      this.delivered += entry.streams.length;
+      for (const stream of entry.streams) {
+        if (stream.sessionId === exceptSession) continue;
+        this.write(stream, frame);
+        this.delivered++;
+      }
     }
   }
 

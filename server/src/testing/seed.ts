@@ -56,7 +56,7 @@ export async function seedEverything(ctx: AppContext, owner: UserRow, member: Us
   const voiceMessage = await send(member, direct, { attachmentIds: [voice.id] });
   const video = await send(owner, direct, { attachmentIds: [webm.id] });
   // The member has read up to the video; what follows stays unread for them.
-  await markRead(ctx, direct, member.id);
+  await markRead(ctx, direct, member.id, null);
   const forward = await send(owner, direct, { text: "Завтра в десять у входа", forwardedFrom: "Лена" });
   const missedCall = await send(owner, direct, { callEvent: { status: "missed", video: false } });
   const endedCall = await send(member, direct, { callEvent: { status: "ended", video: true, durationSeconds: 3725 } });
@@ -161,7 +161,7 @@ export async function seedHistory(
   invalidatePage(ctx, conversationId);
   if (ids.length > 0) {
     // The sender has read what he wrote.
-    await markRead(ctx, conversationId, senderId);
+    await markRead(ctx, conversationId, senderId, null);
     ctx.live.bus.publish(await memberIds(ctx, conversationId), "message", {
       conversationId,
       messageId: ids[ids.length - 1]!,
