@@ -40,6 +40,29 @@ describe("WorkspaceStore", () => {
     expect(store.getSnapshot().listLoaded).toBe(true);
   });
 
+  it("clears a conversation's unread count on this page's own read mark, and asks again for a list that was on its way", async () => {
+    server.state.conversations = [{ ...DIRECT, unread: 3 }];
+    const store = makeStore();
+    await store.loadConversations();
+    const unread = () => store.getSnapshot().conversations.find((chat) => chat.id === DIRECT.id)?.unread;
+    expect(unread()).toBe(3);
+
+    store.markedRead(DIRECT.id);
+    expect(unread()).toBe(0);
+    expect(server.requests("GET conversations")).toHaveLength(1);
+
+    // A list read before the mark must not bring the count back.
+    const held = server.hold("GET conversations");
+    const loading = store.loadConversations();
+    await vi.waitFor(() => expect(held.count()).toBe(1));
+    server.state.conversations = [{ ...DIRECT, unread: 0 }];
+    store.markedRead(DIRECT.id);
+    held.release();
+    await loading;
+    expect(server.requests("GET conversations")).toHaveLength(3);
+    expect(unread()).toBe(0);
+  });
+
   it("tells its subscribers of every change until they unsubscribe", () => {
     const store = makeStore();
     let changes = 0;
