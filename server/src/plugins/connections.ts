@@ -260,7 +260,15 @@ export function installConnectionLimits(
       // Dropped by the next check once whole or gone: a listener on the socket would pile up over
       // the requests of a keep-alive connection.
       pending.add(entry);
-      reply.raw.once("finish", () => (entry.answeredAt = Date.now()));
+      reply.raw.once("finish", () => {
+        entry.answeredAt = Date.now();
+        // Answered before its body was read (a refused upload, whose parser stopped reading): the
+        // rest is read and dropped, so a client that goes on sending can finish and read the answer.
+        if (!raw.complete) {
+          raw.unpipe();
+          raw.resume();
+        }
+      });
     }
     if (!fromProxy(raw.socket)) return;
     const key = clientKey(request.ip);
