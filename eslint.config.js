@@ -55,6 +55,11 @@ export default defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // The page's service worker runs in the browser's worker scope, not in Node.
+    files: ["client/scripts/sw.js"],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
     // A migration must build the same schema whatever the live code becomes: it imports only
     // kysely and its sibling migrations.
     files: ["server/src/db/migrations/**/*.ts"],

@@ -2,6 +2,7 @@ import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { precompress } from "./scripts/precompress.mjs";
+import { serviceWorker } from "./scripts/serviceWorker.mjs";
 
 // The dev server's own port and the server's, for hot reload and anything that reaches the
 // server directly; the server adds its LiveKit origins to the pages it serves itself.
@@ -31,7 +32,8 @@ function devPolicy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), devPolicy(), precompress()],
+  // The service worker is written before the build's files are compressed.
+  plugins: [react(), devPolicy(), serviceWorker(), precompress()],
   server: {
     port: 5173,
     proxy: { "/api": { target: "http://localhost:3000", changeOrigin: false } },

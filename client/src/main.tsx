@@ -4,6 +4,7 @@ import "./styles/base.css";
 import "./app/app.css";
 import "./shell/shell.css";
 import { detectHost } from "./platform/host";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { Root } from "./shell/Root";
 
 detectHost();
@@ -12,3 +13,4 @@ createRoot(document.getElementById("root")!).render(
     <Root />
   </StrictMode>,
 );
+registerServiceWorker();

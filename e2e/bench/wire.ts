@@ -1,6 +1,6 @@
 // Bytes on the wire as the browser receives them (headers and encoded bodies, from the DevTools
 // protocol's own counts), cold cache, for /login and for an open chat.
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 import { installOwner, register } from "../api";
 import { signedInContext } from "../flows";
 import { launchBrowser, startServer } from "../harness";
@@ -17,7 +17,11 @@ interface Load {
   byUrl: Map<string, number>;
 }
 
-/** Loads `url` in a fresh context and counts what crossed the wire until the page went quiet. */
+/**
+ * Loads `url` in a fresh context and counts what crossed the wire until the page went quiet: the
+ * page's requests (through the DevTools protocol) and its service worker's, which fetches the
+ * files it then answers the page with (those the page's own counts show as next to nothing).
+ */
 async function measure(page: Page, url: string, ready: (page: Page) => Promise<void>): Promise<Load> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
@@ -25,6 +29,13 @@ async function measure(page: Page, url: string, ready: (page: Page) => Promise<v
   const requests = new Map<string, { url: string; type: string }>();
   const load: Load = { total: 0, byType: new Map(), byUrl: new Map() };
   let lastActivity = Date.now();
+  const add = (url: string, type: string, bytes: number) => {
+    if (url.startsWith("data:")) return;
+    load.total += bytes;
+    load.byType.set(type, (load.byType.get(type) ?? 0) + bytes);
+    const path = new URL(url).pathname;
+    load.byUrl.set(path, (load.byUrl.get(path) ?? 0) + bytes);
+  };
   cdp.on("Network.requestWillBeSent", (e) => {
     requests.set(e.requestId, { url: e.request.url, type: e.type ?? "Other" });
     lastActivity = Date.now();
@@ -32,15 +43,21 @@ async function measure(page: Page, url: string, ready: (page: Page) => Promise<v
   cdp.on("Network.loadingFinished", (e) => {
     const request = requests.get(e.requestId);
     lastActivity = Date.now();
-    if (!request || request.url.startsWith("data:")) return;
-    load.total += e.encodedDataLength;
-    load.byType.set(request.type, (load.byType.get(request.type) ?? 0) + e.encodedDataLength);
-    const path = new URL(request.url).pathname;
-    load.byUrl.set(path, (load.byUrl.get(path) ?? 0) + e.encodedDataLength);
+    if (request) add(request.url, request.type, e.encodedDataLength);
   });
+  const fromWorker = (request: Request) => {
+    if (request.serviceWorker() === null) return;
+    lastActivity = Date.now();
+    void request.sizes().then(
+      (sizes) => add(request.url(), "ServiceWorker", sizes.responseHeadersSize + sizes.responseBodySize),
+      () => {},
+    );
+  };
+  page.context().on("requestfinished", fromWorker);
   await page.goto(url);
   await ready(page);
   while (Date.now() - lastActivity < QUIET_MS) await page.waitForTimeout(100);
+  page.context().off("requestfinished", fromWorker);
   await cdp.detach();
   return load;
 }
