@@ -214,7 +214,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     );
 
     installErrorHandling(app);
-    if (ctx.metrics) installMetrics(app, ctx.metrics, settings.metricsToken!);
+    if (ctx.metrics) {
+      const { commits } = ctx.metrics;
+      installMetrics(app, ctx.metrics, settings.metricsToken!);
+      ctx.commits.onCommit = (seconds) => commits.observe({ thread: "main" }, seconds);
+      const thread = sendThreadOf(ctx);
+      if (thread) thread.onCommit = (seconds) => commits.observe({ thread: "send" }, seconds);
+    }
     if (deps.checkAnswers ?? settings.testHooks) installAnswerCheck(app);
 
     // The client sends content-type: application/json on every request, bodiless ones too.

@@ -50,6 +50,11 @@ describe("metrics", () => {
       const sends = 'method="POST",route="/api/conversations/:id/messages",status="201"';
       expect(sample(text, "norvane_http_request_duration_seconds_count", sends)).toBe(1);
       expect(sample(text, "norvane_messages_sent_total")).toBe(1);
+      // A lone send commits on the main thread, sends close together on the send thread.
+      const commits = ["main", "send"].map(
+        (thread) => sample(text, "norvane_database_commit_seconds_count", `thread="${thread}"`) ?? 0,
+      );
+      expect(commits[0]! + commits[1]!).toBeGreaterThanOrEqual(1);
       expect(sample(text, "norvane_open_event_streams")).toBe(1);
       expect(sample(text, "norvane_event_deliveries_total")).toBeGreaterThanOrEqual(1);
       expect(sample(text, "nodejs_eventloop_lag_seconds")).toBeGreaterThanOrEqual(0);

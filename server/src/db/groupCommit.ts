@@ -44,6 +44,8 @@ export class GroupCommitter {
   private queue: Pending<unknown>[] = [];
   private scheduled = false;
   private running: Promise<void> | null = null;
+  /** Hears how long each batch took to write and commit, for the metrics. */
+  onCommit: ((seconds: number) => void) | null = null;
   /** How many commits carried how many writes: read by tests and the bench. */
   readonly stats = { commits: 0, writes: 0 };
   private readonly statements: Batch | null;
@@ -121,6 +123,7 @@ export class GroupCommitter {
 
   private async flush(): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH);
+    const started = performance.now();
     let outcomes: Outcome<unknown>[];
     try {
       outcomes = this.statements
@@ -132,6 +135,7 @@ export class GroupCommitter {
     }
     this.stats.commits += 1;
     this.stats.writes += batch.length;
+    this.onCommit?.((performance.now() - started) / 1000);
     outcomes.forEach((outcome, i) => (outcome.ok ? batch[i]!.resolve(outcome.value) : batch[i]!.reject(outcome.error)));
   }
 

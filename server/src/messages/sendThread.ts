@@ -63,7 +63,7 @@ export class SendLost extends Error {
   }
 }
 
-type ThreadMessage = { ready: true } | { answers: ThreadAnswer[] } | IntakeAnswer;
+type ThreadMessage = { ready: true } | { answers: ThreadAnswer[]; seconds: number } | IntakeAnswer;
 
 interface Waiting {
   resolve: (stored: StoredSend) => void;
@@ -202,7 +202,10 @@ export class SendThread {
       if ("ready" in message) {
         this.started = true;
         this.settleStart();
-      } else if ("answers" in message) this.settle(message.answers);
+      } else if ("answers" in message) {
+        this.onCommit?.(message.seconds);
+        this.settle(message.answers);
+      }
       else this.settleIntakes(message);
     });
     worker.on("error", (err) => (failure = err));
@@ -227,6 +230,9 @@ export class SendThread {
     });
     return worker;
   }
+
+  /** Hears how long each batch took to write and commit, for the metrics. */
+  onCommit: ((seconds: number) => void) | null = null;
 
   private settle(answers: ThreadAnswer[]): void {
     this.stats.commits += 1;

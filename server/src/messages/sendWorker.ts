@@ -57,7 +57,9 @@ async function flush(): Promise<void> {
   while (queue.length > 0) {
     const batch = queue.slice(0, MAX_BATCH);
     queue = queue.slice(MAX_BATCH);
-    port.postMessage({ answers: await commitBatch(batch) });
+    const started = performance.now();
+    const answers = await commitBatch(batch);
+    port.postMessage({ answers, seconds: (performance.now() - started) / 1000 });
   }
   if (intakes.length > 0) await takeIn();
   if (closing) {
