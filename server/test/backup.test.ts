@@ -3,12 +3,10 @@ import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Message } from "@norvane/contract";
 import { signUp, type SignedUp } from "./accounts";
 import { openDirect, send } from "./conversationsHelpers";
-import { pageOf } from "./fixture";
-import { apiAt, type HttpServer } from "./helpers";
-import { LISTENING, runMain } from "./mainProcess";
+import { wholeHistory } from "./fixture";
+import { listeningMain } from "./mainProcess";
 import { uploadAs } from "./messagesHelpers";
 
 const CLI = new URL("../src/backup/cli.ts", import.meta.url).pathname;
@@ -25,24 +23,7 @@ function tool(dataDir: string, ...args: string[]): Promise<{ code: number | null
   return new Promise((resolve) => child.on("exit", (code) => resolve({ code, out })));
 }
 
-async function serve(dataDir: string) {
-  const run = runMain({ DATA_DIR: dataDir, PORT: "0", CLIENT_DIST: join(dataDir, "no-client-build") }, LISTENING);
-  const listening = await run.matched;
-  if (!listening) throw new Error(`the server did not start: ${run.output().stderr}`);
-  const server: HttpServer = { url: listening[1], api: apiAt(listening[1]), settings: { installToken: null } };
-  return { run, server };
-}
-
-async function wholeHistory(server: HttpServer, who: SignedUp, chat: string): Promise<Message[]> {
-  const messages: Message[] = [];
-  let query = "";
-  for (;;) {
-    const page = await pageOf(server, who, chat, query);
-    messages.unshift(...page.messages);
-    if (!page.hasMore) return messages;
-    query = `?before=${page.messages[0].id}`;
-  }
-}
+const serve = (dataDir: string) => listeningMain({ DATA_DIR: dataDir });
 
 describe("backup and restore", () => {
   const dirs: string[] = [];

@@ -1,12 +1,9 @@
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Message } from "@norvane/contract";
 import { signUp, type SignedUp } from "./accounts";
 import { openDirect, send } from "./conversationsHelpers";
 import { testDialects } from "./dialects";
-import { pageOf } from "./fixture";
-import { apiAt, type HttpServer } from "./helpers";
-import { LISTENING, mainDataDir, runMain, type MainDataDir } from "./mainProcess";
+import { wholeHistory } from "./fixture";
+import { listeningMain, mainDataDir, type runMain, type MainDataDir } from "./mainProcess";
 
 const SENDERS = 6;
 const SENDS_EACH = 60;
@@ -15,25 +12,7 @@ const KILL_AFTER_ANSWERS = 120;
 
 const textOf = (clientId: string) => `message ${clientId}`;
 
-async function startMain(dataDir: MainDataDir) {
-  const run = runMain({ ...dataDir.env, PORT: "0", CLIENT_DIST: join(dataDir.dir, "no-client-build") }, LISTENING);
-  const listening = await run.matched;
-  if (!listening) throw new Error(`the server did not start: ${run.output().stderr}`);
-  const server: HttpServer = { url: listening[1], api: apiAt(listening[1]), settings: { installToken: null } };
-  return { run, server };
-}
-
-/** Every message of the conversation as `who` reads it, oldest first. */
-async function wholeHistory(server: HttpServer, who: SignedUp, chat: string): Promise<Message[]> {
-  const messages: Message[] = [];
-  let query = "";
-  for (;;) {
-    const page = await pageOf(server, who, chat, query);
-    messages.unshift(...page.messages);
-    if (!page.hasMore) return messages;
-    query = `?before=${page.messages[0].id}`;
-  }
-}
+const startMain = (dataDir: MainDataDir) => listeningMain(dataDir.env);
 
 for (const dialect of testDialects) {
   describe(`crash safety (${dialect})`, () => {

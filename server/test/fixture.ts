@@ -1,4 +1,4 @@
-import type { MessagePage } from "@norvane/contract";
+import type { Message, MessagePage } from "@norvane/contract";
 import { getUser } from "../src/users/service";
 import {
   seedEverything as seedThroughServices,
@@ -55,4 +55,16 @@ export async function pageOf(
   });
   if (answer.status !== 200) throw new Error(`page failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return answer.body;
+}
+
+/** Every message of the conversation as `who` reads it, oldest first, page by page. */
+export async function wholeHistory(server: HttpServer, who: SignedUp, conversationId: string): Promise<Message[]> {
+  const messages: Message[] = [];
+  let query = "";
+  for (;;) {
+    const page = await pageOf(server, who, conversationId, query);
+    messages.unshift(...page.messages);
+    if (!page.hasMore) return messages;
+    query = `?before=${page.messages[0].id}`;
+  }
 }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Env } from "../src/settings";
 import { createTestDatabase, type TestDialect } from "./dialects";
+import { apiAt, type HttpServer } from "./helpers";
 
 const MAIN = new URL("../src/main.ts", import.meta.url).pathname;
 
@@ -71,4 +72,13 @@ export async function startMain(env: Record<string, string> = {}): Promise<MainP
     throw new Error(`main.ts did not start: ${run.output().stderr}`);
   }
   return { ...run, url: matched[1], stop };
+}
+
+/** main.ts on a free port with `env` (DATA_DIR among it) and no client build, once it listens. */
+export async function listeningMain(env: Env & { DATA_DIR: string }) {
+  const run = runMain({ PORT: "0", CLIENT_DIST: join(env.DATA_DIR, "no-client-build"), ...env }, LISTENING);
+  const listening = await run.matched;
+  if (!listening) throw new Error(`the server did not start: ${run.output().stderr}`);
+  const server: HttpServer = { url: listening[1]!, api: apiAt(listening[1]!), settings: { installToken: null } };
+  return { run, server };
 }

@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { sendDueMessages } from "../src/jobs/scheduledSending";
 import type { SignedUp } from "./accounts";
@@ -7,49 +6,18 @@ import { samplePng } from "../src/testing/sampleFiles";
 import { pageOf } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
 import { onMessage, posted, uploadAs } from "./messagesHelpers";
+import { plansOf } from "./statementPlans";
 
 // Read whole by deleting a message, through the foreign key from its notifications: an index
 // there would cost every send a b-tree write, for deletes that are rare.
 const ACCEPTED = /^SCAN (notifications|CONSTANT ROW)\b/;
 
-// Every statement run while `recording`, by the source it was prepared from. Recorded where the
-// statements run, so those prepared before (at start, by the jobs) count as well.
-const executed = new Set<string>();
-let recording = false;
-const statementMethods = Object.getPrototypeOf(new Database(":memory:").prepare("select 1")) as Record<
-  string,
-  (...args: unknown[]) => unknown
->;
-for (const name of ["all", "get", "run", "iterate"]) {
-  const original = statementMethods[name]!;
-  statementMethods[name] = function (this: { source: string }, ...args: unknown[]) {
-    if (recording) executed.add(this.source);
-    return original.apply(this, args);
-  };
-}
-
 /** The plan lines of the statements `run` made the server run that read a table whole. */
 async function wholeTableReads(server: TestServer, run: () => Promise<void>): Promise<string[]> {
-  executed.clear();
-  recording = true;
-  try {
-    await run();
-  } finally {
-    recording = false;
-  }
-  const sqlite = server.app.ctx.sqlite!;
-  const found: string[] = [];
-  for (const source of executed) {
-    if (!/^\s*(select|update|delete|with)/i.test(source)) continue;
-    const slots = (source.match(/\?/g) ?? []).length;
-    const plan = sqlite.prepare(`explain query plan ${source}`).all(...Array<null>(slots).fill(null)) as {
-      detail: string;
-    }[];
-    for (const { detail } of plan) {
-      if (detail.startsWith("SCAN ") && !ACCEPTED.test(detail)) found.push(`${detail} <- ${source}`);
-    }
-  }
-  return found;
+  const plans = await plansOf(server, run, (source) => /^\s*(select|update|delete|with)/i.test(source));
+  return plans
+    .filter(({ detail }) => detail.startsWith("SCAN ") && !ACCEPTED.test(detail))
+    .map(({ source, detail }) => `${detail} <- ${source}`);
 }
 
 // What runs on every reload, once a second, or on a user's common actions must find its rows

@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import type { SearchAnswer } from "@norvane/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FILE_LIMIT, MATCH_WALK_MAX, MESSAGE_LIMIT, OWN_SCAN_MAX, USER_LIMIT } from "../src/search/service";
@@ -8,21 +7,7 @@ import { testDialects } from "./dialects";
 import { seedHistory } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
 import { onMessage, posted, uploadAs } from "./messagesHelpers";
-
-// The statements run while `recording`, by their source, to read their plans afterwards.
-const executed = new Set<string>();
-let recording = false;
-const statementMethods = Object.getPrototypeOf(new Database(":memory:").prepare("select 1")) as Record<
-  string,
-  (...args: unknown[]) => unknown
->;
-for (const name of ["all", "get", "run", "iterate"]) {
-  const original = statementMethods[name]!;
-  statementMethods[name] = function (this: { source: string }, ...args: unknown[]) {
-    if (recording) executed.add(this.source);
-    return original.apply(this, args);
-  };
-}
+import { plansOf } from "./statementPlans";
 
 for (const dialect of testDialects) {
   describe(`search (${dialect})`, () => {
@@ -253,25 +238,12 @@ for (const dialect of testDialects) {
 
       /** The plan lines of the statements a search ran that walk messages other than the caller's. */
       async function walksOfEveryone(who: SignedUp, q: string): Promise<string[]> {
-        executed.clear();
-        recording = true;
-        try {
-          await find(who, { q });
-        } finally {
-          recording = false;
-        }
-        const found: string[] = [];
-        for (const source of executed) {
-          if (!/message_search|messages msg/.test(source)) continue;
-          const slots = (source.match(/\?/g) ?? []).length;
-          const plan = server.app.ctx
-            .sqlite!.prepare(`explain query plan ${source}`)
-            .all(...Array<null>(slots).fill(null));
-          for (const { detail } of plan as { detail: string }[]) {
-            if (/VIRTUAL TABLE|^SCAN (k|msg)\b/.test(detail)) found.push(detail);
-          }
-        }
-        return found;
+        const plans = await plansOf(
+          server,
+          () => find(who, { q }),
+          (source) => /message_search|messages msg/.test(source),
+        );
+        return plans.map(({ detail }) => detail).filter((detail) => /VIRTUAL TABLE|^SCAN (k|msg)\b/.test(detail));
       }
 
       it("by a caller with few messages, reads only theirs, however many of everyone's match", async () => {

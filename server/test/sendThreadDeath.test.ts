@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Message, StopSendThreadBody } from "@norvane/contract";
+import type { StopSendThreadBody } from "@norvane/contract";
 import { signUp, type SignedUp } from "./accounts";
 import { openDirect, send } from "./conversationsHelpers";
-import { pageOf } from "./fixture";
+import { wholeHistory } from "./fixture";
 import { apiAt, type HttpServer } from "./helpers";
 import { startMain, type MainProcess } from "./mainProcess";
 
@@ -19,18 +19,6 @@ function within<T>(answer: Promise<T>, what: string): Promise<T> {
     timer = setTimeout(() => reject(new Error(`no answer within ${BOUND_MS} ms: ${what}`)), BOUND_MS);
   });
   return Promise.race([answer, late]).finally(() => clearTimeout(timer));
-}
-
-/** Every message of the conversation as `who` reads it. */
-async function wholeHistory(server: HttpServer, who: SignedUp, chat: string): Promise<Message[]> {
-  const messages: Message[] = [];
-  let query = "";
-  for (;;) {
-    const page = await pageOf(server, who, chat, query);
-    messages.unshift(...page.messages);
-    if (!page.hasMore) return messages;
-    query = `?before=${page.messages[0].id}`;
-  }
 }
 
 // The thread is made to die at each point of a batch just as the main thread waits to write: the
