@@ -143,7 +143,9 @@ async function oneRun(
   const dataDir = mkdtempSync(join(tmpdir(), "norvane-overload-"));
   cpSync(pristine, dataDir, { recursive: true });
   const server = await startServer(
-    { EVENT_STREAMS_PER_ADDRESS: String(2 * USERS), CONNECTIONS_PER_ADDRESS: String(4 * USERS) },
+    // Every user's client, with its stream and up to five requests as a browser keeps them, comes
+    // from this one address.
+    { EVENT_STREAMS_PER_ADDRESS: String(2 * USERS), CONNECTIONS_PER_ADDRESS: String(8 * USERS) },
     {
       dataDir,
       cpus: SERVER_CPUS,
