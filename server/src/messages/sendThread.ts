@@ -205,8 +205,7 @@ export class SendThread {
       } else if ("answers" in message) {
         this.onCommit?.(message.seconds);
         this.settle(message.answers);
-      }
-      else this.settleIntakes(message);
+      } else this.settleIntakes(message);
     });
     worker.on("error", (err) => (failure = err));
     worker.on("exit", () => {
