@@ -5,7 +5,8 @@ import type { User } from "../model/records";
 import type { ChannelEventName, ChannelEvents, EventChannel, EventHandler } from "../platform/EventChannel";
 import { getBridge, hostPlatform } from "../platform/host";
 import { dispatchPageEvent, listenToPageEvent } from "../platform/pageEvents";
-import { messageToneAllowed } from "./messageToneAllowed";
+import { messageToneAllowed, systemNotificationAllowed, type ToneContext } from "./messageToneAllowed";
+import { showSystemNotification } from "./showSystemNotification";
 import { startHeartbeat } from "./startHeartbeat";
 import type { WorkspaceStore } from "./WorkspaceStore";
 
@@ -76,14 +77,17 @@ export function useLiveSync(store: WorkspaceStore, user: User, reload: () => Pro
       call: (call) => store.offerCall(call),
       notification: (notification) => {
         store.receiveNotification(notification);
-        const allowed = messageToneAllowed(notification, {
+        const context: ToneContext = {
           platform: hostPlatform,
           hasBridge: getBridge() !== null,
           focused: document.hasFocus(),
           openConversationId: store.openChat()?.id,
           user: session.current.user,
-        });
-        if (allowed) playMessageTone();
+        };
+        if (messageToneAllowed(notification, context)) playMessageTone();
+        if (systemNotificationAllowed(notification, { ...context, visible: document.visibilityState === "visible" })) {
+          showSystemNotification(notification, (id) => store.openConversation(id));
+        }
       },
     };
 
