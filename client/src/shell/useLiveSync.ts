@@ -92,6 +92,17 @@ export function useLiveSync(store: WorkspaceStore, user: User, reload: () => Pro
     };
 
     const { channel } = store;
+    // Pushes reach this browser while no page of it is open; the code loads only once signed in.
+    void import("../platform/webPush").then((push) => push.subscribeToPush()).catch(ignore);
+    // A click on a pushed notification brings this page forward on its conversation.
+    const fromWorker = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; conversationId?: unknown } | null;
+      if (data?.type === "norvane-open-chat" && typeof data.conversationId === "string") {
+        store.openConversation(data.conversationId);
+      }
+    };
+    const worker = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+    worker?.addEventListener("message", fromWorker);
     const stopHeartbeat = startHeartbeat();
     const unlisten = listen(channel, handlers);
     channel.connect();
@@ -105,6 +116,7 @@ export function useLiveSync(store: WorkspaceStore, user: User, reload: () => Pro
     document.addEventListener("visibilitychange", refreshWorkspace);
 
     return () => {
+      worker?.removeEventListener("message", fromWorker);
       channel.disconnect();
       unlisten();
       stopHeartbeat();

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import type { SignedUp } from "./accounts";
+import { signIn } from "./accounts";
+import { openDirect, send, signUpAll, streamOf } from "./conversationsHelpers";
+import { startTestServer, type TestServer } from "./helpers";
+import { browserKeys, decryptPush, startPushService } from "./pushService";
+
+describe("web push", () => {
+  let server: TestServer;
+  let pushService: Awaited<ReturnType<typeof startPushService>>;
+  afterEach(async () => {
+    await server?.close();
+    await pushService?.close();
+  });
+
+  /** Ann and Bob in a direct conversation; the test hooks let subscriptions point at loopback. */
+  async function setUp(statusFor?: (path: string) => number) {
+    pushService = await startPushService(statusFor);
+    server = await startTestServer("sqlite", { NORVANE_TEST_HOOKS: "1" });
+    const [ann, bob] = await signUpAll(server, "ann", "bob");
+    const direct = await openDirect(server, ann!, bob!);
+    return { ann: ann!, bob: bob!, direct };
+  }
+
+  async function subscribe(who: SignedUp, path = "/push/bob") {
+    const browser = browserKeys();
+    const endpoint = pushService.url + path;
+    const answer = await server.api(
+      "POST",
+      "web-push/subscriptions",
+      { endpoint, expirationTime: null, keys: browser.keys },
+      { cookie: who.cookie },
+    );
+    expect(answer.status).toBe(200);
+    return { browser, endpoint };
+  }
+
+  const subscriptions = () => server.db.selectFrom("web_push_subscriptions").select(["session_id"]).execute();
+  const pushesSettled = () => server.app.ctx.webPush!.idle();
+
+  it("pushes a notification to a browser with no page open, encrypted for it and signed with the server's key", async () => {
+    const { ann, bob, direct } = await setUp();
+    const config = await server.api("GET", "web-push/config", undefined, { cookie: bob.cookie });
+    expect(config.body.publicKey).toBe(server.settings.webPush.publicKey);
+    // Generated once, readable by the server's user alone.
+    expect(statSync(join(server.dataDir, "web-push-vapid.json")).mode & 0o777).toBe(0o600);
+    const { browser } = await subscribe(bob);
+
+    const arriving = pushService.next();
+    await send(server, ann, direct, "Lunch at one?");
+    const push = await arriving;
+    expect(push.path).toBe("/push/bob");
+    expect(push.headers["content-encoding"]).toBe("aes128gcm");
+    expect(push.headers.authorization).toMatch(
+      new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${server.settings.webPush.publicKey}$`),
+    );
+    expect(JSON.parse(decryptPush(push.body, browser))).toEqual({
+      id: expect.any(String),
+      type: "message",
+      title: "Ann",
+      body: "Lunch at one?",
+      conversationId: direct,
+    });
+  });
+
+  it("deletes a subscription the push service says is gone", async () => {
+    const { ann, bob, direct } = await setUp((path) => (path === "/push/gone" ? 410 : 201));
+    await subscribe(bob, "/push/gone");
+    const arriving = pushService.next();
+    await send(server, ann, direct, "anyone there?");
+    await arriving;
+    await pushesSettled();
+    expect(await subscriptions()).toEqual([]);
+  });
+
+  it("pushes nothing to a session whose page has its stream open, nor in do not disturb", async () => {
+    const { ann, bob, direct } = await setUp();
+    await subscribe(bob, "/push/open");
+    const stream = await streamOf(server, bob);
+    const laptop = await signIn(server, "bob");
+    await subscribe(laptop, "/push/laptop");
+    await server.api("PATCH", "profile", { status: "dnd" }, { cookie: bob.cookie });
+    await send(server, ann, direct, "while busy");
+    await stream.waitFor("notification");
+    await pushesSettled();
+    expect(pushService.received).toEqual([]);
+
+    await server.api("PATCH", "profile", { status: "online" }, { cookie: bob.cookie });
+    await send(server, ann, direct, "free again");
+    await pushesSettled();
+    expect(pushService.received.map((push) => push.path)).toEqual(["/push/laptop"]);
+    stream.close();
+  });
+
+  it("drops the subscription when the page unsubscribes or its session ends: signed out, or revoked elsewhere", async () => {
+    const { ann, bob, direct } = await setUp();
+    const { endpoint } = await subscribe(bob, "/push/unsubscribed");
+    await server.api("DELETE", "web-push/subscriptions", { endpoint }, { cookie: bob.cookie });
+    expect(await subscriptions()).toEqual([]);
+    await subscribe(bob, "/push/first");
+    await server.api("POST", "auth/logout", undefined, { cookie: bob.cookie });
+    expect(await subscriptions()).toEqual([]);
+
+    const laptop = await signIn(server, "bob");
+    const phone = await signIn(server, "bob");
+    await subscribe(laptop, "/push/laptop");
+    await server.api("DELETE", "sessions", { id: laptop.sessionId }, { cookie: phone.cookie });
+    expect(await subscriptions()).toEqual([]);
+    await send(server, ann, direct, "to nobody's browser");
+    await pushesSettled();
+    expect(pushService.received).toEqual([]);
+  });
+
+  it("refuses a subscription that is not one, saying why", async () => {
+    const { bob } = await setUp();
+    const { keys } = browserKeys();
+    const cases: [string, unknown, RegExp][] = [
+      ["an http endpoint off loopback", { endpoint: "http://push.example.com/x", keys }, /https/],
+      ["an https endpoint at an address", { endpoint: "https://10.0.0.1/x", keys }, /https/],
+      ["not a URL", { endpoint: "push service", keys }, /URL/],
+      ["no keys", { endpoint: "https://push.example.com/x" }, /keys/],
+      ["a short key", { endpoint: "https://push.example.com/x", keys: { ...keys, p256dh: "AAAA" } }, /keys/],
+      [
+        "an auth secret not base64url",
+        { endpoint: "https://push.example.com/x", keys: { ...keys, auth: "!!" } },
+        /keys/,
+      ],
+    ];
+    for (const [name, body, reason] of cases) {
+      const answer = await server.api("POST", "web-push/subscriptions", body, {
+        cookie: bob.cookie,
+        headers: { "accept-language": "en" },
+      });
+      expect([name, answer.status, answer.body.error]).toEqual([name, 400, expect.stringMatching(reason)]);
+    }
+    expect(await subscriptions()).toEqual([]);
+  });
+});
