@@ -92,4 +92,49 @@ describe("system notifications in the browser", () => {
       .toEqual(["after unmuting"]);
     await b.context.close();
   });
+
+  it("shows a push that reaches the service worker with no page listening, with its conversation", async () => {
+    const context = await env.browser.newContext();
+    await context.grantPermissions(["notifications"], { origin: env.server.url });
+    const page = await context.newPage();
+    await page.goto(env.server.url + "/login");
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cdp = await context.newCDPSession(page);
+    const registered = new Promise<string>((resolve) => {
+      cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+        const live = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(env.server.url));
+        if (live) resolve(live.registrationId);
+      });
+    });
+    await cdp.send("ServiceWorker.enable");
+    const push = {
+      id: "n1",
+      type: "message",
+      title: "Anna Owner",
+      body: "while the tab is closed",
+      conversationId: directId,
+    };
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: env.server.url,
+      registrationId: await registered,
+      data: JSON.stringify(push),
+    });
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          data: n.data as unknown,
+        })),
+      );
+    await expect
+      .poll(shown, { timeout: 10000 })
+      .toEqual([
+        { title: "Anna Owner", body: "while the tab is closed", tag: "n1", data: { conversationId: directId } },
+      ]);
+    await context.close();
+  });
 });
