@@ -10,9 +10,9 @@ export interface ReceivedPush {
 
 /**
  * A stand-in push service on loopback: records each push it is sent and answers it with the
- * status `statusFor` gives its path (201 by default, as the real ones do).
+ * status `statusFor` gives its path (201 by default, as the real ones do), or never.
  */
-export async function startPushService(statusFor: (path: string) => number = () => 201) {
+export async function startPushService(statusFor: (path: string) => number | "never" = () => 201) {
   const received: ReceivedPush[] = [];
   const waiting: ((push: ReceivedPush) => void)[] = [];
   const server = createServer((request, response) => {
@@ -20,7 +20,8 @@ export async function startPushService(statusFor: (path: string) => number = () 
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
       const push = { path: request.url ?? "", headers: request.headers, body: Buffer.concat(chunks) };
-      response.writeHead(statusFor(push.path)).end();
+      const status = statusFor(push.path);
+      if (status !== "never") response.writeHead(status).end();
       received.push(push);
       waiting.splice(0).forEach((resolve) => resolve(push));
     });
@@ -34,7 +35,11 @@ export async function startPushService(statusFor: (path: string) => number = () 
     next(): Promise<ReceivedPush> {
       return new Promise((resolve) => waiting.push(resolve));
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -16,7 +16,7 @@ describe("web push", () => {
   });
 
   /** Ann and Bob in a direct conversation; the test hooks let subscriptions point at loopback. */
-  async function setUp(statusFor?: (path: string) => number) {
+  async function setUp(statusFor?: Parameters<typeof startPushService>[0]) {
     pushService = await startPushService(statusFor);
     server = await startTestServer("sqlite", { NORVANE_TEST_HOOKS: "1" });
     const [ann, bob] = await signUpAll(server, "ann", "bob");
@@ -75,24 +75,55 @@ describe("web push", () => {
     expect(await subscriptions()).toEqual([]);
   });
 
-  it("pushes nothing to a session whose page has its stream open, nor in do not disturb", async () => {
+  it("pushes nothing to a session whose page has its stream open, nor against the user's own rules", async () => {
     const { ann, bob, direct } = await setUp();
     await subscribe(bob, "/push/open");
     const stream = await streamOf(server, bob);
     const laptop = await signIn(server, "bob");
     await subscribe(laptop, "/push/laptop");
-    await server.api("PATCH", "profile", { status: "dnd" }, { cookie: bob.cookie });
-    await send(server, ann, direct, "while busy");
-    await stream.waitFor("notification");
-    await pushesSettled();
-    expect(pushService.received).toEqual([]);
+    const holds: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
+      [
+        "do not disturb",
+        () => server.api("PATCH", "profile", { status: "dnd" }, { cookie: bob.cookie }),
+        () => server.api("PATCH", "profile", { status: "online" }, { cookie: bob.cookie }),
+      ],
+      [
+        "notifications off",
+        () => server.api("PATCH", "settings", { notifications: false }, { cookie: bob.cookie }),
+        () => server.api("PATCH", "settings", { notifications: true }, { cookie: bob.cookie }),
+      ],
+      [
+        // Equal ends: the whole day is quiet.
+        "quiet hours",
+        () => server.api("PATCH", "settings", { quietStart: 5, quietEnd: 5 }, { cookie: bob.cookie }),
+        () => server.api("PATCH", "settings", { quietStart: null, quietEnd: null }, { cookie: bob.cookie }),
+      ],
+    ];
+    for (const [name, hold, release] of holds) {
+      await hold();
+      await send(server, ann, direct, `during ${name}`);
+      await stream.waitFor("notification", (n: { body: string }) => n.body === `during ${name}`);
+      await pushesSettled();
+      expect([name, pushService.received]).toEqual([name, []]);
+      await release();
+    }
 
-    await server.api("PATCH", "profile", { status: "online" }, { cookie: bob.cookie });
     await send(server, ann, direct, "free again");
     await pushesSettled();
     expect(pushService.received.map((push) => push.path)).toEqual(["/push/laptop"]);
     stream.close();
   });
+
+  it("answers sends and stops at once however slow the push service is", async () => {
+    const { ann, bob, direct } = await setUp(() => "never");
+    await subscribe(bob);
+    const arriving = pushService.next();
+    const sent = await send(server, ann, direct, "into the void");
+    expect(sent.status).toBe(201);
+    await arriving;
+    await server.close();
+    // The test's own time limit, half the ten seconds a push may take.
+  }, 5_000);
 
   it("drops the subscription when the page unsubscribes or its session ends: signed out, or revoked elsewhere", async () => {
     const { ann, bob, direct } = await setUp();

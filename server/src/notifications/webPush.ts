@@ -105,6 +105,7 @@ export class WebPushSender implements PushAnnouncer {
   private readonly inFlight = new Set<Promise<void>>();
   private stopped = false;
   private overflowSaid = false;
+  private readonly stopping = new AbortController();
   private readonly limits: WebPushLimits;
 
   constructor(
@@ -127,6 +128,8 @@ export class WebPushSender implements PushAnnouncer {
   async stop(): Promise<void> {
     this.stopped = true;
     this.queue.length = 0;
+    // A push service that is slow to answer does not hold up the server's stop.
+    this.stopping.abort();
     await this.idle();
   }
 
@@ -213,11 +216,12 @@ export class WebPushSender implements PushAnnouncer {
         body: new Uint8Array(details.body),
         // The endpoint is the browser's to choose: it is not followed anywhere else.
         redirect: "manual",
-        signal: AbortSignal.timeout(this.limits.timeoutMs),
+        signal: AbortSignal.any([this.stopping.signal, AbortSignal.timeout(this.limits.timeoutMs)]),
       });
       await response.body?.cancel();
       status = response.status;
     } catch (err) {
+      if (this.stopped) return;
       // The endpoint is a capability: only its host is logged.
       this.log.warn({ err, host: hostOf(target.endpoint) }, "web push: the push could not be sent");
       return;
