@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { SignedUp } from "./accounts";
 import { signIn } from "./accounts";
 import { openDirect, send, signUpAll, streamOf } from "./conversationsHelpers";
+import { WebPushSender } from "../src/notifications/webPush";
 import { startTestServer, type TestServer } from "./helpers";
 import { browserKeys, decryptPush, startPushService } from "./pushService";
 
@@ -124,6 +125,25 @@ describe("web push", () => {
     await server.close();
     // The test's own time limit, half the ten seconds a push may take.
   }, 5_000);
+
+  it("holds a bounded number of pushes, dropping the rest and saying so once each time it fills", async () => {
+    const { ann, bob, direct } = await setUp();
+    await send(server, ann, direct, "to many browsers");
+    const notifications = await server.db.selectFrom("notifications").selectAll().execute();
+    const sessions = [bob, ...(await Promise.all([1, 2, 3, 4].map(() => signIn(server, "bob"))))];
+    for (const [i, session] of sessions.entries()) await subscribe(session, `/push/${i}`);
+
+    const warnings: string[] = [];
+    const log = { ...server.app.log, warn: (message: unknown) => void warnings.push(String(message)) };
+    const sender = new WebPushSender(server.app.ctx, log as typeof server.app.log, { queued: 2, concurrency: 1 });
+    const full = "web push: the queue is full; pushes are dropped until it drains";
+    sender.announce(notifications);
+    await sender.idle();
+    expect([pushService.received.length, warnings]).toEqual([2, [full]]);
+    sender.announce(notifications);
+    await sender.idle();
+    expect([pushService.received.length, warnings]).toEqual([4, [full, full]]);
+  });
 
   it("drops the subscription when the page unsubscribes or its session ends: signed out, or revoked elsewhere", async () => {
     const { ann, bob, direct } = await setUp();
