@@ -145,7 +145,7 @@ describe("web push", () => {
     expect([pushService.received.length, warnings]).toEqual([4, [full, full]]);
   });
 
-  it("drops the subscription when the page unsubscribes or its session ends: signed out, or revoked elsewhere", async () => {
+  it("drops the subscription when the page unsubscribes or its session ends: signed out, revoked elsewhere or run out", async () => {
     const { ann, bob, direct } = await setUp();
     const { endpoint } = await subscribe(bob, "/push/unsubscribed");
     await server.api("DELETE", "web-push/subscriptions", { endpoint }, { cookie: bob.cookie });
@@ -159,9 +159,18 @@ describe("web push", () => {
     await subscribe(laptop, "/push/laptop");
     await server.api("DELETE", "sessions", { id: laptop.sessionId }, { cookie: phone.cookie });
     expect(await subscriptions()).toEqual([]);
+
+    // A session that ran out is found at the next push.
+    await subscribe(phone, "/push/phone");
+    await server.db
+      .updateTable("sessions")
+      .set({ expires_at: "2000-01-01T00:00:00.000Z" })
+      .where("id", "=", phone.sessionId)
+      .execute();
     await send(server, ann, direct, "to nobody's browser");
     await pushesSettled();
     expect(pushService.received).toEqual([]);
+    expect(await subscriptions()).toEqual([]);
   });
 
   it("refuses a subscription that is not one, saying why", async () => {

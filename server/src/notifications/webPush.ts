@@ -150,13 +150,17 @@ export class WebPushSender implements PushAnnouncer {
       .innerJoin("sessions as s", "s.id", "w.session_id")
       .innerJoin("users as u", "u.id", "w.user_id")
       .select(["w.id", "w.endpoint", "w.p256dh", "w.auth", "w.session_id", "w.user_id", "u.status", "u.settings_json"])
+      .select(["s.revoked_at", "s.expires_at"])
       .where("w.user_id", "in", [...byUser.keys()])
-      .where("s.revoked_at", "is", null)
-      .where("s.expires_at", ">", nowIso())
       .where("u.blocked", "=", 0)
       .execute();
     const now = new Date();
+    const at = nowIso();
+    // Sign-out and revoking delete theirs at once; a session that ran out is found here.
+    const ended = rows.filter((row) => row.revoked_at !== null || row.expires_at <= at).map((row) => row.id);
+    if (ended.length > 0) await this.ctx.db.deleteFrom("web_push_subscriptions").where("id", "in", ended).execute();
     for (const row of rows) {
+      if (ended.includes(row.id)) continue;
       const notification = byUser.get(row.user_id)!;
       // A page with its stream open announces it itself.
       if (this.ctx.live.streams.hasSessionStream(row.session_id)) continue;
