@@ -14,6 +14,8 @@ export interface PushAnnouncer {
   announce(notifications: readonly NotificationRow[]): void;
   /** Once everything announced so far has been sent, refused or dropped. */
   idle(): Promise<void>;
+  /** The user has just subscribed a browser. */
+  subscribed(userId: string): void;
 }
 
 /** What the route areas and their services are built from. */

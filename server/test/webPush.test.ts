@@ -47,6 +47,9 @@ describe("web push", () => {
     expect(config.body.publicKey).toBe(server.settings.webPush.publicKey);
     // Generated once, readable by the server's user alone.
     expect(statSync(join(server.dataDir, "web-push-vapid.json")).mode & 0o777).toBe(0o600);
+    // Sent before Bob subscribes: the server knows nobody to push to yet.
+    await send(server, ann, direct, "before subscribing");
+    await pushesSettled();
     const { browser } = await subscribe(bob);
 
     const arriving = pushService.next();

@@ -84,6 +84,7 @@ export async function saveSubscription(
     .values({ id: newId(), endpoint: body.endpoint, ...row })
     .onConflict((oc) => oc.column("endpoint").doUpdateSet(row))
     .execute();
+  ctx.webPush?.subscribed(session.userId);
 }
 
 export async function deleteSubscription(ctx: AppContext, sessionId: string, endpoint: string): Promise<void> {
@@ -118,11 +119,43 @@ export class WebPushSender implements PushAnnouncer {
 
   announce(notifications: readonly NotificationRow[]): void {
     if (this.stopped || notifications.length === 0) return;
+    // Most users have no browser subscribed: their sends cost no query at all.
+    const known = this.subscribers;
+    if (known && !notifications.some((n) => known.has(n.user_id))) return;
     const work = this.enqueue(notifications).catch((err: unknown) =>
       this.log.warn({ err }, "web push: the subscriptions could not be read"),
     );
     this.track(work);
   }
+
+  subscribed(userId: string): void {
+    if (this.subscribers) this.subscribers.add(userId);
+    else this.subscribedMeanwhile.add(userId);
+  }
+
+  /**
+   * The users who may have a subscription, read once: a superset, as subscriptions that end are
+   * not taken out (a user found with none costs a query that finds nothing).
+   */
+  private subscribers: Set<string> | null = null;
+  private subscribersRead: Promise<void> | null = null;
+
+  private readSubscribers(): Promise<void> {
+    this.subscribersRead ??= this.ctx.db
+      .selectFrom("web_push_subscriptions")
+      .select("user_id")
+      .distinct()
+      .execute()
+      .then((rows) => {
+        const read = new Set(rows.map((row) => row.user_id));
+        // Those subscribed while it was read.
+        for (const userId of this.subscribedMeanwhile) read.add(userId);
+        this.subscribers = read;
+      });
+    return this.subscribersRead;
+  }
+
+  private readonly subscribedMeanwhile = new Set<string>();
 
   /** Takes no more and waits for what is in flight; what still waits in the queue is dropped. */
   async stop(): Promise<void> {
@@ -144,7 +177,9 @@ export class WebPushSender implements PushAnnouncer {
   }
 
   private async enqueue(notifications: readonly NotificationRow[]): Promise<void> {
-    const byUser = new Map(notifications.map((n) => [n.user_id, n]));
+    await this.readSubscribers();
+    const byUser = new Map(notifications.filter((n) => this.subscribers!.has(n.user_id)).map((n) => [n.user_id, n]));
+    if (byUser.size === 0) return;
     const rows = await this.ctx.db
       .selectFrom("web_push_subscriptions as w")
       .innerJoin("sessions as s", "s.id", "w.session_id")
