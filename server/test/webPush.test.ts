@@ -150,7 +150,16 @@ describe("web push", () => {
 
   it("drops the subscription when the page unsubscribes or its session ends: signed out, revoked elsewhere or run out", async () => {
     const { ann, bob, direct } = await setUp();
+    await subscribe(bob, "/push/replaced");
     const { endpoint } = await subscribe(bob, "/push/unsubscribed");
+    expect(await server.db.selectFrom("web_push_subscriptions").select("endpoint").execute()).toEqual([{ endpoint }]);
+    // Ann signs in on the same browser: its pushes are hers now, never Bob's.
+    const { keys } = browserKeys();
+    await server.api("POST", "web-push/subscriptions", { endpoint, keys }, { cookie: ann.cookie });
+    expect(await server.db.selectFrom("web_push_subscriptions").select(["user_id", "p256dh"]).execute()).toEqual([
+      { user_id: ann.user.id, p256dh: keys.p256dh },
+    ]);
+    await server.api("POST", "web-push/subscriptions", { endpoint, keys }, { cookie: bob.cookie });
     await server.api("DELETE", "web-push/subscriptions", { endpoint }, { cookie: bob.cookie });
     expect(await subscriptions()).toEqual([]);
     await subscribe(bob, "/push/first");

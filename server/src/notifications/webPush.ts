@@ -65,7 +65,10 @@ function decoded(text: string): Buffer | null {
   return /^[A-Za-z0-9_-]+={0,2}$/.test(text) ? Buffer.from(text, "base64url") : null;
 }
 
-/** Keeps the subscription for the session; an endpoint seen before moves to it with its new keys. */
+/**
+ * Keeps the subscription for the session, in place of any other it had; an endpoint seen before
+ * (another account signed in on the same browser) moves to it with its new keys.
+ */
 export async function saveSubscription(
   ctx: AppContext,
   session: { userId: string; sessionId: string },
@@ -83,6 +86,12 @@ export async function saveSubscription(
     .insertInto("web_push_subscriptions")
     .values({ id: newId(), endpoint: body.endpoint, ...row })
     .onConflict((oc) => oc.column("endpoint").doUpdateSet(row))
+    .execute();
+  // A session is one browser, which has one subscription: the one it replaced goes.
+  await ctx.db
+    .deleteFrom("web_push_subscriptions")
+    .where("session_id", "=", session.sessionId)
+    .where("endpoint", "!=", body.endpoint)
     .execute();
   ctx.webPush?.subscribed(session.userId);
 }
@@ -119,9 +128,8 @@ export class WebPushSender implements PushAnnouncer {
 
   announce(notifications: readonly NotificationRow[]): void {
     if (this.stopped || notifications.length === 0) return;
-    // Most users have no browser subscribed: their sends cost no query at all.
-    const known = this.subscribers;
-    if (known && !notifications.some((n) => known.has(n.user_id))) return;
+    // Most users have no browser subscribed: their sends cost no query once that is known.
+    if (notifications.every((n) => this.hasSubscription.get(n.user_id) === false)) return;
     const work = this.enqueue(notifications).catch((err: unknown) =>
       this.log.warn({ err }, "web push: the subscriptions could not be read"),
     );
@@ -129,33 +137,27 @@ export class WebPushSender implements PushAnnouncer {
   }
 
   subscribed(userId: string): void {
-    if (this.subscribers) this.subscribers.add(userId);
-    else this.subscribedMeanwhile.add(userId);
+    this.hasSubscription.set(userId, true);
   }
 
   /**
-   * The users who may have a subscription, read once: a superset, as subscriptions that end are
-   * not taken out (a user found with none costs a query that finds nothing).
+   * Whether each user seen so far may have a subscription: true stays once known (one that
+   * ended costs a query that finds nothing), false until the user subscribes.
    */
-  private subscribers: Set<string> | null = null;
-  private subscribersRead: Promise<void> | null = null;
+  private readonly hasSubscription = new Map<string, boolean>();
 
-  private readSubscribers(): Promise<void> {
-    this.subscribersRead ??= this.ctx.db
+  private async learnSubscribers(userIds: readonly string[]): Promise<void> {
+    const unknown = userIds.filter((id) => !this.hasSubscription.has(id));
+    if (unknown.length === 0) return;
+    const rows = await this.ctx.db
       .selectFrom("web_push_subscriptions")
       .select("user_id")
-      .distinct()
-      .execute()
-      .then((rows) => {
-        const read = new Set(rows.map((row) => row.user_id));
-        // Those subscribed while it was read.
-        for (const userId of this.subscribedMeanwhile) read.add(userId);
-        this.subscribers = read;
-      });
-    return this.subscribersRead;
+      .where("user_id", "in", unknown)
+      .execute();
+    for (const { user_id } of rows) this.hasSubscription.set(user_id, true);
+    // Not over one who subscribed while this was read.
+    for (const id of unknown) if (!this.hasSubscription.has(id)) this.hasSubscription.set(id, false);
   }
-
-  private readonly subscribedMeanwhile = new Set<string>();
 
   /** Takes no more and waits for what is in flight; what still waits in the queue is dropped. */
   async stop(): Promise<void> {
@@ -177,8 +179,8 @@ export class WebPushSender implements PushAnnouncer {
   }
 
   private async enqueue(notifications: readonly NotificationRow[]): Promise<void> {
-    await this.readSubscribers();
-    const byUser = new Map(notifications.filter((n) => this.subscribers!.has(n.user_id)).map((n) => [n.user_id, n]));
+    await this.learnSubscribers(notifications.map((n) => n.user_id));
+    const byUser = new Map(notifications.filter((n) => this.hasSubscription.get(n.user_id)).map((n) => [n.user_id, n]));
     if (byUser.size === 0) return;
     const rows = await this.ctx.db
       .selectFrom("web_push_subscriptions as w")
