@@ -48,3 +48,40 @@ async function fromCache(key, request) {
   if (response.ok && response.type === "basic") await cache.put(key, response.clone());
   return response;
 }
+
+// A push from the server while no page of this browser listens: shown as the page would show it.
+self.addEventListener("push", (event) => {
+  let data = {};
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch {
+    // Not ours to read; still shown, as a push must be.
+  }
+  const conversationId = typeof data.conversationId === "string" ? data.conversationId : null;
+  event.waitUntil(
+    self.registration.showNotification(typeof data.title === "string" ? data.title : "Norvane", {
+      body: typeof data.body === "string" ? data.body : "",
+      tag: typeof data.id === "string" ? data.id : undefined,
+      icon: "/icons/icon-192.png",
+      data: { conversationId },
+    }),
+  );
+});
+
+// A click opens its conversation: in a page already open, brought forward, or in a new one.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const conversationId = event.notification.data?.conversationId ?? null;
+  event.waitUntil(
+    (async () => {
+      const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const page = pages.find((client) => new URL(client.url).origin === self.location.origin);
+      if (page) {
+        await page.focus();
+        if (conversationId) page.postMessage({ type: "norvane-open-chat", conversationId });
+        return;
+      }
+      await self.clients.openWindow(conversationId ? `/chats/${encodeURIComponent(conversationId)}` : "/chats");
+    })(),
+  );
+});

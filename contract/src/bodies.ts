@@ -84,6 +84,20 @@ export type PasswordBody = Static<typeof PasswordBody>;
 export const EndSessionBody = Type.Object({ id: Type.Optional(Id) }, closed);
 export type EndSessionBody = Static<typeof EndSessionBody>;
 
+/** A browser's PushSubscription as its toJSON() gives it. */
+export const WebPushSubscriptionBody = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+  expirationTime: Type.Optional(Nullable(Type.Number())),
+  keys: Type.Object({
+    p256dh: Type.String({ minLength: 1, maxLength: 200 }),
+    auth: Type.String({ minLength: 1, maxLength: 100 }),
+  }),
+});
+export type WebPushSubscriptionBody = Static<typeof WebPushSubscriptionBody>;
+
+export const WebPushEndpointBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 2048 }) });
+export type WebPushEndpointBody = Static<typeof WebPushEndpointBody>;
+
 // --- Profile, settings, privacy, blocks.
 
 // The lengths are checked by the server, which says them in words; these only stop floods.

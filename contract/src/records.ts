@@ -315,6 +315,13 @@ export const NativePushConfig = Type.Object({
 });
 export type NativePushConfig = Static<typeof NativePushConfig>;
 
+/** Answer of GET `web-push/config`. */
+export const WebPushConfig = Type.Object({
+  /** The server's VAPID public key, base64url: the browser's `applicationServerKey`. */
+  publicKey: Type.String(),
+});
+export type WebPushConfig = Static<typeof WebPushConfig>;
+
 /** Answer of GET `health`. */
 export const HealthReport = Type.Object({
   database: Type.Boolean(),

@@ -47,6 +47,8 @@ import {
   UploadInitBody,
   UsernameParams,
   VoteBody,
+  WebPushEndpointBody,
+  WebPushSubscriptionBody,
 } from "./bodies";
 import { Bytes, Empty, EventStream, IdParams, Ok, UploadForm } from "./common";
 import { ClientEventBody } from "./events";
@@ -67,6 +69,7 @@ import {
   SessionInfo,
   SessionRecord,
   User,
+  WebPushConfig,
 } from "./records";
 
 export interface RouteSpec {
@@ -169,6 +172,11 @@ export const routes = {
   "GET native-push/config": { answer: NativePushConfig },
   /** Sends a test push to the caller's registered devices. */
   "POST native-push/test": { answer: Ok },
+  "GET web-push/config": { answer: WebPushConfig },
+  /** Subscribes this session's browser; the same endpoint again replaces its keys and session. */
+  "POST web-push/subscriptions": { body: WebPushSubscriptionBody, answer: Ok },
+  /** Forgets this session's subscription of that endpoint; one already gone is no error. */
+  "DELETE web-push/subscriptions": { body: WebPushEndpointBody, answer: Ok },
 
   /** The user's ringing and active calls; one no longer listed is over. */
   "GET calls": { answer: Type.Array(Call) },

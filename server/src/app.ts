@@ -21,6 +21,7 @@ import { healthRoutes } from "./health/routes";
 import { createJobs, type JobOptions } from "./jobs/jobs";
 import { messageRoutes } from "./messages/routes";
 import { notificationRoutes } from "./notifications/routes";
+import { WebPushSender } from "./notifications/webPush";
 import { installAnswerCheck } from "./plugins/answerCheck";
 import { badRequest, frameworkError, installErrorHandling } from "./plugins/errors";
 import {
@@ -187,6 +188,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       frameworkErrors: frameworkError,
     });
     app.decorate("ctx", ctx);
+    const webPush = new WebPushSender(ctx, app.log);
+    ctx.webPush = webPush;
+    // Pushes in flight finish before the database closes; none start once closing has begun.
+    app.addHook("preClose", () => webPush.stop());
     // Sends still waiting for their commit get it before the database goes.
     app.addHook("onClose", async () => {
       await sendThreadOf(ctx)?.close();

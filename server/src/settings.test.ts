@@ -332,6 +332,44 @@ describe("settings", () => {
     expect(errorOf({})).toMatch(/session\.key holds a key shorter than 32 characters; delete it/);
   });
 
+  it("generates the Web Push key pair once into DATA_DIR, and takes one given in the settings instead", () => {
+    const first = load({}).webPush;
+    const file = join(dataDir, "web-push-vapid.json");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(Buffer.from(first.publicKey, "base64url")).toHaveLength(65);
+    expect(Buffer.from(first.privateKey, "base64url")).toHaveLength(32);
+    expect(load({}).webPush).toEqual(first);
+    expect(load({ MAIL_FROM: "Norvane <noreply@chat.example.org>" }).webPush.subject).toBe(
+      "mailto:noreply@chat.example.org",
+    );
+
+    const given = { WEB_PUSH_PUBLIC_KEY: first.publicKey, WEB_PUSH_PRIVATE_KEY: first.privateKey };
+    rmSync(file);
+    expect(load({ ...given, WEB_PUSH_SUBJECT: "https://chat.example.org" }).webPush).toEqual({
+      ...first,
+      subject: "https://chat.example.org",
+    });
+    expect(() => statSync(file)).toThrow();
+
+    const other = load({}).webPush;
+    const errors = [
+      errorOf({ WEB_PUSH_PUBLIC_KEY: first.publicKey }),
+      errorOf({ WEB_PUSH_PUBLIC_KEY: other.publicKey, WEB_PUSH_PRIVATE_KEY: first.privateKey }),
+      errorOf({ ...given, WEB_PUSH_PRIVATE_KEY: "AAAA" }),
+      errorOf({ WEB_PUSH_SUBJECT: "admin@example.org" }),
+    ];
+    expect(errors).toEqual([
+      "WEB_PUSH_PUBLIC_KEY and WEB_PUSH_PRIVATE_KEY are set together or not at all",
+      "WEB_PUSH_PUBLIC_KEY and WEB_PUSH_PRIVATE_KEY are not one key pair",
+      "WEB_PUSH_PUBLIC_KEY and WEB_PUSH_PRIVATE_KEY must be an uncompressed P-256 public key (65 bytes) and its 32-byte private key",
+      'WEB_PUSH_SUBJECT must be a mailto: address or an https: URL, got "admin@example.org"',
+    ]);
+    expect(errors.join(" ")).not.toContain(first.privateKey);
+
+    writeFileSync(file, "{}\n");
+    expect(errorOf({})).toMatch(/web-push-vapid\.json does not hold a Web Push key pair; delete it/);
+  });
+
   it("refuses a DATA_DIR that is a file", () => {
     const file = join(dataDir, "plain");
     writeFileSync(file, "");

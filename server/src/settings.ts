@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createECDH, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { isAbsolute, join, resolve } from "node:path";
@@ -27,6 +27,14 @@ export interface PushSettings {
   projectId: string;
   clientEmail: string;
   privateKey: string;
+}
+
+/** A P-256 key pair, base64url: the public key uncompressed (65 bytes), the private one 32 bytes. */
+export interface WebPushSettings {
+  publicKey: string;
+  privateKey: string;
+  /** `mailto:` or `https:`, told to the push services as the sender's contact. */
+  subject: string;
 }
 
 export interface IceServer {
@@ -61,6 +69,8 @@ export interface Settings {
   iceServers: IceServer[];
   /** From FIREBASE_SERVICE_ACCOUNT; null when push to the apps is not set up. */
   push: PushSettings | null;
+  /** The VAPID key pair and contact of Web Push to browsers: given, or generated once into DATA_DIR. */
+  webPush: WebPushSettings;
   uploadLimitBytes: number;
   /**
    * Fastify's `trustProxy`: false (the socket's address is the client's), the number of proxies in
@@ -112,6 +122,7 @@ export type Env = Record<string, string | undefined>;
 
 const LOG_LEVELS: LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 const SESSION_KEY_FILE = "session.key";
+const VAPID_KEY_FILE = "web-push-vapid.json";
 const MIN_SECRET_LENGTH = 32;
 const MAX_UPLOAD_MB = 10240;
 const MAX_REPLAY_MINUTES = 1440;
@@ -181,6 +192,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   ensureDataDir(dataDir);
   const sessionSecret = givenSecret ?? readOrCreateSessionKey(dataDir);
+  const webPush = {
+    ...(parseVapidKeys(get("WEB_PUSH_PUBLIC_KEY"), get("WEB_PUSH_PRIVATE_KEY")) ?? readOrCreateVapidKeys(dataDir)),
+    subject: parseVapidSubject(get("WEB_PUSH_SUBJECT"), mailFrom),
+  };
 
   return {
     port,
@@ -199,6 +214,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     livekit,
     iceServers,
     push,
+    webPush,
     uploadLimitBytes,
     trustProxy,
     registrationsPerAddress,
@@ -530,4 +546,87 @@ function readOrCreateSessionKey(dataDir: string): string {
     throw new SettingsError(`${file} cannot be written: ${(err as NodeJS.ErrnoException).code ?? err}`);
   }
   return key;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Whether the texts are a P-256 key pair: the private key's public point is the public key given. */
+function vapidPairError(publicKey: string, privateKey: string): string | null {
+  if (!BASE64URL.test(publicKey) || !BASE64URL.test(privateKey)) return "must be base64url texts";
+  const pub = Buffer.from(publicKey, "base64url");
+  const priv = Buffer.from(privateKey, "base64url");
+  if (pub.length !== 65 || pub[0] !== 4 || priv.length !== 32) {
+    return "must be an uncompressed P-256 public key (65 bytes) and its 32-byte private key";
+  }
+  try {
+    const ecdh = createECDH("prime256v1");
+    ecdh.setPrivateKey(priv);
+    return ecdh.getPublicKey().equals(pub) ? null : "are not one key pair";
+  } catch {
+    return "must be an uncompressed P-256 public key (65 bytes) and its 32-byte private key";
+  }
+}
+
+function parseVapidKeys(publicKey: string | undefined, privateKey: string | undefined) {
+  if (publicKey === undefined && privateKey === undefined) return null;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new SettingsError("WEB_PUSH_PUBLIC_KEY and WEB_PUSH_PRIVATE_KEY are set together or not at all");
+  }
+  const error = vapidPairError(publicKey, privateKey);
+  // The private key itself is never echoed.
+  if (error) throw new SettingsError(`WEB_PUSH_PUBLIC_KEY and WEB_PUSH_PRIVATE_KEY ${error}`);
+  return { publicKey, privateKey };
+}
+
+function parseVapidSubject(value: string | undefined, mailFrom: string | null): string {
+  if (value === undefined) {
+    const address = mailFrom?.match(/<([^>]+)>/)?.[1] ?? mailFrom;
+    return address && /^[^\s@<>]+@[^\s@<>]+$/.test(address) ? `mailto:${address}` : "mailto:admin@localhost";
+  }
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(value) && !/^https:\/\/[^\s/]+/.test(value)) {
+    throw new SettingsError(`WEB_PUSH_SUBJECT must be a mailto: address or an https: URL, got "${value}"`);
+  }
+  return value;
+}
+
+/** Generated on first start and kept, so that browsers' subscriptions outlive restarts. */
+function readOrCreateVapidKeys(dataDir: string): { publicKey: string; privateKey: string } {
+  const file = join(dataDir, VAPID_KEY_FILE);
+  let text: string | null = null;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+      throw new SettingsError(`${file} cannot be read: ${(err as NodeJS.ErrnoException).code ?? err}`);
+    }
+  }
+  if (text !== null) {
+    let keys: { publicKey?: unknown; privateKey?: unknown } = {};
+    try {
+      keys = JSON.parse(text) as typeof keys;
+    } catch {
+      // Reported below.
+    }
+    const { publicKey, privateKey } = keys;
+    if (typeof publicKey !== "string" || typeof privateKey !== "string" || vapidPairError(publicKey, privateKey)) {
+      throw new SettingsError(`${file} does not hold a Web Push key pair; delete it to generate a new one`);
+    }
+    return { publicKey, privateKey };
+  }
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  const keys = {
+    publicKey: ecdh.getPublicKey().toString("base64url"),
+    // A key with leading zero bytes comes out shorter; the push services expect all 32.
+    privateKey: Buffer.concat([Buffer.alloc(32), ecdh.getPrivateKey()])
+      .subarray(-32)
+      .toString("base64url"),
+  };
+  try {
+    writeFileSync(file, JSON.stringify(keys) + "\n", { mode: 0o600, flag: "wx" });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return readOrCreateVapidKeys(dataDir);
+    throw new SettingsError(`${file} cannot be written: ${(err as NodeJS.ErrnoException).code ?? err}`);
+  }
+  return keys;
 }

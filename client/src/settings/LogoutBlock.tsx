@@ -16,6 +16,8 @@ export function LogoutBlock() {
   const signOut = async () => {
     setBusy(true);
     try {
+      // The browser stops taking this account's pushes; the server drops its copy with the session.
+      void import("../platform/webPush").then((push) => push.unsubscribeFromPush()).catch(() => {});
       await api("POST auth/logout", { body: {} });
       clearMediaCache();
       dispatchPageEvent("norva-auth-expired");

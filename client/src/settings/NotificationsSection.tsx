@@ -33,6 +33,7 @@ export function NotificationsSection({ user, saveAndRefresh }: SectionProps) {
   const enableSystemNotifications = async () => {
     try {
       const granted = await askSystemPermission();
+      if (granted) void import("../platform/webPush").then((push) => push.subscribeToPush()).catch(() => {});
       toast(
         granted
           ? t("Системные уведомления включены", "System notifications enabled")

@@ -77,6 +77,8 @@ export function SettingsPage({ user, sessionId, section, onNavigate, onUpdate }:
   const runConfirmed = async (target: ConfirmTarget) => {
     await saveAndRefresh(async () => {
       if (target.kind === "logout") {
+        // The browser stops taking this account's pushes; the server drops its copy with the session.
+        void import("../platform/webPush").then((push) => push.unsubscribeFromPush()).catch(() => {});
         await api("POST auth/logout", { body: {} });
         appNavigator.push("/login");
         appNavigator.refresh();

@@ -1,5 +1,10 @@
 import type { Notification } from "../model/records";
-import { messageToneAllowed, type ToneContext } from "./messageToneAllowed";
+import {
+  messageToneAllowed,
+  systemNotificationAllowed,
+  type SystemNoticeContext,
+  type ToneContext,
+} from "./messageToneAllowed";
 
 const NOTE: Notification = {
   id: "n1",
@@ -34,5 +39,39 @@ describe("messageToneAllowed", () => {
     ["away", {}, { user: { ...BASE.user, status: "away" } }, true],
   ])("%s: %s", (_name, note, context, expected) => {
     expect(messageToneAllowed({ ...NOTE, ...note }, { ...BASE, ...context })).toBe(expected);
+  });
+});
+
+describe("systemNotificationAllowed", () => {
+  const PAGE: SystemNoticeContext = { ...BASE, visible: true };
+  const settings = (values: Partial<NonNullable<ToneContext["user"]["settings"]>>) => ({
+    user: { ...BASE.user, settings: values },
+  });
+  // 12:30 UTC.
+  const NOON = new Date("2024-01-01T12:30:00.000Z");
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOON);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, Partial<Notification>, Partial<SystemNoticeContext>, boolean]>([
+    ["a message in another conversation than the open one", {}, { openConversationId: "c2" }, true],
+    ["the open conversation on screen", {}, { openConversationId: "c1" }, false],
+    ["the open conversation in a hidden page", {}, { openConversationId: "c1", visible: false }, true],
+    ["a hidden page with nothing open", {}, { visible: false }, true],
+    ["a call, which rings instead", { type: "call" }, { visible: false }, false],
+    ["the desktop shell, which shows its own", {}, { platform: "windows", hasBridge: true, visible: false }, false],
+    ["Android, which shows its own", {}, { platform: "android", hasBridge: true, visible: false }, false],
+    ["do not disturb", {}, { visible: false, user: { ...BASE.user, status: "dnd" } }, false],
+    ["notifications switched off", {}, { visible: false, ...settings({ notifications: false }) }, false],
+    ["sound off, which is only the tone", {}, { visible: false, ...settings({ sound: false }) }, true],
+    ["inside quiet hours", {}, { visible: false, ...settings({ quietStart: 12, quietEnd: 13 }) }, false],
+    ["quiet hours over midnight, outside", {}, { visible: false, ...settings({ quietStart: 22, quietEnd: 8 }) }, true],
+  ])("%s", (_name, note, context, expected) => {
+    expect(systemNotificationAllowed({ ...NOTE, ...note }, { ...PAGE, ...context })).toBe(expected);
   });
 });

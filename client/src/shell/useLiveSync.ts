@@ -5,7 +5,8 @@ import type { User } from "../model/records";
 import type { ChannelEventName, ChannelEvents, EventChannel, EventHandler } from "../platform/EventChannel";
 import { getBridge, hostPlatform } from "../platform/host";
 import { dispatchPageEvent, listenToPageEvent } from "../platform/pageEvents";
-import { messageToneAllowed } from "./messageToneAllowed";
+import { messageToneAllowed, systemNotificationAllowed, type ToneContext } from "./messageToneAllowed";
+import { showSystemNotification } from "./showSystemNotification";
 import { startHeartbeat } from "./startHeartbeat";
 import type { WorkspaceStore } from "./WorkspaceStore";
 
@@ -76,18 +77,32 @@ export function useLiveSync(store: WorkspaceStore, user: User, reload: () => Pro
       call: (call) => store.offerCall(call),
       notification: (notification) => {
         store.receiveNotification(notification);
-        const allowed = messageToneAllowed(notification, {
+        const context: ToneContext = {
           platform: hostPlatform,
           hasBridge: getBridge() !== null,
           focused: document.hasFocus(),
           openConversationId: store.openChat()?.id,
           user: session.current.user,
-        });
-        if (allowed) playMessageTone();
+        };
+        if (messageToneAllowed(notification, context)) playMessageTone();
+        if (systemNotificationAllowed(notification, { ...context, visible: document.visibilityState === "visible" })) {
+          showSystemNotification(notification, (id) => store.openConversation(id));
+        }
       },
     };
 
     const { channel } = store;
+    // Pushes reach this browser while no page of it is open; the code loads only once signed in.
+    void import("../platform/webPush").then((push) => push.subscribeToPush()).catch(ignore);
+    // A click on a pushed notification brings this page forward on its conversation.
+    const fromWorker = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; conversationId?: unknown } | null;
+      if (data?.type === "norvane-open-chat" && typeof data.conversationId === "string") {
+        store.openConversation(data.conversationId);
+      }
+    };
+    const worker = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+    worker?.addEventListener("message", fromWorker);
     const stopHeartbeat = startHeartbeat();
     const unlisten = listen(channel, handlers);
     channel.connect();
@@ -101,6 +116,7 @@ export function useLiveSync(store: WorkspaceStore, user: User, reload: () => Pro
     document.addEventListener("visibilitychange", refreshWorkspace);
 
     return () => {
+      worker?.removeEventListener("message", fromWorker);
       channel.disconnect();
       unlisten();
       stopHeartbeat();

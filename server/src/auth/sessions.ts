@@ -125,11 +125,19 @@ export function forgetUser(ctx: AppContext, userId: string): void {
   ctx.sessionCache?.forgetUser(userId);
 }
 
-/** The sessions ended: out of the cache, then their listeners hear of it. */
-function sessionsEnded(ctx: AppContext, userId: string, ended: readonly { id: string }[]): void {
+/** The sessions ended: out of the cache, then their listeners hear of it; their push subscriptions go. */
+async function sessionsEnded(ctx: AppContext, userId: string, ended: readonly { id: string }[]): Promise<void> {
   if (ended.length === 0) return;
   ctx.sessionCache?.forgetSessions(ended.map(({ id }) => id));
   for (const { id } of ended) sessionEnded(id, userId);
+  await ctx.db
+    .deleteFrom("web_push_subscriptions")
+    .where(
+      "session_id",
+      "in",
+      ended.map(({ id }) => id),
+    )
+    .execute();
 }
 
 /** Revokes one session and tells its listeners; a session already ended stays as it was. */
@@ -141,7 +149,7 @@ export async function endSession(ctx: AppContext, sessionId: string): Promise<vo
     .where("revoked_at", "is", null)
     .returning(["id", "user_id"])
     .executeTakeFirst();
-  if (ended) sessionsEnded(ctx, ended.user_id, [ended]);
+  if (ended) await sessionsEnded(ctx, ended.user_id, [ended]);
 }
 
 /**
@@ -156,7 +164,7 @@ export async function endUserSessions(ctx: AppContext, userId: string, keep?: st
     .where("revoked_at", "is", null);
   if (keep) query = query.where("id", "!=", keep);
   const ended = await query.returning(["id"]).execute();
-  sessionsEnded(ctx, userId, ended);
+  await sessionsEnded(ctx, userId, ended);
   return ended.length;
 }
 
@@ -227,6 +235,6 @@ export async function endOwnSession(ctx: AppContext, userId: string, sessionId: 
     .where("revoked_at", "is", null)
     .returning(["id"])
     .executeTakeFirst();
-  if (ended) sessionsEnded(ctx, userId, [ended]);
+  if (ended) await sessionsEnded(ctx, userId, [ended]);
   return ended !== undefined;
 }

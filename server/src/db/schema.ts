@@ -63,6 +63,19 @@ export interface SessionsTable {
   ip: Defaulted<string>;
 }
 
+/** A browser's Web Push subscription, made by and ending with one session. */
+export interface WebPushSubscriptionsTable {
+  id: string;
+  session_id: string;
+  user_id: string;
+  /** The push service's URL for this browser; a capability, never logged. */
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 /** Installation settings, one JSON value per key. */
 export interface SettingsTable {
   key: string;
@@ -73,6 +86,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   settings: SettingsTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -196,6 +196,7 @@ function announceMessage(ctx: AppContext, row: MessageRow, { members, notificati
   for (const notification of notifications) {
     ctx.live.bus.publish([notification.user_id], "notification", presentNotification(notification));
   }
+  ctx.webPush?.announce(notifications);
 }
 
 /** Tells the members that a message they may have loaded changed; of a waiting one, only its sender. */

@@ -4,6 +4,7 @@ import type { AppContext } from "../context";
 import { contractRoute } from "../plugins/contractRoute";
 import { nativePushConfigured, sendTestPush } from "./nativePush";
 import { listNotifications, markAllNotificationsRead, markNotificationRead } from "./service";
+import { deleteSubscription, saveSubscription } from "./webPush";
 
 export const notificationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   contractRoute(app, "GET notifications", async (request) => listNotifications(ctx, requireUser(request).id));
@@ -25,6 +26,23 @@ export const notificationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
 
   contractRoute(app, "POST native-push/test", async (request) => {
     await sendTestPush(ctx, requireUser(request).id);
+    return { ok: true };
+  });
+
+  contractRoute(app, "GET web-push/config", async (request) => {
+    requireUser(request);
+    return { publicKey: ctx.settings.webPush.publicKey };
+  });
+
+  contractRoute(app, "POST web-push/subscriptions", async (request) => {
+    const user = requireUser(request);
+    await saveSubscription(ctx, { userId: user.id, sessionId: request.sessionId! }, request.body);
+    return { ok: true };
+  });
+
+  contractRoute(app, "DELETE web-push/subscriptions", async (request) => {
+    requireUser(request);
+    await deleteSubscription(ctx, request.sessionId!, request.body.endpoint);
     return { ok: true };
   });
 };

@@ -111,6 +111,11 @@ export class StreamHub {
     }
   }
 
+  /** Whether a session has an event stream open here: its page hears events as they happen. */
+  hasSessionStream(sessionId: string): boolean {
+    return (this.sessions.get(sessionId)?.size ?? 0) > 0;
+  }
+
   /** Ends every stream of a session; `revoke` tells it why first. */
   closeSession(sessionId: string): void {
     for (const stream of [...(this.sessions.get(sessionId) ?? [])]) this.endStream(stream);

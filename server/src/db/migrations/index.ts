@@ -12,6 +12,7 @@ import { searchBacklog } from "./010_search_backlog";
 import { openNotifications } from "./011_open_notifications";
 import { referenceIndexes } from "./012_reference_indexes";
 import { fileUses } from "./013_file_uses";
+import { webPush } from "./014_web_push";
 
 // A static list rather than a folder scan: works the same under tsx, vitest and a bundle.
 // Names sort in the order they run; never rename or edit one that has shipped.
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   "011_open_notifications": openNotifications,
   "012_reference_indexes": referenceIndexes,
   "013_file_uses": fileUses,
+  "014_web_push": webPush,
 };
 
 /** A database that a newer version of Norvane has migrated: this code does not know its schema. */
