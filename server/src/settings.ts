@@ -152,33 +152,24 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const push = parsePushAccount(get("FIREBASE_SERVICE_ACCOUNT"), cwd);
   const uploadLimitBytes = parseUploadLimit(get("UPLOAD_LIMIT_MB")) * 1024 * 1024;
   const trustProxy = parseTrustProxy(get("TRUST_PROXY"));
-  const registrationsPerAddress = parseCount(
-    "REGISTRATIONS_PER_ADDRESS",
-    get("REGISTRATIONS_PER_ADDRESS"),
-    10,
-    1_000_000,
-  );
-  const sendBurst = parseCount("SEND_BURST", get("SEND_BURST"), 30, 1_000_000);
-  const sendRate = parseCount("SEND_RATE", get("SEND_RATE"), 5, 1_000_000);
-  const communitiesPerHour = parseCount("COMMUNITIES_PER_HOUR", get("COMMUNITIES_PER_HOUR"), 50, 1_000_000);
-  const profileChangesPerMinute = parseCount(
-    "PROFILE_CHANGES_PER_MINUTE",
-    get("PROFILE_CHANGES_PER_MINUTE"),
-    60,
-    1_000_000,
-  );
-  const typingPerMinute = parseCount("TYPING_PER_MINUTE", get("TYPING_PER_MINUTE"), 120, 1_000_000);
-  const invitesPerCommunity = parseCount("INVITES_PER_COMMUNITY", get("INVITES_PER_COMMUNITY"), 100, 100_000);
-  const uploadQuotaBytes = parseCount("UPLOAD_QUOTA_MB", get("UPLOAD_QUOTA_MB"), 10_240, 1_000_000_000) * 1024 * 1024;
-  const searchBurst = parseCount("SEARCH_BURST", get("SEARCH_BURST"), 30, 1_000_000);
-  const searchRate = parseCount("SEARCH_RATE", get("SEARCH_RATE"), 3, 1_000_000);
-  const accountFailureLimit = parseCount("ACCOUNT_FAILURE_LIMIT", get("ACCOUNT_FAILURE_LIMIT"), 20, 1_000_000);
-  const accountLockoutMinutes = parseCount("ACCOUNT_LOCKOUT_MINUTES", get("ACCOUNT_LOCKOUT_MINUTES"), 60, 10_080);
-  const streamsPerAddress = parseCount("EVENT_STREAMS_PER_ADDRESS", get("EVENT_STREAMS_PER_ADDRESS"), 100, 1_000_000);
-  const streamsMax = parseCount("EVENT_STREAMS_MAX", get("EVENT_STREAMS_MAX"), 10_000, 1_000_000);
-  const connectionsPerAddress = parseCount("CONNECTIONS_PER_ADDRESS", get("CONNECTIONS_PER_ADDRESS"), 500, 1_000_000);
-  const connectionsMax = parseCount("CONNECTIONS_MAX", get("CONNECTIONS_MAX"), 20_000, 1_000_000);
-  const listenBacklog = parseCount("LISTEN_BACKLOG", get("LISTEN_BACKLOG"), 511, 65_535);
+  const count = (name: string, fallback: number, max: number) => parseCount(name, get(name), fallback, max);
+  const registrationsPerAddress = count("REGISTRATIONS_PER_ADDRESS", 10, 1_000_000);
+  const sendBurst = count("SEND_BURST", 30, 1_000_000);
+  const sendRate = count("SEND_RATE", 5, 1_000_000);
+  const communitiesPerHour = count("COMMUNITIES_PER_HOUR", 50, 1_000_000);
+  const profileChangesPerMinute = count("PROFILE_CHANGES_PER_MINUTE", 60, 1_000_000);
+  const typingPerMinute = count("TYPING_PER_MINUTE", 120, 1_000_000);
+  const invitesPerCommunity = count("INVITES_PER_COMMUNITY", 100, 100_000);
+  const uploadQuotaBytes = count("UPLOAD_QUOTA_MB", 10_240, 1_000_000_000) * 1024 * 1024;
+  const searchBurst = count("SEARCH_BURST", 30, 1_000_000);
+  const searchRate = count("SEARCH_RATE", 3, 1_000_000);
+  const accountFailureLimit = count("ACCOUNT_FAILURE_LIMIT", 20, 1_000_000);
+  const accountLockoutMinutes = count("ACCOUNT_LOCKOUT_MINUTES", 60, 10_080);
+  const streamsPerAddress = count("EVENT_STREAMS_PER_ADDRESS", 100, 1_000_000);
+  const streamsMax = count("EVENT_STREAMS_MAX", 10_000, 1_000_000);
+  const connectionsPerAddress = count("CONNECTIONS_PER_ADDRESS", 500, 1_000_000);
+  const connectionsMax = count("CONNECTIONS_MAX", 20_000, 1_000_000);
+  const listenBacklog = count("LISTEN_BACKLOG", 511, 65_535);
   const clientDist = resolve(cwd, get("CLIENT_DIST") ?? defaultClientDist);
   const webHosts = parseWebHosts(get("WEB_HOSTS"));
   const logLevel = parseLogLevel(get("LOG_LEVEL"));
