@@ -45,14 +45,16 @@ export class TokenBuckets {
   }
 }
 
-/** What one user may do only so often: new groups and channels, profile changes, typing notices. */
-export type RateKind = "communities" | "profile" | "typing";
+/** What one user may do only so often: new groups and channels, profile changes, typing notices, searches. */
+export type RateKind = "communities" | "profile" | "typing" | "search";
 
 // Each allowance may be used up at once, and then comes back evenly over its window.
 const ALLOWANCES: Record<RateKind, (settings: Settings) => { count: number; windowSeconds: number }> = {
   communities: (s) => ({ count: s.communitiesPerHour, windowSeconds: 3600 }),
   profile: (s) => ({ count: s.profileChangesPerMinute, windowSeconds: 60 }),
   typing: (s) => ({ count: s.typingPerMinute, windowSeconds: 60 }),
+  // SEARCH_BURST at once, refilled at SEARCH_RATE a second.
+  search: (s) => ({ count: s.searchBurst, windowSeconds: s.searchBurst / s.searchRate }),
 };
 
 // Typing notices over the allowance are dropped without a word: nothing waits for their answer.
@@ -63,6 +65,7 @@ const REFUSALS: Record<RefusedKind, (ru: string, en: string) => string> = {
     `Слишком много новых групп и каналов подряд. Подождите ${ru} / Too many new groups and channels in a row. Please wait ${en}`,
   profile: (ru, en) =>
     `Профиль меняется слишком часто. Подождите ${ru} / The profile is changing too often. Please wait ${en}`,
+  search: (ru, en) => `Слишком много поисков подряд. Подождите ${ru} / Too many searches in a row. Please wait ${en}`,
 };
 
 const limiters = new WeakMap<AppContext, Map<RateKind, TokenBuckets>>();
