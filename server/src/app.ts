@@ -11,6 +11,7 @@ import { communityRoutes } from "./communities/routes";
 import { conversationRoutes } from "./conversations/routes";
 import { GroupCommitter, type Saturation } from "./db/groupCommit";
 import { installReloadShedding } from "./plugins/reloadShedding";
+import { isNewestPage } from "./messages/history";
 import { SendThread, sendThreadOf, useSendThread } from "./messages/sendThread";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
@@ -260,6 +261,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Before the session lookup: a refused request costs no database work.
     installOriginCheck(app);
     installReloadShedding(app, {
+      isNewestPage,
       sendsSaturated: () => ctx.commits.saturated() || (sendThreadOf(ctx)?.saturated() ?? false),
       force: deps.shedReloads,
     });

@@ -7,7 +7,11 @@ import type { Settings } from "../settings";
 /** A snapshot's own files, beside the database's copy and the uploaded files. */
 const DATABASE_FILE = "norvane.sqlite";
 const FILES_DIR = "files";
-const SESSION_KEY = "session.key";
+/**
+ * The keys kept beside the database: without the session key every session of the restored server
+ * would be signed out, without the push key every browser's push subscription would be void.
+ */
+const KEY_FILES = ["session.key", "web-push-vapid.json"];
 /** Written last: a folder without it is a snapshot that did not finish. */
 const MANIFEST = "manifest.json";
 /** What the server keeps beside the database and can rebuild or drop (the live-event log). */
@@ -118,13 +122,7 @@ export async function backup(storage: Storage, target: string): Promise<Snapshot
     bytes += (await stat(to)).size;
   }
 
-  // Without the key, every session of the restored server would be signed out.
-  try {
-    await copyFile(join(storage.dataDir, SESSION_KEY), join(target, SESSION_KEY));
-    await chmod(join(target, SESSION_KEY), 0o600);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-  }
+  await copyKeys(storage.dataDir, target);
 
   const done: SnapshotManifest = { ...manifest, filesCopied, filesMissing, bytes };
   await writeFile(join(target, `${MANIFEST}.part`), `${JSON.stringify(done, null, 2)}\n`, { mode: 0o600 });
@@ -179,7 +177,7 @@ export async function restore(
 
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   for (const name of await readdir(dataDir)) {
-    if (name === FILES_DIR || name === SESSION_KEY || DISPOSABLE.test(name)) {
+    if (name === FILES_DIR || KEY_FILES.includes(name) || DISPOSABLE.test(name)) {
       await rm(join(dataDir, name), { recursive: true, force: true });
     }
   }
@@ -190,13 +188,20 @@ export async function restore(
   await chmod(`${file}.part`, 0o600);
   await rename(`${file}.part`, file);
   await copyTree(join(source, FILES_DIR), join(dataDir, FILES_DIR));
-  try {
-    await copyFile(join(source, SESSION_KEY), join(dataDir, SESSION_KEY));
-    await chmod(join(dataDir, SESSION_KEY), 0o600);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-  }
+  await copyKeys(source, dataDir);
   return manifest;
+}
+
+/** The key files that `from` holds, readable by their owner only. */
+async function copyKeys(from: string, to: string): Promise<void> {
+  for (const name of KEY_FILES) {
+    try {
+      await copyFile(join(from, name), join(to, name));
+      await chmod(join(to, name), 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+  }
 }
 
 async function copyTree(from: string, to: string): Promise<void> {

@@ -123,11 +123,12 @@ export class GroupCommitter {
 
   private async flush(): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH);
-    const started = performance.now();
+    // From the turn at writing on: the wait for the send thread's batch is not this commit's time.
+    let started = performance.now();
     let outcomes: Outcome<unknown>[];
     try {
       outcomes = this.statements
-        ? await this.preparedBatch(this.statements, batch)
+        ? await this.preparedBatch(this.statements, batch, () => (started = performance.now()))
         : await this.db.transaction().execute((trx) => builtBatch(trx, batch));
     } catch (err) {
       for (const item of batch) item.reject(err);
@@ -140,10 +141,11 @@ export class GroupCommitter {
   }
 
   /** The batch on the one connection, which Kysely hands out to one holder at a time, so nothing else runs inside the transaction. */
-  private preparedBatch(statements: Batch, batch: Pending<unknown>[]): Promise<Outcome<unknown>[]> {
+  private preparedBatch(statements: Batch, batch: Pending<unknown>[], onTurn: () => void): Promise<Outcome<unknown>[]> {
     return this.db.connection().execute(async (connection) => {
       // Awaited, so the event loop runs on while the send thread ends its batch (or dies in it).
       await this.turns?.beginWrite();
+      onTurn();
       try {
         return await runBatch(statements, batch, (item) => item.work(connection));
       } finally {

@@ -18,6 +18,13 @@ export const PAGE_SIZE = 50;
 /** Messages kept beyond a page for the newest one, so that a viewer who hid a few still gets it from the cache. */
 const SPARE = 10;
 
+/** The newest page: what the client reloads after every event, and what the page cache holds. */
+export function isNewestPage(query: PageQuery): boolean {
+  return (
+    query.around === undefined && query.q === undefined && query.before === undefined && query.scheduled !== "true"
+  );
+}
+
 export const messageNotFound = () => notFound("Сообщение не найдено / Message not found");
 
 export interface PageQuery {
@@ -104,7 +111,7 @@ export async function listMessages(
       .execute();
     return { messages: await presentMessages(ctx, waiting, { viewerId, subscriberOnly }), hasMore: false };
   }
-  const newest = query.around === undefined && query.q === undefined && query.before === undefined;
+  const newest = isNewestPage(query);
   let shared: SharedMessages | undefined;
   let page: MessageRow[];
   let hasMore: boolean;

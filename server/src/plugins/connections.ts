@@ -1,11 +1,12 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isIPv6, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import proxyAddr from "@fastify/proxy-addr";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { tooMany } from "./errors";
 import { inLanguage, requestLanguage } from "./language";
+import { addressKey } from "./rateLimit";
 
 /** How long a connection may take over what; tests shorten them. */
 export interface ConnectionTimeouts {
@@ -116,24 +117,8 @@ export function proxyTrust(setting: false | number | string[]): ProxyTrust {
   return proxyAddr.compile(setting);
 }
 
-/**
- * The address that one client counts as: IPv4 as it is (also when mapped into IPv6), IPv6 by its
- * /64, as one subscriber is given a whole /64 and picks any address in it.
- */
-export function clientKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (!isIPv6(address)) return address;
-  const [head = "", tail] = address.split("%")[0]!.split("::");
-  const groups = (part: string) => (part ? part.split(":").flatMap((g) => (g.includes(".") ? ["0", "0"] : [g])) : []);
-  const first = groups(head);
-  const last = tail === undefined ? [] : groups(tail);
-  const all = [...first, ...Array<string>(Math.max(0, 8 - first.length - last.length)).fill("0"), ...last];
-  return `${all
-    .slice(0, 4)
-    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ""))
-    .join(":")}::/64`;
-}
+/** The address that one client counts as, as every per-address limit counts it (an IPv6 client by its /64). */
+export const clientKey = addressKey;
 
 /** The process's limit on open files (the soft one), or null where it cannot be told. */
 export function openFileLimit(): number | null {

@@ -9,6 +9,8 @@ import { busy } from "./errors";
 const RELOADS = new Set(["/api/conversations", "/api/conversations/:id/messages"]);
 
 export interface ReloadSheddingOptions {
+  /** Whether a page query asks for the newest page: the one a reload asks for. */
+  isNewestPage: (query: Record<string, unknown>) => boolean;
   /** Sends are being refused: every reload is refused first. */
   sendsSaturated: () => boolean;
   /** True refuses every reload: tests force it. */
@@ -43,8 +45,8 @@ export function installReloadShedding(app: FastifyInstance, options: ReloadShedd
   const gate = new ReloadGate(options);
   app.addHook("onRequest", async (request) => {
     if (request.method !== "GET" || !RELOADS.has(request.routeOptions.url ?? "")) return;
-    const query = request.query as Record<string, unknown> | undefined;
-    if (query?.before !== undefined || query?.around !== undefined) return;
+    // A page the person asked for (earlier messages, a jump, a search, the scheduled ones) is no reload.
+    if (!options.isNewestPage((request.query ?? {}) as Record<string, unknown>)) return;
     await gate.admit(request);
   });
   // Its answer is made: the next may go.
