@@ -102,9 +102,13 @@ describe("system notifications in the browser", () => {
       await navigator.serviceWorker.ready;
     });
     const cdp = await context.newCDPSession(page);
+    // `ready` may resolve while the worker is still activating; a push is delivered to one that has
+    // finished, as a push service's would be.
     const registered = new Promise<string>((resolve) => {
-      cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-        const live = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(env.server.url));
+      cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+        const live = versions.find(
+          (v) => v.status === "activated" && v.runningStatus === "running" && v.scriptURL.startsWith(env.server.url),
+        );
         if (live) resolve(live.registrationId);
       });
     });
