@@ -238,6 +238,25 @@ export const Call = Type.Object({
 });
 export type Call = Static<typeof Call>;
 
+/** One entry of a peer connection's ICE server list, as the browser takes it. */
+export const IceServer = Type.Object({
+  urls: Type.Union([Type.String(), Type.Array(Type.String())]),
+  username: Type.Optional(Type.String()),
+  credential: Type.Optional(Type.String()),
+});
+export type IceServer = Static<typeof IceServer>;
+
+/** Answer of GET `calls/<id>/config`: how this participant's media run. */
+export const CallConfig = Type.Object({
+  /** `livekit`: a room on the LiveKit server; `p2p`: a direct session. */
+  mode: StringEnum(["livekit", "p2p"]),
+  iceServers: Type.Optional(Type.Array(IceServer)),
+  /** LiveKit only: the server's address and this user's room token, used unchanged. */
+  url: Type.Optional(Type.String()),
+  token: Type.Optional(Type.String()),
+});
+export type CallConfig = Static<typeof CallConfig>;
+
 export const Notification = Type.Object({
   id: Type.String(),
   /** A value beginning with `call` gets the call icon. */

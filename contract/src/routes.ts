@@ -56,6 +56,7 @@ import {
   AuditEntry,
   Block,
   Call,
+  CallConfig,
   Conversation,
   FileRecord,
   Folder,
@@ -182,6 +183,14 @@ export const routes = {
   "GET calls": { answer: Type.Array(Call) },
   /** The new call, which becomes the caller's open call. */
   "POST calls": { body: StartCallBody, answer: Call },
+  /** Participants only: a direct session's ICE servers, or a LiveKit room's address and token. */
+  "GET calls/:id/config": { params: IdParams, answer: CallConfig },
+  /** A callee takes a ringing call; this session becomes the one its signals reach. */
+  "POST calls/:id/accept": { params: IdParams, body: Empty, answer: Ok },
+  /** Media flow: the duration of the call counts from the first such report. */
+  "POST calls/:id/connected": { params: IdParams, body: Empty, answer: Ok },
+  /** Cancel (the caller, ringing), decline (a callee, ringing) or hang up (active). */
+  "POST calls/:id/end": { params: IdParams, body: Empty, answer: Ok },
 
   /** Users, public communities, and the caller's own messages and files. */
   "GET search": { query: SearchQuery, answer: SearchAnswer },
