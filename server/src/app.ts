@@ -6,6 +6,7 @@ import { constants as zlibConstants } from "node:zlib";
 import { installAuth } from "./auth/requestUser";
 import { authRoutes } from "./auth/routes";
 import { callRoutes } from "./calls/routes";
+import { livekitWebhookRoutes } from "./calls/webhook";
 import type { AppContext } from "./context";
 import { communityRoutes } from "./communities/routes";
 import { conversationRoutes } from "./conversations/routes";
@@ -292,6 +293,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         await api.register(presenceRoutes, { ctx });
         await api.register(profileRoutes, { ctx });
         await api.register(callRoutes, { ctx });
+        // Posted by the LiveKit server, not the client: outside the contract's route table.
+        if (ctx.settings.livekit) await api.register(livekitWebhookRoutes, { ctx });
         await api.register(searchRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(seedRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(sendThreadRoutes, { ctx });

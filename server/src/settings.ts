@@ -67,6 +67,11 @@ export interface Settings {
   testHooks: boolean;
   livekit: LivekitSettings | null;
   iceServers: IceServer[];
+  /** Calls: ringing before "missed", accepted but not connected before "failed", no joined stream open before ended, and the longest call. */
+  callRingSeconds: number;
+  callConnectSeconds: number;
+  callIdleSeconds: number;
+  callMaxMinutes: number;
   /** From FIREBASE_SERVICE_ACCOUNT; null when push to the apps is not set up. */
   push: PushSettings | null;
   /** The VAPID key pair and contact of Web Push to browsers: given, or generated once into DATA_DIR. */
@@ -149,6 +154,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const testHooks = parseSwitch("NORVANE_TEST_HOOKS", get("NORVANE_TEST_HOOKS"), false);
   const livekit = parseLivekit(get("LIVEKIT_URL"), get("LIVEKIT_API_KEY"), get("LIVEKIT_API_SECRET"));
   const iceServers = parseIceServers(get("ICE_SERVERS"));
+  const callRingSeconds = parseCount("CALL_RING_SECONDS", get("CALL_RING_SECONDS"), 45, 3600);
+  const callConnectSeconds = parseCount("CALL_CONNECT_SECONDS", get("CALL_CONNECT_SECONDS"), 30, 3600);
+  const callIdleSeconds = parseCount("CALL_IDLE_SECONDS", get("CALL_IDLE_SECONDS"), 60, 86_400);
+  const callMaxMinutes = parseCount("CALL_MAX_MINUTES", get("CALL_MAX_MINUTES"), 240, 10_080);
   const push = parsePushAccount(get("FIREBASE_SERVICE_ACCOUNT"), cwd);
   const uploadLimitBytes = parseUploadLimit(get("UPLOAD_LIMIT_MB")) * 1024 * 1024;
   const trustProxy = parseTrustProxy(get("TRUST_PROXY"));
@@ -204,6 +213,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     testHooks,
     livekit,
     iceServers,
+    callRingSeconds,
+    callConnectSeconds,
+    callIdleSeconds,
+    callMaxMinutes,
     push,
     webPush,
     uploadLimitBytes,

@@ -152,7 +152,7 @@ for (const dialect of storeDialects) {
     });
 
     describe("calls", () => {
-      it("lists no current calls, and refuses to start one in a member's conversation as not available yet", async () => {
+      it("lists no current calls, starts one in a member's conversation and refuses everyone else", async () => {
         server = await startTestServer(dialect);
         const [ann, bob, cat] = await signUpAll(server, "ann", "bob", "cat");
         const chat = await openDirect(server, ann, bob);
@@ -167,15 +167,9 @@ for (const dialect of storeDialects) {
             headers: language ? { "accept-language": language } : {},
           });
         const cases: [string, SignedUp | null, object, string | undefined, number, string?][] = [
-          ["a member", ann, { conversationId: chat, video: false }, undefined, 501, "Звонки пока недоступны"],
-          [
-            "a member asking in English",
-            bob,
-            { conversationId: chat, video: true },
-            "en",
-            501,
-            "Calls are not available yet",
-          ],
+          ["a member", ann, { conversationId: chat, video: false }, undefined, 200],
+          // The other member is answered the call that rings them.
+          ["the other member", bob, { conversationId: chat, video: true }, "en", 200],
           // Someone else's conversation is as unknown as a missing one.
           ["a stranger", cat, { conversationId: chat, video: false }, undefined, 404, "Чат не найден"],
           ["a missing conversation", ann, { conversationId: "nothing", video: false }, undefined, 404, "Чат не найден"],
@@ -187,7 +181,7 @@ for (const dialect of storeDialects) {
           expect({ name, status: answer.status, error: answer.body.error }).toEqual({
             name,
             status,
-            error: error ?? expect.any(String),
+            error: error ?? (status === 200 ? undefined : expect.any(String)),
           });
         }
       });

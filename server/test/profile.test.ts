@@ -330,13 +330,16 @@ for (const dialect of testDialects) {
         const { ann, bob, chat } = await pair();
         const call = (who: SignedUp) =>
           server.api("POST", "calls", { conversationId: chat, video: false }, { cookie: who.cookie });
-        // Calls themselves are not built yet: 501 is the answer of a call that was allowed.
-        expect((await call(bob)).status).toBe(501);
+        const allowed = await call(bob);
+        expect(allowed.status).toBe(200);
+        await server.api("POST", `calls/${allowed.body.id}/end`, {}, { cookie: bob.cookie });
         await patch(ann, "privacy", { calls: "nobody" });
         const refused = await call(bob);
         expect(refused.status).toBe(403);
         expect(refused.body.error).toMatch(/[а-яё]/i);
-        expect((await call(ann)).status).toBe(501);
+        expect(await server.api("GET", "calls", undefined, { cookie: ann.cookie })).toMatchObject({ body: [] });
+        // The user who takes no calls may still make them.
+        expect((await call(ann)).status).toBe(200);
       });
 
       it("`online: nobody` shows the user offline to others, and says so when it changes", async () => {

@@ -376,3 +376,41 @@ export interface Database {
 
 export type InviteRow = Selectable<InvitesTable>;
 export type AuditRow = Selectable<CommunityAuditTable>;
+
+// --- Calls: one row per call, one per participant; the status lives here, so a restart keeps it.
+
+export type CallStatusValue = "ringing" | "active" | "ended" | "missed" | "declined" | "cancelled" | "failed";
+
+export interface CallsTable {
+  id: string;
+  conversation_id: string;
+  /** DIRECT or GROUP, as the conversation was when the call started. */
+  conversation_type: "DIRECT" | "GROUP";
+  initiator_id: string;
+  video: number;
+  status: CallStatusValue;
+  /** When it started ringing. */
+  created_at: string;
+  accepted_at: Defaulted<string | null>;
+  /** The first report of media flowing: the duration counts from it. */
+  connected_at: Defaulted<string | null>;
+  ended_at: Defaulted<string | null>;
+}
+
+export interface CallParticipantsTable {
+  call_id: string;
+  user_id: string;
+  /** The session that joined: the only one its signals reach. Null before joining and after leaving. */
+  joined_session_id: Defaulted<string | null>;
+  joined_at: Defaulted<string | null>;
+  /** A callee of a group call who declined: the call rings on for the others. */
+  declined_at: Defaulted<string | null>;
+}
+
+export interface Database {
+  calls: CallsTable;
+  call_participants: CallParticipantsTable;
+}
+
+export type CallRow = Selectable<CallsTable>;
+export type CallParticipantRow = Selectable<CallParticipantsTable>;

@@ -1,11 +1,14 @@
 import { SignalData, TypingData } from "@norvane/contract";
 import { Value } from "@sinclair/typebox/value";
-import { callPeers } from "../calls/service";
+import { signalTargets } from "../calls/service";
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
 import { blockedBetween, mayPost, memberIds, requireMembership } from "../membership/service";
-import { badRequest } from "../plugins/errors";
-import { takeRate } from "../plugins/userRates";
+import { badRequest, tooLarge } from "../plugins/errors";
+import { requireRate, takeRate } from "../plugins/userRates";
+
+/** A session description with every candidate in it is a few KB; this is far past any real one. */
+export const MAX_SIGNAL_BYTES = 64 * 1024;
 
 const invalid = (event: string) => badRequest(`Некорректные данные события ${event} / Invalid ${event} event data`);
 
@@ -13,6 +16,7 @@ const invalid = (event: string) => badRequest(`Некорректные данн
 export async function relayClientEvent(
   ctx: AppContext,
   user: UserRow,
+  sessionId: string,
   event: "typing" | "signal",
   data: unknown,
 ): Promise<void> {
@@ -23,7 +27,12 @@ export async function relayClientEvent(
     await relayTyping(ctx, user, data);
   } else {
     if (!Value.Check(SignalData, data)) throw invalid(event);
-    await relaySignal(ctx, user, data);
+    if (Buffer.byteLength(JSON.stringify(data.payload)) > MAX_SIGNAL_BYTES) {
+      throw tooLarge("Сигнал звонка слишком большой / The call signal is too large");
+    }
+    // Candidates are never sent again, so only a flood no call makes is refused.
+    requireRate(ctx, "signals", user.id);
+    await relaySignal(ctx, user, sessionId, data);
   }
 }
 
@@ -42,13 +51,12 @@ async function relayTyping(ctx: AppContext, user: UserRow, data: TypingData): Pr
   );
 }
 
-/** Signaling reaches only the call's other participants; from anyone else it is dropped. */
-async function relaySignal(ctx: AppContext, user: UserRow, data: SignalData): Promise<void> {
-  const peers = (await callPeers(ctx, data.callId, user.id)).filter((id) => id !== user.id);
-  ctx.live.bus.publish(
-    peers,
-    "signal",
-    { callId: data.callId, type: data.type, payload: data.payload, userId: user.id },
-    { listUnchanged: true },
-  );
+/**
+ * Signaling reaches only the joined sessions of the call's other participants, unchanged, while
+ * the call is live; from anyone else, or before the other side joined, it is dropped.
+ */
+async function relaySignal(ctx: AppContext, user: UserRow, sessionId: string, data: SignalData): Promise<void> {
+  const sessions = await signalTargets(ctx, data.callId, { userId: user.id, sessionId });
+  const signal = { callId: data.callId, type: data.type, payload: data.payload, userId: user.id };
+  for (const target of sessions) ctx.live.bus.publishToSession(target, "signal", signal);
 }

@@ -49,7 +49,7 @@ export const eventRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   contractRoute(app, "POST events", async (request) => {
     const user = requireUser(request);
-    await relayClientEvent(ctx, user, request.body.event, request.body.data ?? {});
+    await relayClientEvent(ctx, user, request.sessionId ?? "", request.body.event, request.body.data ?? {});
     return { ok: true };
   });
 };

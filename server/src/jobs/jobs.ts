@@ -1,5 +1,6 @@
 import type { AppContext } from "../context";
 import { takeInBacklog } from "../search/backlog";
+import { endOverdueCalls } from "./callTimeouts";
 import { sweepUnusedFiles, UNUSED_FILE_MAX_AGE_MS } from "./fileSweep";
 import { sendDueMessages } from "./scheduledSending";
 
@@ -14,6 +15,8 @@ export interface JobOptions {
   deliveryPruneEveryMs?: number;
   /** How often new messages are taken into the search index. */
   searchIndexEveryMs?: number;
+  /** How often calls past their time-outs are looked for. */
+  callSweepEveryMs?: number;
 }
 
 export interface Jobs {
@@ -24,7 +27,7 @@ export interface Jobs {
 
 /**
  * The background work of one server process: scheduled sending, removing unused uploads,
- * pruning the delivery log and taking new messages into the search index.
+ * pruning the delivery log, taking new messages into the search index and ending overdue calls.
  */
 export function createJobs(ctx: AppContext, options: JobOptions = {}): Jobs {
   const scheduledEveryMs = options.scheduledEveryMs ?? 1000;
@@ -32,6 +35,8 @@ export function createJobs(ctx: AppContext, options: JobOptions = {}): Jobs {
   const maxAgeMs = options.unusedFileMaxAgeMs ?? UNUSED_FILE_MAX_AGE_MS;
   const deliveryPruneEveryMs = options.deliveryPruneEveryMs ?? 60 * 1000;
   const searchIndexEveryMs = options.searchIndexEveryMs ?? 500;
+  const callSweepEveryMs = options.callSweepEveryMs ?? 1000;
+  const idleCalls = new Map<string, number>();
   let timers: NodeJS.Timeout[] = [];
   const running = new Set<Promise<void>>();
 
@@ -62,6 +67,7 @@ export function createJobs(ctx: AppContext, options: JobOptions = {}): Jobs {
       every(fileSweepEveryMs, () => sweepUnusedFiles(ctx, maxAgeMs), log);
       every(deliveryPruneEveryMs, async () => ctx.live.streams.log.prune(), log);
       every(searchIndexEveryMs, () => takeInBacklog(ctx), log);
+      every(callSweepEveryMs, () => endOverdueCalls(ctx, idleCalls), log);
     },
     async stop() {
       for (const timer of timers) clearInterval(timer);

@@ -14,8 +14,16 @@ import { invalidatePage } from "./pageCache";
 import { presentMessages, seesOnlySelf } from "./present";
 import { sendStoreFor } from "./sendStore";
 import { SendLost, sendThreadOf } from "./sendThread";
-import { storedPoll, type PollOptionRow } from "./store";
-import { goOut, storeSend, type Delivery, type NewMessage, type SendJob, type StoredSend } from "./storeSend";
+import { messageRows, storedPoll, type PollOptionRow } from "./store";
+import {
+  goOut,
+  storeSend,
+  type Delivery,
+  type NewMessage,
+  type Sender,
+  type SendJob,
+  type StoredSend,
+} from "./storeSend";
 
 export { MAX_ATTACHMENTS, MAX_TEXT_LENGTH, type NewMessage } from "./storeSend";
 
@@ -189,6 +197,41 @@ export async function sendScheduled(ctx: AppContext, messageId: string): Promise
   invalidatePage(ctx, outcome.row.conversation_id);
   announceMessage(ctx, outcome.row, outcome.delivery);
   return true;
+}
+
+/** A message the server wrote itself, to announce once its transaction has committed. */
+export interface ServerEntry {
+  row: MessageRow;
+  delivery: Delivery;
+}
+
+/**
+ * Writes a message in the server's own name (a call entry) inside the caller's transaction, and
+ * sends it out as a scheduled message goes out: moved up the lists, read by its sender. It makes
+ * no notification: what it records was announced when it happened. No access checks: the caller
+ * decided, and a block made since must not keep the entry from being written.
+ */
+export async function storeServerEntry(
+  ctx: AppContext,
+  trx: Db,
+  sender: Sender,
+  conversation: ConversationRow,
+  input: { text: string; callEvent: CallEvent },
+): Promise<ServerEntry> {
+  const store = sendStoreFor(ctx, trx);
+  const { row } = messageRows(
+    { conversationId: conversation.id, senderId: sender.id, ...input },
+    await store.nextTime(conversation.id),
+  );
+  await store.insert(row, [], []);
+  await store.touch(conversation.id, row.created_at);
+  return { row, delivery: await goOut(store, row, sender, conversation, false, false) };
+}
+
+/** Tells the members of an entry that `storeServerEntry` wrote, after its commit. */
+export function announceServerEntry(ctx: AppContext, { row, delivery }: ServerEntry): void {
+  invalidatePage(ctx, row.conversation_id);
+  announceMessage(ctx, row, delivery);
 }
 
 function announceMessage(ctx: AppContext, row: MessageRow, { members, notifications }: Delivery): void {

@@ -124,12 +124,14 @@ export async function goOut(
   sender: Sender,
   conversation: ConversationRow,
   clearDraft = false,
+  /** False for an entry the server writes, which something else has announced already (a call). */
+  notify = true,
 ): Promise<Delivery> {
   const members = await store.recipients(conversation.id);
   await store.markSent(conversation.id, sender.id, row, clearDraft);
   // A silent message plays no tone anywhere, so it leaves no notification either.
   const notifications =
-    row.silent === 1
+    row.silent === 1 || !notify
       ? []
       : await messageNotifications(store, {
           message: row,

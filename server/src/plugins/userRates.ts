@@ -45,8 +45,8 @@ export class TokenBuckets {
   }
 }
 
-/** What one user may do only so often: new groups and channels, profile changes, typing notices, searches. */
-export type RateKind = "communities" | "profile" | "typing" | "search";
+/** What one user may do only so often: new groups and channels, profile changes, typing notices, searches, call signals. */
+export type RateKind = "communities" | "profile" | "typing" | "search" | "signals";
 
 // Each allowance may be used up at once, and then comes back evenly over its window.
 const ALLOWANCES: Record<RateKind, (settings: Settings) => { count: number; windowSeconds: number }> = {
@@ -55,6 +55,9 @@ const ALLOWANCES: Record<RateKind, (settings: Settings) => { count: number; wind
   typing: (s) => ({ count: s.typingPerMinute, windowSeconds: 60 }),
   // SEARCH_BURST at once, refilled at SEARCH_RATE a second.
   search: (s) => ({ count: s.searchBurst, windowSeconds: s.searchBurst / s.searchRate }),
+  // A call set-up sends tens of candidates at once and a "ready" every 1.5 s: 2,000 at once and
+  // 50 a second is many times what any call sends.
+  signals: () => ({ count: 2000, windowSeconds: 40 }),
 };
 
 // Typing notices over the allowance are dropped without a word: nothing waits for their answer.
@@ -66,6 +69,8 @@ const REFUSALS: Record<RefusedKind, (ru: string, en: string) => string> = {
   profile: (ru, en) =>
     `Профиль меняется слишком часто. Подождите ${ru} / The profile is changing too often. Please wait ${en}`,
   search: (ru, en) => `Слишком много поисков подряд. Подождите ${ru} / Too many searches in a row. Please wait ${en}`,
+  signals: (ru, en) =>
+    `Слишком много сигналов звонка подряд. Подождите ${ru} / Too many call signals in a row. Please wait ${en}`,
 };
 
 const limiters = new WeakMap<AppContext, Map<RateKind, TokenBuckets>>();

@@ -13,6 +13,7 @@ import { openNotifications } from "./011_open_notifications";
 import { referenceIndexes } from "./012_reference_indexes";
 import { fileUses } from "./013_file_uses";
 import { webPush } from "./014_web_push";
+import { calls } from "./015_calls";
 
 // A static list rather than a folder scan: works the same under tsx, vitest and a bundle.
 // Names sort in the order they run; never rename or edit one that has shipped.
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   "012_reference_indexes": referenceIndexes,
   "013_file_uses": fileUses,
   "014_web_push": webPush,
+  "015_calls": calls,
 };
 
 /** A database that a newer version of Norvane has migrated: this code does not know its schema. */
