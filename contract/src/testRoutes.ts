@@ -2,6 +2,7 @@
 // in production, and never called by the client.
 import { Type, type Static } from "@sinclair/typebox";
 import { Id, Nullable } from "./common";
+import { CallConfig } from "./records";
 import type { RouteSpec } from "./routes";
 
 export const SeedBody = Type.Union([
@@ -83,6 +84,15 @@ export const LivekitVisit = Type.Object({
 });
 export type LivekitVisit = Static<typeof LivekitVisit>;
 
+/** A call's media configuration for a user, as `GET calls/<id>/config` would make it. */
+export const TestCallConfigBody = Type.Object({
+  callId: Type.String({ minLength: 1, maxLength: 100 }),
+  conversationType: Type.Union([Type.Literal("DIRECT"), Type.Literal("GROUP")]),
+  userId: Type.String({ minLength: 1, maxLength: 100 }),
+  displayName: Type.String({ maxLength: 100 }),
+});
+export type TestCallConfigBody = Static<typeof TestCallConfigBody>;
+
 export const testRoutes = {
   "POST test/seed": { body: SeedBody, answer: Type.Union([SeededHistory, SeededEverything]) },
   /** Ends every session of the user, as an owner's block or a sign-out elsewhere would. */
@@ -91,6 +101,8 @@ export const testRoutes = {
   "POST test/send-thread/stop": { body: StopSendThreadBody, answer: Type.Object({ stopped: Type.Boolean() }) },
   /** What the LiveKit stand-in at `/api/test/livekit` saw, oldest first; it refuses every connection. */
   "GET test/livekit/visits": { answer: Type.Array(LivekitVisit) },
+  /** The media configuration of a call that need not exist, so TURN and LiveKit can be tested alone. */
+  "POST test/calls/config": { body: TestCallConfigBody, answer: CallConfig },
 } as const satisfies Record<string, RouteSpec>;
 
 export type TestRoutes = typeof testRoutes;

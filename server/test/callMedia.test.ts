@@ -169,10 +169,29 @@ describe("call media", () => {
       ]);
     });
 
-    it("does not exist without the test hooks", async () => {
+    it("does not exist without the test hooks, nor does the configuration of a call that is not there", async () => {
       server = await startTestServer("sqlite", LIVEKIT);
       expect((await fetch(`${server.url}/api/test/livekit/rtc/validate`)).status).toBe(404);
       expect((await server.api("GET", "test/livekit/visits")).status).toBe(404);
+      const body = { callId: "c", conversationType: "GROUP", userId: "u", displayName: "U" };
+      expect((await server.api("POST", "test/calls/config", body)).status).toBe(404);
+    });
+  });
+
+  it("tells browser tests with the test hooks the configuration a call would have", async () => {
+    server = await startTestServer("sqlite", { NORVANE_TEST_HOOKS: "1", TURN_URL: "turn:127.0.0.1:3478", TURN_SECRET });
+    const body = { callId: "c", conversationType: "DIRECT", userId: "user-anna", displayName: "Анна" };
+    const { status, body: config } = await server.api("POST", "test/calls/config", body);
+    expect(status).toBe(200);
+    expect(config).toEqual({
+      mode: "p2p",
+      iceServers: [
+        {
+          urls: ["turn:127.0.0.1:3478"],
+          username: expect.stringMatching(/^\d+:user-anna$/),
+          credential: expect.any(String),
+        },
+      ],
     });
   });
 });

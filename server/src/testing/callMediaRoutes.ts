@@ -1,6 +1,7 @@
 import type { LivekitVisit } from "@norvane/contract";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { TokenVerifier } from "livekit-server-sdk";
+import { callConfig } from "../calls/media";
 import type { AppContext } from "../context";
 import { contractRoute } from "../plugins/contractRoute";
 
@@ -9,13 +10,15 @@ export const LIVEKIT_STAND_IN_PATH = "/test/livekit";
 const MAX_VISITS = 100;
 
 /**
- * TEST ONLY, registered only with NORVANE_TEST_HOOKS=1 (never in production): answers where a
+ * TEST ONLY, registered only with NORVANE_TEST_HOOKS=1 (never in production): the media
+ * configuration of a call that need not exist, for tests of TURN on its own; and the LiveKit
+ * stand-in, which answers where a
  * LiveKit server would, on the page's own origin, so a browser test can see which address and
  * token the client connects with. It checks the `access_token` of the signalling socket and of
  * the client's validate request after a failed socket, keeps what it saw, and refuses every
  * connection: a bad token with 401, a good one with 403.
  */
-export const livekitStandIn: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const callMediaRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const visits: LivekitVisit[] = [];
   const verifier = ctx.settings.livekit
     ? new TokenVerifier(ctx.settings.livekit.apiKey, ctx.settings.livekit.apiSecret)
@@ -31,6 +34,14 @@ export const livekitStandIn: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
   });
 
   contractRoute(app, "GET test/livekit/visits", async () => visits);
+
+  contractRoute(app, "POST test/calls/config", async ({ body }) =>
+    callConfig(
+      ctx,
+      { id: body.callId, conversationType: body.conversationType },
+      { id: body.userId, displayName: body.displayName },
+    ),
+  );
 };
 
 async function inspect(request: FastifyRequest, verifier: TokenVerifier | null): Promise<LivekitVisit> {
