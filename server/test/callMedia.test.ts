@@ -2,7 +2,7 @@ import { createHmac } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { AccessToken, TokenVerifier } from "livekit-server-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { callConfig, ROOM_TOKEN_SECONDS, TURN_CREDENTIAL_SECONDS } from "../src/calls/media";
+import { callConfig } from "../src/calls/media";
 import type { Env } from "../src/settings";
 import { startTestServer, type TestServer } from "./helpers";
 
@@ -12,6 +12,7 @@ const LIVEKIT: Env = { LIVEKIT_URL: "wss://lk.example.org", LIVEKIT_API_KEY: KEY
 const TURN_SECRET = "coturn-static-auth-secret";
 const ANNA = { id: "user-anna", displayName: "Анна Петрова" };
 
+const DAY = 24 * 60 * 60;
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 let server: TestServer | undefined;
@@ -65,9 +66,8 @@ describe("call media", () => {
       canSubscribe: true,
       canPublishData: true,
     });
-    expect(claims.exp! - nowSeconds()).toBeGreaterThan(ROOM_TOKEN_SECONDS - 30);
-    expect(claims.exp! - nowSeconds()).toBeLessThanOrEqual(ROOM_TOKEN_SECONDS);
-    expect(ROOM_TOKEN_SECONDS).toBe(600);
+    expect(claims.exp! - nowSeconds()).toBeGreaterThan(600 - 30);
+    expect(claims.exp! - nowSeconds()).toBeLessThanOrEqual(600);
     // Signed with the settings' secret, not merely well-formed.
     await expect(new TokenVerifier(KEY, "another-secret-0123456789abcdef").verify(config.token!)).rejects.toThrow();
   });
@@ -103,11 +103,10 @@ describe("call media", () => {
       expect(turn.urls).toEqual(["turn:turn.example.org:3478?transport=udp", "turns:turn.example.org:5349"]);
       const [, expiry, owner] = /^(\d+):(.+)$/.exec(turn.username!)!;
       expect(owner).toBe(userId);
-      expect(Number(expiry) - nowSeconds()).toBeGreaterThan(TURN_CREDENTIAL_SECONDS - 30);
-      expect(Number(expiry) - nowSeconds()).toBeLessThanOrEqual(TURN_CREDENTIAL_SECONDS);
+      expect(Number(expiry) - nowSeconds()).toBeGreaterThan(DAY - 30);
+      expect(Number(expiry) - nowSeconds()).toBeLessThanOrEqual(DAY);
       expect(turn.credential).toBe(createHmac("sha1", TURN_SECRET).update(turn.username!).digest("base64"));
     }
-    expect(TURN_CREDENTIAL_SECONDS).toBe(24 * 60 * 60);
   });
 
   it("reports LiveKit in the health report only when its three settings are there and well-formed", async () => {
