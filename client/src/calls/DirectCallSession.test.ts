@@ -70,8 +70,11 @@ function signal(type: string, payload: Record<string, unknown> = {}, callId = "c
   world.channel.deliver("signal", { callId, type, payload, userId: "olga" });
 }
 
+/** A caller's offer as a browser makes it: an audio and a video section. */
+const OFFER = { type: "offer", sdp: "v=0 offer\nm=audio a=sendrecv\nm=video a=sendrecv" };
+
 function videoSender() {
-  const transceiver = world.pc().transceivers.find((entry) => entry.kind === "video");
+  const transceiver = world.pc().transceivers.find((entry) => entry.kind === "video" && !entry.stopped);
   return transceiver!.sender;
 }
 
@@ -197,15 +200,39 @@ describe("DirectCallSession signals", () => {
     expect(pc.signalingState).toBe("stable");
   });
 
+  it.each([
+    ["a video call sends its camera", true],
+    ["a voice call turns its camera on later", false],
+  ])("the answering side sends on the offered video section both ways: %s", async (_, video) => {
+    const { store } = open({ call: { initiatorId: "olga", video } });
+    await store.accept();
+    await settle();
+    signal("offer", OFFER);
+    await settle();
+    const pc = world.pc();
+    expect(world.channel.sent("answer")[0]!.payload["sdp"]).toMatch(/m=audio a=sendrecv\nm=video a=sendrecv/);
+    const offered = pc.transceivers.find((entry) => entry.kind === "video" && entry.mid !== null)!;
+    expect(offered.origin).toBe("remote");
+    if (!video) {
+      expect(offered.sender.track).toBeNull();
+      store.toggleCamera();
+      await settle();
+    }
+    expect(offered.sender.track).toMatchObject({ kind: "video", deviceId: "cam-1" });
+    expect(pc.transceivers.filter((entry) => entry.kind === "video" && !entry.stopped)).toEqual([offered]);
+    expect(pc.offers).toHaveLength(0);
+  });
+
   it("a received offer wins over the caller's own unanswered one", async () => {
     const { state } = await joined();
     signal("ready");
     await settle();
     expect(world.pc().signalingState).toBe("have-local-offer");
-    signal("offer", { type: "offer", sdp: "their offer" });
+    signal("offer", OFFER);
     await settle();
     expect(world.channel.types().at(-1)).toBe("answer");
-    expect(world.pc().remoteDescription?.sdp).toBe("their offer");
+    expect(world.pc().remoteDescription).toEqual(OFFER);
+    expect(world.channel.sent("answer")[0]!.payload["sdp"]).toContain("m=video a=sendrecv");
     expect(state().error).toBe("");
   });
 
@@ -245,9 +272,9 @@ describe("DirectCallSession signals", () => {
     signal("offer", { type: "bogus", sdp: "?" });
     await settle();
     expect(state().error).toBe("Unknown description type");
-    signal("offer", { type: "offer", sdp: "good" });
+    signal("offer", OFFER);
     await settle();
-    expect(world.pc().remoteDescription?.sdp).toBe("good");
+    expect(world.pc().remoteDescription).toEqual(OFFER);
     expect(world.channel.types().at(-1)).toBe("answer");
   });
 

@@ -51,6 +51,7 @@ export class DirectCallSession {
   private pc: RTCPeerConnection | null = null;
   private localStream: MediaStream | null = null;
   private screenStream: MediaStream | null = null;
+  private videoTransceiver: RTCRtpTransceiver | null = null;
   private videoSender: RTCRtpSender | null = null;
   private remoteStream: MediaStream | null = null;
   private remoteAudioStream: MediaStream | null = null;
@@ -112,6 +113,7 @@ export class DirectCallSession {
       pc.onconnectionstatechange = () => this.connectionChanged(pc);
       for (const track of stream.getAudioTracks()) pc.addTrack(track, stream);
       const transceiver = pc.addTransceiver("video", { direction: "sendrecv", streams: [stream] });
+      this.videoTransceiver = transceiver;
       this.videoSender = transceiver.sender;
       const camera = stream.getVideoTracks()[0];
       if (camera) await transceiver.sender.replaceTrack(camera);
@@ -277,6 +279,7 @@ export class DirectCallSession {
         // An offer from the other side always wins over one of ours still unanswered.
         if (pc.signalingState === "have-local-offer") await pc.setLocalDescription({ type: "rollback" });
         await pc.setRemoteDescription(payload as unknown as RTCSessionDescriptionInit);
+        await this.takeOfferedVideoSection(pc);
         await this.addPendingCandidates(pc);
         const answer = await pc.createAnswer();
         await pc.setLocalDescription(answer);
@@ -298,6 +301,27 @@ export class DirectCallSession {
       default:
         return;
     }
+  }
+
+  /**
+   * A description from the other side pairs its video section with a transceiver of its own making
+   * (only those of `addTrack` are reused), leaving ours outside the session. The answering side
+   * therefore sends on the offered section instead, in both directions, so that its camera and
+   * screen reach the caller without another offer.
+   */
+  private async takeOfferedVideoSection(pc: RTCPeerConnection): Promise<void> {
+    const ours = this.videoTransceiver;
+    if (!ours || ours.mid !== null) return;
+    const offered = pc
+      .getTransceivers()
+      .find((entry) => entry !== ours && entry.mid !== null && entry.receiver.track.kind === "video");
+    if (!offered) return;
+    offered.direction = "sendrecv";
+    if (this.localStream) offered.sender.setStreams(this.localStream);
+    await offered.sender.replaceTrack(ours.sender.track);
+    ours.stop();
+    this.videoTransceiver = offered;
+    this.videoSender = offered.sender;
   }
 
   private async addPendingCandidates(pc: RTCPeerConnection): Promise<void> {
