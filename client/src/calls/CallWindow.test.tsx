@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Call, User } from "../model/records";
 import { AppContext, type AppValue } from "../platform/appContext";
@@ -80,14 +81,14 @@ async function pass(ms = 0): Promise<void> {
   });
 }
 
-async function show(options: { call?: Partial<Call>; user?: User; lang?: "ru" | "en" } = {}) {
+async function show(options: { call?: Partial<Call>; user?: User; lang?: "ru" | "en"; strict?: boolean } = {}) {
   const onClose = vi.fn();
   const app = {
     lang: options.lang ?? "ru",
     t: (ru: string, en: string) => (options.lang === "en" ? en : ru),
     toast: (text: string) => void toasts.push(text),
   } as AppValue;
-  const view = render(
+  const window = (
     <AppContext.Provider value={app}>
       <CallWindow
         call={makeCall(options.call)}
@@ -96,8 +97,9 @@ async function show(options: { call?: Partial<Call>; user?: User; lang?: "ru" | 
         platform={world.platform}
         onClose={onClose}
       />
-    </AppContext.Provider>,
+    </AppContext.Provider>
   );
+  const view = render(options.strict ? <StrictMode>{window}</StrictMode> : window);
   await pass();
   return { ...view, onClose };
 }
@@ -121,6 +123,14 @@ describe("CallWindow", () => {
     expect(screen.queryByRole("button", { name: "Принять" })).toBeNull();
     expect(dialog).toHaveTextContent("Соединяем…");
     expect(world.peerConnections).toHaveLength(1);
+  });
+
+  it("mounted twice over, as in development, it runs one session and leaves no capture behind", async () => {
+    await show({ strict: true, call: { initiatorId: "me", video: true } });
+    expect(world.peerConnections.filter((pc) => !pc.closed)).toHaveLength(1);
+    expect(world.devices.liveTracks().map((track) => track.kind)).toEqual(["audio", "video"]);
+    expect(world.channel.handlerCount("signal")).toBe(1);
+    expect(button("Микрофон")).toBeEnabled();
   });
 
   it("a failed Accept shows its message and keeps the prompt for another try", async () => {

@@ -60,6 +60,8 @@ export class CallWindowStore {
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   private started = false;
   private lastRemoteRevision = -1;
+  private accepting = false;
+  private ending = false;
   private elements: MediaElements = { remoteVideo: null, remoteAudio: null };
 
   constructor(private readonly options: CallWindowOptions) {
@@ -119,12 +121,15 @@ export class CallWindowStore {
 
   /** The callee takes the call; a failure leaves the prompt with its message. */
   async accept(): Promise<void> {
-    if (this.state.joined || this.state.closed) return;
+    if (this.state.joined || this.isClosed() || this.accepting) return;
+    this.accepting = true;
     try {
       await this.options.platform.api("POST calls/:id/accept", { params: { id: this.callId }, body: {} });
     } catch (error) {
       this.patch({ error: toError(error).message });
       return;
+    } finally {
+      this.accepting = false;
     }
     if (this.isClosed()) return;
     this.patch({ joined: true, status: "active", error: "" });
@@ -133,7 +138,9 @@ export class CallWindowStore {
 
   /** Hang-up, cancel or decline: the window closes whether or not the server took it. */
   async end(): Promise<void> {
-    if (this.state.closed) return;
+    if (this.state.closed || this.ending) return;
+    // A second press while the first request runs would only end the call twice.
+    this.ending = true;
     try {
       await this.options.platform.api("POST calls/:id/end", { params: { id: this.callId }, body: {} });
     } catch (error) {

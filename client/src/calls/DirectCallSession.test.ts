@@ -572,9 +572,11 @@ describe("status watch and closing", () => {
     expect(world.server.count("GET calls")).toBe(0);
   });
 
-  it("Decline sends the end request before joining and captures nothing", async () => {
+  it("Decline sends one end request before joining, however often pressed, and captures nothing", async () => {
     const { store, onClose } = open({ call: { initiatorId: "olga" } });
+    const first = store.end();
     await store.end();
+    await first;
     expect(world.server.requests.map((request) => request.route)).toEqual(["POST calls/:id/end"]);
     expect(world.devices.requests).toHaveLength(0);
     expect(onClose).toHaveBeenCalledTimes(1);
@@ -587,7 +589,10 @@ describe("status watch and closing", () => {
     expect(state()).toMatchObject({ joined: false, status: "ringing", error: "Звонок уже завершён" });
     expect(world.server.count("GET calls/:id/config")).toBe(0);
     world.server.answer("POST calls/:id/accept", { value: { ok: true } });
+    const first = store.accept();
     await store.accept();
+    await first;
+    expect(world.server.count("POST calls/:id/accept")).toBe(2);
     expect(state()).toMatchObject({ joined: true, status: "active", error: "" });
     await settle();
     expect(state().mediaReady).toBe(true);
