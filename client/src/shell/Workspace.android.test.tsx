@@ -11,6 +11,7 @@ import { DIRECT, ME } from "./testing/fixtures";
 import { renderWorkspace } from "./testing/renderWorkspace";
 
 vi.mock("../conversation/ConversationView", () => import("./testing/lightConversationView"));
+vi.mock("../calls/CallWindow", () => import("./testing/lightCallWindow"));
 
 describe("Workspace in the shells", () => {
   let server: FakeWorkspaceServer;

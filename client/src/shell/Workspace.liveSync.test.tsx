@@ -7,6 +7,7 @@ import { call, DIRECT, LIST, ME, notification } from "./testing/fixtures";
 import { renderWorkspace } from "./testing/renderWorkspace";
 
 vi.mock("../conversation/ConversationView", () => import("./testing/lightConversationView"));
+vi.mock("../calls/CallWindow", () => import("./testing/lightCallWindow"));
 
 describe("Workspace live synchronisation", () => {
   let server: FakeWorkspaceServer;
@@ -129,7 +130,8 @@ describe("Workspace live synchronisation", () => {
     send("call", { ...call("x", "No people"), participants: undefined });
     expect(screen.queryByText(/No people/)).toBeNull();
     send("call", call("a", "First call"));
-    expect(screen.getByText(/First call/)).toBeInTheDocument();
+    // The window's chunk loads the first time a call is shown.
+    expect(await screen.findByText(/First call/)).toBeInTheDocument();
     send("call", call("b", "Second call"));
     expect(screen.queryByText(/Second call/)).toBeNull();
 

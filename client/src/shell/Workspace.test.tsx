@@ -7,6 +7,7 @@ import { call, DIRECT, LIST, ME } from "./testing/fixtures";
 import { renderWorkspace } from "./testing/renderWorkspace";
 
 vi.mock("../conversation/ConversationView", () => import("./testing/lightConversationView"));
+vi.mock("../calls/CallWindow", () => import("./testing/lightCallWindow"));
 
 describe("Workspace", () => {
   let server: FakeWorkspaceServer;

@@ -9,12 +9,11 @@ import type { CreateCommunityDialogProps } from "../communities/CreateCommunityD
 import type { ManageCommunityDialogProps } from "../communities/ManageCommunityDialog";
 import type { SearchDialogProps } from "../communities/SearchDialog";
 import type { ConversationViewProps } from "../conversation/ConversationView";
+import type { CallWindowProps } from "../calls/CallWindow";
 import type { ProfilePageProps } from "../profile/ProfilePage";
 import type { SettingsPageProps } from "../settings/SettingsPage";
-import type { Call, User } from "../model/records";
+import type { User } from "../model/records";
 import { useApp } from "../platform/appContext";
-import type { EventChannel } from "../platform/EventChannel";
-import { IconButton } from "../ui/IconButton";
 import { TitlePage } from "./TitlePage";
 
 // Each screen below is its own chunk, fetched the first time it is shown: the chat page's first
@@ -104,22 +103,9 @@ export const ManageCommunityDialog = lazyScreen<ManageCommunityDialogProps>(
   { quiet: true },
 );
 
-export interface CallWindowProps {
-  call: Call;
-  user: User;
-  socket: EventChannel;
-  onClose: () => void;
-}
-
-export function CallWindow({ call, onClose }: CallWindowProps) {
-  const { t } = useApp();
-  return (
-    <section className="call-bar">
-      <span>
-        Norvane · {call.video ? t("Видеозвонок", "Video call") : t("Голосовой звонок", "Voice call")}
-        {call.conversation?.title ? ` · ${call.conversation.title}` : ""}
-      </span>
-      <IconButton icon="call_end" label={t("Завершить", "End call")} onClick={onClose} />
-    </section>
-  );
-}
+export type { CallWindowProps } from "../calls/CallWindow";
+// The call window, its session and its styles come with the first call shown.
+export const CallWindow = lazyScreen<CallWindowProps>(
+  () => import("../calls/CallWindow").then((m) => ({ default: m.CallWindow })),
+  { quiet: true },
+);
