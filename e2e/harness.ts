@@ -133,6 +133,14 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({ executablePath, args: [...FLAGS, ...extraArgs], headless: true });
 }
 
+/**
+ * A browser for call tests with fake camera and microphone, whose peer connections may use
+ * 127.0.0.1: in the media suite's network namespace loopback is the only way between two pages.
+ */
+export function launchMediaBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return launchBrowser([...MEDIA_FLAGS, "--allow-loopback-in-peer-connection", ...extraArgs]);
+}
+
 export interface WatchedPage {
   page: Page;
   // Console errors and failed requests seen so far, for an assertion that the page ran clean.

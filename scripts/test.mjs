@@ -1,5 +1,5 @@
-// Runs every suite (layers, lint and format, typecheck, client, server, browser) and ends with one summary line.
-import { spawn } from "node:child_process";
+// Runs every suite (layers, lint and format, typecheck, client, server, browser, calls between browsers) and ends with one summary line.
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,19 +22,20 @@ function run(cmd, args, cwd) {
   });
 }
 
-async function vitestSuite(name) {
+// `wrap` runs the command inside another, as the media suite runs in its network namespace.
+async function vitestSuite(name, { dir = name, extraArgs = [], wrap = [] } = {}) {
   const out = join(reports, `${name}.json`);
-  const code = await run(
+  const command = [
+    ...wrap,
     process.execPath,
-    [
-      join(root, "node_modules", "vitest", "vitest.mjs"),
-      "run",
-      "--reporter=default",
-      "--reporter=json",
-      `--outputFile.json=${out}`,
-    ],
-    join(root, name),
-  );
+    join(root, "node_modules", "vitest", "vitest.mjs"),
+    "run",
+    ...extraArgs,
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${out}`,
+  ];
+  const code = await run(command[0], command.slice(1), join(root, dir));
   if (!existsSync(out)) return { name, passed: 0, failed: 1, note: `vitest exited with ${code} and wrote no report` };
   const r = JSON.parse(readFileSync(out, "utf8"));
   // A suite that failed to load counts as a failure even when no test inside it ran.
@@ -97,6 +98,35 @@ for (const suite of ["client", "server"]) if (want(suite)) results.push(await vi
 if (want("e2e")) {
   if (!buildClient()) results.push({ name: "e2e", passed: 0, failed: 1, note: "client build failed" });
   else results.push(await vitestSuite("e2e"));
+}
+
+// Calls between browsers stay on loopback: their server and Chromium run in a network namespace with only `lo`.
+const LOOPBACK_ONLY = ["unshare", "--net", "--", "sh", "-c", 'ip link set lo up && exec "$@"', "sh"];
+
+function whyNoNamespace() {
+  if (process.getuid?.() !== 0) return "making a network namespace needs root";
+  const probe = spawnSync(LOOPBACK_ONLY[0], [...LOOPBACK_ONLY.slice(1), "true"], { encoding: "utf8" });
+  if (probe.error || probe.status !== 0) {
+    return `unshare --net did not work here: ${(probe.error?.message ?? probe.stderr).trim() || `exit ${probe.status}`}`;
+  }
+  return null;
+}
+
+if (want("media")) {
+  const why = whyNoNamespace();
+  if (why) {
+    console.log(`media: skipped, ${why}`);
+    results.push({ name: "media", passed: 0, failed: 0, note: `skipped: ${why}` });
+  } else if (!buildClient()) results.push({ name: "media", passed: 0, failed: 1, note: "client build failed" });
+  else {
+    results.push(
+      await vitestSuite("media", {
+        dir: "e2e",
+        extraArgs: ["--config", "vitest.media.config.ts"],
+        wrap: LOOPBACK_ONLY,
+      }),
+    );
+  }
 }
 
 console.log("");

@@ -1,7 +1,8 @@
 // Routes that exist only with NORVANE_TEST_HOOKS=1, for browser tests in another process. Never
 // in production, and never called by the client.
 import { Type, type Static } from "@sinclair/typebox";
-import { Id } from "./common";
+import { Id, Nullable } from "./common";
+import { CallConfig } from "./records";
 import type { RouteSpec } from "./routes";
 
 export const SeedBody = Type.Union([
@@ -68,12 +69,40 @@ export const StopSendThreadBody = Type.Object({
 });
 export type StopSendThreadBody = Static<typeof StopSendThreadBody>;
 
+/** A request the LiveKit stand-in saw, with what its `access_token` said once checked. */
+export const LivekitVisit = Type.Object({
+  /** Below the stand-in's own path: `/rtc/v1`, `/rtc/v1/validate`, `/rtc`… */
+  path: Type.String(),
+  /** Whether it asked for a WebSocket. */
+  upgrade: Type.Boolean(),
+  /** As presented; "" when none. */
+  token: Type.String(),
+  /** Signed with the LiveKit settings' key and secret, and not expired. */
+  verified: Type.Boolean(),
+  room: Nullable(Type.String()),
+  identity: Nullable(Type.String()),
+});
+export type LivekitVisit = Static<typeof LivekitVisit>;
+
+/** A call's media configuration for a user, as `GET calls/<id>/config` would make it. */
+export const TestCallConfigBody = Type.Object({
+  callId: Type.String({ minLength: 1, maxLength: 100 }),
+  conversationType: Type.Union([Type.Literal("DIRECT"), Type.Literal("GROUP")]),
+  userId: Type.String({ minLength: 1, maxLength: 100 }),
+  displayName: Type.String({ maxLength: 100 }),
+});
+export type TestCallConfigBody = Static<typeof TestCallConfigBody>;
+
 export const testRoutes = {
   "POST test/seed": { body: SeedBody, answer: Type.Union([SeededHistory, SeededEverything]) },
   /** Ends every session of the user, as an owner's block or a sign-out elsewhere would. */
   "POST test/sessions/end": { body: EndSessionsBody, answer: Type.Object({ ended: Type.Integer() }) },
   /** Makes the send thread die at a point of its next batch, as a crash would; answers once it has. */
   "POST test/send-thread/stop": { body: StopSendThreadBody, answer: Type.Object({ stopped: Type.Boolean() }) },
+  /** What the LiveKit stand-in at `/api/test/livekit` saw, oldest first; it refuses every connection. */
+  "GET test/livekit/visits": { answer: Type.Array(LivekitVisit) },
+  /** The media configuration of a call that need not exist, so TURN and LiveKit can be tested alone. */
+  "POST test/calls/config": { body: TestCallConfigBody, answer: CallConfig },
 } as const satisfies Record<string, RouteSpec>;
 
 export type TestRoutes = typeof testRoutes;

@@ -47,6 +47,7 @@ import { searchRoutes } from "./search/routes";
 import type { Settings } from "./settings";
 import { LocalFileStore, type FileStore } from "./storage/fileStore";
 import { seedRoutes } from "./testing/seedRoutes";
+import { callMediaRoutes } from "./testing/callMediaRoutes";
 import { sendThreadRoutes } from "./testing/sendThreadRoutes";
 import { wellFormedJson } from "./text/clean";
 
@@ -295,6 +296,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         await api.register(searchRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(seedRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(sendThreadRoutes, { ctx });
+        if (ctx.settings.testHooks) await api.register(callMediaRoutes, { ctx });
       },
       { prefix: "/api" },
     );

@@ -376,3 +376,91 @@ describe("settings", () => {
     expect(errorOf({ DATA_DIR: file })).toMatch(/^DATA_DIR ".*plain" (is not a directory|cannot be created: \w+)$/);
   });
 });
+
+describe("call media settings", () => {
+  const keys = { LIVEKIT_API_KEY: "APIkey", LIVEKIT_API_SECRET: "secret" };
+  const secret = "0123456789abcdef";
+
+  it.each<[string, Env, Record<string, unknown>]>([
+    ["a wss:// LiveKit", { LIVEKIT_URL: "wss://lk.example.org/path", ...keys }, { url: "wss://lk.example.org/path" }],
+    ["an https:// LiveKit", { LIVEKIT_URL: "https://lk.example.org:7880", ...keys }, {}],
+    ["a ws:// LiveKit on 127.0.0.1", { LIVEKIT_URL: "ws://127.0.0.1:7880/api/test/livekit", ...keys }, {}],
+    ["an http:// LiveKit on localhost", { LIVEKIT_URL: "http://LOCALHOST:7880", ...keys }, {}],
+    ["a ws:// LiveKit on ::1", { LIVEKIT_URL: "ws://[::1]:7880", ...keys }, {}],
+  ])("takes %s", (_name, env, expected) => {
+    expect(load(env).livekit).toMatchObject({
+      url: env.LIVEKIT_URL,
+      apiKey: "APIkey",
+      apiSecret: "secret",
+      ...expected,
+    });
+  });
+
+  it.each<[string, Env]>([
+    ["a ws:// LiveKit on another host", { LIVEKIT_URL: "ws://lk.example.org" }],
+    ["an http:// LiveKit on a private address", { LIVEKIT_URL: "http://192.168.1.5:7880" }],
+    ["a ws:// LiveKit on a name that starts like loopback", { LIVEKIT_URL: "ws://127.0.0.1.example.org" }],
+    ["a LiveKit without a scheme", { LIVEKIT_URL: "lk.example.org" }],
+    ["a LiveKit of another scheme", { LIVEKIT_URL: "ftp://lk.example.org" }],
+    ["a LiveKit URL with a space", { LIVEKIT_URL: "wss://lk.example.org/a b" }],
+  ])("refuses %s", (_name, env) => {
+    expect(errorOf({ ...keys, ...env })).toBe(
+      `LIVEKIT_URL must be a wss:// or https:// URL (ws:// or http:// only on 127.0.0.1, ::1 or localhost), got "${env.LIVEKIT_URL}"`,
+    );
+  });
+
+  it("refuses a LiveKit key or secret with spaces, without repeating them", () => {
+    const url = { LIVEKIT_URL: "wss://lk.example.org" };
+    for (const env of [
+      { ...url, ...keys, LIVEKIT_API_KEY: "API key" },
+      { ...url, ...keys, LIVEKIT_API_SECRET: "hunter2 hunter2" },
+    ]) {
+      const message = errorOf(env);
+      expect(message).toBe("LIVEKIT_API_KEY and LIVEKIT_API_SECRET must not contain spaces");
+    }
+  });
+
+  it.each<[string, string, string[]]>([
+    ["one address", "turn:turn.example.org:3478", ["turn:turn.example.org:3478"]],
+    [
+      "several addresses with transports",
+      "turn:turn.example.org:3478?transport=udp, turns:turn.example.org:5349?transport=tcp",
+      ["turn:turn.example.org:3478?transport=udp", "turns:turn.example.org:5349?transport=tcp"],
+    ],
+    ["an IPv4 address without port", "turn:192.0.2.7", ["turn:192.0.2.7"]],
+    ["an IPv6 address", "turn:[2001:db8::1]:3478", ["turn:[2001:db8::1]:3478"]],
+  ])("takes TURN with %s", (_name, value, urls) => {
+    expect(load({ TURN_URL: value, TURN_SECRET: secret }).turn).toEqual({ urls, secret });
+  });
+
+  it("has no TURN unless both TURN settings are given", () => {
+    expect(load({}).turn).toBeNull();
+    expect(errorOf({ TURN_URL: "turn:t.example.org" })).toBe(
+      "TURN_URL and TURN_SECRET must be set together; missing TURN_SECRET",
+    );
+    expect(errorOf({ TURN_SECRET: secret })).toBe("TURN_URL and TURN_SECRET must be set together; missing TURN_URL");
+  });
+
+  it.each([
+    ["a STUN address", "stun:stun.example.org:3478", "stun:stun.example.org:3478"],
+    ["an http address", "http://turn.example.org", "http://turn.example.org"],
+    ["no host", "turn:", "turn:"],
+    ["a port out of range", "turn:t.example.org:70000", "turn:t.example.org:70000"],
+    ["an unknown transport", "turn:t.example.org?transport=sctp", "turn:t.example.org?transport=sctp"],
+    ["an empty entry", "turn:t.example.org,", ""],
+    ["a path", "turn:t.example.org/x", "turn:t.example.org/x"],
+  ])("refuses a TURN_URL with %s", (_name, value, shown) => {
+    expect(errorOf({ TURN_URL: value, TURN_SECRET: secret })).toBe(
+      `TURN_URL must list turn: or turns: addresses separated by commas, such as turn:turn.example.org:3478, got "${shown}"`,
+    );
+  });
+
+  it("refuses a short TURN_SECRET or one with spaces, without repeating it", () => {
+    for (const value of ["hunter2", "hunter2 hunter2 hunter2"]) {
+      const message = errorOf({ TURN_URL: "turn:t.example.org", TURN_SECRET: value });
+      expect(message).toBe(
+        "TURN_SECRET must be at least 16 characters without spaces, the static-auth-secret of the TURN server",
+      );
+    }
+  });
+});

@@ -37,6 +37,12 @@ export interface WebPushSettings {
   subject: string;
 }
 
+/** coturn's shared secret (`use-auth-secret`): credentials made from it are checked by the TURN server. */
+export interface TurnSettings {
+  urls: string[];
+  secret: string;
+}
+
 export interface IceServer {
   urls: string | string[];
   username?: string;
@@ -67,6 +73,8 @@ export interface Settings {
   testHooks: boolean;
   livekit: LivekitSettings | null;
   iceServers: IceServer[];
+  /** From TURN_URL and TURN_SECRET: a TURN entry with per-user credentials is added to `iceServers`. */
+  turn: TurnSettings | null;
   /** From FIREBASE_SERVICE_ACCOUNT; null when push to the apps is not set up. */
   push: PushSettings | null;
   /** The VAPID key pair and contact of Web Push to browsers: given, or generated once into DATA_DIR. */
@@ -149,6 +157,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const testHooks = parseSwitch("NORVANE_TEST_HOOKS", get("NORVANE_TEST_HOOKS"), false);
   const livekit = parseLivekit(get("LIVEKIT_URL"), get("LIVEKIT_API_KEY"), get("LIVEKIT_API_SECRET"));
   const iceServers = parseIceServers(get("ICE_SERVERS"));
+  const turn = parseTurn(get("TURN_URL"), get("TURN_SECRET"));
   const push = parsePushAccount(get("FIREBASE_SERVICE_ACCOUNT"), cwd);
   const uploadLimitBytes = parseUploadLimit(get("UPLOAD_LIMIT_MB")) * 1024 * 1024;
   const trustProxy = parseTrustProxy(get("TRUST_PROXY"));
@@ -204,6 +213,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     testHooks,
     livekit,
     iceServers,
+    turn,
     push,
     webPush,
     uploadLimitBytes,
@@ -357,10 +367,69 @@ function parseLivekit(url: string | undefined, apiKey: string | undefined, apiSe
       `LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET must be set together; missing ${missing.join(", ")}`,
     );
   }
-  if (!/^(wss?|https?):\/\/[^\s/]+/i.test(url!)) {
-    throw new SettingsError(`LIVEKIT_URL must be a wss:// or https:// URL, got "${url}"`);
+  const livekit = { url: url!, apiKey: apiKey!, apiSecret: apiSecret! };
+  if (!livekitUrlAllowed(livekit.url)) {
+    throw new SettingsError(
+      `LIVEKIT_URL must be a wss:// or https:// URL (ws:// or http:// only on 127.0.0.1, ::1 or localhost), got "${url}"`,
+    );
   }
-  return { url: url!, apiKey: apiKey!, apiSecret: apiSecret! };
+  if (!livekitWellFormed(livekit)) {
+    // Not echoed: the secret must not reach a log.
+    throw new SettingsError("LIVEKIT_API_KEY and LIVEKIT_API_SECRET must not contain spaces");
+  }
+  return livekit;
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+/** Plain ws:// and http:// only where nothing leaves the machine: a development server or the tests. */
+function livekitUrlAllowed(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (!url.hostname || /\s/.test(value)) return false;
+  if (url.protocol === "wss:" || url.protocol === "https:") return true;
+  return (url.protocol === "ws:" || url.protocol === "http:") && LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
+}
+
+/** What a LiveKit server needs of the three settings; the health report says whether they have it. */
+export function livekitWellFormed(livekit: LivekitSettings | null): boolean {
+  if (!livekit) return false;
+  const { apiKey, apiSecret, url } = livekit;
+  return /^\S+$/.test(apiKey) && /^\S+$/.test(apiSecret) && livekitUrlAllowed(url);
+}
+
+// Anyone given credentials can try secrets against them offline: a short one would be found.
+const MIN_TURN_SECRET_LENGTH = 16;
+const TURN_URL =
+  /^turns?:(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::(\d{1,5}))?(?:\?transport=(?:udp|tcp))?$/i;
+
+function parseTurn(urls: string | undefined, secret: string | undefined): TurnSettings | null {
+  if (urls === undefined && secret === undefined) return null;
+  if (urls === undefined || secret === undefined) {
+    throw new SettingsError(
+      `TURN_URL and TURN_SECRET must be set together; missing ${urls ? "TURN_SECRET" : "TURN_URL"}`,
+    );
+  }
+  const list = urls.split(",").map((u) => u.trim());
+  for (const url of list) {
+    const port = TURN_URL.exec(url)?.[2];
+    if (!TURN_URL.test(url) || (port !== undefined && !(Number(port) >= 1 && Number(port) <= 65535))) {
+      throw new SettingsError(
+        `TURN_URL must list turn: or turns: addresses separated by commas, such as turn:turn.example.org:3478, got "${url}"`,
+      );
+    }
+  }
+  // Never echoed.
+  if (secret.length < MIN_TURN_SECRET_LENGTH || /\s/.test(secret)) {
+    throw new SettingsError(
+      `TURN_SECRET must be at least ${MIN_TURN_SECRET_LENGTH} characters without spaces, the static-auth-secret of the TURN server`,
+    );
+  }
+  return { urls: list, secret };
 }
 
 function parseIceServers(value: string | undefined): IceServer[] {

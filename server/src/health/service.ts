@@ -1,6 +1,7 @@
 import type { HealthReport } from "@norvane/contract";
 import type { AppContext } from "../context";
 import { databaseReachable } from "../db/database";
+import { livekitWellFormed } from "../settings";
 
 export async function healthReport(ctx: AppContext): Promise<HealthReport> {
   const [database, storage, installed] = await Promise.all([
@@ -17,7 +18,7 @@ export async function healthReport(ctx: AppContext): Promise<HealthReport> {
     storageProvider: ctx.files.provider,
     realtime: ctx.realtime.running,
     realtimeMode: "sse",
-    livekit: ctx.settings.livekit !== null,
+    livekit: livekitWellFormed(ctx.settings.livekit),
     installed,
   };
 }
