@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { installOwner, register } from "../api";
 import { expectSignedIn, signedInContext } from "../flows";
-import { launchBrowser, MEDIA_FLAGS, startServer } from "../harness";
+import { launchMediaBrowser, startServer } from "../harness";
 import { medianOf, type Figure } from "./report";
 
 const RUNS = 7;
@@ -14,7 +14,7 @@ const named = (page: Page, pattern: RegExp) => page.getByRole("button", { name: 
 
 export async function callConnectFigures(): Promise<Figure[]> {
   const server = await startServer({ NORVANE_TEST_HOOKS: "1" });
-  const browser = await launchBrowser([...MEDIA_FLAGS, "--allow-loopback-in-peer-connection"]);
+  const browser = await launchMediaBrowser();
   try {
     const anna = await installOwner(server.url, "anna", "Anna Owner");
     const boris = await register(server.url, "boris", "Boris Reader");

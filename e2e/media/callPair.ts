@@ -4,10 +4,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { ApiClient, installOwner, register } from "../api";
 import { expectSignedIn, signedInContext } from "../flows";
-import { launchBrowser, MEDIA_FLAGS, openPage, startServer, type TestServer } from "../harness";
+import { launchMediaBrowser, openPage, startServer, type TestServer } from "../harness";
 import { rx } from "../twoUsers";
-
-export const CALL_FLAGS = [...MEDIA_FLAGS, "--allow-loopback-in-peer-connection"];
 
 export interface CallPair {
   browser: Browser;
@@ -22,7 +20,7 @@ export interface CallPair {
 export function callPairOnFreshServers(env: Record<string, string> = {}): CallPair {
   const pair: Partial<CallPair> = {};
   beforeAll(async () => {
-    pair.browser = await launchBrowser(CALL_FLAGS);
+    pair.browser = await launchMediaBrowser();
   });
   afterAll(async () => {
     await pair.browser?.close();

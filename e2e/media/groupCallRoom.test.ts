@@ -3,9 +3,9 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installOwner, register } from "../api";
 import { expectSignedIn, signedInContext } from "../flows";
-import { launchBrowser, openPage, startServer, type TestServer } from "../harness";
+import { launchMediaBrowser, openPage, startServer, type TestServer } from "../harness";
 import { rx } from "../twoUsers";
-import { CALL_FLAGS, minimiseButton } from "./callPair";
+import { minimiseButton } from "./callPair";
 
 const KEY = "devkey";
 const SECRET = "a-secret-of-the-test-livekit-that-is-long-enough";
@@ -23,7 +23,7 @@ describe("group calls in a LiveKit room", () => {
   let server: TestServer;
   let livekitUrl: string;
   beforeAll(async () => {
-    browser = await launchBrowser(CALL_FLAGS);
+    browser = await launchMediaBrowser();
     const port = await freePort();
     // The stand-in answers on the server's own origin, the one the page's policy lets it reach.
     livekitUrl = `ws://127.0.0.1:${port}/api/test/livekit`;
@@ -66,8 +66,8 @@ describe("group calls in a LiveKit room", () => {
 
     // The kit's own notice for a room it could not reach, inside the window that stays open.
     await page.locator("[data-lk-theme]").waitFor();
-    await expect.poll(async () => (await anna.ok<unknown[]>("GET", "test/livekit")).length).toBeGreaterThan(0);
-    const [attempt] = await anna.ok<{ token: string; path: string; verified: boolean }[]>("GET", "test/livekit");
+    await expect.poll(async () => (await anna.ok<unknown[]>("GET", "test/livekit/visits")).length).toBeGreaterThan(0);
+    const [attempt] = await anna.ok<{ token: string; path: string; verified: boolean }[]>("GET", "test/livekit/visits");
     expect(attempt!.token).toBe(issued.token);
     expect(attempt!.verified).toBe(true);
     expect(attempt!.path.startsWith("/api/test/livekit/")).toBe(true);
