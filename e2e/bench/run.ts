@@ -1,6 +1,7 @@
 // Performance figures against the budgets; prints a table, never fails a build.
 import { gzipSync } from "node:zlib";
 import { launchBrowser, startServer } from "../harness";
+import { namespacedCallConnectFigures } from "./callConnect";
 import { conversationFigures } from "./conversation";
 import { httpSendFigures } from "./httpSends";
 import { insertThroughputFigures } from "./insertThroughput";
@@ -55,3 +56,4 @@ report(await insertThroughputFigures());
 report(await httpSendFigures());
 report(await searchFigures());
 report(await overloadFigures());
+report(await namespacedCallConnectFigures());
