@@ -119,6 +119,10 @@ describe("settings", () => {
         connectionsPerAddress: 500,
         connectionsMax: 20000,
         listenBacklog: 511,
+        callRingSeconds: 45,
+        callConnectSeconds: 30,
+        callIdleSeconds: 60,
+        callMaxMinutes: 240,
       },
     ],
     [
@@ -149,6 +153,11 @@ describe("settings", () => {
       { connectionsPerAddress: 20, connectionsMax: 300, listenBacklog: 64 },
     ],
     ["REGISTRATIONS_PER_ADDRESS", { REGISTRATIONS_PER_ADDRESS: "200" }, { registrationsPerAddress: 200 }],
+    [
+      "the call time-outs",
+      { CALL_RING_SECONDS: "20", CALL_CONNECT_SECONDS: "15", CALL_IDLE_SECONDS: "90", CALL_MAX_MINUTES: "600" },
+      { callRingSeconds: 20, callConnectSeconds: 15, callIdleSeconds: 90, callMaxMinutes: 600 },
+    ],
     [
       "the search and account limits",
       { SEARCH_BURST: "60", SEARCH_RATE: "10", ACCOUNT_FAILURE_LIMIT: "50", ACCOUNT_LOCKOUT_MINUTES: "30" },
@@ -242,6 +251,16 @@ describe("settings", () => {
       ],
     ),
     ["a fractional send rate", { SEND_RATE: "0.5" }, 'SEND_RATE must be a whole number from 1 to 1000000, got "0.5"'],
+    [
+      "a call that never rings",
+      { CALL_RING_SECONDS: "0" },
+      'CALL_RING_SECONDS must be a whole number from 1 to 3600, got "0"',
+    ],
+    [
+      "a longest call of over a week",
+      { CALL_MAX_MINUTES: "20000" },
+      'CALL_MAX_MINUTES must be a whole number from 1 to 10080, got "20000"',
+    ],
     [
       "a lockout of over a week",
       { ACCOUNT_LOCKOUT_MINUTES: "10081" },

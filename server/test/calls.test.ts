@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Call, CallParticipant, Message } from "@norvane/contract";
+import type { Call, CallEvent, CallParticipant, Message } from "@norvane/contract";
 import { AccessToken } from "livekit-server-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { finishCall, startCall } from "../src/calls/service";
@@ -22,26 +22,31 @@ const LIVEKIT = {
   LIVEKIT_API_KEY: LIVEKIT_KEY,
   LIVEKIT_API_SECRET: LIVEKIT_SECRET,
 };
-// Time-outs short enough to watch, on a server whose sweep runs often.
-const QUICK = { CALL_RING_SECONDS: "1", CALL_CONNECT_SECONDS: "1", CALL_IDLE_SECONDS: "1", CALL_MAX_MINUTES: "1" };
+// The time-outs are swept often; the short ones are each on a server of their own, so that none
+// of them ends a call that a test is still driving.
 const QUICK_JOBS = { deps: { jobs: { callSweepEveryMs: 50 } } };
+const ago = (ms: number) => isoAt(Date.now() - ms);
 const TERMINAL = ["ended", "missed", "declined", "cancelled", "failed"];
 
 for (const dialect of testDialects) {
   describe(`calls (${dialect})`, () => {
-    // Time-outs as shipped, so nothing ends a call while a test drives it; one with short ones; one with LiveKit.
+    // Time-outs as shipped (a test moves a call's stored times back to pass one); a ring of one
+    // second; an idle end after one second; LiveKit set up.
     let patient: TestServer;
     let quick: TestServer;
+    let idle: TestServer;
     let kit: TestServer;
     beforeAll(async () => {
-      [patient, quick, kit] = await Promise.all([
-        startTestServer(dialect, { REGISTRATIONS_PER_ADDRESS: "1000" }),
-        startTestServer(dialect, { REGISTRATIONS_PER_ADDRESS: "1000", ...QUICK }, QUICK_JOBS),
-        startTestServer(dialect, { REGISTRATIONS_PER_ADDRESS: "1000", ...LIVEKIT }),
+      const many = { REGISTRATIONS_PER_ADDRESS: "1000" };
+      [patient, quick, idle, kit] = await Promise.all([
+        startTestServer(dialect, many, QUICK_JOBS),
+        startTestServer(dialect, { ...many, CALL_RING_SECONDS: "1" }, QUICK_JOBS),
+        startTestServer(dialect, { ...many, CALL_IDLE_SECONDS: "1" }, QUICK_JOBS),
+        startTestServer(dialect, { ...many, ...LIVEKIT }),
       ]);
-      await Promise.all([patient, quick, kit].map((s) => signUp(s, "owner")));
+      await Promise.all([patient, quick, idle, kit].map((s) => signUp(s, "owner")));
     });
-    afterAll(() => Promise.all([patient, quick, kit].map((s) => s.close())));
+    afterAll(() => Promise.all([patient, quick, idle, kit].map((s) => s.close())));
 
     let counter = 0;
     /** Fresh users Ann and Bob with a direct conversation, and Cat, who is in none of it. */
@@ -186,19 +191,45 @@ for (const dialect of testDialects) {
         }
       });
 
-      it.each<[string, (c: { ann: SignedUp; bob: SignedUp; id: string }) => Promise<unknown>, string]>([
-        ["nobody accepts in time: missed", async () => {}, "missed"],
-        ["the callee accepts and media never flow: failed", ({ bob, id }) => act(quick, bob, id, "accept"), "failed"],
-      ])("ends a call by itself when %s", async (_name, then, status) => {
-        const { ann, bob, chat } = await trio(quick);
+      type Then = (server: TestServer, c: { bob: SignedUp; id: string }) => Promise<unknown>;
+      const backdate = (server: TestServer, id: string, column: "created_at" | "accepted_at", ms: number) =>
+        server.db
+          .updateTable("calls")
+          .set({ [column]: ago(ms) })
+          .where("id", "=", id)
+          .execute();
+      it.each<[string, () => TestServer, Then, CallEvent]>([
+        ["nobody accepts in time: missed", () => quick, async () => {}, { status: "missed", video: true }],
+        [
+          "the callee accepts and media never flow in time: failed",
+          () => patient,
+          async (server, { bob, id }) => {
+            await act(server, bob, id, "accept");
+            await backdate(server, id, "accepted_at", 31_000);
+          },
+          { status: "failed", video: true },
+        ],
+        [
+          "it has run past the longest call: ended",
+          () => patient,
+          async (server, { bob, id }) => {
+            await act(server, bob, id, "accept");
+            await act(server, bob, id, "connected");
+            await backdate(server, id, "created_at", 241 * 60_000);
+          },
+          { status: "ended", video: true, durationSeconds: expect.any(Number) },
+        ],
+      ])("ends a call by itself when %s", async (_name, serverOf, then, entry) => {
+        const server = serverOf();
+        const { ann, bob, chat } = await trio(server);
         // Both joined sessions stay connected, so the idle end has nothing to do here.
-        const [annStream, bobStream] = await Promise.all([streamOf(quick, ann), streamOf(quick, bob)]);
+        const [annStream, bobStream] = await Promise.all([streamOf(server, ann), streamOf(server, bob)]);
         try {
-          const { body: call } = await start(quick, ann, chat, true);
-          await then({ ann, bob, id: call.id });
-          await annStream.waitFor("call-update", (d) => d.id === call.id && d.status === status);
-          expect(await callEntries(quick, bob, chat)).toEqual([{ status, video: true }]);
-          expect(await current(quick, bob)).toEqual([]);
+          const { body: call } = await start(server, ann, chat, true);
+          await then(server, { bob, id: call.id });
+          await annStream.waitFor("call-update", (d) => d.id === call.id && d.status === entry.status);
+          expect(await callEntries(server, bob, chat)).toEqual([entry]);
+          expect(await current(server, bob)).toEqual([]);
         } finally {
           annStream.close();
           bobStream.close();
@@ -300,38 +331,25 @@ for (const dialect of testDialects) {
         }
       });
 
-      it("ends an active call once none of its joined pages has its stream open for a while", async () => {
-        const { ann, bob, chat } = await trio(quick);
+      it("ends an active call once none of its joined pages has its stream open for a while, and only such a call", async () => {
+        // Started first, with both joined pages connected: looked at first by each sweep, so had
+        // it been ended for being idle, that would have happened before the other call ends.
+        const kept = await activeCall(idle);
+        const { ann, bob, chat } = await trio(idle);
         // Another page of Ann's hears the end; it never joined, so it keeps nothing alive.
-        const elsewhere = await streamOf(quick, await signIn(quick, ann.user.username));
+        const elsewhere = await streamOf(idle, await signIn(idle, ann.user.username));
         try {
-          const { body: call } = await start(quick, ann, chat);
-          expect((await act(quick, bob, call.id, "accept")).status).toBe(200);
-          expect((await act(quick, bob, call.id, "connected")).status).toBe(200);
+          const { body: call } = await start(idle, ann, chat);
+          expect((await act(idle, bob, call.id, "accept")).status).toBe(200);
+          expect((await act(idle, bob, call.id, "connected")).status).toBe(200);
           await elsewhere.waitFor("call-update", (d) => d.id === call.id && d.status === "ended");
-          expect(await callEntries(quick, ann, chat)).toEqual([
+          expect(await callEntries(idle, ann, chat)).toEqual([
             { status: "ended", video: false, durationSeconds: expect.any(Number) },
           ]);
+          expect((await current(idle, kept.ann)).map((c) => c.status)).toEqual(["active"]);
         } finally {
           elsewhere.close();
-        }
-      });
-
-      it("ends a call that has run past the longest call", async () => {
-        const { id, ann, chat, annStream, close } = await activeCall(quick);
-        try {
-          expect((await act(quick, ann, id, "connected")).status).toBe(200);
-          await quick.db
-            .updateTable("calls")
-            .set({ created_at: isoAt(Date.now() - 2 * 60_000) })
-            .where("id", "=", id)
-            .execute();
-          await annStream.waitFor("call-update", (d) => d.id === id && d.status === "ended");
-          expect(await callEntries(quick, ann, chat)).toEqual([
-            { status: "ended", video: false, durationSeconds: expect.any(Number) },
-          ]);
-        } finally {
-          close();
+          kept.close();
         }
       });
 
@@ -569,6 +587,42 @@ for (const dialect of testDialects) {
         expect((await act(kit, cat, call.id, "end")).status).toBe(200);
         expect(await current(kit, ann)).toEqual([]);
         expect(await callEntries(kit, ann, group)).toEqual([{ status: "declined", video: false }]);
+      });
+
+      it("goes on while others are in it when one participant hangs up, and ends when the last one does", async () => {
+        const { ann, bob, cat } = await trio(kit);
+        const group = await community(kit, ann, "GROUP", [
+          [bob, "MEMBER"],
+          [cat, "MEMBER"],
+        ]);
+        const { body: call } = await start(kit, ann, group);
+        expect((await act(kit, bob, call.id, "accept")).status).toBe(200);
+        expect((await act(kit, cat, call.id, "accept")).status).toBe(200);
+        expect((await act(kit, ann, call.id, "end")).status).toBe(200);
+        expect(await current(kit, ann)).toEqual([]);
+        expect((await current(kit, bob)).map((c) => c.status)).toEqual(["active"]);
+        expect((await act(kit, bob, call.id, "end")).status).toBe(200);
+        expect((await current(kit, cat)).map((c) => c.status)).toEqual(["active"]);
+        expect((await act(kit, cat, call.id, "end")).status).toBe(200);
+        expect(await current(kit, cat)).toEqual([]);
+        expect(await callEntries(kit, ann, group)).toEqual([{ status: "ended", video: false, durationSeconds: 0 }]);
+      });
+
+      it("does not ring members who take no calls from the caller", async () => {
+        const { ann, bob, cat } = await trio(kit);
+        const dan = await signUp(kit, `dan${counter}`, { displayName: "Dan" });
+        const group = await community(kit, ann, "GROUP", [
+          [bob, "MEMBER"],
+          [cat, "MEMBER"],
+          [dan, "MEMBER"],
+        ]);
+        expect((await kit.api("PATCH", "privacy", { calls: "nobody" }, as(cat))).status).toBe(200);
+        expect((await kit.api("POST", "blocks", { userId: ann.user.id }, as(dan))).status).toBe(200);
+        const { body: call } = await start(kit, ann, group);
+        expect(call.participants!.map((p: CallParticipant) => p.userId)).toEqual([ann.user.id, bob.user.id]);
+        expect(await current(kit, cat)).toEqual([]);
+        expect(await current(kit, dan)).toEqual([]);
+        expect((await act(kit, dan, call.id, "accept")).status).toBe(404);
       });
 
       it("is not served the webhook on a server without LiveKit", async () => {

@@ -44,6 +44,7 @@ export async function endOverdueCalls(
     )
     .select(["c.id", "p.joined_session_id"])
     .where("c.status", "=", "active")
+    .orderBy("c.created_at")
     .execute();
   const open = new Map<string, boolean>();
   for (const { id, joined_session_id } of joined) {
