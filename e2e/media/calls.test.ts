@@ -35,7 +35,7 @@ async function expectAllTracksEnded(page: CallPage) {
 }
 
 const entry = (page: CallPage, ru: string, en: string) =>
-  page.page.locator(".call-entry").filter({ hasText: rx(ru, en) });
+  page.page.locator(".call-entry-title").filter({ hasText: rx(ru, en) });
 
 describe("answered and declined calls", () => {
   const pair = callPairOnFreshServers();
@@ -49,15 +49,16 @@ describe("answered and declined calls", () => {
     expect(Date.now() - accepted).toBeLessThan(5000);
     await expect.poll(() => remotePicture(boris.page)).toBeNull();
 
-    await button(anna.page, "Камера", "Camera").click();
-    await expect.poll(() => remotePicture(boris.page), { timeout: 10000 }).not.toBeNull();
     // Past the first second, so the entry has a length to show.
     await expect.poll(() => runningTime(boris.page).textContent()).not.toBe("0:00");
+
+    await button(anna.page, "Камера", "Camera").click();
+    await expect.poll(() => remotePicture(boris.page), { timeout: 10000 }).not.toBeNull();
 
     await button(anna.page, "Завершить", "End call").click();
     await expectClosed(anna, boris);
     for (const side of [anna, boris]) {
-      const ended = side.page.locator(".call-entry").filter({ hasText: rx("Звонок завершён", "Call ended") });
+      const ended = side.page.locator(".call-entry").filter({ has: entry(side, "Звонок завершён", "Call ended") });
       await expect.poll(() => ended.locator(".call-entry-detail").textContent()).toMatch(/^\d+:\d\d$/);
       expect(await ended.locator(".call-entry-detail").textContent()).not.toBe("0:00");
       await expectAllTracksEnded(side);

@@ -1,5 +1,6 @@
 import { createServer } from "node:net";
 import type { Browser } from "playwright-core";
+import type { LivekitVisit } from "@norvane/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installOwner, register } from "../api";
 import { expectSignedIn, signedInContext } from "../flows";
@@ -43,9 +44,13 @@ describe("group calls in a LiveKit room", () => {
   it("joins the room with the address and token the server issued, and shows a refused room without closing", async () => {
     const anna = await installOwner(server.url, "anna", "Anna Owner");
     const boris = await register(server.url, "boris", "Boris Reader");
-    const borisId = (await boris.ok("GET", "auth/me")).user.id;
-    const group = await anna.ok<{ id: string }>("POST", "conversations", { type: "GROUP", title: "Crew" });
-    await anna.ok("POST", `conversations/${group.id}/members`, { userId: borisId });
+    const group = await anna.ok<{ id: string }>("POST", "conversations", {
+      type: "GROUP",
+      title: "Crew",
+      public: true,
+      slug: "crew",
+    });
+    await boris.ok("POST", `conversations/${group.id}/join`, { slug: "crew" });
 
     const context = await signedInContext(browser, server.url, anna.cookie, { viewport: { width: 1280, height: 800 } });
     const { page, problems } = await openPage(context, "anna");
@@ -67,10 +72,18 @@ describe("group calls in a LiveKit room", () => {
     // The kit's own notice for a room it could not reach, inside the window that stays open.
     await page.locator("[data-lk-theme]").waitFor();
     await expect.poll(async () => (await anna.ok<unknown[]>("GET", "test/livekit/visits")).length).toBeGreaterThan(0);
-    const [attempt] = await anna.ok<{ token: string; path: string; verified: boolean }[]>("GET", "test/livekit/visits");
-    expect(attempt!.token).toBe(issued.token);
-    expect(attempt!.verified).toBe(true);
-    expect(attempt!.path.startsWith("/api/test/livekit/")).toBe(true);
+    const annaId = (await anna.ok("GET", "auth/me")).user.id;
+    const [call] = await anna.ok<{ id: string }[]>("GET", "calls");
+    const [attempt] = await anna.ok<LivekitVisit[]>("GET", "test/livekit/visits");
+    // The room's socket, reached at the address given, with the token as issued.
+    expect(attempt).toMatchObject({
+      path: expect.stringMatching(/^\/rtc/),
+      upgrade: true,
+      token: issued.token,
+      verified: true,
+      room: `call-${call!.id}`,
+      identity: annaId,
+    });
     // Refused, yet the window is still there: a failed connect is a room error, not a leave.
     await page.locator("[data-lk-theme]").getByText("Disconnected").waitFor();
     expect(await minimiseButton(page).count()).toBe(1);
