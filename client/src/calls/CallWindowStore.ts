@@ -62,6 +62,7 @@ export class CallWindowStore {
   private lastRemoteRevision = -1;
   private accepting = false;
   private ending = false;
+  private mediaChanges: Promise<void> = Promise.resolve();
   private elements: MediaElements = { remoteVideo: null, remoteAudio: null };
 
   constructor(private readonly options: CallWindowOptions) {
@@ -217,9 +218,15 @@ export class CallWindowStore {
     this.mediaChange(() => this.session?.chooseDevice(kind, deviceId));
   }
 
+  // One change at a time: a second press while the camera is still being opened acts on the
+  // outcome of the first rather than opening a second camera.
   private mediaChange(change: () => Promise<void> | undefined): void {
-    change()?.catch((error: unknown) => {
-      if (!this.state.closed) this.options.toast(toError(error).message);
+    this.mediaChanges = this.mediaChanges.then(async () => {
+      try {
+        await change();
+      } catch (error) {
+        if (!this.isClosed()) this.options.toast(toError(error).message);
+      }
     });
   }
 

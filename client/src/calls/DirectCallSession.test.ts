@@ -452,6 +452,19 @@ describe("own media", () => {
     ]);
   });
 
+  it("a second camera press while the camera opens turns it off again instead of opening another", async () => {
+    const { store, state } = await joined();
+    const release = world.devices.hold();
+    store.toggleCamera();
+    store.toggleCamera();
+    await settle();
+    release();
+    await settle();
+    expect(world.devices.tracks.filter((track) => track.kind === "video")).toHaveLength(1);
+    expect(world.devices.liveTracks().map((track) => track.kind)).toEqual(["audio"]);
+    expect(state().media).toEqual({ camera: false, screen: false, revision: 2 });
+  });
+
   it("a refused camera or screen shows a toast and keeps the flags", async () => {
     const { store, state, toasts } = await joined();
     for (const change of [() => store.toggleCamera(), () => store.toggleScreen()]) {
