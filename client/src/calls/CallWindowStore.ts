@@ -207,20 +207,20 @@ export class CallWindowStore {
   }
 
   toggleCamera(): void {
-    this.mediaChange(() => this.session?.toggleCamera());
+    this.runMediaChange(() => this.session?.toggleCamera());
   }
 
   toggleScreen(): void {
-    this.mediaChange(() => this.session?.toggleScreen());
+    this.runMediaChange(() => this.session?.toggleScreen());
   }
 
   chooseDevice(kind: "audio" | "video", deviceId: string): void {
-    this.mediaChange(() => this.session?.chooseDevice(kind, deviceId));
+    this.runMediaChange(() => this.session?.chooseDevice(kind, deviceId));
   }
 
   // One change at a time: a second press while the camera is still being opened acts on the
   // outcome of the first rather than opening a second camera.
-  private mediaChange(change: () => Promise<void> | undefined): void {
+  runMediaChange(change: () => Promise<void> | undefined): void {
     this.mediaChanges = this.mediaChanges.then(async () => {
       try {
         await change();
