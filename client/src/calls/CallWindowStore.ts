@@ -175,7 +175,7 @@ export class CallWindowStore {
 
   /** The connected flag, from the peer connection or from the room's participant count. */
   setConnected(connected: boolean): void {
-    if (this.state.closed || connected === this.state.connected) return;
+    if (this.isClosed() || connected === this.state.connected) return;
     this.patch({ connected });
     if (!connected) return this.stopTicking();
     this.options.platform.api("POST calls/:id/connected", { params: { id: this.callId }, body: {} }).catch(() => {});
