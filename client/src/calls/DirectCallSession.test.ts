@@ -327,6 +327,15 @@ describe("connection, report and timer", () => {
     expect(world.server.count("POST calls/:id/connected")).toBe(2);
   });
 
+  it("a connected report that comes after the window stopped watching starts nothing", async () => {
+    const { store, state } = open({ call: { initiatorId: "olga" } });
+    store.stop();
+    store.setConnected(true);
+    await pass(3000);
+    expect(state()).toMatchObject({ connected: false, elapsed: 0 });
+    expect(world.server.count("POST calls/:id/connected")).toBe(0);
+  });
+
   it("a failing connected report changes nothing", async () => {
     world.server.answer("POST calls/:id/connected", { fail: "nope" });
     const { state } = await joined();
