@@ -62,6 +62,7 @@ export class CallWindowStore {
   private lastRemoteRevision = -1;
   private accepting = false;
   private ending = false;
+  private mediaChanges: Promise<void> = Promise.resolve();
   private elements: MediaElements = { remoteVideo: null, remoteAudio: null };
 
   constructor(private readonly options: CallWindowOptions) {
@@ -174,7 +175,7 @@ export class CallWindowStore {
 
   /** The connected flag, from the peer connection or from the room's participant count. */
   setConnected(connected: boolean): void {
-    if (this.state.closed || connected === this.state.connected) return;
+    if (this.isClosed() || connected === this.state.connected) return;
     this.patch({ connected });
     if (!connected) return this.stopTicking();
     this.options.platform.api("POST calls/:id/connected", { params: { id: this.callId }, body: {} }).catch(() => {});
@@ -206,20 +207,26 @@ export class CallWindowStore {
   }
 
   toggleCamera(): void {
-    this.mediaChange(() => this.session?.toggleCamera());
+    this.runMediaChange(() => this.session?.toggleCamera());
   }
 
   toggleScreen(): void {
-    this.mediaChange(() => this.session?.toggleScreen());
+    this.runMediaChange(() => this.session?.toggleScreen());
   }
 
   chooseDevice(kind: "audio" | "video", deviceId: string): void {
-    this.mediaChange(() => this.session?.chooseDevice(kind, deviceId));
+    this.runMediaChange(() => this.session?.chooseDevice(kind, deviceId));
   }
 
-  private mediaChange(change: () => Promise<void> | undefined): void {
-    change()?.catch((error: unknown) => {
-      if (!this.state.closed) this.options.toast(toError(error).message);
+  // One change at a time: a second press while the camera is still being opened acts on the
+  // outcome of the first rather than opening a second camera.
+  runMediaChange(change: () => Promise<void> | undefined): void {
+    this.mediaChanges = this.mediaChanges.then(async () => {
+      try {
+        await change();
+      } catch (error) {
+        if (!this.isClosed()) this.options.toast(toError(error).message);
+      }
     });
   }
 

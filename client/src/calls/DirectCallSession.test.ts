@@ -327,6 +327,15 @@ describe("connection, report and timer", () => {
     expect(world.server.count("POST calls/:id/connected")).toBe(2);
   });
 
+  it("a connected report that comes after the window stopped watching starts nothing", async () => {
+    const { store, state } = open({ call: { initiatorId: "olga" } });
+    store.stop();
+    store.setConnected(true);
+    await pass(3000);
+    expect(state()).toMatchObject({ connected: false, elapsed: 0 });
+    expect(world.server.count("POST calls/:id/connected")).toBe(0);
+  });
+
   it("a failing connected report changes nothing", async () => {
     world.server.answer("POST calls/:id/connected", { fail: "nope" });
     const { state } = await joined();
@@ -450,6 +459,19 @@ describe("own media", () => {
       { camera: false, screen: true, revision: 4 },
       { camera: false, screen: false, revision: 5 },
     ]);
+  });
+
+  it("a second camera press while the camera opens turns it off again instead of opening another", async () => {
+    const { store, state } = await joined();
+    const release = world.devices.hold();
+    store.toggleCamera();
+    store.toggleCamera();
+    await settle();
+    release();
+    await settle();
+    expect(world.devices.tracks.filter((track) => track.kind === "video")).toHaveLength(1);
+    expect(world.devices.liveTracks().map((track) => track.kind)).toEqual(["audio"]);
+    expect(state().media).toEqual({ camera: false, screen: false, revision: 2 });
   });
 
   it("a refused camera or screen shows a toast and keeps the flags", async () => {

@@ -18,6 +18,8 @@ export interface SessionWindow {
   patch(change: Partial<CallWindowState>): void;
   setConnected(connected: boolean): void;
   setError(error: string): void;
+  /** Runs a camera, screen or device change after those before it; a failure shows as a toast. */
+  runMediaChange(change: () => Promise<void>): void;
 }
 
 export interface DirectCallSessionOptions {
@@ -191,9 +193,7 @@ export class DirectCallSession {
     if (this.isTornDown()) return stopTracks(captured);
     this.screenStream = captured;
     // The platform's own "stop sharing" ends the track without us.
-    track.onended = () => {
-      this.stopScreen().catch(() => {});
-    };
+    track.onended = () => this.window.runMediaChange(() => this.stopScreen());
     this.window.patch({ screenStream: captured });
     this.announce(this.media.camera, true);
   }
