@@ -16,8 +16,8 @@ export interface TestServer {
   /** The running server process, for readings from /proc. */
   readonly pid: number;
   output: () => string;
-  /** Stops the process and starts it again on the same port and data dir. */
-  restart: () => Promise<void>;
+  /** Stops the process and starts it again on the same port and data dir, with settings changed. */
+  restart: (changes?: Record<string, string>) => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -49,10 +49,10 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
       return child.process.pid!;
     },
     output: () => log,
-    restart: async () => {
+    restart: async (changes = {}) => {
       await stopChild(child.process);
       // Same port and data dir: the browser reconnects to the address it knows.
-      child = await spawnServer({ ...env, PORT: new URL(url).port });
+      child = await spawnServer({ ...env, ...changes, PORT: new URL(url).port });
     },
     stop: async () => {
       await stopChild(child.process);

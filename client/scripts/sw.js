@@ -34,7 +34,19 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || url.pathname.startsWith("/api/")) return;
   if (request.mode === "navigate") {
-    event.respondWith(fromCache(PAGE, request));
+    // The page carries the server's settings (its policy's LiveKit address, the web hosts): kept
+    // for a start at once, and fetched again behind it, so a changed setting holds from the next start.
+    const fresh = fetch(PAGE, { cache: "no-cache" }).then(
+      async (response) => {
+        if (response.ok && response.type === "basic") await (await caches.open(CACHE)).put(PAGE, response.clone());
+        return response;
+      },
+      () => null,
+    );
+    event.waitUntil(fresh);
+    event.respondWith(
+      (async () => (await (await caches.open(CACHE)).match(PAGE)) ?? (await fresh) ?? fetch(request))(),
+    );
   } else if (kept(url.pathname)) {
     event.respondWith(fromCache(url.pathname, request));
   }

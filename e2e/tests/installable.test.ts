@@ -74,6 +74,25 @@ describe("the installable web app", () => {
     await context.close();
   });
 
+  it("reads a changed setting of the server from the next start on, with the same build", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(server.url + "/login");
+    await controlled(page);
+    const webHosts = () => page.locator('meta[name="norvane-web-hosts"]').getAttribute("content");
+    expect(await webHosts()).toBe("");
+
+    await server.restart({ WEB_HOSTS: "chat.example.org" });
+    // The first start after the change may still be the kept page; a later one is the new one.
+    await expect
+      .poll(async () => {
+        await page.goto(server.url + "/login");
+        return webHosts();
+      })
+      .toBe("chat.example.org");
+    await context.close();
+  });
+
   it("takes a new version over on the next start, not in a page that is open", async () => {
     const context = await browser.newContext();
     const first = await context.newPage();
