@@ -152,6 +152,20 @@ for (const dialect of storeDialects) {
       }
     });
 
+    it("serves a picture whose stored bytes were out of reach for a moment once they are back", async () => {
+      const { ann, bob } = await start();
+      const fine = await uploadAs(server, ann, samplePng(), "fine.png", "image/png");
+      await server.db.updateTable("users").set({ avatar_id: fine.id }).where("id", "=", ann.user.id).execute();
+      // The store answers "no such file" once, as a storage that is briefly away would.
+      const files = server.app.ctx.files;
+      const get = files.get.bind(files);
+      let away = 1;
+      files.get = (id) => (away-- > 0 ? Promise.resolve(null) : get(id));
+      expect((await avatar(bob, fine.id)).status).toBe(404);
+      const back = await avatar(bob, fine.id);
+      expect([back.status, back.headers.get("content-type")]).toEqual([200, "image/webp"]);
+    });
+
     it("removes a picture given up, with the WebP made of it, when unused files are swept", async () => {
       const { ann, bob } = await start();
       const stored = async () =>

@@ -27,15 +27,7 @@ export function servedPicture(ctx: AppContext, file: Pick<FileRow, "id" | "pictu
   if (refused.has(file.id)) return Promise.reject(notAnImage());
   let pending = making.get(file.id);
   if (!pending) {
-    pending = makePicture(ctx, file.id)
-      .catch((err: unknown) => {
-        if (isPictureRefusal(err)) {
-          if (refused.size >= REFUSED_KEPT) refused.clear();
-          refused.add(file.id);
-        }
-        throw err;
-      })
-      .finally(() => making.delete(file.id));
+    pending = makePicture(ctx, file.id).finally(() => making.delete(file.id));
     making.set(file.id, pending);
   }
   return pending;
@@ -45,7 +37,18 @@ async function makePicture(ctx: AppContext, fileId: string): Promise<string> {
   const stored = await ctx.files.get(fileId);
   if (!stored) throw pictureNotFound();
   const bytes = await readAll(stored.open());
-  const picture = await ctx.files.put(await renderPicture(bytes, await inspectPicture(bytes)));
+  let rendered: Awaited<ReturnType<typeof renderPicture>>;
+  try {
+    rendered = await renderPicture(bytes, await inspectPicture(bytes));
+  } catch (err) {
+    // Only the bytes' own verdict is kept: a file out of reach for a moment is asked for again.
+    if (isPictureRefusal(err)) {
+      if (refused.size >= REFUSED_KEPT) refused.clear();
+      refused.add(fileId);
+    }
+    throw err;
+  }
+  const picture = await ctx.files.put(rendered);
   const set = await ctx.db
     .updateTable("files")
     .set({ picture_id: picture.id })
