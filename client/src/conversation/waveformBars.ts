@@ -20,7 +20,8 @@ export function waveformBars(channels: readonly Float32Array[], count = 38): num
     for (const channel of channels) {
       const stop = Math.min(end, channel.length);
       for (let j = start; j < stop; j += stride) {
-        sum += channel[j] * channel[j];
+        const sample = channel[j] ?? 0;
+        sum += sample * sample;
         visited++;
       }
     }
