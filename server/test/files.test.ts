@@ -176,6 +176,26 @@ for (const dialect of testDialects) {
         }
       });
 
+      it("keeps a voice recording's audio type without its codecs and serves it inline", async () => {
+        server = await startTestServer(dialect);
+        const [ann] = await signUpAll(server, "ann");
+        const recordings = [
+          ["voice-1700000000001.webm", "audio/webm;codecs=opus", "audio/webm"],
+          ["voice-1700000000002.ogg", 'audio/ogg; codecs="opus"', "audio/ogg"],
+          ["voice-1700000000003.m4a", "audio/mp4;codecs=mp4a.40.2", "audio/mp4"],
+        ];
+        for (const [name, sent, kept] of recordings) {
+          const record = await uploaded(ann, Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), name!, sent!);
+          const file = await request(`files/${record.id}`, ann);
+          expect({
+            mime: record.mime,
+            status: file.status,
+            type: file.headers.get("content-type"),
+            disposition: file.headers.get("content-disposition"),
+          }).toEqual({ mime: kept, status: 200, type: kept, disposition: `inline; filename="${name}"` });
+        }
+      });
+
       it("names a file with a non-ASCII name both plainly and exactly in filename*", async () => {
         server = await startTestServer(dialect);
         const [ann] = await signUpAll(server, "ann");

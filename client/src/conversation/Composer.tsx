@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 import type { Conversation, Message } from "../model/records";
+import { lazyScreen } from "../app/lazyScreen";
 import { useApp } from "../platform/appContext";
 import { IconButton } from "../ui/IconButton";
 import { AttachmentPopover, type AttachmentChoice } from "./AttachmentPopover";
@@ -12,6 +13,7 @@ import { latestOwnText } from "./latestOwnText";
 import type { MessageFeedStore } from "./MessageFeedStore";
 import { UploadChips } from "./UploadChips";
 import type { ComposerControl } from "./useComposer";
+import type { VoiceRecorderProps } from "./VoiceRecorder";
 import "./conversation.css";
 
 export interface ComposerProps {
@@ -24,6 +26,12 @@ export interface ComposerProps {
   /** The message body, where files can be dropped. */
   dropZone: RefObject<HTMLElement | null>;
 }
+
+// Loaded on first use: most visits to a conversation record nothing.
+const VoiceRecorder = lazyScreen<VoiceRecorderProps>(
+  () => import("./VoiceRecorder").then((m) => ({ default: m.VoiceRecorder })),
+  { quiet: true },
+);
 
 const NARROW_LAYOUT = "(max-width: 760px)";
 
@@ -41,6 +49,7 @@ export function Composer({ composer, messages, userId, chats, feed, onSync, drop
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const chooserRef = useRef<HTMLInputElement>(null);
   const [popoverOpen, setPopoverOpen] = useState(false);
+  const [recorderOpen, setRecorderOpen] = useState(false);
   const { draft, files, editTarget } = composer;
   const hasContent = draft.trim() !== "" || files.attachments.length > 0;
 
@@ -77,7 +86,8 @@ export function Composer({ composer, messages, userId, chats, feed, onSync, drop
   };
 
   const record = () => {
-    if (!canRecord())
+    if (canRecord()) setRecorderOpen(true);
+    else
       toast(
         t(
           "Для записи голосовых нужен HTTPS и поддержка записи медиа (MediaRecorder)",
@@ -92,49 +102,57 @@ export function Composer({ composer, messages, userId, chats, feed, onSync, drop
         <ComposerStrip replyTarget={composer.replyTarget} editTarget={editTarget} onCancel={composer.cancelTargets} />
         <UploadChips attachments={files.attachments} uploads={files.uploads} onRemove={composer.removeAttachment} />
         {composer.emojiOpen && <EmojiPicker label={t("Эмодзи", "Emoji")} onPick={pickEmoji} />}
-        <div className="composer-line">
-          <div className="composer-attach">
-            <IconButton
-              icon="add"
-              label={t("Прикрепить файл", "Attach file")}
-              onClick={() => setPopoverOpen((open) => !open)}
-              className={popoverOpen ? "composer-action composer-action-open" : "composer-action"}
+        {recorderOpen ? (
+          <VoiceRecorder
+            onSend={composer.sendVoice}
+            onCancel={() => setRecorderOpen(false)}
+            onRecording={composer.announceRecording}
+          />
+        ) : (
+          <div className="composer-line">
+            <div className="composer-attach">
+              <IconButton
+                icon="add"
+                label={t("Прикрепить файл", "Attach file")}
+                onClick={() => setPopoverOpen((open) => !open)}
+                className={popoverOpen ? "composer-action composer-action-open" : "composer-action"}
+              />
+              {popoverOpen && <AttachmentPopover onChoose={choose} onClose={() => setPopoverOpen(false)} />}
+            </div>
+            <ComposerField
+              fieldRef={fieldRef}
+              draft={draft}
+              onDraft={composer.setDraft}
+              onSend={() => void composer.sendMessage()}
+              onEditLatest={() => {
+                const target = latestOwnText(messages, userId);
+                if (target) composer.edit(target);
+              }}
             />
-            {popoverOpen && <AttachmentPopover onChoose={choose} onClose={() => setPopoverOpen(false)} />}
+            <IconButton
+              icon="mood"
+              label={t("Эмодзи", "Emoji")}
+              onClick={() => composer.setEmojiOpen(!composer.emojiOpen)}
+              className={composer.emojiOpen ? "composer-action composer-action-open" : "composer-action"}
+            />
+            {hasContent ? (
+              <IconButton
+                icon={editTarget ? "check" : "send"}
+                label={t("Отправить сообщение", "Send message")}
+                onClick={() => void composer.sendMessage()}
+                disabled={files.uploads > 0}
+                className="composer-send"
+              />
+            ) : (
+              <IconButton
+                icon="mic"
+                label={t("Записать голосовое", "Record voice message")}
+                onClick={record}
+                className="composer-send composer-record"
+              />
+            )}
           </div>
-          <ComposerField
-            fieldRef={fieldRef}
-            draft={draft}
-            onDraft={composer.setDraft}
-            onSend={() => void composer.sendMessage()}
-            onEditLatest={() => {
-              const target = latestOwnText(messages, userId);
-              if (target) composer.edit(target);
-            }}
-          />
-          <IconButton
-            icon="mood"
-            label={t("Эмодзи", "Emoji")}
-            onClick={() => composer.setEmojiOpen(!composer.emojiOpen)}
-            className={composer.emojiOpen ? "composer-action composer-action-open" : "composer-action"}
-          />
-          {hasContent ? (
-            <IconButton
-              icon={editTarget ? "check" : "send"}
-              label={t("Отправить сообщение", "Send message")}
-              onClick={() => void composer.sendMessage()}
-              disabled={files.uploads > 0}
-              className="composer-send"
-            />
-          ) : (
-            <IconButton
-              icon="mic"
-              label={t("Записать голосовое", "Record voice message")}
-              onClick={record}
-              className="composer-send composer-record"
-            />
-          )}
-        </div>
+        )}
         <input
           ref={chooserRef}
           type="file"

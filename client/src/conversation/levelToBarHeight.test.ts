@@ -15,4 +15,14 @@ describe("levelToBarHeight", () => {
   ])("level %s → %s px", (level, expected) => {
     expect(levelToBarHeight(level)).toBeCloseTo(expected, 2);
   });
+
+  it("grows with the level and stays within 2 and 32 px", () => {
+    let previous = 2;
+    for (let level = 0; level <= 1; level += 0.01) {
+      const height = levelToBarHeight(level);
+      expect(height).toBeGreaterThanOrEqual(previous);
+      expect(height).toBeLessThanOrEqual(32);
+      previous = height;
+    }
+  });
 });

@@ -63,6 +63,12 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
     [setDraft, socket, conversationId],
   );
 
+  /** While the voice recorder records: the others see "is recording…". */
+  const announceRecording = useCallback(
+    () => socket.emit("typing", { conversationId, recording: true }),
+    [socket, conversationId],
+  );
+
   const operations = useMemo(() => {
     const upload = (file: File) => uploadAttachment(file, filesBox);
     const send = (options: SendOptions = {}) =>
@@ -92,6 +98,13 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
       });
     return {
       sendMessage: send,
+      /** A finished voice recording: a multipart upload of its own, then a message holding only it. */
+      sendVoice: async (file: File) => {
+        const form = new FormData();
+        form.append("file", file);
+        const record = await api("POST upload", { body: form });
+        await send({ text: "", attachmentIds: [record.id] });
+      },
       uploadAttachment: upload,
       addFiles: (picked: readonly File[]) =>
         addFiles(picked, {
@@ -144,6 +157,7 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
   return {
     draft,
     setDraft: typeDraft,
+    announceRecording,
     files,
     replyTarget,
     editTarget,
