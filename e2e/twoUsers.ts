@@ -12,12 +12,15 @@ export interface TwoUsers {
   borisId: string;
 }
 
-/** One browser for the file, and for each test a fresh server with the owner Anna and the user Boris. */
-export function twoUsersOnFreshServers(): TwoUsers {
+/**
+ * One browser for the file (started with `browserArgs`), and for each test a fresh server with the
+ * owner Anna and the user Boris.
+ */
+export function twoUsersOnFreshServers(browserArgs: string[] = []): TwoUsers {
   // Filled by the hooks; a hook that failed leaves its part missing for the ones that clean up.
   const env: Partial<TwoUsers> = {};
   beforeAll(async () => {
-    env.browser = await launchBrowser();
+    env.browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {
     await env.browser?.close();

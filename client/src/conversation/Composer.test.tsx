@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import type { FileRecord } from "../model/records";
 import { createConversationServer, type FakeConversationServer } from "./testing/fakeConversationServer";
 import { advance, ME, message, renderConversation } from "./testing/renderConversation";
@@ -21,6 +21,28 @@ const posts = () =>
   server.requests("POST conversations/c1/messages").map((request) => request.body as Record<string, unknown>);
 const chips = () => [...document.querySelectorAll(".upload-chip-name")].map((name) => name.textContent);
 
+// jsdom loads no media: the test gives the editor's video its duration and fires its metadata.
+async function editorReady() {
+  await advance();
+  const video = await vi.waitFor(() => {
+    const element = document.querySelector<HTMLVideoElement>(".media-editor-video");
+    if (!element) throw new Error("no editor yet");
+    return element;
+  });
+  Object.defineProperty(video, "duration", { value: 4, configurable: true });
+  await act(async () => {
+    fireEvent.loadedMetadata(video);
+  });
+  await advance();
+  return screen.getByRole("dialog", { name: "Edit video" });
+}
+const press = async (dialog: HTMLElement, name: string) => {
+  fireEvent.click(within(dialog).getByRole("button", { name }));
+  await advance();
+};
+
+// The editor is loaded on first use; loaded here, it is drawn within the screen's own updates.
+beforeAll(() => import("../media-editor/MediaEditor"));
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   server.stop();
@@ -34,18 +56,18 @@ describe("Composer attachments", () => {
     await advance();
     type("caption");
     const held = server.hold("POST upload");
-    choose(pick("notes.txt"), pick("photo.png", "image/png"));
-    await advance();
+    choose(pick("notes.txt"), pick("clip.mp4", "video/mp4"));
+    await press(await editorReady(), "Add");
     expect(screen.getByRole("status")).toHaveTextContent("Uploading… 2");
     expect(screen.getByRole("button", { name: "Send message" })).toBeDisabled();
     held.release();
     await advance();
-    expect(chips()).toEqual(["notes.txt", "photo.png"]);
+    expect(chips()).toEqual(["notes.txt", "clip.mp4"]);
     expect(screen.getByRole("button", { name: "Send message" })).toBeEnabled();
     expect(chooser().value).toBe("");
     fireEvent.keyDown(field(), { key: "Enter" });
     await advance();
-    expect(posts()[0]).toMatchObject({ text: "caption", attachmentIds: ["f-notes.txt", "f-photo.png"] });
+    expect(posts()[0]).toMatchObject({ text: "caption", attachmentIds: ["f-notes.txt", "f-clip.mp4"] });
     expect(chips()).toEqual([]);
   });
 
@@ -112,6 +134,47 @@ describe("Composer attachments", () => {
     fireEvent.click(screen.getByRole("button", { name: "Attach file" }));
     fireEvent.click(screen.getByRole("button", { name: "Close attachments" }));
     expect(screen.queryByRole("menu")).toBeNull();
+  });
+});
+
+describe("Composer editor queue", () => {
+  it("keeps the editor and its entry when the upload fails, and attaches the file on the next try", async () => {
+    start();
+    let refused = false;
+    server.route("POST upload", (request) => {
+      const file = (request.body as FormData).get("file") as File;
+      if (!refused) {
+        refused = true;
+        return { status: 413, data: { error: "Файл слишком большой / File too large" } };
+      }
+      return { data: { id: "f-" + file.name, name: file.name, mime: file.type, size: file.size } };
+    });
+    renderConversation();
+    await advance();
+    choose(pick("clip.mp4", "video/mp4"));
+    const dialog = await editorReady();
+    await press(dialog, "Add");
+    expect(within(dialog).getByRole("alert")).toHaveTextContent("Файл слишком большой / File too large");
+    expect(screen.getByRole("dialog", { name: "Edit video" })).toBe(dialog);
+    expect(chips()).toEqual([]);
+    await press(dialog, "Add");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(chips()).toEqual(["clip.mp4"]);
+    expect(server.requests("POST upload")).toHaveLength(2);
+  });
+
+  it("drops only the shown entry on Cancel and opens a fresh editor for the next one", async () => {
+    start();
+    renderConversation();
+    await advance();
+    choose(pick("first.mp4", "video/mp4"), pick("second.webm", "video/webm"));
+    const first = await editorReady();
+    await press(first, "Cancel");
+    const second = await editorReady();
+    expect(second).not.toBe(first);
+    await press(second, "Add");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(chips()).toEqual(["second.webm"]);
   });
 });
 

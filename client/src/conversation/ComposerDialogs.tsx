@@ -1,11 +1,15 @@
+import { lazyScreen } from "../app/lazyScreen";
+import type { MediaEditorProps } from "../media-editor/MediaEditor";
 import type { Conversation } from "../model/records";
 import { ForwardDialog } from "./ForwardDialog";
-import { MediaPassThrough } from "./MediaPassThrough";
 import type { MessageFeedStore } from "./MessageFeedStore";
 import { PollDialog } from "./PollDialog";
 import { ScheduledDialog } from "./ScheduledDialog";
 import { SendLaterDialog } from "./SendLaterDialog";
 import type { ComposerControl } from "./useComposer";
+
+// The editor's canvas and recording code is fetched the first time a photo or video is picked.
+const MediaEditor = lazyScreen<MediaEditorProps>(() => import("../media-editor/MediaEditor"));
 
 export interface ComposerDialogsProps {
   composer: ComposerControl;
@@ -49,7 +53,7 @@ export function ComposerDialogs({ composer, chats, userId, feed, onSync }: Compo
       )}
       {queued && (
         // A fresh editor for every entry.
-        <MediaPassThrough
+        <MediaEditor
           key={queued.id}
           file={queued.file}
           onApply={async (file) => {
