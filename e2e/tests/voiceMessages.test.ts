@@ -150,8 +150,10 @@ describe("voice messages", () => {
     });
     const received = other.page.getByRole("slider", { name: rx("Перемотка аудио", "Seek audio") });
     await received.waitFor();
-    const reported = await other.page.evaluate(() => document.querySelector(".message-row audio")?.duration ?? null);
-    expect(reported === null || !Number.isFinite(reported) || reported === 0).toBe(true);
+    // The file itself tells no length: only decoding finds it.
+    await expect
+      .poll(() => other.page.evaluate(() => document.querySelector<HTMLAudioElement>(".message-row audio")?.duration))
+      .toBe(Infinity);
     await expect.poll(async () => Number(await received.getAttribute("aria-valuemax"))).toBeGreaterThan(1.5);
     expect(Number(await received.getAttribute("aria-valuemax"))).toBeLessThan(3);
     expect(seconds(await other.page.locator(".message-row").last().textContent())).toBe(2);
