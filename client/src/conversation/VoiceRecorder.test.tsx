@@ -2,7 +2,13 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Fragment, StrictMode } from "react";
 import { AppProvider } from "../app/AppProvider";
 import { installFakeObjectUrls, type FakeObjectUrls } from "../platform/testing/fakeObjectUrls";
-import { installFakeMedia, webmDuration, webmPiece, type FakeMedia, type FakeMediaOptions } from "./testing/fakeRecorderMedia";
+import {
+  installFakeMedia,
+  webmDuration,
+  webmPiece,
+  type FakeMedia,
+  type FakeMediaOptions,
+} from "./testing/fakeRecorderMedia";
 import { VoiceRecorder } from "./VoiceRecorder";
 
 let media: FakeMedia;
