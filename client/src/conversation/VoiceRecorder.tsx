@@ -58,9 +58,7 @@ export function VoiceRecorder({ onSend, onCancel, onRecording }: VoiceRecorderPr
       <Button variant="text" onClick={() => session.cancel()}>
         {t("Отмена", "Cancel")}
       </Button>
-      <span
-        className={view.phase === "paused" ? "voice-recorder-dot voice-recorder-dot-still" : "voice-recorder-dot"}
-      />
+      <span className="voice-recorder-dot" />
       <span className="voice-recorder-time">{formatDuration(view.elapsed)}</span>
       <div className="voice-recorder-meter" role="img" aria-label={t("Громкость микрофона", "Microphone level")}>
         {view.bars.map((height, index) => (
