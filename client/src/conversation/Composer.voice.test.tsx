@@ -3,7 +3,7 @@ import type { FileRecord } from "../model/records";
 import { installFakeObjectUrls, type FakeObjectUrls } from "../platform/testing/fakeObjectUrls";
 import { installFakeMedia, webmPiece, type FakeMedia } from "./testing/fakeRecorderMedia";
 import { createConversationServer, type FakeConversationServer } from "./testing/fakeConversationServer";
-import { advance, ME, renderConversation } from "./testing/renderConversation";
+import { advance, ME, message, renderConversation } from "./testing/renderConversation";
 
 let server: FakeConversationServer;
 let media: FakeMedia;
@@ -45,15 +45,19 @@ async function openRecorder() {
   await advance();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  urls = installFakeObjectUrls();
-  media = installFakeMedia({ supported: ["audio/webm;codecs=opus"], piece: webmPiece });
-  server = createConversationServer({ conversationId: "c1", me: ME });
+function startServer(...messages: ReturnType<typeof message>[]) {
+  server = createConversationServer({ conversationId: "c1", me: ME, messages });
   server.route("POST upload", (request) => {
     const file = (request.body as FormData).get("file") as File;
     return { data: { id: "f-" + file.name, name: file.name, mime: file.type, size: file.size } satisfies FileRecord };
   });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  urls = installFakeObjectUrls();
+  media = installFakeMedia({ supported: ["audio/webm;codecs=opus"], piece: webmPiece });
+  startServer();
 });
 afterEach(() => {
   server.stop();
@@ -79,6 +83,28 @@ describe("Composer voice messages", () => {
     expect(screen.getByRole("textbox", { name: "Message" })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Send" })).toBeNull();
     expectReleased();
+  });
+
+  it("sends a recording made while an emptied edit is open as a message of its own, not as the edit", async () => {
+    server.stop();
+    startServer(message("m1", { senderId: ME.id, sender: ME, text: "first" }));
+    server.route("PATCH messages/m1", () => ({ data: {} }));
+    renderConversation();
+    await advance();
+    const field = screen.getByRole("textbox", { name: "Message" });
+    fireEvent.keyDown(field, { key: "ArrowUp" });
+    fireEvent.change(field, { target: { value: "" } });
+    await openRecorder();
+    await advance(1500);
+    click("Preview recording");
+    await until("Send");
+    click("Send");
+    await advance();
+
+    const [file] = uploadedFiles();
+    expect(posts()).toEqual([expect.objectContaining({ text: "", attachmentIds: [`f-${file!.name}`] })]);
+    expect(server.requests("PATCH messages/m1")).toEqual([]);
+    expect(screen.queryByText("Editing")).toBeNull();
   });
 
   it("tells the others that a voice message is recorded, at once and every second while recording", async () => {

@@ -103,6 +103,8 @@ export function useComposer({ chat, user, socket, feed, onSync }: ComposerInputs
         const form = new FormData();
         form.append("file", file);
         const record = await api("POST upload", { body: form });
+        // A voice message is a new message: an edit whose text was emptied would drop it unsent.
+        editBox.update(null);
         await send({ text: "", attachmentIds: [record.id] });
       },
       uploadAttachment: upload,
