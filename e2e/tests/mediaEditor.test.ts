@@ -129,7 +129,7 @@ describe("media editor", () => {
     await a.context.close();
   });
 
-  it("sends an untouched photo as it was picked", async () => {
+  it("sends the picked photo itself after a reset, ignoring a selection under 8 px", async () => {
     const a = await openAs(env, env.anna, `/chats/${directId}`, "anna");
     const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: "#c03050" } })
       .png()
@@ -140,6 +140,19 @@ describe("media editor", () => {
     const editor = a.page.getByRole("dialog", { name: rx("Редактировать фото", "Edit photo") });
     const add = editor.getByRole("button", { name: rx("Добавить", "Add") });
     await expect.poll(() => add.isEnabled()).toBe(true);
+    const canvas = editor.getByRole("img", { name: rx("Редактор фото", "Photo canvas") });
+    await editor.getByRole("button", { name: rx("Рисовать", "Draw") }).click();
+    await drag(a.page, canvas, [0.2, 0.2], [0.8, 0.8]);
+    await editor.getByRole("button", { name: rx("Сбросить", "Reset") }).click();
+    expect(await editor.getByRole("button", { name: rx("Отменить действие", "Undo") }).isDisabled()).toBe(true);
+    await editor.getByRole("button", { name: rx("Обрезать", "Crop") }).click();
+    // The surface is shown at about its own size here, so 4 px on the page are about 4 of its pixels.
+    const box = (await canvas.boundingBox())!;
+    await a.page.mouse.move(box.x + 100, box.y + 100);
+    await a.page.mouse.down();
+    await a.page.mouse.move(box.x + 104, box.y + 104, { steps: 2 });
+    await a.page.mouse.up();
+    expect(await editor.getByRole("button", { name: rx("Применить обрезку", "Apply crop") }).isDisabled()).toBe(true);
     await add.click();
     await editor.waitFor({ state: "detached" });
     await a.page.getByRole("button", { name: rx("Отправить сообщение", "Send message") }).click();
