@@ -129,8 +129,18 @@ describe("media editor", () => {
     await a.context.close();
   });
 
-  it("sends the picked photo itself after a reset, ignoring a selection under 8 px", async () => {
+  it("says so for a photo it cannot open and sends the next one itself after a reset, ignoring a selection under 8 px", async () => {
     const a = await openAs(env, env.anna, `/chats/${directId}`, "anna");
+    await a.page
+      .getByTestId("composer-chooser")
+      .setInputFiles({ name: "broken.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
+    const broken = a.page.getByRole("dialog", { name: rx("Редактировать фото", "Edit photo") });
+    await broken.getByRole("alert").getByText(rx("Не удалось открыть фото", "Unable to open photo")).waitFor();
+    expect(await broken.getByRole("button", { name: rx("Добавить", "Add") }).isDisabled()).toBe(true);
+    await broken.getByRole("button", { name: rx("Отмена", "Cancel") }).click();
+    await broken.waitFor({ state: "detached" });
+    expect(await chips(a.page).count()).toBe(0);
+
     const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: "#c03050" } })
       .png()
       .toBuffer();
