@@ -2,6 +2,7 @@ import { toError } from "../platform/toError";
 import { levelToBarHeight } from "./levelToBarHeight";
 import { rmsLevel } from "./rmsLevel";
 import { recordingType, VOICE_FORMATS, voiceFileName } from "./voiceFile";
+import { writeWebmDuration } from "../platform/writeWebmDuration";
 
 export type RecorderView =
   | {
@@ -226,15 +227,8 @@ export class VoiceRecorderSession {
     this.release();
     const type = recordingType(this.recorder?.mimeType ?? "", this.chunks[0]?.type);
     let recording = new Blob(this.chunks, { type });
-    if (type.includes("webm")) {
-      // The browser's WebM has no duration; without one players show 0:00 until they decode it.
-      try {
-        const { default: fixWebmDuration } = await import("fix-webm-duration");
-        recording = await fixWebmDuration(recording, duration, { logger: false });
-      } catch {
-        // Sent as it is; the players find the duration by decoding.
-      }
-    }
+    // The browser's WebM has no duration; without one players show 0:00 until they decode it.
+    if (type.includes("webm")) recording = await writeWebmDuration(recording, duration);
     if (this.gone(run)) return;
     this.recording = recording;
     this.url = URL.createObjectURL(recording);
