@@ -3,37 +3,126 @@ import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ApiClient } from "../api";
 import { row } from "../flows";
+import { launchBrowser } from "../harness";
 import { bubble, openAs, rx, send, twoUsersOnFreshServers } from "../twoUsers";
 
 const env = twoUsersOnFreshServers();
 const MB = 1024 * 1024;
 
-/** A 16-bit mono PCM WAV: a 440 Hz tone whose loudness alternates between loud and soft every 30 s. */
-function toneWav(seconds: number, rate = 8000): Buffer {
-  const samples = seconds * rate;
-  const file = Buffer.alloc(44 + samples * 2);
-  file.write("RIFF", 0);
-  file.writeUInt32LE(36 + samples * 2, 4);
-  file.write("WAVEfmt ", 8);
-  file.writeUInt32LE(16, 16);
-  file.writeUInt16LE(1, 20); // PCM
-  file.writeUInt16LE(1, 22); // mono
-  file.writeUInt32LE(rate, 24);
-  file.writeUInt32LE(rate * 2, 28);
-  file.writeUInt16LE(2, 32);
-  file.writeUInt16LE(16, 34);
-  file.write("data", 36);
-  file.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    const loud = Math.floor(i / (rate * 30)) % 2 === 0;
-    const value = (loud ? 0.5 : 0.05) * Math.sin((2 * Math.PI * 440 * i) / rate);
-    file.writeInt16LE(Math.round(value * 32767), 44 + i * 2);
-  }
-  return file;
+/** An EBML element with an eight-byte size (or of unknown size, as a recorder writes its segment and clusters). */
+function element(id: number[], body: Buffer | null): Buffer {
+  const size = Buffer.alloc(8);
+  if (body) size.writeBigUInt64BE(BigInt(body.length) | (1n << 56n));
+  else size.fill(0xff, 1).writeUInt8(0x01, 0);
+  return Buffer.concat([Buffer.from(id), size, ...(body ? [body] : [])]);
 }
 
-async function sendVoice(api: ApiClient, conversationId: string, wav: Buffer) {
-  const file = await api.upload(`voice-${Date.now()}.wav`, "audio/wav", wav);
+const uintElement = (id: number[], value: number) =>
+  element(id, Buffer.from([value >> 24, value >> 16, value >> 8, value].map((b) => b & 0xff)));
+
+/**
+ * A WebM voice message without a written duration, as the recorder leaves it: Opus at 48 kHz,
+ * encoded by the browser from a 440 Hz tone whose loudness alternates between loud and soft every 30 s.
+ */
+async function opusWebm(seconds: number, origin: string): Promise<Buffer> {
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(origin);
+    const encoded = await page.evaluate(async (seconds) => {
+      const packets: { time: number; data: Uint8Array }[] = [];
+      let head: number[] = [];
+      const encoder = new AudioEncoder({
+        output: (chunk, meta) => {
+          const data = new Uint8Array(chunk.byteLength);
+          chunk.copyTo(data);
+          packets.push({ time: Math.round(chunk.timestamp / 1000), data });
+          const description = meta?.decoderConfig?.description;
+          if (description) head = [...new Uint8Array(description as ArrayBuffer)];
+        },
+        error: (error) => {
+          throw error;
+        },
+      });
+      encoder.configure({
+        codec: "opus",
+        sampleRate: 48000,
+        numberOfChannels: 1,
+        bitrate: 12000,
+        opus: { complexity: 0 },
+      });
+      for (let s = 0; s < seconds; s++) {
+        const samples = new Float32Array(48000);
+        const level = Math.floor(s / 30) % 2 === 0 ? 0.5 : 0.05;
+        for (let i = 0; i < samples.length; i++) samples[i] = level * Math.sin((2 * Math.PI * 440 * i) / 48000);
+        encoder.encode(
+          new AudioData({
+            format: "f32-planar",
+            sampleRate: 48000,
+            numberOfFrames: 48000,
+            numberOfChannels: 1,
+            timestamp: s * 1e6,
+            data: samples,
+          }),
+        );
+        if (encoder.encodeQueueSize > 20)
+          await new Promise((resolve) => encoder.addEventListener("dequeue", resolve, { once: true }));
+      }
+      await encoder.flush();
+      // One text for all packets: a list of byte lists would cost seconds to hand over.
+      let text = "";
+      for (const packet of packets) for (const byte of packet.data) text += String.fromCharCode(byte);
+      return {
+        head,
+        times: packets.map((packet) => packet.time),
+        sizes: packets.map((packet) => packet.data.length),
+        bytes: btoa(text),
+      };
+    }, seconds);
+    const rate = Buffer.alloc(4);
+    rate.writeFloatBE(48000);
+    const track = element(
+      [0xae],
+      Buffer.concat([
+        uintElement([0xd7], 1),
+        uintElement([0x83], 2),
+        element([0x86], Buffer.from("A_OPUS")),
+        element([0x63, 0xa2], Buffer.from(encoded.head)),
+        element([0xe1], Buffer.concat([uintElement([0x9f], 1), element([0xb5], rate)])),
+      ]),
+    );
+    const all = Buffer.from(encoded.bytes, "base64");
+    const packets: { time: number; data: Buffer }[] = [];
+    for (let i = 0, at = 0; i < encoded.times.length; at += encoded.sizes[i]!, i++)
+      packets.push({ time: encoded.times[i]!, data: all.subarray(at, at + encoded.sizes[i]!) });
+    const clusters: Buffer[] = [];
+    for (let start = 0; start < packets.length;) {
+      const clusterTime = packets[start]!.time;
+      const blocks: Buffer[] = [uintElement([0xe7], clusterTime)];
+      for (; start < packets.length && packets[start]!.time - clusterTime < 30000; start++) {
+        const packet = packets[start]!;
+        const header = Buffer.alloc(4);
+        header.writeUInt8(0x81, 0);
+        header.writeInt16BE(packet.time - clusterTime, 1);
+        header.writeUInt8(0x80, 3);
+        blocks.push(element([0xa3], Buffer.concat([header, packet.data])));
+      }
+      clusters.push(element([0x1f, 0x43, 0xb6, 0x75], Buffer.concat(blocks)));
+    }
+    return Buffer.concat([
+      element([0x1a, 0x45, 0xdf, 0xa3], element([0x42, 0x82], Buffer.from("webm"))),
+      element([0x18, 0x53, 0x80, 0x67], null),
+      element([0x15, 0x49, 0xa9, 0x66], uintElement([0x2a, 0xd7, 0xb1], 1000000)),
+      element([0x16, 0x54, 0xae, 0x6b], track),
+      ...clusters,
+    ]);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function sendVoice(api: ApiClient, conversationId: string, bytes: Buffer, kind: "wav" | "webm") {
+  const file = await api.upload(`voice-${Date.now()}.${kind}`, `audio/${kind}`, bytes);
   await api.ok("POST", `conversations/${conversationId}/messages`, {
     text: "",
     clientId: crypto.randomUUID(),
@@ -41,22 +130,27 @@ async function sendVoice(api: ApiClient, conversationId: string, wav: Buffer) {
   });
 }
 
-/** Records the sample rate of every audio decode the page runs. */
+/** Records every audio decode the page runs: a whole file at a rate, or packets of a codec. */
 async function watchDecodes(page: Page) {
   await page.context().addInitScript(() => {
-    const rates: number[] = [];
-    (window as unknown as { decodeRates: number[] }).decodeRates = rates;
+    const decodes: string[] = [];
+    (window as unknown as { decodes: string[] }).decodes = decodes;
     const decode = BaseAudioContext.prototype.decodeAudioData;
     BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, ...args) {
-      rates.push(this.sampleRate);
+      decodes.push(`whole file at ${this.sampleRate} Hz`);
       return decode.apply(this, args);
+    };
+    const configure = AudioDecoder.prototype.configure;
+    AudioDecoder.prototype.configure = function (this: AudioDecoder, config) {
+      decodes.push(`${config.codec} packets`);
+      configure.call(this, config);
     };
   });
   await page.reload();
   await page.locator(".conversation-row").first().waitFor();
 }
 
-const decodeRates = (page: Page) => page.evaluate(() => (window as unknown as { decodeRates: number[] }).decodeRates);
+const decodesRun = (page: Page) => page.evaluate(() => (window as unknown as { decodes: string[] }).decodes);
 
 /** Memory readings of every page process: the resident size now and its peak so far, in bytes. */
 async function rendererMemory(browser: Browser): Promise<Map<number, { rss: number; peak: number }>> {
@@ -90,11 +184,9 @@ const waveformDrawn = (page: Page) =>
   );
 
 describe("voice messages in the feed", () => {
-  it("decodes a 25-minute voice file for its waveform without holding its full-rate samples", async () => {
+  it("decodes a 25-minute voice message for its waveform packet by packet, at a fraction of a whole-file decode's memory", async () => {
     const direct = await env.anna.ok<{ id: string }>("POST", "conversations", { type: "DIRECT", userId: env.borisId });
-    const wav = toneWav(25 * 60);
-    expect(wav.length).toBeLessThan(25 * MB);
-    await sendVoice(env.anna, direct.id, wav);
+    await sendVoice(env.anna, direct.id, await opusWebm(25 * 60, env.server.url), "webm");
 
     const b = await openAs(env, env.boris, "/chats", "boris");
     await watchDecodes(b.page);
@@ -119,22 +211,21 @@ describe("voice messages in the feed", () => {
     });
     const naive = peakRise(before, await rendererMemory(env.browser));
     console.log(
-      `25-minute voice file: decoding for the waveform raised the page's peak memory by ${Math.round(ours / MB)} MB; ` +
+      `25-minute voice message: decoding it for the waveform raised the page's peak memory by ${Math.round(ours / MB)} MB; ` +
         `a plain decode of ${Math.round((naiveSamples * 4) / MB)} MB of samples raised it by ${Math.round(naive / MB)} MB`,
     );
     expect(naiveSamples * 4).toBeGreaterThan(250 * MB);
     expect(naive).toBeGreaterThan(250 * MB);
-    expect(ours).toBeLessThan(200 * MB);
-    expect(ours * 2.5).toBeLessThan(naive);
-    // Ours first at the low rate, then the plain one at the web view's own.
-    expect((await decodeRates(b.page))[0]).toBe(8000);
+    expect(ours).toBeLessThan(160 * MB);
+    expect(ours * 4).toBeLessThan(naive);
+    expect(await decodesRun(b.page)).toEqual(["opus packets", expect.stringMatching(/^whole file at \d+ Hz$/)]);
     expect(b.problems).toEqual([]);
     await b.context.close();
   });
 
   it("decodes a player in a chunk off screen only when scrolled near, and keeps it playing when messages arrive", async () => {
     const direct = await env.anna.ok<{ id: string }>("POST", "conversations", { type: "DIRECT", userId: env.borisId });
-    await sendVoice(env.anna, direct.id, toneWav(60));
+    await sendVoice(env.anna, direct.id, await opusWebm(60, env.server.url), "webm");
     await env.anna.ok("POST", "test/seed", {
       kind: "history",
       conversationId: direct.id,
@@ -151,16 +242,18 @@ describe("voice messages in the feed", () => {
     await b.page.getByRole("button", { name: rx("Предыдущие сообщения", "Earlier messages") }).click();
     const player = b.page.locator(".audio-player-voice");
     await player.waitFor({ state: "attached" });
-    expect(await decodeRates(b.page)).toEqual([]);
+    expect(await decodesRun(b.page)).toEqual([]);
+    // A WebM file without a written duration shows 0:00 until it is decoded.
+    expect(await player.locator(".audio-player-time").textContent()).toBe("0:00");
     // Back at the newest lines, the voice message's chunk is far enough to be skipped by the renderer.
     const body = b.page.locator(".conversation-body");
     await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(() => player.evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }))).toBe(false);
-    expect(await decodeRates(b.page)).toEqual([]);
+    expect(await decodesRun(b.page)).toEqual([]);
 
     await body.evaluate((el) => (el.scrollTop = 0));
     await waveformDrawn(b.page);
-    expect(await decodeRates(b.page)).toEqual([8000]);
+    expect(await decodesRun(b.page)).toEqual(["opus packets"]);
     await expect.poll(() => player.locator(".audio-player-time").textContent()).toBe("1:00");
 
     // Seek to the middle by a click on the waveform, then play.
@@ -180,7 +273,7 @@ describe("voice messages in the feed", () => {
       paused: (el as HTMLAudioElement).paused,
     }));
     expect(audio).toEqual({ mark: "kept", paused: false });
-    expect(await decodeRates(b.page)).toEqual([8000]);
+    expect(await decodesRun(b.page)).toEqual(["opus packets"]);
     expect(b.problems).toEqual([]);
     await b.context.close();
   });
