@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installFakeFetch, type FakeFetch } from "../platform/testing/fakeFetch";
 import { decodeAudioFile } from "./decodeAudioFile";
-import { FakeAudioContext, installFakeWebAudio } from "./testing/fakeMedia";
+import { FakeDecodeContext, installFakeWebAudio } from "./testing/fakePlayback";
 import { webmFile } from "./testing/webmFile";
 import { waveformBars } from "./waveformBars";
 
@@ -118,11 +118,11 @@ describe("decodeAudioFile", () => {
     expect(decoder!.config).toMatchObject({ codec: "opus", sampleRate: 48000, numberOfChannels: channels });
     expect(decoder!.mostQueued).toBeLessThanOrEqual(33);
     expect(decoder!.state).toBe("closed");
-    expect(FakeAudioContext.all).toHaveLength(0);
+    expect(FakeDecodeContext.all).toHaveLength(0);
   });
 
   it("decodes the file as a whole when the packet decoder fails, or for other files", async () => {
-    FakeAudioContext.next = { duration: 4, channels: [new Float32Array(100)] };
+    FakeDecodeContext.next = { duration: 4, channels: [new Float32Array(100)] };
     server.handler = () => new Response(voiceWebm([10, 255, 10]));
     expect(await decodeAudioFile("blob:voice/2", true, new AbortController().signal)).toEqual({
       duration: 4,
@@ -132,7 +132,7 @@ describe("decodeAudioFile", () => {
     server.handler = () => new Response(new Uint8Array([0x52, 0x49, 0x46, 0x46]));
     await decodeAudioFile("blob:voice/3", false, new AbortController().signal);
     expect(FakeAudioDecoder.all).toHaveLength(1);
-    expect(FakeAudioContext.all.map((context) => context.closed)).toEqual([true, true]);
+    expect(FakeDecodeContext.all.map((context) => context.closed)).toEqual([true, true]);
   });
 
   it("stops feeding the decoder when cancelled", async () => {
@@ -142,6 +142,6 @@ describe("decodeAudioFile", () => {
     await expect(decodeAudioFile("blob:voice/4", true, controller.signal)).rejects.toThrow();
     expect(FakeAudioDecoder.all[0]!.outputs).toBeLessThan(150);
     expect(FakeAudioDecoder.all[0]!.state).toBe("closed");
-    expect(FakeAudioContext.all).toHaveLength(0);
+    expect(FakeDecodeContext.all).toHaveLength(0);
   });
 });

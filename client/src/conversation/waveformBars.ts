@@ -57,7 +57,7 @@ export class WaveformAccumulator {
 }
 
 /** The bar heights in pixels of a decoded file's waveform, measured on the first channel's length. */
-export function waveformBars(channels: readonly Float32Array[], count = 38): number[] {
+export function waveformBars(channels: readonly ArrayLike<number>[], count = 38): number[] {
   const waveform = new WaveformAccumulator(channels[0]?.length ?? 0, count);
   for (const channel of channels) waveform.add(channel);
   return waveform.bars();
