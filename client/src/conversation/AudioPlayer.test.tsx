@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppContext, useApp, type AppValue } from "../platform/appContext";
 import { resetMediaCacheForTests } from "../platform/mediaCache";
 import { installFakeFetch, type FakeFetch } from "../platform/testing/fakeFetch";
@@ -8,17 +8,17 @@ import { AudioPlayer, type AudioPlayerProps } from "./AudioPlayer";
 import { levelToBarHeight } from "./levelToBarHeight";
 import {
   arriveMetadata,
-  FakeAudioContext,
+  FakeDecodeContext,
   FakeIntersectionObserver,
-  installFakeMedia,
+  installFakePlayback,
   installFakeWebAudio,
   playTo,
-  type FakeMedia,
-} from "./testing/fakeMedia";
+  type FakePlayback,
+} from "./testing/fakePlayback";
 
 const RECORDING = "blob:recording/1";
 let toasts: string[];
-let media: FakeMedia;
+let media: FakePlayback;
 let removeWebAudio: () => void;
 let server: FakeFetch;
 let urls: FakeObjectUrls;
@@ -48,17 +48,25 @@ function halfLoud(seconds: number) {
   return { duration: seconds, channels: [samples] };
 }
 
+let fewBytes: Blob;
+
 /** An answer whose body reports `size` bytes while holding a few, readable like a real one. */
 function sizedAnswer(size: number, headers: Record<string, string> = {}) {
   return {
     ok: true,
     headers: new Headers(headers),
-    blob: async () => {
-      const blob = await new Response("abc").blob();
+    blob: () => {
+      const blob = fewBytes.slice();
       Object.defineProperty(blob, "size", { value: size });
-      return blob;
+      return Promise.resolve(blob);
     },
   } as unknown as Response;
+}
+
+/** Lets a decode that has been answered run to its end. */
+async function settle() {
+  await waitFor(() => expect(server.calls).toHaveLength(1));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 async function comeNear() {
@@ -68,9 +76,15 @@ async function comeNear() {
   });
 }
 
+beforeAll(async () => {
+  // Loaded ahead, so that decoding starts within a tick of coming near, as in a warm page.
+  await import("./decodeAudioFile");
+  fewBytes = await new Response("abc").blob();
+});
+
 beforeEach(() => {
   toasts = [];
-  media = installFakeMedia();
+  media = installFakePlayback();
   removeWebAudio = installFakeWebAudio();
   urls = installFakeObjectUrls();
   server = installFakeFetch(() => new Response(new Blob(["opus bytes"])));
@@ -87,7 +101,7 @@ afterEach(() => {
 
 describe("AudioPlayer in voice mode", () => {
   it("shows 0:00 for a file without a written duration, then its decoded length and waveform once near the screen", async () => {
-    FakeAudioContext.next = halfLoud(42);
+    FakeDecodeContext.next = halfLoud(42);
     const { audio, bars, time } = renderPlayer({ src: "/api/files/v1" });
     await waitFor(() => expect(audio()).toHaveAttribute("src", "blob:fake/1"));
     expect(audio()).toHaveAttribute("preload", "metadata");
@@ -97,7 +111,7 @@ describe("AudioPlayer in voice mode", () => {
     expect(bars().every((bar) => bar.style.height === "2px")).toBe(true);
     // Nothing is fetched for decoding or decoded while the player is away from the screen.
     expect(server.calls.map((call) => call.url)).toEqual(["/api/files/v1"]);
-    expect(FakeAudioContext.all).toHaveLength(0);
+    expect(FakeDecodeContext.all).toHaveLength(0);
     // The decoder watches the player itself, with a margin around the visible area.
     expect(FakeIntersectionObserver.watching()).toEqual([document.querySelector(".audio-player")]);
     expect(FakeIntersectionObserver.all[0]!.options.rootMargin).toBe("100px");
@@ -106,19 +120,19 @@ describe("AudioPlayer in voice mode", () => {
     await waitFor(() => expect(time()).toBe("0:42"));
     // The file is read from the cached copy, not the server again, and decoded at a low rate.
     expect(server.calls.map((call) => call.url)).toEqual(["/api/files/v1", "blob:fake/1"]);
-    expect(FakeAudioContext.all).toHaveLength(1);
-    expect(FakeAudioContext.all[0]!.options.sampleRate).toBeLessThanOrEqual(8000);
-    expect(FakeAudioContext.all[0]!.closed).toBe(true);
+    expect(FakeDecodeContext.all).toHaveLength(1);
+    expect(FakeDecodeContext.all[0]!.options.sampleRate).toBeLessThanOrEqual(8000);
+    expect(FakeDecodeContext.all[0]!.closed).toBe(true);
     const heights = bars().map((bar) => parseFloat(bar.style.height));
     expect(heights.slice(0, 19)).toEqual(new Array(19).fill(2));
     expect(heights.slice(19)).toEqual(new Array(19).fill(levelToBarHeight(0.5)));
     // Coming near again decodes nothing more.
     await comeNear();
-    expect(FakeAudioContext.all).toHaveLength(1);
+    expect(FakeDecodeContext.all).toHaveLength(1);
   });
 
   it("plays a recording's own address directly, without the media cache", async () => {
-    FakeAudioContext.next = halfLoud(3);
+    FakeDecodeContext.next = halfLoud(3);
     const { audio, time } = renderPlayer({ src: RECORDING });
     expect(audio()).toHaveAttribute("src", RECORDING);
     arriveMetadata(audio(), Number.POSITIVE_INFINITY);
@@ -136,19 +150,18 @@ describe("AudioPlayer in voice mode", () => {
     const { audio, bars, time } = renderPlayer({ src: RECORDING });
     arriveMetadata(audio(), 7);
     await comeNear();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    expect(server.calls).toHaveLength(1);
-    expect(FakeAudioContext.all).toHaveLength(0);
+    await settle();
+    expect(FakeDecodeContext.all).toHaveLength(0);
     expect(time()).toBe("0:07");
     expect(bars().every((bar) => bar.style.height === "2px")).toBe(true);
   });
 
   it("keeps flat bars when decoding fails, and still closes the audio context", async () => {
-    FakeAudioContext.next = new Error("EncodingError");
+    FakeDecodeContext.next = new Error("EncodingError");
     const { audio, bars, time } = renderPlayer({ src: RECORDING });
     arriveMetadata(audio(), 7);
     await comeNear();
-    await waitFor(() => expect(FakeAudioContext.all[0]?.closed).toBe(true));
+    await waitFor(() => expect(FakeDecodeContext.all[0]?.closed).toBe(true));
     expect(time()).toBe("0:07");
     expect(bars().every((bar) => bar.style.height === "2px")).toBe(true);
   });
@@ -158,12 +171,13 @@ describe("AudioPlayer in voice mode", () => {
     server.handler = () => new Promise<Response>((resolve) => (answer = resolve));
     const { unmount } = renderPlayer({ src: RECORDING });
     await comeNear();
+    await waitFor(() => expect(server.calls).toHaveLength(1));
     const signal = server.calls[0]!.signal!;
     unmount();
     expect(signal.aborted).toBe(true);
     answer(new Response(new Blob(["late"])));
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    expect(FakeAudioContext.all).toHaveLength(0);
+    expect(FakeDecodeContext.all).toHaveLength(0);
 
     renderPlayer({ src: RECORDING }).unmount();
     expect(FakeIntersectionObserver.all.at(-1)!.disconnected).toBe(true);
@@ -264,7 +278,7 @@ describe("AudioPlayer in music mode", () => {
   });
 
   it("decodes a file without a written duration for its length, but draws no waveform", async () => {
-    FakeAudioContext.next = halfLoud(200);
+    FakeDecodeContext.next = halfLoud(200);
     const { audio, time, bars } = renderPlayer({ src: RECORDING, music: true, name: "mix.webm" });
     arriveMetadata(audio(), Number.POSITIVE_INFINITY);
     const slider = screen.getByRole("slider", { name: "Seek audio" });
@@ -280,8 +294,8 @@ describe("AudioPlayer in music mode", () => {
     const { audio, time } = renderPlayer({ src: RECORDING, music: true, name: "long.webm" });
     arriveMetadata(audio(), Number.POSITIVE_INFINITY);
     await comeNear();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    expect(FakeAudioContext.all).toHaveLength(0);
+    await settle();
+    expect(FakeDecodeContext.all).toHaveLength(0);
     const slider = screen.getByRole("slider", { name: "Seek audio" });
     expect(slider).toHaveAttribute("max", "1");
     fireEvent.change(slider, { target: { value: "0.5" } });

@@ -2,10 +2,10 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppContext, useApp } from "../platform/appContext";
 import { VideoPlayer } from "./VideoPlayer";
-import { arriveMetadata, installFakeMedia, playTo, type FakeMedia } from "./testing/fakeMedia";
+import { arriveMetadata, installFakePlayback, playTo, type FakePlayback } from "./testing/fakePlayback";
 
 const CLIP = "blob:clip/1";
-let media: FakeMedia;
+let media: FakePlayback;
 let fullscreenCalls: string[];
 
 function Harness() {
@@ -26,7 +26,7 @@ function renderPlayer(duration = 60) {
 }
 
 beforeEach(() => {
-  media = installFakeMedia();
+  media = installFakePlayback();
   fullscreenCalls = [];
   HTMLElement.prototype.requestFullscreen = function (this: HTMLElement) {
     fullscreenCalls.push(`enter ${this.className}`);

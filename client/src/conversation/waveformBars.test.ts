@@ -1,5 +1,5 @@
 import { levelToBarHeight } from "./levelToBarHeight";
-import { waveformBars } from "./waveformBars";
+import { WaveformAccumulator, waveformBars } from "./waveformBars";
 
 function constant(length: number, value: number): Float32Array {
   return new Float32Array(length).fill(value);
@@ -43,5 +43,33 @@ describe("waveformBars", () => {
     const bars = waveformBars([spy]);
     expect(bars).toEqual(new Array(38).fill(levelToBarHeight(0.5)));
     expect(reads.size).toBe(38 * 2048);
+  });
+});
+
+describe("WaveformAccumulator", () => {
+  // A file of 38 × 5000 samples whose level rises bar by bar, with a second, quieter channel.
+  const length = 38 * 5000 + 17;
+  const left = new Float32Array(length).map((_, i) => (i % 7 === 0 ? 0.9 : 0.01) * ((i % 38) / 38));
+  const right = left.map((value) => value / 3);
+  const whole = waveformBars([left, right]);
+
+  it.each([
+    ["decoder-sized pieces", 960],
+    ["pieces that cut through strides", 4999],
+    ["single samples at the bar edges", 1],
+  ])("gives the same bars fed in %s as from the whole file", (_name, piece) => {
+    const waveform = new WaveformAccumulator(length);
+    for (let offset = 0; offset < length; offset += piece) {
+      waveform.add(left.subarray(offset, offset + piece), offset);
+      waveform.add(right.subarray(offset, offset + piece), offset);
+    }
+    // Sums in another order differ in the last digits only.
+    expect(waveform.bars().map((bar) => bar.toFixed(9))).toEqual(whole.map((bar) => bar.toFixed(9)));
+  });
+
+  it("ignores samples beyond the length it was made for", () => {
+    const waveform = new WaveformAccumulator(4, 2);
+    waveform.add(new Float32Array([0, 0, 0.5, 0.5, 1, 1, 1]));
+    expect(waveform.bars()).toEqual([2, levelToBarHeight(0.5)]);
   });
 });

@@ -32,7 +32,7 @@ function of(element: HTMLMediaElement): MediaFields {
   return value;
 }
 
-export interface FakeMedia {
+export interface FakePlayback {
   /** Makes the next `play()` calls refuse, as a web view does without a playable source. */
   refusePlay: boolean;
   restore(): void;
@@ -40,10 +40,10 @@ export interface FakeMedia {
 
 const NAMES = ["paused", "duration", "currentTime", "muted", "volume", "playbackRate", "defaultPlaybackRate"] as const;
 
-export function installFakeMedia(): FakeMedia {
+export function installFakePlayback(): FakePlayback {
   const proto = HTMLMediaElement.prototype;
   const saved = new Map<PropertyKey, PropertyDescriptor | undefined>();
-  const fake: FakeMedia = {
+  const fake: FakePlayback = {
     refusePlay: false,
     restore: () => {
       for (const [name, descriptor] of saved) {
@@ -138,18 +138,18 @@ export interface DecodedFixture {
   channels: Float32Array[];
 }
 
-export class FakeAudioContext {
-  static all: FakeAudioContext[] = [];
+export class FakeDecodeContext {
+  static all: FakeDecodeContext[] = [];
   /** What the next decodes give; an Error makes them fail. */
   static next: DecodedFixture | Error = { duration: 1, channels: [new Float32Array(8)] };
   closed = false;
   decoded: ArrayBuffer[] = [];
   constructor(readonly options: AudioContextOptions = {}) {
-    FakeAudioContext.all.push(this);
+    FakeDecodeContext.all.push(this);
   }
   decodeAudioData(bytes: ArrayBuffer): Promise<AudioBuffer> {
     this.decoded.push(bytes);
-    const next = FakeAudioContext.next;
+    const next = FakeDecodeContext.next;
     if (next instanceof Error) return Promise.reject(next);
     return Promise.resolve({
       duration: next.duration,
@@ -166,11 +166,11 @@ export class FakeAudioContext {
 /** Puts the observer and the audio context in place; gives the function that takes them away. */
 export function installFakeWebAudio(): () => void {
   FakeIntersectionObserver.all = [];
-  FakeAudioContext.all = [];
+  FakeDecodeContext.all = [];
   const globals = globalThis as Record<string, unknown>;
   const before = { io: globals.IntersectionObserver, ac: globals.AudioContext };
   globals.IntersectionObserver = FakeIntersectionObserver;
-  globals.AudioContext = FakeAudioContext;
+  globals.AudioContext = FakeDecodeContext;
   return () => {
     globals.IntersectionObserver = before.io;
     globals.AudioContext = before.ac;
