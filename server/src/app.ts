@@ -23,6 +23,7 @@ import { healthRoutes } from "./health/routes";
 import { createJobs, type JobOptions } from "./jobs/jobs";
 import { messageRoutes } from "./messages/routes";
 import { notificationRoutes } from "./notifications/routes";
+import { ownerRoutes } from "./owner/routes";
 import { WebPushSender } from "./notifications/webPush";
 import { installAnswerCheck } from "./plugins/answerCheck";
 import { badRequest, frameworkError, installErrorHandling } from "./plugins/errors";
@@ -297,6 +298,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         // Posted by the LiveKit server, not the client: outside the contract's route table.
         if (ctx.settings.livekit) await api.register(livekitWebhookRoutes, { ctx });
         await api.register(searchRoutes, { ctx });
+        await api.register(ownerRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(seedRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(sendThreadRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(callMediaRoutes, { ctx });
