@@ -46,6 +46,10 @@ describe("OwnerPanel", () => {
       "System",
     ]);
     expect(tab("Overview")).toHaveAttribute("aria-selected", "true");
+    expect(screen.getByRole("heading", { level: 1, name: "Your orbit at a glance" })).toBeInTheDocument();
+    expect(screen.getByText("NORVANE CONTROL CENTER")).toBeInTheDocument();
+    expect(screen.getByRole("link", { name: "Back to messenger" })).toHaveAttribute("href", "/chats");
+    expect(screen.getByRole("link", { name: "Norvane" })).toHaveAttribute("href", "/chats");
     const users = (await screen.findByText("Users", { selector: ".owner-stat-caption" })).closest("li")!;
     expect(users).toHaveTextContent("12,345");
     expect(screen.getByText("Messages", { selector: ".owner-stat-caption" }).closest("li")).toHaveTextContent(
