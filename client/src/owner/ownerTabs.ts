@@ -1,5 +1,3 @@
-import { icons } from "../ui/icons";
-
 export type OwnerTab = "overview" | "users" | "communities" | "verification" | "beta" | "audit" | "settings";
 
 export const OWNER_TABS: readonly { tab: OwnerTab; ru: string; en: string }[] = [
@@ -23,5 +21,3 @@ export const STAT_CARDS = [
   { counter: "files", icon: "folder", ru: "Все файлы", en: "All files" },
 ] as const;
 
-// Named here so the icon font keeps them: they reach <Icon> through the table above.
-icons("group", "sensors", "forum", "diversity_3", "campaign", "image", "movie", "folder");
