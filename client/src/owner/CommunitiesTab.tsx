@@ -24,7 +24,7 @@ export function CommunitiesTab({ communities, onVerification, onTransfer, onActi
               <th scope="col">{t("Тип", "Type")}</th>
               <th scope="col">{t("Участники", "Members")}</th>
               <th scope="col">{t("Владелец", "Owner")}</th>
-              <th scope="col" />
+              <td />
             </tr>
           </thead>
           <tbody>

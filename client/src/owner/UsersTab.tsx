@@ -33,7 +33,7 @@ export function UsersTab({ users, search, onSearch, onManage }: UsersTabProps) {
               <th scope="col">{t("Роль", "Role")}</th>
               <th scope="col">{t("Регистрация", "Registered")}</th>
               <th scope="col">{t("Статус", "Status")}</th>
-              <th scope="col" />
+              <td />
             </tr>
           </thead>
           <tbody>

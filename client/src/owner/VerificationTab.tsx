@@ -44,7 +44,7 @@ export function VerificationTab({ verifications, onGrant, onEdit, onAction }: Ve
               <th scope="col">{t("Аккаунт / сообщество", "Account / community")}</th>
               <th scope="col">{t("Галочка", "Badge")}</th>
               <th scope="col">{t("Подпись", "Label")}</th>
-              <th scope="col" />
+              <td />
             </tr>
           </thead>
           <tbody>

@@ -20,4 +20,3 @@ export const STAT_CARDS = [
   { counter: "videos", icon: "movie", ru: "Видео", en: "Videos" },
   { counter: "files", icon: "folder", ru: "Все файлы", en: "All files" },
 ] as const;
-
