@@ -52,6 +52,7 @@ import { seedRoutes } from "./testing/seedRoutes";
 import { callMediaRoutes } from "./testing/callMediaRoutes";
 import { sendThreadRoutes } from "./testing/sendThreadRoutes";
 import { wellFormedJson } from "./text/clean";
+import { loadBadges } from "./verification/badges";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -206,6 +207,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     const jobs = createJobs(ctx, deps.jobs);
     // The first sends find the thread that stores them running.
     app.addHook("onReady", async () => sendThreadOf(ctx)?.whenStarted);
+    app.addHook("onReady", async () => loadBadges(ctx));
     app.addHook("onReady", async () => jobs.start((err) => app.log.error({ err }, "background job failed")));
     // Before the database closes under a run in progress.
     app.addHook("preClose", () => jobs.stop());
