@@ -7,7 +7,7 @@ export function AuditTab({ entries }: { entries: readonly AuditEntry[] }) {
   const { t, lang } = useApp();
   return (
     <div className="owner-tab-body">
-      <div className="owner-table-wrap">
+      <div className="owner-table-wrap" tabIndex={0}>
         <table className="owner-table">
           <thead>
             <tr>

@@ -16,7 +16,7 @@ export function CommunitiesTab({ communities, onVerification, onTransfer, onActi
   const { t } = useApp();
   return (
     <div className="owner-tab-body">
-      <div className="owner-table-wrap">
+      <div className="owner-table-wrap" tabIndex={0}>
         <table className="owner-table">
           <thead>
             <tr>

@@ -14,7 +14,9 @@ export function OverviewTab({ overview }: { overview: OwnerOverview }) {
       <ul className="owner-stats">
         {STAT_CARDS.map((card) => (
           <li key={card.counter} className="owner-card owner-stat">
-            <Icon name={card.icon} className="owner-stat-icon" />
+            <span className="owner-stat-icon">
+              <Icon name={card.icon} />
+            </span>
             <strong className="owner-stat-value">{numbers.format(overview[card.counter])}</strong>
             <span className="owner-stat-caption">{t(card.ru, card.en)}</span>
           </li>

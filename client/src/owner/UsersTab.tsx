@@ -25,7 +25,7 @@ export function UsersTab({ users, search, onSearch, onManage }: UsersTabProps) {
         value={search}
         onChange={(event) => onSearch(event.target.value)}
       />
-      <div className="owner-table-wrap">
+      <div className="owner-table-wrap" tabIndex={0}>
         <table className="owner-table">
           <thead>
             <tr>

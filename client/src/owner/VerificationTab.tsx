@@ -37,7 +37,7 @@ export function VerificationTab({ verifications, onGrant, onEdit, onAction }: Ve
           {t("Выдать", "Grant")}
         </Button>
       </div>
-      <div className="owner-table-wrap">
+      <div className="owner-table-wrap" tabIndex={0}>
         <table className="owner-table">
           <thead>
             <tr>
