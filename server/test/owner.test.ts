@@ -540,6 +540,8 @@ describe("the owner's administration", () => {
       expect(
         colours((await listOf(server, bob))[0]!.members!.find((m) => m.userId === ann.user.id)!.user.verifications),
       ).toEqual(["BLUE:Real Ann"]);
+      await ok(as(bob, "POST", "blocks", { userId: ann.user.id }));
+      expect(colours((await ok(as(bob, "GET", "blocks")))[0].target.verifications)).toEqual(["BLUE:Real Ann"]);
       stream.close();
     });
 

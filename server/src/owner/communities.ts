@@ -7,7 +7,7 @@ import { invalidatePage } from "../messages/pageCache";
 import { badRequest, notFound } from "../plugins/errors";
 import { presentUser } from "../presence/service";
 import { getPublicUsers } from "../users/service";
-import { communityBadges, loadBadges } from "../verification/badges";
+import { communityBadges, loadBadges } from "../users/badges";
 
 /** The owner's list shows at most this many, the newest first. */
 export const OWNER_COMMUNITY_LIMIT = 500;
