@@ -52,7 +52,7 @@ import { seedRoutes } from "./testing/seedRoutes";
 import { callMediaRoutes } from "./testing/callMediaRoutes";
 import { sendThreadRoutes } from "./testing/sendThreadRoutes";
 import { wellFormedJson } from "./text/clean";
-import { loadBadges } from "./verification/badges";
+import { loadBadges } from "./users/badges";
 
 declare module "fastify" {
   interface FastifyInstance {

@@ -4,6 +4,7 @@ import { sendDueMessages } from "../src/jobs/scheduledSending";
 import { signIn, signUp, TEST_PASSWORD, type SignedUp } from "./accounts";
 import { community, listOf, openDirect, send, signUpAll, streamOf } from "./conversationsHelpers";
 import { startTestServer, type ApiAnswer, type TestServer } from "./helpers";
+import { startMailSink } from "./mailSink";
 import { posted, uploadAs } from "./messagesHelpers";
 
 const MB = 1024 * 1024;
@@ -314,6 +315,22 @@ describe("the owner's administration", () => {
     });
   });
 
+  it("ends a call going on in a community it deletes", async () => {
+    await server.close();
+    await start({
+      LIVEKIT_URL: "wss://livekit.example.org",
+      LIVEKIT_API_KEY: "test-key",
+      LIVEKIT_API_SECRET: "a-livekit-secret-long-enough-for-signing",
+    });
+    const group = await community(server, ann, "GROUP", [[bob, "MEMBER"]]);
+    const call = await ok(as(ann, "POST", "calls", { conversationId: group, video: false }));
+    const stream = await streamOf(server, bob);
+    await ok(as(owner, "DELETE", `owner/communities/${group}`, { confirm: "DELETE" }));
+    await stream.waitFor("call-update", (d) => d.id === call.id && d.status === "ended");
+    expect(await ok(as(bob, "GET", "calls"))).toEqual([]);
+    stream.close();
+  });
+
   describe("the audit log", () => {
     it("records every administrative action, refused ones too, newest first and a page at a time", async () => {
       await ok(as(owner, "PATCH", `owner/beta/users/${ann.user.id}`, { enabled: true }));
@@ -353,6 +370,37 @@ describe("the owner's administration", () => {
       expect((await ok(as(owner, "GET", "owner/overview"))).system.registrationOpen).toBe(false);
       await ok(as(owner, "PATCH", "owner/settings", { registrationOpen: true }));
       expect((await server.api("POST", "auth/register", body)).status).toBe(200);
+    });
+
+    it("refuses a registration already under way once registration closes, and lets it finish once it opens", async () => {
+      const mail = await startMailSink();
+      try {
+        await server.close();
+        // Only the owner: with e-mail confirmation every other account waits for its code.
+        server = await startTestServer("sqlite", { SMTP_URL: mail.url, MAIL_FROM: "Norvane <no-reply@norvane.test>" });
+        owner = await signUp(server, "olga");
+        const body = { username: "dora", displayName: "Dora", password: TEST_PASSWORD, confirmPassword: TEST_PASSWORD };
+        const begun = await server.api("POST", "auth/register", body);
+        expect(begun.body).toEqual({ requiresEmail: true });
+        const cookie = begun.cookie;
+        await server.api("POST", "auth/registration/email", { email: "dora@example.org" }, { cookie });
+        const code = await mail.waitForCode("dora@example.org");
+        await ok(as(owner, "PATCH", "owner/settings", { registrationOpen: false }));
+        const refused = await server.api(
+          "POST",
+          "auth/registration/verify",
+          { code },
+          { cookie, headers: { "accept-language": "en" } },
+        );
+        expect(refused.status).toBe(403);
+        expect(refused.body.error).toBe("Registration is closed by the server's owner");
+        await ok(as(owner, "PATCH", "owner/settings", { registrationOpen: true }));
+        const verified = await server.api("POST", "auth/registration/verify", { code }, { cookie });
+        expect(verified.status).toBe(200);
+        expect(verified.body.user.username).toBe("dora");
+      } finally {
+        await mail.close();
+      }
     });
 
     it("keeps the name and description, checked", async () => {
@@ -492,6 +540,8 @@ describe("the owner's administration", () => {
       expect(
         colours((await listOf(server, bob))[0]!.members!.find((m) => m.userId === ann.user.id)!.user.verifications),
       ).toEqual(["BLUE:Real Ann"]);
+      await ok(as(bob, "POST", "blocks", { userId: ann.user.id }));
+      expect(colours((await ok(as(bob, "GET", "blocks")))[0].target.verifications)).toEqual(["BLUE:Real Ann"]);
       stream.close();
     });
 

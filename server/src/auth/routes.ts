@@ -1,7 +1,7 @@
 import type { AuthAnswer } from "@norvane/contract";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
-import { userBadges } from "../verification/badges";
+import { userBadges } from "../users/badges";
 import type { UserRow } from "../db/schema";
 import { createMailer } from "../mail/mailer";
 import { contractRoute } from "../plugins/contractRoute";

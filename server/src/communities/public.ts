@@ -1,6 +1,6 @@
 import type { PublicCommunity, User } from "@norvane/contract";
 import type { AppContext } from "../context";
-import { communityBadges, userBadges } from "../verification/badges";
+import { communityBadges, userBadges } from "../users/badges";
 import type { ConversationRow, UserRow } from "../db/schema";
 import { nowIso } from "../ids";
 import { conversationNotFound, findMembership } from "../membership/service";

@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder } from "kysely";
 import type { Conversation, Member, User } from "@norvane/contract";
 import type { AppContext } from "../context";
-import { communityBadges } from "../verification/badges";
+import { communityBadges } from "../users/badges";
 import { chunks } from "../db/chunks";
 import { reusableQuery } from "../db/reusableQuery";
 import { KeptReadings } from "../db/tableVersions";

@@ -5,6 +5,7 @@ import type { Db } from "../db/database";
 import { newId, nowIso } from "../ids";
 import { HttpError, notFound } from "../plugins/errors";
 import { inLanguage, requestLanguage } from "../plugins/language";
+import { userBadges } from "../users/badges";
 import { publicUser } from "../users/present";
 
 /** Entries in one page of the log. */
@@ -94,16 +95,19 @@ export async function listOwnerAudit(ctx: AppContext, before?: string): Promise<
     id: r.id,
     actor:
       r.actor_id !== null
-        ? publicUser({
-            id: r.actor_id,
-            username: r.username!,
-            display_name: r.display_name!,
-            avatar_id: r.avatar_id ?? null,
-            bio: r.bio ?? "",
-            emoji_status: r.emoji_status ?? null,
-            role: r.role!,
-            created_at: r.actor_created_at!,
-          })
+        ? publicUser(
+            {
+              id: r.actor_id,
+              username: r.username!,
+              display_name: r.display_name!,
+              avatar_id: r.avatar_id ?? null,
+              bio: r.bio ?? "",
+              emoji_status: r.emoji_status ?? null,
+              role: r.role!,
+              created_at: r.actor_created_at!,
+            },
+            { verifications: userBadges(ctx, { id: r.actor_id, role: r.role! }) },
+          )
         : null,
     action: r.action,
     target: r.target,

@@ -1,4 +1,5 @@
 import type { OwnerCommunity } from "@norvane/contract";
+import { finishCall } from "../calls/service";
 import type { AppContext } from "../context";
 import { memberIds } from "../membership/service";
 import { releaseFiles, removeStoredFiles } from "../messages/deletion";
@@ -6,7 +7,7 @@ import { invalidatePage } from "../messages/pageCache";
 import { badRequest, notFound } from "../plugins/errors";
 import { presentUser } from "../presence/service";
 import { getPublicUsers } from "../users/service";
-import { communityBadges, loadBadges } from "../verification/badges";
+import { communityBadges, loadBadges } from "../users/badges";
 
 /** The owner's list shows at most this many, the newest first. */
 export const OWNER_COMMUNITY_LIMIT = 500;
@@ -117,6 +118,14 @@ export async function transferCommunity(ctx: AppContext, id: string, typed: stri
 /** Deletes the community with all its messages; its members' lists drop it at once. */
 export async function deleteCommunity(ctx: AppContext, id: string): Promise<void> {
   await requireCommunity(ctx, id);
+  // A call going on in it ends first, so its participants' windows close.
+  const live = await ctx.db
+    .selectFrom("calls")
+    .select("id")
+    .where("conversation_id", "=", id)
+    .where("status", "in", ["ringing", "active"])
+    .execute();
+  for (const call of live) await finishCall(ctx, call.id, "ended");
   const { members, unused } = await ctx.db.transaction().execute(async (trx) => {
     const members = await memberIds(ctx, id, trx);
     const files = await trx

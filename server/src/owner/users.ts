@@ -11,7 +11,7 @@ import { releaseFiles, removeStoredFiles } from "../messages/deletion";
 import { invalidatePage } from "../messages/pageCache";
 import { forbidden, notFound } from "../plugins/errors";
 import { publicUser } from "../users/present";
-import { loadBadges, userBadges } from "../verification/badges";
+import { loadBadges, userBadges } from "../users/badges";
 
 export const OWNER_USER_LIMIT = 100;
 

@@ -5,7 +5,7 @@ import { audienceOf, blockedWith } from "../membership/service";
 import type { Liveness } from "../realtime/presenceTracker";
 import { chosenStatus, publicUser, userPrivacy } from "../users/present";
 import { getUser, type PublicUserRow } from "../users/service";
-import { userBadges } from "../verification/badges";
+import { userBadges } from "../users/badges";
 
 /** The status other users see for this user now. */
 export function statusOf(ctx: AppContext, user: PublicUserRow): UserStatus {

@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from "kysely";
 import type { SearchAnswer, SearchQuery } from "@norvane/contract";
 import type { AppContext } from "../context";
-import { communityBadges, userBadges } from "../verification/badges";
+import { communityBadges, userBadges } from "../users/badges";
 import { takeInBacklog } from "./backlog";
 import { containsPattern, foldForSearch } from "../db/searchText";
 import { isoAt } from "../ids";

@@ -9,7 +9,7 @@ import { newId, nowIso } from "../ids";
 import { audienceOf, memberIds } from "../membership/service";
 import { badRequest, notFound } from "../plugins/errors";
 import { cleanText } from "../text/clean";
-import { creatorBadge, loadBadges, presentVerification } from "./badges";
+import { creatorBadge, loadBadges, presentVerification } from "../users/badges";
 
 export const LABEL_MAX = 100;
 
