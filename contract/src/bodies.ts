@@ -1,9 +1,19 @@
 // Request bodies, path parameters and queries as the server validates them, and the small answers
 // that are no record of their own.
 import { Type, type Static } from "@sinclair/typebox";
-import { Id, Nullable } from "./common";
+import { Id, Nullable, StringEnum } from "./common";
 import { DESCRIPTION_MAX, SLUG_MAX, TITLE_MAX } from "./limits";
-import { Audience, ConversationType, Language, MemberRole, ThemeName, User, UserStatus, Verification } from "./records";
+import {
+  Audience,
+  ConversationType,
+  Language,
+  MemberRole,
+  ThemeName,
+  User,
+  UserStatus,
+  Verification,
+  VerificationColor,
+} from "./records";
 
 // A field the route does not know fails the whole request instead of being dropped unseen, so a
 // `role` sent along changes nothing and says so.
@@ -380,3 +390,121 @@ export const SearchAnswer = Type.Object({
   files: Type.Array(SearchFile),
 });
 export type SearchAnswer = Static<typeof SearchAnswer>;
+
+// --- The installation's owner.
+
+/** The words that confirm an administrative change; the server checks them too. */
+export const CONFIRM_WORD = "CONFIRM";
+export const DELETE_WORD = "DELETE";
+const Confirm = Type.Literal(CONFIRM_WORD);
+const ConfirmDelete = Type.Literal(DELETE_WORD);
+
+/** A leading "@" is dropped; display names and usernames match. */
+export const OwnerUsersQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) });
+export type OwnerUsersQuery = Static<typeof OwnerUsersQuery>;
+
+/** A block (or unblock) or a role change; `OWNER` is never given this way. */
+export const OwnerUserBody = Type.Object(
+  {
+    blocked: Type.Optional(Type.Boolean()),
+    role: Type.Optional(StringEnum(["USER", "ADMIN"])),
+    confirm: Confirm,
+  },
+  closed,
+);
+export type OwnerUserBody = Static<typeof OwnerUserBody>;
+
+export const OwnerDeleteBody = Type.Object({ confirm: ConfirmDelete }, closed);
+export type OwnerDeleteBody = Static<typeof OwnerDeleteBody>;
+
+/** Hands a community to one of its members; the former owner stays as an ADMIN. */
+export const OwnerTransferBody = Type.Object(
+  {
+    /** As typed; trimmed by the server. */
+    ownerId: Type.String({ maxLength: 200 }),
+    confirm: Confirm,
+  },
+  closed,
+);
+export type OwnerTransferBody = Static<typeof OwnerTransferBody>;
+
+/** Newest first; `before` (an entry's id) pages on to older ones. */
+export const OwnerAuditQuery = Type.Object({ before: Type.Optional(Id) });
+export type OwnerAuditQuery = Static<typeof OwnerAuditQuery>;
+
+// The lengths are checked by the server, which says them in words; these only stop floods.
+/** Only the fields sent change. */
+export const OwnerSettingsBody = Type.Object(
+  {
+    /** 1 to 64 characters once cleaned. */
+    name: Type.Optional(Type.String({ maxLength: 1000 })),
+    /** At most 500 characters. */
+    description: Type.Optional(Type.String({ maxLength: 5000 })),
+    registrationOpen: Type.Optional(Type.Boolean()),
+    /** Bytes: at least 1 MB, at most the server's own limit. */
+    uploadLimit: Type.Optional(Type.Integer()),
+  },
+  closed,
+);
+export type OwnerSettingsBody = Static<typeof OwnerSettingsBody>;
+
+export const AnnounceBody = Type.Object(
+  {
+    /** 1 to 100 characters once cleaned. */
+    title: Type.String({ maxLength: 1000 }),
+    /** 1 to 1000 characters once cleaned. */
+    body: Type.String({ maxLength: 10000 }),
+    confirm: Confirm,
+  },
+  closed,
+);
+export type AnnounceBody = Static<typeof AnnounceBody>;
+
+/** Labels a GOLD badge may carry, and no other. */
+export const RESERVED_GOLD_LABELS = [
+  "Поддержка Norvane",
+  "Команда Norvane",
+  "Разработчики Norvane",
+  "Безопасность Norvane",
+  "Новости Norvane",
+  "Системный аккаунт",
+  "Norvane Support",
+  "Norvane Team",
+  "Norvane Developers",
+  "Norvane Security",
+  "Norvane News",
+  "System account",
+] as const;
+
+/**
+ * Grants a badge, or updates the holder's badge of that colour: `conversationId` when sent, else
+ * `userId` (as typed). GREEN is never granted here.
+ */
+export const GrantVerificationBody = Type.Object(
+  {
+    conversationId: Type.Optional(Id),
+    userId: Type.Optional(Type.String({ maxLength: 200 })),
+    color: VerificationColor,
+    /** 1 to 100 characters; a GOLD one from the reserved labels. */
+    label: Type.String({ maxLength: 1000 }),
+    confirm: Confirm,
+  },
+  closed,
+);
+export type GrantVerificationBody = Static<typeof GrantVerificationBody>;
+
+/** Revokes the holder's badge of that colour and label; exactly one of the two holders. */
+export const RevokeVerificationBody = Type.Object(
+  {
+    userId: Type.Optional(Id),
+    conversationId: Type.Optional(Id),
+    color: VerificationColor,
+    label: Type.String({ maxLength: 1000 }),
+    confirm: Confirm,
+  },
+  closed,
+);
+export type RevokeVerificationBody = Static<typeof RevokeVerificationBody>;
+
+export const BetaAccessBody = Type.Object({ enabled: Type.Boolean() }, closed);
+export type BetaAccessBody = Static<typeof BetaAccessBody>;

@@ -358,3 +358,52 @@ export const HealthReport = Type.Object({
   installed: Type.Boolean(),
 });
 export type HealthReport = Static<typeof HealthReport>;
+
+/** One day of the owner's registration chart. */
+export const RegistrationDay = Type.Object({
+  /** YYYY-MM-DD, UTC. */
+  day: Type.String(),
+  count: Type.Integer(),
+});
+export type RegistrationDay = Static<typeof RegistrationDay>;
+
+/** The installation's own settings as the owner edits them. */
+export const SystemSettings = Type.Object({
+  name: Type.String(),
+  description: Type.String(),
+  /** Bytes; never above the server's own upload limit. */
+  uploadLimit: Type.Integer(),
+  registrationOpen: Type.Boolean(),
+});
+export type SystemSettings = Static<typeof SystemSettings>;
+
+/** Answer of GET `owner/overview`. */
+export const OwnerOverview = Type.Object({
+  users: Type.Integer(),
+  online: Type.Integer(),
+  messages: Type.Integer(),
+  groups: Type.Integer(),
+  channels: Type.Integer(),
+  photos: Type.Integer(),
+  videos: Type.Integer(),
+  files: Type.Integer(),
+  /** The last 30 days that had registrations, oldest first. */
+  registrations: Type.Array(RegistrationDay),
+  system: SystemSettings,
+});
+export type OwnerOverview = Static<typeof OwnerOverview>;
+
+/** A group or channel in the owner's list. */
+export const OwnerCommunity = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  slug: Nullable(Type.String()),
+  type: StringEnum(["GROUP", "CHANNEL"]),
+  avatarId: Type.Optional(Nullable(Type.String())),
+  verifications: Type.Array(Verification),
+  _count: Type.Object({ members: Type.Integer() }),
+  /** The owner first. */
+  members: Type.Array(Member),
+  createdAt: Type.Optional(Type.String()),
+});
+export type OwnerCommunity = Static<typeof OwnerCommunity>;

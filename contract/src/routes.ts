@@ -2,7 +2,9 @@
 // path segment: what it takes and what it answers on success. A failure always answers ErrorAnswer.
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
 import {
+  AnnounceBody,
   AuthAnswer,
+  BetaAccessBody,
   AvatarQuery,
   BlockBody,
   CreateConversationBody,
@@ -11,6 +13,7 @@ import {
   DeleteMessageQuery,
   EditMessageBody,
   EndSessionBody,
+  GrantVerificationBody,
   HeartbeatBody,
   InstallBody,
   InviteUseAnswer,
@@ -18,6 +21,12 @@ import {
   MemberChangeBody,
   LoginBody,
   MessagePageQuery,
+  OwnerAuditQuery,
+  OwnerDeleteBody,
+  OwnerSettingsBody,
+  OwnerTransferBody,
+  OwnerUserBody,
+  OwnerUsersQuery,
   PasswordBody,
   PatchConversationBody,
   PinBody,
@@ -29,6 +38,7 @@ import {
   RegistrationEmailBody,
   RegistrationVerifyBody,
   RevokeInviteBody,
+  RevokeVerificationBody,
   SaveAnswer,
   SearchAnswer,
   SearchQuery,
@@ -66,10 +76,13 @@ import {
   Invite,
   NativePushConfig,
   Notification,
+  OwnerCommunity,
+  OwnerOverview,
   PublicCommunity,
   SessionInfo,
   SessionRecord,
   User,
+  Verification,
   WebPushConfig,
 } from "./records";
 
@@ -194,6 +207,27 @@ export const routes = {
 
   /** Users, public communities, and the caller's own messages and files. */
   "GET search": { query: SearchQuery, answer: SearchAnswer },
+
+  // The installation's OWNER only: 401 signed out, 403 for anyone else.
+  "GET owner/overview": { answer: OwnerOverview },
+  /** Owner-view users (`blocked`, `betaAccess`, `createdAt`), matching name or username; at most 100. */
+  "GET owner/users": { query: OwnerUsersQuery, answer: Type.Array(User) },
+  "PATCH owner/users/:id": { params: IdParams, body: OwnerUserBody, answer: Ok },
+  /** The account and its messages; see the README for what becomes of its communities. */
+  "DELETE owner/users/:id": { params: IdParams, body: OwnerDeleteBody, answer: Ok },
+  "GET owner/communities": { answer: Type.Array(OwnerCommunity) },
+  "PATCH owner/communities/:id": { params: IdParams, body: OwnerTransferBody, answer: Ok },
+  "DELETE owner/communities/:id": { params: IdParams, body: OwnerDeleteBody, answer: Ok },
+  /** Every administrative action, newest first, a page at a time. */
+  "GET owner/audit": { query: OwnerAuditQuery, answer: Type.Array(AuditEntry) },
+  "PATCH owner/settings": { body: OwnerSettingsBody, answer: Ok },
+  /** A notification to every user. */
+  "POST owner/announce": { body: AnnounceBody, answer: Ok },
+  /** Every badge with its holder's `user` or `conversation`. */
+  "GET owner/verification": { answer: Type.Array(Verification) },
+  "POST owner/verification": { body: GrantVerificationBody, answer: Ok },
+  "DELETE owner/verification": { body: RevokeVerificationBody, answer: Ok },
+  "PATCH owner/beta/users/:id": { params: IdParams, body: BetaAccessBody, answer: Ok },
 } as const satisfies Record<string, RouteSpec>;
 
 export type Routes = typeof routes;

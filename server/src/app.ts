@@ -23,6 +23,7 @@ import { healthRoutes } from "./health/routes";
 import { createJobs, type JobOptions } from "./jobs/jobs";
 import { messageRoutes } from "./messages/routes";
 import { notificationRoutes } from "./notifications/routes";
+import { ownerRoutes } from "./owner/routes";
 import { WebPushSender } from "./notifications/webPush";
 import { installAnswerCheck } from "./plugins/answerCheck";
 import { badRequest, frameworkError, installErrorHandling } from "./plugins/errors";
@@ -51,6 +52,7 @@ import { seedRoutes } from "./testing/seedRoutes";
 import { callMediaRoutes } from "./testing/callMediaRoutes";
 import { sendThreadRoutes } from "./testing/sendThreadRoutes";
 import { wellFormedJson } from "./text/clean";
+import { loadBadges } from "./users/badges";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -205,6 +207,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     const jobs = createJobs(ctx, deps.jobs);
     // The first sends find the thread that stores them running.
     app.addHook("onReady", async () => sendThreadOf(ctx)?.whenStarted);
+    app.addHook("onReady", async () => loadBadges(ctx));
     app.addHook("onReady", async () => jobs.start((err) => app.log.error({ err }, "background job failed")));
     // Before the database closes under a run in progress.
     app.addHook("preClose", () => jobs.stop());
@@ -297,6 +300,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         // Posted by the LiveKit server, not the client: outside the contract's route table.
         if (ctx.settings.livekit) await api.register(livekitWebhookRoutes, { ctx });
         await api.register(searchRoutes, { ctx });
+        await api.register(ownerRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(seedRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(sendThreadRoutes, { ctx });
         if (ctx.settings.testHooks) await api.register(callMediaRoutes, { ctx });

@@ -9,8 +9,9 @@ import { onMessage, posted, uploadAs } from "./messagesHelpers";
 import { plansOf } from "./statementPlans";
 
 // Read whole by deleting a message, through the foreign key from its notifications: an index
-// there would cost every send a b-tree write, for deletes that are rare.
-const ACCEPTED = /^SCAN (notifications|CONSTANT ROW)\b/;
+// there would cost every send a b-tree write, for deletes that are rare. The badges are few and
+// read whole on purpose, once per change of them.
+const ACCEPTED = /^SCAN (notifications|verifications|CONSTANT ROW)\b/;
 
 /** The plan lines of the statements `run` made the server run that read a table whole. */
 async function wholeTableReads(server: TestServer, run: () => Promise<void>): Promise<string[]> {
@@ -60,6 +61,21 @@ describe("lookups on the paths that run all the time", () => {
         expect((await onMessage(server, ann, "DELETE", `${first.id}?all=true`)).status).toBe(200);
         const other = await posted(server, ann, chat, { text: "other" });
         expect((await onMessage(server, bob, "DELETE", other.id)).status).toBe(200);
+      },
+    },
+    {
+      what: "the owner deleting an account",
+      run: async (ann: SignedUp, bob: SignedUp, chat: string) => {
+        const first = await posted(server, ann, chat, { text: "first" });
+        await posted(server, bob, chat, { text: "reply", replyToId: first.id });
+        expect((await onMessage(server, bob, "POST", `${first.id}/react`, { emoji: "👍" })).status).toBe(200);
+        const gone = await server.api(
+          "DELETE",
+          `owner/users/${bob.user.id}`,
+          { confirm: "DELETE" },
+          { cookie: ann.cookie },
+        );
+        expect(gone.status).toBe(200);
       },
     },
     {

@@ -21,6 +21,7 @@ describe("Workspace", () => {
       import("../communities/SearchDialog"),
       import("../communities/CreateCommunityDialog"),
       import("../settings/SettingsPage"),
+      import("../owner/OwnerPanel"),
     ]);
   });
 
@@ -222,10 +223,21 @@ describe("Workspace", () => {
     expect(await screen.findByText(/Second call/)).toBeInTheDocument();
   });
 
-  it("shows the owner panel only to the owner", async () => {
+  it.each([{ role: undefined }, { role: "USER" }, { role: "ADMIN" }] as const)(
+    "tells a $role account at /owner that the panel is the owner's alone",
+    async ({ role }) => {
+      server.serveFetch();
+      await renderWorkspace({ ...ME, role }, "/owner");
+      expect(screen.getByRole("alert")).toHaveTextContent("Доступ только владельцу");
+      expect(screen.queryByRole("tablist")).not.toBeInTheDocument();
+    },
+  );
+
+  it("shows the owner panel to the owner", async () => {
     server.serveFetch();
-    await renderWorkspace(ME, "/owner");
-    expect(screen.getByRole("alert")).toHaveTextContent("Доступ только владельцу");
+    await renderWorkspace({ ...ME, role: "OWNER" }, "/owner");
+    expect(await screen.findByRole("heading", { name: "Вся орбита под контролем" })).toBeInTheDocument();
+    expect(screen.queryByText("Доступ только владельцу")).not.toBeInTheDocument();
   });
 
   it("the account menu opens from the top bar, closes on a press outside and leads to settings", async () => {

@@ -14,7 +14,6 @@ import type { ProfilePageProps } from "../profile/ProfilePage";
 import type { SettingsPageProps } from "../settings/SettingsPage";
 import type { User } from "../model/records";
 import { useApp } from "../platform/appContext";
-import { TitlePage } from "./TitlePage";
 
 // Each screen below is its own chunk, fetched the first time it is shown: the chat page's first
 // load carries none of them.
@@ -35,10 +34,10 @@ export const SettingsHome = lazyScreen<{ user: User }>(() =>
   import("../settings/SettingsHome").then((m) => ({ default: m.SettingsHome })),
 );
 
-export function OwnerPanel() {
-  const { t } = useApp();
-  return <TitlePage title={t("Панель владельца", "Owner panel")} />;
-}
+// The owner's panel and its styles come with its first opening; no one else ever fetches them.
+export const OwnerPanel = lazyScreen<object>(() =>
+  import("../owner/OwnerPanel").then((m) => ({ default: m.OwnerPanel })),
+);
 
 export type { ProfilePageProps } from "../profile/ProfilePage";
 export const ProfilePage = lazyScreen<ProfilePageProps>(() =>

@@ -4,6 +4,7 @@ import type { RegistrationRow, UserRow } from "../db/schema";
 import { isoAt, newId, nowIso } from "../ids";
 import { badRequest, conflict, HttpError, notFound, tooMany } from "../plugins/errors";
 import { addressKey, checkFailureLimits, recordFailure } from "../plugins/rateLimit";
+import { requireRegistrationOpen } from "../system/service";
 import type { Mailer } from "../mail/mailer";
 import { checkNewAccount, type NewAccountFields } from "./accountRules";
 import { createAccount, isInstalled, usernameExists, usernameTaken } from "./accounts";
@@ -50,6 +51,7 @@ function keyedHash(ctx: AppContext, purpose: string, value: string): string {
 export async function prepareAccount(ctx: AppContext, fields: NewAccountFields) {
   const { username, displayName } = checkNewAccount(fields);
   if (!(await isInstalled(ctx))) throw notInstalled();
+  await requireRegistrationOpen(ctx);
   if (await usernameExists(ctx, username)) throw usernameTaken();
   return { username, displayName, passwordHash: await hashPassword(fields.password) };
 }
@@ -188,6 +190,8 @@ function codesEqual(a: string, b: string): boolean {
  */
 export async function verifyRegistration(ctx: AppContext, token: string | undefined, code: string): Promise<UserRow> {
   const registration = await findRegistration(ctx, token);
+  // Closed while this one was under way: it waits, and may finish once registration opens again.
+  await requireRegistrationOpen(ctx);
   if (!registration.code_hash || !registration.code_expires_at) {
     throw badRequest("Сначала запросите код / Request a code first");
   }

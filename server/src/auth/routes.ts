@@ -1,6 +1,7 @@
 import type { AuthAnswer } from "@norvane/contract";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
+import { userBadges } from "../users/badges";
 import type { UserRow } from "../db/schema";
 import { createMailer } from "../mail/mailer";
 import { contractRoute } from "../plugins/contractRoute";
@@ -39,7 +40,7 @@ async function signedIn(
 ): Promise<AuthAnswer> {
   const { sessionId } = await signIn(ctx, request, reply, user.id);
   rememberDevice(ctx, request, reply, user.id);
-  return { user: ownUser(user), sessionId };
+  return { user: ownUser(user, userBadges(ctx, user)), sessionId };
 }
 
 export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -126,6 +127,6 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   contractRoute(app, "GET auth/me", async (request, reply) => {
     reply.header("cache-control", "no-store");
     if (!request.user || !request.sessionId) return { user: null };
-    return { user: ownUser(request.user), sessionId: request.sessionId };
+    return { user: ownUser(request.user, userBadges(ctx, request.user)), sessionId: request.sessionId };
   });
 };

@@ -7,6 +7,7 @@ import type { AuditRow } from "../db/schema";
 import { HttpError } from "../plugins/errors";
 import { inLanguage, type Language } from "../plugins/language";
 import { getUsers } from "../users/service";
+import { userBadges } from "../users/badges";
 import { publicUser } from "../users/present";
 
 export interface AuditNote {
@@ -105,7 +106,7 @@ export async function listAudit(
         ctx,
         rows.flatMap((r) => (r.actor_id ? [r.actor_id] : [])),
       )
-    ).map((u) => [u.id, publicUser(u)]),
+    ).map((u) => [u.id, publicUser(u, { verifications: userBadges(ctx, u) })]),
   );
   return rows.map((r) => {
     const { action, result } = readable(r, language);

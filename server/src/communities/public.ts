@@ -1,5 +1,6 @@
 import type { PublicCommunity, User } from "@norvane/contract";
 import type { AppContext } from "../context";
+import { communityBadges, userBadges } from "../users/badges";
 import type { ConversationRow, UserRow } from "../db/schema";
 import { nowIso } from "../ids";
 import { conversationNotFound, findMembership } from "../membership/service";
@@ -29,7 +30,7 @@ async function presentPublic(ctx: AppContext, c: ConversationRow): Promise<Publi
     slug: c.public === 1 ? c.slug : null,
     public: c.public === 1,
     memberCount: await memberCount(ctx, c.id),
-    verifications: [],
+    verifications: communityBadges(ctx, c.id),
   };
 }
 
@@ -85,6 +86,6 @@ export async function joinPublic(ctx: AppContext, conversationId: string, user: 
 export async function publicProfile(ctx: AppContext, username: string): Promise<User> {
   const row = await getUserByUsername(ctx, username.replace(/^@/, ""));
   if (!row || row.blocked === 1) throw notFound("Пользователь не найден / User not found");
-  const { role: _role, createdAt: _createdAt, ...profile } = publicUser(row);
+  const { role: _role, createdAt: _createdAt, ...profile } = publicUser(row, { verifications: userBadges(ctx, row) });
   return profile;
 }

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder } from "kysely";
 import type { Conversation, Member, User } from "@norvane/contract";
 import type { AppContext } from "../context";
+import { communityBadges } from "../users/badges";
 import { chunks } from "../db/chunks";
 import { reusableQuery } from "../db/reusableQuery";
 import { KeptReadings } from "../db/tableVersions";
@@ -126,7 +127,7 @@ async function presentConversations(ctx: AppContext, viewerId: string, listed: L
       memberCount: counts.get(c.id) ?? 0,
       lastMessage: lastOf.get(c.id) ?? null,
       unread: unread.get(c.id) ?? 0,
-      verifications: [],
+      verifications: community ? communityBadges(ctx, c.id) : [],
       group: c.type === "GROUP" ? { slowMode: c.slow_mode } : null,
       folderId: folders.get(c.id) ?? null,
     };

@@ -414,3 +414,32 @@ export interface Database {
 
 export type CallRow = Selectable<CallsTable>;
 export type CallParticipantRow = Selectable<CallParticipantsTable>;
+
+// --- Administration: verification badges, the owner's audit log.
+
+export interface VerificationsTable {
+  id: string;
+  /** Exactly one of the two holders. */
+  user_id: string | null;
+  conversation_id: string | null;
+  color: "GOLD" | "PURPLE" | "BLUE";
+  label: string;
+  created_at: string;
+}
+
+export interface OwnerAuditTable {
+  id: string;
+  actor_id: string | null;
+  action: string;
+  target: string | null;
+  /** "ok", or why it was refused. */
+  result: string;
+  created_at: string;
+}
+
+export interface Database {
+  verifications: VerificationsTable;
+  owner_audit: OwnerAuditTable;
+}
+
+export type VerificationRow = Selectable<VerificationsTable>;

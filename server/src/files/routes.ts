@@ -8,6 +8,7 @@ import { contractRoute } from "../plugins/contractRoute";
 import { badRequest, HttpError, notFound } from "../plugins/errors";
 import { isPictureRefusal, servedPicture } from "./avatar";
 import { cleanMime, contentDisposition, parseRange, servedInline } from "./headers";
+import { uploadLimit } from "../system/service";
 import { fileNotFound, fileTooLarge, formError, readableFile, storeUpload } from "./service";
 
 // Room for the form's boundaries and part headers around the file itself.
@@ -26,8 +27,10 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   contractRoute(app, "POST upload", async (request, reply) => {
     const user = requireUser(request);
+    // The owner's limit, counted on the bytes that arrive; never above the process's own.
+    const current = await uploadLimit(ctx);
     const declared = Number(request.headers["content-length"]);
-    if (declared > limit + FORM_OVERHEAD_BYTES) throw fileTooLarge(limit);
+    if (declared > current + FORM_OVERHEAD_BYTES) throw fileTooLarge(current);
     if (!request.isMultipart()) throw fileRequired();
     const part = await request.file().catch(formError);
     if (!part) throw fileRequired();
@@ -39,7 +42,7 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       ctx,
       user.id,
       { data: part.file, name: part.filename, mime: part.mimetype },
-      limit,
+      current,
     );
     return reply.code(200).send(record);
   });
@@ -47,7 +50,8 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   // Every upload goes through the server: the client then posts the file to `upload`.
   contractRoute(app, "POST uploads/init", async (request) => {
     requireUser(request);
-    if (request.body.size > limit) throw fileTooLarge(limit);
+    const current = await uploadLimit(ctx);
+    if (request.body.size > current) throw fileTooLarge(current);
     return { mode: "proxy", id: newId(), url: "", mime: cleanMime(request.body.mime) };
   });
 

@@ -1,6 +1,7 @@
 import type { Block } from "@norvane/contract";
 import type { AppContext } from "../context";
 import { nowIso } from "../ids";
+import { userBadges } from "../users/badges";
 import { publicUser } from "../users/present";
 
 /** The users this user blocked, newest first. */
@@ -16,7 +17,7 @@ export async function listBlocks(ctx: AppContext, blockerId: string): Promise<Bl
     .execute();
   return rows.map(({ blocked_at, ...user }) => ({
     targetId: user.id,
-    target: publicUser(user),
+    target: publicUser(user, { verifications: userBadges(ctx, user) }),
     createdAt: blocked_at,
   }));
 }

@@ -177,8 +177,8 @@ export async function sendScheduled(ctx: AppContext, messageId: string): Promise
     if (!waiting) return null;
     const membership = await findMembership(ctx, waiting.conversation_id, waiting.sender_id, trx);
     const sender = membership ? await getUser(ctx, waiting.sender_id, trx) : null;
-    if (!membership || !sender || !mayPost(membership)) {
-      // The sender has left or lost the right to post: the message is dropped, not sent in their name.
+    if (!membership || !sender || sender.blocked === 1 || !mayPost(membership)) {
+      // The sender has left, lost the right to post or been blocked: the message is dropped, not sent in their name.
       await trx.deleteFrom("messages").where("id", "=", waiting.id).execute();
       return null;
     }

@@ -5,6 +5,7 @@ import { audienceOf, blockedWith } from "../membership/service";
 import type { Liveness } from "../realtime/presenceTracker";
 import { chosenStatus, publicUser, userPrivacy } from "../users/present";
 import { getUser, type PublicUserRow } from "../users/service";
+import { userBadges } from "../users/badges";
 
 /** The status other users see for this user now. */
 export function statusOf(ctx: AppContext, user: PublicUserRow): UserStatus {
@@ -13,7 +14,10 @@ export function statusOf(ctx: AppContext, user: PublicUserRow): UserStatus {
 
 /** A user as others see them, with the visible status; `offline` across a block. */
 export function presentUser(ctx: AppContext, user: PublicUserRow, options: { blocked?: boolean } = {}): User {
-  return publicUser(user, { status: options.blocked ? "offline" : statusOf(ctx, user) });
+  return publicUser(user, {
+    status: options.blocked ? "offline" : statusOf(ctx, user),
+    verifications: userBadges(ctx, user),
+  });
 }
 
 /** The users as `viewerId` sees them, by id: nobody sees the presence of someone on the other side of a block. */

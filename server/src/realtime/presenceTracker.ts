@@ -55,6 +55,13 @@ export class PresenceTracker {
     this.report(userId, entry);
   }
 
+  /** The users who are there now, active or idle. */
+  presentUserIds(): string[] {
+    const ids: string[] = [];
+    for (const [userId, entry] of this.entries) if (this.livenessOf(entry) !== "offline") ids.push(userId);
+    return ids;
+  }
+
   /** Reports the users whose time ran out since the last sweep and forgets them. */
   sweep(): void {
     for (const [userId, entry] of this.entries) {

@@ -1,6 +1,7 @@
 import { sql, type SqlBool } from "kysely";
 import type { SearchAnswer, SearchQuery } from "@norvane/contract";
 import type { AppContext } from "../context";
+import { communityBadges, userBadges } from "../users/badges";
 import { takeInBacklog } from "./backlog";
 import { containsPattern, foldForSearch } from "../db/searchText";
 import { isoAt } from "../ids";
@@ -49,7 +50,7 @@ export async function search(ctx: AppContext, viewerId: string, query: SearchQue
   const [users, communities, messages, files] = await Promise.all([
     ctx.db
       .selectFrom("users")
-      .select(["id", "display_name", "username", "avatar_id"])
+      .select(["id", "display_name", "username", "avatar_id", "role"])
       .where("blocked", "=", 0)
       .where((eb) => eb.or([like("display_name"), like("username")]))
       .orderBy(sql`username = ${folded}`, "desc")
@@ -83,7 +84,7 @@ export async function search(ctx: AppContext, viewerId: string, query: SearchQue
       id: u.id,
       displayName: u.display_name,
       username: u.username,
-      verifications: [],
+      verifications: userBadges(ctx, u),
       avatarId: u.avatar_id,
     })),
     communities: communities.map((c) => ({
@@ -91,7 +92,7 @@ export async function search(ctx: AppContext, viewerId: string, query: SearchQue
       type: c.type,
       slug: c.slug,
       title: c.title,
-      verifications: [],
+      verifications: communityBadges(ctx, c.id),
       _count: { members: Number(c.members ?? 0) },
       avatarId: c.avatar_id,
     })),

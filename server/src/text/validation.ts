@@ -80,6 +80,12 @@ function rule(failure: SchemaFailure): [string, string] {
         `expected ${types.map((type) => type![1]).join(" or ")}`,
       ];
     }
+    case "const": {
+      // A word that confirms an action: the one word that does.
+      const word = failure.params["allowedValue"];
+      if (typeof word !== "string") return WRONG_VALUE;
+      return [`должно быть «${word}»`, `must be "${word}"`];
+    }
     case "pattern":
     case "format":
       return ["неверный формат", "has the wrong format"];

@@ -1,4 +1,4 @@
-import type { Privacy, User, UserSettings, UserStatus } from "@norvane/contract";
+import type { Privacy, User, UserSettings, UserStatus, Verification } from "@norvane/contract";
 import type { UserRow } from "../db/schema";
 
 export const DEFAULT_PRIVACY: Required<Privacy> = {
@@ -42,7 +42,7 @@ export function chosenStatus(row: Pick<UserRow, "status">): UserStatus {
  */
 export function publicUser(
   row: Pick<UserRow, "id" | "username" | "display_name" | "avatar_id" | "bio" | "emoji_status" | "role" | "created_at">,
-  options: { status?: UserStatus } = {},
+  options: { status?: UserStatus; verifications?: Verification[] } = {},
 ): User {
   return {
     id: row.id,
@@ -53,15 +53,15 @@ export function publicUser(
     emojiStatus: row.emoji_status ?? "",
     ...(options.status !== undefined ? { status: options.status } : {}),
     role: row.role,
-    verifications: [],
+    verifications: options.verifications ?? [],
     createdAt: row.created_at,
   };
 }
 
 /** The signed-in user's own record, as `auth/me` answers it. */
-export function ownUser(row: UserRow): User {
+export function ownUser(row: UserRow, verifications: Verification[] = []): User {
   return {
-    ...publicUser(row, { status: chosenStatus(row) }),
+    ...publicUser(row, { status: chosenStatus(row), verifications }),
     settings: userSettings(row),
     privacy: userPrivacy(row),
     totpEnabled: row.totp_enabled === 1,
