@@ -587,6 +587,11 @@ describe("the owner's administration", () => {
       },
       { what: "an unknown colour", body: () => ({ userId: ann.user.id, color: "RED", label: "Red" }), status: 400 },
       { what: "an empty user id", body: () => ({ userId: "", color: "BLUE", label: "Blue" }), status: 400 },
+      {
+        what: "a user and a community at once",
+        body: () => ({ userId: ann.user.id, conversationId: "c", color: "BLUE", label: "Blue" }),
+        status: 400,
+      },
       { what: "an unknown user", body: () => ({ userId: "nobody", color: "BLUE", label: "Blue" }), status: 404 },
       {
         what: "an unknown community",
