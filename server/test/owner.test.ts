@@ -549,8 +549,15 @@ describe("the owner's administration", () => {
       const group = await community(server, ann, "GROUP", [[bob, "MEMBER"]], "Hikers");
       await server.db.updateTable("conversations").set({ public: 1, slug: "hikers" }).where("id", "=", group).execute();
       const stream = await streamOf(server, bob);
+      const before = (await as(bob, "GET", "conversations")).headers.get("etag")!;
       await ok(grant({ conversationId: group, color: "PURPLE", label: "Verified community" }));
       await stream.waitFor("chat-update", (d) => d.conversationId === group);
+      // The list a client confirmed before is not confirmed again: it changed.
+      const reload = await server.api("GET", "conversations", undefined, {
+        cookie: bob.cookie,
+        headers: { "if-none-match": before },
+      });
+      expect(reload.status).toBe(200);
       expect(colours((await listOf(server, bob))[0]!.verifications)).toEqual(["PURPLE:Verified community"]);
       expect(colours((await ok(as(admin, "GET", "public/group/hikers"))).verifications)).toEqual([
         "PURPLE:Verified community",
@@ -587,6 +594,11 @@ describe("the owner's administration", () => {
       },
       { what: "an unknown colour", body: () => ({ userId: ann.user.id, color: "RED", label: "Red" }), status: 400 },
       { what: "an empty user id", body: () => ({ userId: "", color: "BLUE", label: "Blue" }), status: 400 },
+      {
+        what: "a user and a community at once",
+        body: () => ({ userId: ann.user.id, conversationId: "c", color: "BLUE", label: "Blue" }),
+        status: 400,
+      },
       { what: "an unknown user", body: () => ({ userId: "nobody", color: "BLUE", label: "Blue" }), status: 404 },
       {
         what: "an unknown community",

@@ -15,6 +15,7 @@ export const LABEL_MAX = 100;
 
 const userNotFound = () => notFound("Пользователь не найден / User not found");
 const communityNotFound = () => notFound("Сообщество не найдено / Community not found");
+const oneHolder = () => badRequest("Укажите либо пользователя, либо сообщество / Name either a user or a community");
 const greenFixed = () =>
   badRequest(
     "Зелёная галочка закреплена за создателем и не меняется / The green badge belongs to the creator and cannot be changed",
@@ -88,6 +89,7 @@ async function announceChange(ctx: AppContext, holder: Holder): Promise<void> {
  * their badges of other colours stay.
  */
 export async function grantVerification(ctx: AppContext, body: GrantVerificationBody): Promise<void> {
+  if (body.conversationId !== undefined && body.userId !== undefined) throw oneHolder();
   const holder = await findHolder(ctx, body);
   const label = checkedLabel(body.color, body.label);
   const color = body.color as "GOLD" | "PURPLE" | "BLUE";
@@ -116,9 +118,7 @@ export async function grantVerification(ctx: AppContext, body: GrantVerification
 }
 
 export async function revokeVerification(ctx: AppContext, body: RevokeVerificationBody): Promise<void> {
-  if ((body.userId === undefined) === (body.conversationId === undefined)) {
-    throw badRequest("Укажите либо пользователя, либо сообщество / Name either a user or a community");
-  }
+  if ((body.userId === undefined) === (body.conversationId === undefined)) throw oneHolder();
   if (body.color === "GREEN") throw greenFixed();
   const holder = await findHolder(ctx, body);
   const column = holder.kind === "user" ? "user_id" : "conversation_id";
