@@ -115,6 +115,17 @@ describe("the owner's administration", () => {
       await signIn(server, "ann");
     });
 
+    it("shows a blocked user offline at once, not after the presence time-out", async () => {
+      await openDirect(server, ann, bob);
+      const annStream = await streamOf(server, ann);
+      const bobStream = await streamOf(server, bob);
+      await ok(as(owner, "PATCH", `owner/users/${ann.user.id}`, { blocked: true, confirm: "CONFIRM" }));
+      await bobStream.waitFor("presence", (d) => d.userId === ann.user.id && d.status === "offline");
+      expect((await ok(as(owner, "GET", "owner/overview"))).online).toBe(1);
+      annStream.close();
+      bobStream.close();
+    });
+
     it("drops a blocked user's scheduled messages and ends their calls", async () => {
       const chat = await openDirect(server, ann, bob);
       await posted(server, ann, chat, { text: "later", scheduledAt: new Date(Date.now() + 60_000).toISOString() });

@@ -86,6 +86,7 @@ export async function changeBlocked(ctx: AppContext, target: UserRow, blocked: b
     await dropScheduled(ctx, target.id);
   }
   await setUserBlocked(ctx, target.id, blocked);
+  if (blocked) ctx.live.presence.forget(target.id);
   // Others see them go offline, or come back.
   ctx.live.bus.publish(await audienceOf(ctx, target.id), "sync", { profileUserId: target.id });
 }
@@ -115,6 +116,7 @@ export async function deleteAccount(ctx: AppContext, target: UserRow): Promise<v
   await endCallsOf(ctx, target.id);
   // First, so that their open streams hear `revoke` while the account still exists.
   await endUserSessions(ctx, target.id);
+  ctx.live.presence.forget(target.id);
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     const memberships = await trx
       .selectFrom("members as m")

@@ -55,6 +55,14 @@ export class PresenceTracker {
     this.report(userId, entry);
   }
 
+  /** Away at once, not after the time-out: an account blocked or deleted, its streams closed. */
+  forget(userId: string): void {
+    const entry = this.entries.get(userId);
+    if (!entry || entry.streams > 0) return;
+    entry.seenAt = -Infinity;
+    this.report(userId, entry);
+  }
+
   /** The users who are there now, active or idle. */
   presentUserIds(): string[] {
     const ids: string[] = [];
