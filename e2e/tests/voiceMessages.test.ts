@@ -92,14 +92,18 @@ describe("voice messages", () => {
 
     const received = other.page.getByRole("slider", { name: rx("Перемотка аудио", "Seek audio") });
     await received.waitFor();
-    // Decoded: the real length, and bars of more than one height.
+    // The real length.
     await expect.poll(async () => Number(await received.getAttribute("aria-valuemax"))).toBeGreaterThan(2.5);
-    const heights = await received.evaluate((el) =>
-      Array.from(el.querySelectorAll<HTMLElement>("*"))
-        .map((bar) => bar.getBoundingClientRect().height)
-        .filter((h) => h > 0),
-    );
-    expect(new Set(heights.map(Math.round)).size).toBeGreaterThan(1);
+    // The waveform is drawn once the file is decoded near the screen: bars of more than one height.
+    const barHeights = () =>
+      received.evaluate((el) => [
+        ...new Set(
+          Array.from(el.querySelectorAll<HTMLElement>("*"))
+            .map((bar) => Math.round(bar.getBoundingClientRect().height))
+            .filter((h) => h > 0),
+        ),
+      ]);
+    await expect.poll(async () => (await barHeights()).length).toBeGreaterThan(1);
     const row = other.page.locator(".message-row").last();
     expect(seconds(await row.textContent())).toBeGreaterThanOrEqual(2);
 

@@ -250,10 +250,7 @@ for (const dialect of testDialects) {
           avatarId: null,
           bio: "",
           emojiStatus: "",
-          // Ann installed the server: its owner carries the creator's badge.
-          verifications: [
-            { id: `green-${ann.user.id}`, color: "GREEN", label: "Norvane", userId: ann.user.id, conversationId: null },
-          ],
+          verifications: [],
         });
         expect((await call(bob, "GET", "public/users/nobody")).status).toBe(404);
       });

@@ -508,16 +508,9 @@ describe("the owner's administration", () => {
       as(owner, "DELETE", "owner/verification", { confirm: "CONFIRM", ...body });
     const colours = (list: Verification[] | undefined) => (list ?? []).map((v) => `${v.color}:${v.label}`);
 
-    it("shows the owner's GREEN badge, never stored, in their own record and the owner's list", async () => {
-      expect(colours((await as(owner, "GET", "auth/me")).body.user.verifications)).toEqual(["GREEN:Norvane"]);
-      const list = (await ok(as(owner, "GET", "owner/verification"))) as Verification[];
-      expect(list).toEqual([
-        expect.objectContaining({
-          color: "GREEN",
-          userId: owner.user.id,
-          user: { displayName: "Olga", username: "olga" },
-        }),
-      ]);
+    it("gives no account the GREEN badge: the owner's record and the owner's list carry none", async () => {
+      expect((await as(owner, "GET", "auth/me")).body.user.verifications).toEqual([]);
+      expect(await ok(as(owner, "GET", "owner/verification"))).toEqual([]);
     });
 
     it("grants a user badges that show wherever the user is shown, and tells those who see them", async () => {
@@ -577,7 +570,7 @@ describe("the owner's administration", () => {
         "PURPLE:Verified community",
       ]);
       const list = (await ok(as(owner, "GET", "owner/verification"))) as Verification[];
-      expect(list[1]).toMatchObject({ conversationId: group, conversation: { title: "Hikers", type: "GROUP" } });
+      expect(list[0]).toMatchObject({ conversationId: group, conversation: { title: "Hikers", type: "GROUP" } });
       stream.close();
     });
 

@@ -3,9 +3,6 @@ import type { AppContext } from "../context";
 import { noteWrite } from "../db/tableVersions";
 import type { UserRow, VerificationRow } from "../db/schema";
 
-/** The installation's owner carries GREEN by their role: never stored, so never granted or revoked. */
-export const CREATOR_LABEL = "Norvane";
-
 /**
  * Every stored badge by holder, kept in memory: the owner grants them by hand, so there are few,
  * and every record that shows a user or a community carries them. Reloaded after each change.
@@ -28,15 +25,13 @@ export function presentVerification(row: VerificationRow): Verification {
   };
 }
 
-/** The owner's GREEN badge, first of theirs. */
-export function creatorBadge(userId: string): Verification {
-  return { id: `green-${userId}`, color: "GREEN", label: CREATOR_LABEL, userId, conversationId: null };
-}
-
-/** A user's badges, the owner's GREEN first. */
+/**
+ * A user's badges. GREEN is the service's creator's and is never stored or granted here, so no
+ * account of an installation carries it: a badge on every owner would change how each owner's
+ * name reads, and take the taps meant for their list rows.
+ */
 export function userBadges(ctx: AppContext, user: Pick<UserRow, "id" | "role">): Verification[] {
-  const stored = books.get(ctx)?.users.get(user.id) ?? NONE;
-  return user.role === "OWNER" ? [creatorBadge(user.id), ...stored] : stored;
+  return books.get(ctx)?.users.get(user.id) ?? NONE;
 }
 
 export function communityBadges(ctx: AppContext, conversationId: string): Verification[] {

@@ -9,7 +9,7 @@ import { newId, nowIso } from "../ids";
 import { audienceOf, memberIds } from "../membership/service";
 import { badRequest, notFound } from "../plugins/errors";
 import { cleanText } from "../text/clean";
-import { creatorBadge, loadBadges, presentVerification } from "../users/badges";
+import { loadBadges, presentVerification } from "../users/badges";
 
 export const LABEL_MAX = 100;
 
@@ -132,13 +132,8 @@ export async function revokeVerification(ctx: AppContext, body: RevokeVerificati
   await announceChange(ctx, holder);
 }
 
-/** Every badge with its holder: the owner's GREEN first, then the stored ones, newest first. */
+/** Every stored badge with its holder, newest first. */
 export async function listVerifications(ctx: AppContext): Promise<Verification[]> {
-  const owners = await ctx.db
-    .selectFrom("users")
-    .select(["id", "display_name", "username"])
-    .where("role", "=", "OWNER")
-    .execute();
   const rows = await ctx.db
     .selectFrom("verifications as v")
     .leftJoin("users as u", "u.id", "v.user_id")
@@ -148,17 +143,10 @@ export async function listVerifications(ctx: AppContext): Promise<Verification[]
     .orderBy("v.created_at", "desc")
     .orderBy("v.id", "desc")
     .execute();
-  return [
-    ...owners.map((o) => ({
-      ...creatorBadge(o.id),
-      user: { displayName: o.display_name, username: o.username },
-      conversation: null,
-    })),
-    ...rows.map((r) => ({
-      ...presentVerification(r),
-      user: r.username !== null ? { displayName: r.display_name!, username: r.username } : null,
-      conversation:
-        r.title !== null && (r.type === "GROUP" || r.type === "CHANNEL") ? { title: r.title, type: r.type } : null,
-    })),
-  ];
+  return rows.map((r) => ({
+    ...presentVerification(r),
+    user: r.username !== null ? { displayName: r.display_name!, username: r.username } : null,
+    conversation:
+      r.title !== null && (r.type === "GROUP" || r.type === "CHANNEL") ? { title: r.title, type: r.type } : null,
+  }));
 }

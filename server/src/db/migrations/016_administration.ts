@@ -22,7 +22,7 @@ const INDEXES = [
 
 export const administration: Migration = {
   async up(db: Kysely<any>) {
-    // One holder each; GREEN is the owner's by role and never stored.
+    // One holder each; GREEN is never stored.
     await db.schema
       .createTable("verifications")
       .addColumn("id", "text", (c) => c.primaryKey())
