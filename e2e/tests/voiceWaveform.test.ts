@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ApiClient } from "../api";
+import { axeFindings } from "../axe";
 import { row } from "../flows";
 import { launchBrowser } from "../harness";
 import { bubble, openAs, rx, send, twoUsersOnFreshServers } from "../twoUsers";
@@ -255,6 +256,7 @@ describe("voice messages in the feed", () => {
     await waveformDrawn(b.page);
     expect(await decodesRun(b.page)).toEqual(["opus packets"]);
     await expect.poll(() => player.locator(".audio-player-time").textContent()).toBe("1:00");
+    expect(await axeFindings(b.page)).toEqual([]);
 
     // Seek to the middle by a click on the waveform, then play.
     const wave = player.getByRole("slider", { name: rx("Перемотка аудио", "Seek audio") });
