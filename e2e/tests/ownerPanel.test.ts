@@ -146,7 +146,12 @@ describe("the owner's panel", () => {
     await confirm(page);
 
     await page.getByRole("tab", { name: "Audit log" }).click();
-    const rows = page.getByRole("row").filter({ hasText: "boris" });
-    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2);
+    // Newest first: the role change, then the beta grant, each naming Boris.
+    const actions = () =>
+      page
+        .getByRole("row")
+        .filter({ hasText: /boris/i })
+        .evaluateAll((rows) => rows.map((row) => row.querySelector("code, .owner-code, td:nth-child(3)")?.textContent));
+    await expect.poll(actions).toEqual(["user.role", "beta.grant"]);
   });
 });
