@@ -460,22 +460,6 @@ export const AnnounceBody = Type.Object(
 );
 export type AnnounceBody = Static<typeof AnnounceBody>;
 
-/** Labels a GOLD badge may carry, and no other. */
-export const RESERVED_GOLD_LABELS = [
-  "Поддержка Norvane",
-  "Команда Norvane",
-  "Разработчики Norvane",
-  "Безопасность Norvane",
-  "Новости Norvane",
-  "Системный аккаунт",
-  "Norvane Support",
-  "Norvane Team",
-  "Norvane Developers",
-  "Norvane Security",
-  "Norvane News",
-  "System account",
-] as const;
-
 /**
  * Grants a badge, or updates the holder's badge of that colour: `conversationId` when sent, else
  * `userId` (as typed). GREEN is never granted here.

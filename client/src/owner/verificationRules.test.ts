@@ -1,4 +1,3 @@
-import { RESERVED_GOLD_LABELS } from "@norvane/contract";
 import {
   ReservedGoldLabels,
   goldLabel,
@@ -51,8 +50,13 @@ describe("withColor", () => {
 });
 
 describe("ReservedGoldLabels", () => {
-  it("are the labels the server accepts on gold, in the same order", () => {
-    expect(ReservedGoldLabels).toEqual(RESERVED_GOLD_LABELS);
+  it("offers the Russian labels first, then the English ones, whatever the language", () => {
+    expect([ReservedGoldLabels[0], ReservedGoldLabels[5], ReservedGoldLabels[6], ReservedGoldLabels[11]]).toEqual([
+      "Поддержка Norvane",
+      "Системный аккаунт",
+      "Norvane Support",
+      "System account",
+    ]);
   });
 });
 

@@ -2,23 +2,11 @@
 // takes only a label of the service's own accounts, purple and blue any label.
 import type { GrantVerificationBody, RevokeVerificationBody } from "../model/api";
 import type { Verification } from "../model/records";
+import { RESERVED_GOLD_LABELS } from "../model/limits";
 import type { Lang } from "../platform/appContext";
 
 /** The labels of the service's own accounts, the only ones gold may carry. */
-export const ReservedGoldLabels = [
-  "Поддержка Norvane",
-  "Команда Norvane",
-  "Разработчики Norvane",
-  "Безопасность Norvane",
-  "Новости Norvane",
-  "Системный аккаунт",
-  "Norvane Support",
-  "Norvane Team",
-  "Norvane Developers",
-  "Norvane Security",
-  "Norvane News",
-  "System account",
-] as const;
+export const ReservedGoldLabels = RESERVED_GOLD_LABELS;
 
 export type GrantableColor = "BLUE" | "PURPLE" | "GOLD";
 
