@@ -201,7 +201,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     app.decorate("ctx", ctx);
     if (redisBus) {
       const bus = redisBus;
-      logBus = (level, message, err) => app.log[level]({ err }, message);
+      // The reason only: a failed command carries its arguments, the events' contents.
+      logBus = (level, message, err) =>
+        app.log[level]({ reason: err instanceof Error ? err.message : undefined }, message);
       app.addHook("onReady", async () => {
         if (!(await bus.whenConnected(3000)))
           app.log.warn("Redis not reached yet: live events are dropped until it is");

@@ -64,9 +64,9 @@ describe.skipIf(!hasRedisServer)("the Redis event bus", () => {
     const hub = new StreamHub();
     bus.subscribe((message) => hub.deliver(message));
     expect(await bus.whenConnected(5000)).toBe(true);
-    const open = (userId: string, sessionId: string) => {
+    const open = (userId: string, sessionId: string, lastEventId?: string) => {
       const sink = new Sink();
-      hub.attach(userId, sessionId, sink);
+      hub.attach(userId, sessionId, sink, lastEventId);
       return sink;
     };
     return { bus, open };
@@ -79,10 +79,14 @@ describe.skipIf(!hasRedisServer)("the Redis event bus", () => {
     const annThere = two.open("ann", "ann-2");
     const bob = two.open("bob", "bob-1");
 
+    // Each waits for the one before: only what one process publishes keeps its order on the way.
     one.bus.publish(["ann", "ann", "bob"], "sync", {});
+    await bob.waitFor((h) => h.event === "sync");
     two.bus.publish(["ann"], "sync", { profileUserId: "ann" });
+    await annThere.waitFor((h) => (h.data as { profileUserId?: string }).profileUserId === "ann");
     one.bus.publishToSession("ann-2", "revoke", {});
-    // Redis hands each process what was published in one order: after the marker nothing more comes.
+    await annThere.waitFor((h) => h.event === "revoke");
+    // Redis hands every process what was published in one order: after the marker nothing more comes.
     two.bus.publish(["ann", "bob"], "sync", { profileUserId: "marker" });
     await Promise.all([annHere.waitFor(isMarker), bob.waitFor(isMarker)]);
 
@@ -111,6 +115,23 @@ describe.skipIf(!hasRedisServer)("the Redis event bus", () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
+  it("replays to a stream that moves to the other process what it missed, by the ids it saw", async () => {
+    const one = await process();
+    const two = await process();
+    const before = one.open("ann", "ann-1");
+    one.bus.publish(["ann"], "sync", { profileUserId: "first" });
+    await before.waitFor((h) => h.event === "sync");
+    // Ann's connection drops; these reach both processes' logs meanwhile.
+    one.bus.publish(["ann"], "sync", { profileUserId: "second" });
+    one.bus.publish(["bob"], "sync", { profileUserId: "not hers" });
+    one.bus.publish(["ann", "bob"], "sync", { profileUserId: "marker" });
+    const seen = two.open("bob", "bob-1");
+    await seen.waitFor(isMarker);
+
+    const after = two.open("ann", "ann-1", before.heard[0]!.id);
+    expect(after.heard.map((h) => h.data)).toEqual([{ profileUserId: "second" }, { profileUserId: "marker" }]);
+  });
+
   it("a server's stream hears what another process publishes, the server answers while Redis is down, and its streams reload once it is back", async () => {
     server = await startTestServer("sqlite", { REDIS_URL: redis.url });
     const other = await process();
@@ -137,7 +158,7 @@ describe.skipIf(!hasRedisServer)("the Redis event bus", () => {
     const again = await EventStream.open(server.url, { cookie: ann.cookie, lastEventId: stream.lastEventId! });
     const ready = await again.ready();
     expect(ready.kind === "event" && JSON.parse(ready.data)).toEqual({ reload: true });
-    await other.bus.whenConnected(5000);
+    expect(await other.bus.whenConnected(5000)).toBe(true);
     other.bus.publish([ann.user.id], "sync", { profileUserId: "after" });
     await again.waitFor("sync", (data) => data.profileUserId === "after");
     again.close();

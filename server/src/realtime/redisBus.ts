@@ -69,16 +69,31 @@ export class RedisBus implements EventBus {
     this.connected.catch(() => {});
   }
 
-  /** Resolves once both links are up, or after `timeoutMs` whether or not they are. */
+  /** Resolves true once both links are up now, or false after `timeoutMs` if they are not. */
   async whenConnected(timeoutMs: number): Promise<boolean> {
+    const up = () => this.pub.status === "ready" && this.sub.status === "ready";
     let timer: NodeJS.Timeout | undefined;
+    let check = () => {};
     const timeout = new Promise<boolean>((resolve) => {
       timer = setTimeout(() => resolve(false), timeoutMs);
     });
+    const ready = this.connected.then(
+      () =>
+        up() ||
+        new Promise<boolean>((resolve) => {
+          check = () => {
+            if (up()) resolve(true);
+          };
+          this.pub.on("ready", check);
+          this.sub.on("ready", check);
+        }),
+    );
     try {
-      return await Promise.race([this.connected.then(() => true), timeout]);
+      return await Promise.race([ready, timeout]);
     } finally {
       clearTimeout(timer);
+      this.pub.off("ready", check);
+      this.sub.off("ready", check);
     }
   }
 
