@@ -163,4 +163,13 @@ describe.skipIf(!hasRedisServer)("the Redis event bus", () => {
     await again.waitFor("sync", (data) => data.profileUserId === "after");
     again.close();
   });
+
+  it("a server whose Redis is out of reach starts, answers and stops", async () => {
+    await redis.stop();
+    server = await startTestServer("sqlite", { REDIS_URL: redis.url });
+    const ann = await signUp(server, "ann");
+    expect((await server.api("GET", "conversations", undefined, { cookie: ann.cookie })).status).toBe(200);
+    await server.close();
+    server = undefined;
+  });
 });

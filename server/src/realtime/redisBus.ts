@@ -43,6 +43,8 @@ export class RedisBus implements EventBus {
   private readonly connected: Promise<void>;
   /** Events may have been lost since the link last broke. */
   private lost = false;
+  /** An outage was logged and has not ended yet. */
+  private warned = false;
   private wasReady = { pub: false, sub: false };
   private closed = false;
 
@@ -124,7 +126,7 @@ export class RedisBus implements EventBus {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.allSettled([this.pub.quit(), this.sub.quit()]);
+    // Not quit: it would wait for a link that may never come back.
     this.pub.disconnect();
     this.sub.disconnect();
   }
@@ -136,7 +138,7 @@ export class RedisBus implements EventBus {
       .catch((err: unknown) => {
         // The write that published has already happened; its streams reload once the link is back.
         if (this.closed) return;
-        if (!this.lost) this.log("warn", "live event not published: Redis is out of reach", err);
+        if (!this.lost && !this.warned) this.log("warn", "live event not published: Redis is out of reach", err);
         this.lost = true;
       });
   }
@@ -162,7 +164,9 @@ export class RedisBus implements EventBus {
 
   private watch(redis: Redis, which: "pub" | "sub"): void {
     redis.on("error", (err: unknown) => {
-      if (!this.lost && !this.closed) this.log("warn", "Redis link lost; retrying", err);
+      // Once an outage, not at every retry.
+      if (!this.warned && !this.closed) this.log("warn", "Redis out of reach; retrying", err);
+      this.warned = true;
       if (this.wasReady[which]) this.lost = true;
     });
     redis.on("close", () => {
@@ -170,6 +174,7 @@ export class RedisBus implements EventBus {
     });
     redis.on("ready", () => {
       this.wasReady[which] = true;
+      if (this.pub.status === "ready" && this.sub.status === "ready") this.warned = false;
       if (!this.lost || this.pub.status !== "ready" || this.sub.status !== "ready") return;
       this.lost = false;
       this.log("info", "Redis link back; open streams reload");
