@@ -43,6 +43,7 @@ import { installClient } from "./plugins/static";
 import { presenceRoutes } from "./presence/routes";
 import { profileRoutes } from "./profile/routes";
 import { createLive, type LiveOptions, type RealtimeStatus } from "./realtime/live";
+import { RedisBus, type RedisBusOptions } from "./realtime/redisBus";
 import { Metrics } from "./metrics/metrics";
 import { installMetrics } from "./plugins/metrics";
 import { searchRoutes } from "./search/routes";
@@ -123,11 +124,16 @@ const REDACTED = [
 /** The whole server as a Fastify instance, not yet listening. */
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const database = deps.database ?? openDatabase(settings);
+  let redisBus: RedisBus | null = null;
+  // Set once the logger exists.
+  let logBus: NonNullable<RedisBusOptions["log"]> = () => {};
   try {
     if (!deps.database) await migrateToLatest(database.db);
+    if (settings.redisUrl) redisBus = new RedisBus(settings.redisUrl, { log: (...args) => logBus(...args) });
     const live = createLive({
       deliveryLogFile: join(settings.dataDir, "events.sqlite"),
       replayWindowMs: settings.eventReplayMinutes * 60_000,
+      ...(redisBus ? { bus: redisBus } : {}),
       ...deps.live,
     });
     const ctx: AppContext = {
@@ -193,6 +199,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       frameworkErrors: frameworkError,
     });
     app.decorate("ctx", ctx);
+    if (redisBus) {
+      const bus = redisBus;
+      // The reason only: a failed command carries its arguments, the events' contents.
+      logBus = (level, message, err) =>
+        app.log[level]({ reason: err instanceof Error ? err.message : undefined }, message);
+      app.addHook("onReady", async () => {
+        if (!(await bus.whenConnected(3000)))
+          app.log.warn("Redis not reached yet: live events are dropped until it is");
+      });
+      app.addHook("onClose", () => bus.close());
+    }
     const webPush = new WebPushSender(ctx, app.log);
     ctx.webPush = webPush;
     // Pushes in flight finish before the database closes; none start once closing has begun.
@@ -316,6 +333,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     });
     return app;
   } catch (err) {
+    await redisBus?.close();
     await database.close();
     throw err;
   }

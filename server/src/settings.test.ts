@@ -44,6 +44,7 @@ describe("settings", () => {
       logLevel: "info",
       sqliteSynchronous: "FULL",
       eventReplayMinutes: 10,
+      redisUrl: null,
     });
     expect(s.clientDist).toMatch(/client[/\\]dist$/);
   });
@@ -94,6 +95,9 @@ describe("settings", () => {
       { webHosts: ["chat.example.org", "chat.example.net"] },
     ],
     ["a METRICS_TOKEN", { METRICS_TOKEN: "0123456789abcdef" }, { metricsToken: "0123456789abcdef" }],
+    ...["redis://127.0.0.1:6379", "rediss://:hunter2@cache.example.org:6380/2"].map(
+      (url): [string, Env, Record<string, unknown>] => [`REDIS_URL ${url}`, { REDIS_URL: url }, { redisUrl: url }],
+    ),
     ["SQLITE_SYNCHRONOUS in any case", { SQLITE_SYNCHRONOUS: "normal" }, { sqliteSynchronous: "NORMAL" }],
     ["EVENT_REPLAY_MINUTES", { EVENT_REPLAY_MINUTES: "60" }, { eventReplayMinutes: 60 }],
     ["an empty value as unset", { PORT: "", INSTALL_TOKEN: "  " }, { port: 3000, installToken: null }],
@@ -196,6 +200,14 @@ describe("settings", () => {
       `WEB_HOSTS must list host names such as chat.example.org, without scheme, port or path; got "${host}"`,
     ]),
     ["a short METRICS_TOKEN", { METRICS_TOKEN: "guessable" }, "METRICS_TOKEN must be at least 16 characters long"],
+    [
+      "a REDIS_URL of another scheme",
+      { REDIS_URL: "http://cache:6379" },
+      'REDIS_URL must be a redis:// or rediss:// URL, got one starting with "http:"',
+    ],
+    ["a REDIS_URL that is no URL", { REDIS_URL: "redis://[cache" }, "REDIS_URL is not a valid URL"],
+    ["a REDIS_URL without a host", { REDIS_URL: "redis://" }, "REDIS_URL names no host"],
+    ["a REDIS_URL with a path", { REDIS_URL: "redis://cache/queue" }, "REDIS_URL's path must be a database number"],
     [
       "an unknown database",
       { DATABASE_URL: "mysql://root:hunter2@db/nv" },
@@ -328,6 +340,8 @@ describe("settings", () => {
   it("never repeats a secret in its messages", () => {
     expect(errorOf({ SESSION_SECRET: "hunter2hunter2" })).not.toContain("hunter2");
     expect(errorOf({ DATABASE_URL: "mysql://root:hunter2@db/nv" })).not.toContain("hunter2");
+    expect(errorOf({ REDIS_URL: "redis://:hunter2@cache/queue" })).not.toContain("hunter2");
+    expect(errorOf({ REDIS_URL: "redis://:hunter2@[cache" })).not.toContain("hunter2");
     expect(errorOf({ ICE_SERVERS: '{"urls":"turn:x","credential":"hunter2"}' })).not.toContain("hunter2");
   });
 

@@ -62,6 +62,8 @@ export interface Settings {
   installToken: string | null;
   /** Opens `/metrics` to requests that bring it as a bearer token; null: no metrics. */
   metricsToken: string | null;
+  /** Live events go through this Redis, so several processes share them; null: within this process only. */
+  redisUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string | null;
   /** New accounts confirm an e-mail address first: on with SMTP_URL unless REGISTRATION_EMAIL=off. */
@@ -216,6 +218,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     sessionSecret,
     installToken: get("INSTALL_TOKEN") ?? null,
     metricsToken: parseMetricsToken(get("METRICS_TOKEN")),
+    redisUrl: parseRedisUrl(get("REDIS_URL")),
     smtpUrl,
     mailFrom,
     registrationEmail,
@@ -275,6 +278,24 @@ function parseMetricsToken(value: string | undefined): string | null {
   if (value === undefined) return null;
   // The token is all that guards the figures: one short enough to guess guards nothing.
   if (value.length < 16) throw new SettingsError("METRICS_TOKEN must be at least 16 characters long");
+  return value;
+}
+
+function parseRedisUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // Not the value itself: it may hold a password.
+    throw new SettingsError("REDIS_URL is not a valid URL");
+  }
+  if (url.protocol !== "redis:" && url.protocol !== "rediss:") {
+    throw new SettingsError(`REDIS_URL must be a redis:// or rediss:// URL, got one starting with "${url.protocol}"`);
+  }
+  if (!url.hostname) throw new SettingsError("REDIS_URL names no host");
+  const db = url.pathname.replace(/^\//, "");
+  if (db !== "" && !/^\d{1,2}$/.test(db)) throw new SettingsError("REDIS_URL's path must be a database number");
   return value;
 }
 

@@ -4,9 +4,13 @@ import type { LiveEventData, LiveEventName } from "@norvane/contract";
  * One published event. `data` travels as JSON text: it is serialised once, however many streams
  * it reaches, and a bus between processes carries it unchanged.
  */
-export type BusMessage =
+export type BusMessage = (
   | ({ to: "users"; userIds: readonly string[]; event: LiveEventName; json: string } & PublishOptions)
-  | { to: "session"; sessionId: string; event: LiveEventName; json: string };
+  | { to: "session"; sessionId: string; event: LiveEventName; json: string }
+) & {
+  /** The delivery id, when a bus between processes gives every process the same one; else each log numbers its own. */
+  id?: number;
+};
 
 export interface PublishOptions {
   /**
@@ -35,6 +39,8 @@ export interface EventBus {
   /** To the streams of one session only (`revoke`). */
   publishToSession<E extends LiveEventName>(sessionId: string, event: E, data: LiveEventData<E>): void;
   subscribe(listener: BusListener): () => void;
+  /** `listener` hears when events may have been lost on their way, as when a link between processes broke. */
+  onGap?(listener: () => void): void;
 }
 
 /** Every subscriber hears every event at once, in publish order. */

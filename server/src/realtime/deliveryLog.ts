@@ -92,7 +92,9 @@ export class DeliveryLog {
 
   /** Logs one event; answers its delivery id. The row is written soon after, with others. */
   append(message: BusMessage): number {
-    const id = ++this.last;
+    // An id from the bus that does not follow this log's own would break the order a stream sees.
+    const id = message.id !== undefined && message.id > this.last ? message.id : this.last + 1;
+    this.last = id;
     this.waiting.push({
       id,
       at: this.now(),
@@ -107,6 +109,11 @@ export class DeliveryLog {
       this.timer.unref();
     }
     return id;
+  }
+
+  /** Events may have been published that never reached this log: every stream so far reloads. */
+  markLost(): void {
+    this.lostUpTo = this.last + 1;
   }
 
   /** The newest delivery id handed out; a stream opened now has seen everything up to it. */

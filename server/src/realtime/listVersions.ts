@@ -7,11 +7,17 @@ import { randomBytes } from "node:crypto";
  * start of the process, since the counts start again from nothing.
  */
 export class ListVersions {
-  private readonly epoch = randomBytes(6).toString("base64url");
+  private epoch = randomBytes(6).toString("base64url");
   private readonly counts = new Map<string, number>();
 
   bump(userIds: Iterable<string>): void {
     for (const id of userIds) this.counts.set(id, (this.counts.get(id) ?? 0) + 1);
+  }
+
+  /** Events may have been missed: no list tag handed out so far is trusted again. */
+  forgetAll(): void {
+    this.epoch = randomBytes(6).toString("base64url");
+    this.counts.clear();
   }
 
   /**

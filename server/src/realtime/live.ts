@@ -46,7 +46,7 @@ export interface Live {
 }
 
 export function createLive(options: LiveOptions = {}): Live {
-  const bus = options.bus ?? new InProcessBus();
+  const bus: EventBus = options.bus ?? new InProcessBus();
   const keepAliveMs = options.keepAliveMs ?? 20_000;
   const sweepMs = options.presenceSweepMs ?? 5_000;
   let running = false;
@@ -62,6 +62,13 @@ export function createLive(options: LiveOptions = {}): Live {
   // From the start, not only while streams run: a list changes whether or not anyone listens.
   bus.subscribe((message) => {
     if (message.to === "users" && !message.listUnchanged) listVersions.bump(message.userIds);
+  });
+
+  bus.onGap?.(() => {
+    deliveries.markLost();
+    listVersions.forgetAll();
+    // They reconnect, are told to reload, and fetch what they missed.
+    live.streams.closeAll();
   });
 
   const live: Live = {

@@ -1,4 +1,3 @@
-import type { LiveEventName } from "@norvane/contract";
 import type { BusMessage } from "./bus";
 import { DeliveryLog } from "./deliveryLog";
 import { commentFrame, eventFrame, readyFrame } from "./sse";
@@ -93,7 +92,7 @@ export class StreamHub {
 
   deliver(message: BusMessage): void {
     if (message.to === "session") {
-      this.deliverToSession(message.sessionId, message.event, message.json);
+      this.deliverToSession(message);
       return;
     }
     // Logged for every recipient, streaming or not: one may be reconnecting to this process.
@@ -131,10 +130,11 @@ export class StreamHub {
     for (const entry of this.users.values()) for (const stream of [...entry.streams]) this.endStream(stream);
   }
 
-  private deliverToSession(sessionId: string, event: LiveEventName, json: string): void {
+  private deliverToSession(message: BusMessage & { to: "session" }): void {
+    const { sessionId, event, json } = message;
     const streams = [...(this.sessions.get(sessionId) ?? [])];
     if (streams.length === 0) return;
-    const frame = eventFrame(String(this.log.append({ to: "session", sessionId, event, json })), event, json);
+    const frame = eventFrame(String(this.log.append(message)), event, json);
     this.delivered += streams.length;
     for (const stream of streams) {
       this.write(stream, frame);
