@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { HeadObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import S3rver from "s3rver";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SignedUp } from "./accounts";
@@ -99,6 +100,25 @@ for (const dialect of testDialects) {
       return init.body as { id: string; url: string; mime: string };
     }
 
+    /** Whether the bucket holds the object a presigned URL points at. */
+    async function inBucket(presigned: string): Promise<boolean> {
+      const client = new S3Client({
+        endpoint: s3Env.S3_ENDPOINT!,
+        region: "us-east-1",
+        forcePathStyle: true,
+        credentials: { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" },
+      });
+      const key = decodeURIComponent(new URL(presigned).pathname).replace(`/${BUCKET}/`, "");
+      try {
+        await client.send(new HeadObjectCommand({ Bucket: BUCKET, Key: key }));
+        return true;
+      } catch {
+        return false;
+      } finally {
+        client.destroy();
+      }
+    }
+
     const complete = (id: string, who: SignedUp, headers: Record<string, string> = {}) =>
       server.api("POST", `uploads/${id}/complete`, {}, { cookie: who.cookie, headers });
 
@@ -163,9 +183,13 @@ for (const dialect of testDialects) {
       if (!people) return;
       const [ann, bob] = people;
       const bytes = "a".repeat(4000);
-      const { id, mime } = await sendDirect(ann, bytes, { name: "../notes.txt", mime: "text/plain; charset=utf-8" });
+      const { id, mime, url } = await sendDirect(ann, bytes, {
+        name: "../notes.txt",
+        mime: "text/plain; charset=utf-8",
+      });
       expect(mime).toBe("text/plain");
       const done = await complete(id, ann);
+      expect(await inBucket(url)).toBe(true);
       expect(done).toMatchObject({ status: 200, body: { name: "notes.txt", mime: "text/plain", size: 4000 } });
       expect(await download(done.body.id, ann)).toEqual(
         served(bytes, "text/plain", 'attachment; filename="notes.txt"'),
@@ -209,13 +233,14 @@ for (const dialect of testDialects) {
           body: bytes,
         });
         expect(put.status).toBe(200);
+        expect(await inBucket(init.body.url)).toBe(true);
         expect(await complete(init.body.id, ann, { "accept-language": "en" })).toMatchObject({
           status,
           body: { error },
         });
         // Refused once is refused for good: the upload and its bytes are gone.
         expect((await complete(init.body.id, ann)).status).toBe(404);
-        expect((await fetch(init.body.url.replace(/\?.*$/, ""))).status).not.toBe(200);
+        expect(await inBucket(init.body.url)).toBe(false);
       },
     );
 
@@ -261,6 +286,7 @@ for (const dialect of testDialects) {
           status: 400,
           body: { error: "The file's type differs from the one declared" },
         });
+        expect(await inBucket(init.url)).toBe(false);
       }
       expect((await complete(init.id, ann)).status).toBe(404);
     });
