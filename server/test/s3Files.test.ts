@@ -266,6 +266,26 @@ for (const dialect of testDialects) {
       expect(await complete(init.id, ann)).toMatchObject({ status: 200, body: { name: "late.txt", size: 5 } });
     });
 
+    it.each<{ why: string; env: Record<string, string>; error: string }>([
+      { why: "over the upload limit", env: { UPLOAD_LIMIT_MB: "1" }, error: "File exceeds 1 MB" },
+      {
+        why: "past the uploader's quota",
+        env: { UPLOAD_QUOTA_MB: "1" },
+        error: "You have used up your 1 MB of file storage",
+      },
+    ])("refuses to begin a direct upload $why", async ({ env, error }) => {
+      const people = await start(env);
+      if (!people) return;
+      const [ann] = people;
+      const init = await server.api(
+        "POST",
+        "uploads/init",
+        { name: "big.bin", size: 1024 * 1024 + 1, mime: "application/octet-stream" },
+        { cookie: ann.cookie, headers: { "accept-language": "en" } },
+      );
+      expect(init).toMatchObject({ status: 413, body: { error } });
+    });
+
     it("refuses bytes of another type than declared", async () => {
       const people = await start();
       if (!people) return;

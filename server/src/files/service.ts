@@ -188,9 +188,9 @@ export async function completeDirectUpload(
       await trx.insertInto("files").values(row).execute();
     });
   } catch (err) {
-    // An upload already recorded keeps its bytes.
-    if (err instanceof HttpError && err.statusCode === 404) throw err;
-    await refuse(err as Error);
+    // Only a refusal removes the bytes: after any other failure they may be a recorded file's.
+    if (!(err instanceof HttpError) || err.statusCode === 404) throw err;
+    await refuse(err);
   }
   await direct.forget(uploadId);
   return presentFile(row);
