@@ -100,15 +100,16 @@ for (const dialect of testDialects) {
       return init.body as { id: string; url: string; mime: string };
     }
 
-    /** Whether the bucket holds the object a presigned URL points at. */
-    async function inBucket(presigned: string): Promise<boolean> {
+    /** The object a presigned URL points at. */
+    const keyOf = (presigned: string) => decodeURIComponent(new URL(presigned).pathname).replace(`/${BUCKET}/`, "");
+
+    async function inBucket(key: string): Promise<boolean> {
       const client = new S3Client({
         endpoint: s3Env.S3_ENDPOINT!,
         region: "us-east-1",
         forcePathStyle: true,
         credentials: { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" },
       });
-      const key = decodeURIComponent(new URL(presigned).pathname).replace(`/${BUCKET}/`, "");
       try {
         await client.send(new HeadObjectCommand({ Bucket: BUCKET, Key: key }));
         return true;
@@ -189,7 +190,9 @@ for (const dialect of testDialects) {
       });
       expect(mime).toBe("text/plain");
       const done = await complete(id, ann);
-      expect(await inBucket(url)).toBe(true);
+      // Completed: the bytes moved from where uploads arrive to the files.
+      expect(await inBucket(`files/${done.body.id}`)).toBe(true);
+      expect(await inBucket(keyOf(url))).toBe(false);
       expect(done).toMatchObject({ status: 200, body: { name: "notes.txt", mime: "text/plain", size: 4000 } });
       expect(await download(done.body.id, ann)).toEqual(
         served(bytes, "text/plain", 'attachment; filename="notes.txt"'),
@@ -233,14 +236,14 @@ for (const dialect of testDialects) {
           body: bytes,
         });
         expect(put.status).toBe(200);
-        expect(await inBucket(init.body.url)).toBe(true);
+        expect(await inBucket(keyOf(init.body.url))).toBe(true);
         expect(await complete(init.body.id, ann, { "accept-language": "en" })).toMatchObject({
           status,
           body: { error },
         });
         // Refused once is refused for good: the upload and its bytes are gone.
         expect((await complete(init.body.id, ann)).status).toBe(404);
-        expect(await inBucket(init.body.url)).toBe(false);
+        expect(await inBucket(keyOf(init.body.url))).toBe(false);
       },
     );
 
@@ -306,7 +309,7 @@ for (const dialect of testDialects) {
           status: 400,
           body: { error: "The file's type differs from the one declared" },
         });
-        expect(await inBucket(init.url)).toBe(false);
+        expect(await inBucket(keyOf(init.url))).toBe(false);
       }
       expect((await complete(init.id, ann)).status).toBe(404);
     });

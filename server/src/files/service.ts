@@ -157,7 +157,7 @@ export async function completeDirectUpload(
   const arrived = await direct.head(pending.storeId);
   if (!arrived) throw badRequest("Файл ещё не загружен / The file has not been uploaded yet");
   const refuse = async (err: Error): Promise<never> => {
-    await ctx.files.delete(pending.storeId);
+    await direct.discard(pending.storeId);
     await direct.forget(uploadId);
     throw err;
   };
@@ -179,6 +179,7 @@ export async function completeDirectUpload(
     use: null,
     picture_id: null,
   };
+  await direct.accept(pending.storeId);
   try {
     await ctx.db.transaction().execute(async (trx) => {
       // A completion already recorded, here or in another process, is not recorded twice.
@@ -190,6 +191,7 @@ export async function completeDirectUpload(
   } catch (err) {
     // Only a refusal removes the bytes: after any other failure they may be a recorded file's.
     if (!(err instanceof HttpError) || err.statusCode === 404) throw err;
+    await ctx.files.delete(pending.storeId);
     await refuse(err);
   }
   await direct.forget(uploadId);

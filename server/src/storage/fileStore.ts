@@ -51,8 +51,12 @@ export interface DirectUploads {
   /** null for an unknown, malformed or expired id. */
   pending(id: string): Promise<PendingUpload | null>;
   forget(id: string): Promise<void>;
-  /** What arrived under a store id, or null when nothing did. */
+  /** What arrived for a store id, or null when nothing did. */
   head(storeId: string): Promise<{ size: number; mime: string | null } | null>;
+  /** Makes what arrived the stored file of that id. */
+  accept(storeId: string): Promise<void>;
+  /** Removes what arrived; nothing arrived is not an error. */
+  discard(storeId: string): Promise<void>;
 }
 
 export class FileTooLargeError extends Error {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { PassThrough, Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
@@ -30,6 +31,8 @@ const DIRECT_UPLOAD_SECONDS = 15 * 60;
 
 const fileKey = (id: string) => `files/${id}`;
 const pendingKey = (id: string) => `pending/${id}.json`;
+// Bytes of direct uploads land apart from the files, so that what is never completed can be expired by prefix.
+const incomingKey = (id: string) => `incoming/${id}`;
 
 function missing(err: unknown): boolean {
   if (!(err instanceof S3ServiceException)) return false;
@@ -47,7 +50,10 @@ export function s3Origin(s3: S3Settings): string {
     : `https://${s3.bucket}.s3.${s3.region}.amazonaws.com`;
 }
 
-/** Files in an S3-compatible bucket under `files/<id>`; uploads waiting for their bytes under `pending/`. */
+/**
+ * Files in an S3-compatible bucket under `files/<id>`; direct uploads under `pending/` (what was
+ * declared) and `incoming/` (what arrived) until they are completed.
+ */
 export class S3FileStore implements FileStore, DirectUploads {
   readonly provider = "s3";
   readonly direct: DirectUploads = this;
@@ -102,7 +108,7 @@ export class S3FileStore implements FileStore, DirectUploads {
   }
 
   async get(id: string): Promise<StoredObject | null> {
-    const head = await this.head(id);
+    const head = isId(id) ? await this.headKey(fileKey(id)) : null;
     if (!head) return null;
     return { id, size: head.size, open: (range) => this.open(id, range) };
   }
@@ -121,10 +127,30 @@ export class S3FileStore implements FileStore, DirectUploads {
     }
   }
 
-  async head(id: string): Promise<{ size: number; mime: string | null } | null> {
-    if (!isId(id)) return null;
+  async head(storeId: string): Promise<{ size: number; mime: string | null } | null> {
+    return isId(storeId) ? this.headKey(incomingKey(storeId)) : null;
+  }
+
+  async accept(storeId: string): Promise<void> {
+    if (!isId(storeId)) return;
+    await this.client.send(
+      new CopyObjectCommand({
+        Bucket: this.bucket,
+        Key: fileKey(storeId),
+        CopySource: `${this.bucket}/${incomingKey(storeId)}`,
+      }),
+    );
+    await this.discard(storeId);
+  }
+
+  async discard(storeId: string): Promise<void> {
+    if (!isId(storeId)) return;
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: incomingKey(storeId) }));
+  }
+
+  private async headKey(key: string): Promise<{ size: number; mime: string | null } | null> {
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: fileKey(id) }));
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
       return { size: head.ContentLength ?? 0, mime: head.ContentType ?? null };
     } catch (err) {
       if (missing(err)) return null;
@@ -150,7 +176,7 @@ export class S3FileStore implements FileStore, DirectUploads {
     );
     const url = await getSignedUrl(
       this.client,
-      new PutObjectCommand({ Bucket: this.bucket, Key: fileKey(pending.storeId), ContentType: upload.mime }),
+      new PutObjectCommand({ Bucket: this.bucket, Key: incomingKey(pending.storeId), ContentType: upload.mime }),
       // The type is signed too, so the bytes arrive with the type the server was told.
       { expiresIn: DIRECT_UPLOAD_SECONDS, signableHeaders: new Set(["content-type"]) },
     );
