@@ -163,7 +163,7 @@ export const routes = {
 
   "POST upload": { body: UploadForm, answer: FileRecord },
   "POST uploads/init": { body: UploadInitBody, answer: UploadInitAnswer },
-  /** Ends an upload whose bytes went to the `url` of `uploads/init`; never used while every upload goes through `upload`. */
+  /** Ends an upload whose bytes went to the `url` of `uploads/init`: checks them and answers their record. */
   "POST uploads/:id/complete": { params: IdParams, answer: FileRecord },
   /** Also HEAD; answers 206 with a part for a Range request. */
   "GET files/:id": { params: IdParams, answer: Bytes },

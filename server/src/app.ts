@@ -49,6 +49,7 @@ import { installMetrics } from "./plugins/metrics";
 import { searchRoutes } from "./search/routes";
 import type { Settings } from "./settings";
 import { LocalFileStore, type FileStore } from "./storage/fileStore";
+import { S3FileStore, s3Origin } from "./storage/s3FileStore";
 import { seedRoutes } from "./testing/seedRoutes";
 import { callMediaRoutes } from "./testing/callMediaRoutes";
 import { sendThreadRoutes } from "./testing/sendThreadRoutes";
@@ -141,7 +142,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       db: database.db,
       sqlite: database.sqlite,
       commits: new GroupCommitter(database.db, deps.saturation, database.sqlite, database.turns),
-      files: deps.files ?? new LocalFileStore(join(settings.dataDir, "files")),
+      files:
+        deps.files ??
+        (settings.s3 ? new S3FileStore(settings.s3) : new LocalFileStore(join(settings.dataDir, "files"))),
       realtime: deps.realtime ?? live.status,
       live,
       metrics: settings.metricsToken ? new Metrics(live.streams) : null,
@@ -329,6 +332,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       clientDist: settings.clientDist,
       policy: deps.policy,
       livekitUrl: settings.livekit?.url,
+      connectOrigins: settings.s3 ? [s3Origin(settings.s3)] : [],
       webHosts: settings.webHosts,
     });
     return app;

@@ -410,6 +410,79 @@ describe("settings", () => {
   });
 });
 
+describe("bucket settings", () => {
+  const keys = { S3_BUCKET: "norvane-files", S3_ACCESS_KEY: "AKIA1", S3_SECRET_KEY: "s3cr3t" };
+
+  it.each<[string, Env, Record<string, unknown> | null]>([
+    ["no bucket: the local disk", {}, null],
+    [
+      "a bucket on Amazon S3",
+      keys,
+      { endpoint: null, bucket: "norvane-files", region: "us-east-1", forcePathStyle: false },
+    ],
+    [
+      "a compatible server on loopback, path-style by default",
+      { ...keys, S3_ENDPOINT: "http://127.0.0.1:9000", S3_REGION: "eu-central-1" },
+      { endpoint: "http://127.0.0.1:9000", region: "eu-central-1", forcePathStyle: true },
+    ],
+    [
+      "an https:// server with host-style names",
+      { ...keys, S3_ENDPOINT: "https://s3.example.org", S3_FORCE_PATH_STYLE: "off" },
+      { endpoint: "https://s3.example.org", forcePathStyle: false },
+    ],
+  ])("takes %s", (_name, env, expected) => {
+    const { s3 } = load(env);
+    if (expected === null) expect(s3).toBeNull();
+    else expect(s3).toMatchObject({ accessKey: "AKIA1", secretKey: "s3cr3t", ...expected });
+  });
+
+  it.each<[string, Env, string]>([
+    [
+      "a bucket without keys",
+      { S3_BUCKET: "b-1" },
+      "S3_BUCKET, S3_ACCESS_KEY, S3_SECRET_KEY must be set together; missing S3_ACCESS_KEY, S3_SECRET_KEY",
+    ],
+    [
+      "an endpoint alone",
+      { S3_ENDPOINT: "https://s3.example.org" },
+      "S3_ENDPOINT needs S3_BUCKET, S3_ACCESS_KEY, S3_SECRET_KEY",
+    ],
+    [
+      "an http:// endpoint on another host",
+      { ...keys, S3_ENDPOINT: "http://s3.example.org" },
+      'S3_ENDPOINT must be an https:// URL with no path (http:// only on 127.0.0.1, ::1 or localhost), got "http://s3.example.org"',
+    ],
+    [
+      "an endpoint with a path",
+      { ...keys, S3_ENDPOINT: "https://s3.example.org/bucket" },
+      'S3_ENDPOINT must be an https:// URL with no path (http:// only on 127.0.0.1, ::1 or localhost), got "https://s3.example.org/bucket"',
+    ],
+    [
+      "a bucket name with capitals",
+      { ...keys, S3_BUCKET: "Files" },
+      'S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots or hyphens, got "Files"',
+    ],
+    [
+      "a bad region",
+      { ...keys, S3_REGION: "eu central" },
+      'S3_REGION must be a region name such as us-east-1, got "eu central"',
+    ],
+    [
+      "a bad path-style switch",
+      { ...keys, S3_FORCE_PATH_STYLE: "maybe" },
+      'S3_FORCE_PATH_STYLE must be on or off, got "maybe"',
+    ],
+    [
+      "a secret with a space",
+      { ...keys, S3_SECRET_KEY: "top secret" },
+      "S3_ACCESS_KEY and S3_SECRET_KEY must not contain spaces",
+    ],
+  ])("refuses %s in one line that never shows the secret", (_name, env, message) => {
+    expect(errorOf(env)).toBe(message);
+    expect(message).not.toContain("top secret");
+  });
+});
+
 describe("call media settings", () => {
   const keys = { LIVEKIT_API_KEY: "APIkey", LIVEKIT_API_SECRET: "secret" };
   const secret = "0123456789abcdef";

@@ -23,6 +23,16 @@ export interface LivekitSettings {
 }
 
 /** A Firebase service account's key, for push to the Android app. */
+export interface S3Settings {
+  /** null: Amazon S3 itself. */
+  endpoint: string | null;
+  bucket: string;
+  accessKey: string;
+  secretKey: string;
+  region: string;
+  forcePathStyle: boolean;
+}
+
 export interface PushSettings {
   projectId: string;
   clientEmail: string;
@@ -74,6 +84,8 @@ export interface Settings {
    */
   testHooks: boolean;
   livekit: LivekitSettings | null;
+  /** Files in an S3-compatible bucket; null: on the local disk under the data directory. */
+  s3: S3Settings | null;
   iceServers: IceServer[];
   /** Calls: ringing before "missed", accepted but not connected before "failed", no joined stream open before ended, and the longest call. */
   callRingSeconds: number;
@@ -163,6 +175,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   const testHooks = parseSwitch("NORVANE_TEST_HOOKS", get("NORVANE_TEST_HOOKS"), false);
   const livekit = parseLivekit(get("LIVEKIT_URL"), get("LIVEKIT_API_KEY"), get("LIVEKIT_API_SECRET"));
+  const s3 = parseS3(get);
   const iceServers = parseIceServers(get("ICE_SERVERS"));
   const callRingSeconds = parseCount("CALL_RING_SECONDS", get("CALL_RING_SECONDS"), 45, 3600);
   const callConnectSeconds = parseCount("CALL_CONNECT_SECONDS", get("CALL_CONNECT_SECONDS"), 30, 3600);
@@ -224,6 +237,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     registrationEmail,
     testHooks,
     livekit,
+    s3,
     iceServers,
     callRingSeconds,
     callConnectSeconds,
@@ -412,6 +426,63 @@ function parseLivekit(url: string | undefined, apiKey: string | undefined, apiSe
     throw new SettingsError("LIVEKIT_API_KEY and LIVEKIT_API_SECRET must not contain spaces");
   }
   return livekit;
+}
+
+const S3_REQUIRED = ["S3_BUCKET", "S3_ACCESS_KEY", "S3_SECRET_KEY"] as const;
+const S3_BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const S3_REGION = /^[a-z0-9-]{1,64}$/;
+
+function parseS3(get: (name: string) => string | undefined): S3Settings | null {
+  const missing = S3_REQUIRED.filter((name) => get(name) === undefined);
+  const endpointValue = get("S3_ENDPOINT");
+  if (missing.length === S3_REQUIRED.length) {
+    if (endpointValue !== undefined) throw new SettingsError(`S3_ENDPOINT needs ${S3_REQUIRED.join(", ")}`);
+    return null;
+  }
+  if (missing.length > 0) {
+    throw new SettingsError(`${S3_REQUIRED.join(", ")} must be set together; missing ${missing.join(", ")}`);
+  }
+  const bucket = get("S3_BUCKET")!;
+  if (!S3_BUCKET_NAME.test(bucket)) {
+    throw new SettingsError(
+      `S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots or hyphens, got "${bucket}"`,
+    );
+  }
+  const endpoint = endpointValue ?? null;
+  if (endpoint !== null && !s3EndpointAllowed(endpoint)) {
+    throw new SettingsError(
+      `S3_ENDPOINT must be an https:// URL with no path (http:// only on 127.0.0.1, ::1 or localhost), got "${endpoint}"`,
+    );
+  }
+  const region = get("S3_REGION") ?? "us-east-1";
+  if (!S3_REGION.test(region))
+    throw new SettingsError(`S3_REGION must be a region name such as us-east-1, got "${region}"`);
+  const accessKey = get("S3_ACCESS_KEY")!;
+  const secretKey = get("S3_SECRET_KEY")!;
+  if (!/^\S+$/.test(accessKey) || !/^\S+$/.test(secretKey)) {
+    // Not echoed: the secret must not reach a log.
+    throw new SettingsError("S3_ACCESS_KEY and S3_SECRET_KEY must not contain spaces");
+  }
+  return {
+    endpoint,
+    bucket,
+    accessKey,
+    secretKey,
+    region,
+    forcePathStyle: parseSwitch("S3_FORCE_PATH_STYLE", get("S3_FORCE_PATH_STYLE"), endpoint !== null),
+  };
+}
+
+function s3EndpointAllowed(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (!url.hostname || /\s/.test(value) || url.pathname !== "/" || url.search || url.hash || url.username) return false;
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
 }
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);

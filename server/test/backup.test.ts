@@ -13,8 +13,16 @@ const CLI = new URL("../src/backup/cli.ts", import.meta.url).pathname;
 
 /** The backup tool as `npm run backup` / `npm run restore` runs it. */
 function tool(dataDir: string, ...args: string[]): Promise<{ code: number | null; out: string }> {
+  return toolWith({}, dataDir, ...args);
+}
+
+function toolWith(
+  env: Record<string, string>,
+  dataDir: string,
+  ...args: string[]
+): Promise<{ code: number | null; out: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", CLI, ...args], {
-    env: { PATH: process.env.PATH, DATA_DIR: dataDir },
+    env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -160,6 +168,20 @@ describe("backup and restore", () => {
       run.child.kill("SIGKILL");
       await run.exited;
     }
+  }, 30_000);
+
+  it("keeps the database and the keys but no files where the files are in a bucket, and says so", async () => {
+    const dataDir = await tempDir();
+    expect((await tool(dataDir, "restore", snapshot, "--force")).code).toBe(0);
+    const target = join(await tempDir(), "bucketed");
+    const answer = await toolWith({ S3_BUCKET: "nv-files" }, dataDir, "backup", target);
+    expect(answer.code).toBe(0);
+    expect(answer.out).toContain("The files are in the bucket nv-files: back it up with its own tools.");
+    expect(answer.out).toMatch(/ 0 files \(0\.0 MB\)/);
+    expect(await readdir(join(target, "files"))).toEqual([]);
+    expect((await readdir(target)).sort()).toEqual(
+      expect.arrayContaining(["manifest.json", "norvane.sqlite", "session.key"]),
+    );
   }, 30_000);
 
   it("refuses to back up into a folder that is not empty", async () => {

@@ -195,6 +195,27 @@ for (const dialect of testDialects) {
           { LIVEKIT_URL: "https://rtc.example.org/", LIVEKIT_API_KEY: "key", LIVEKIT_API_SECRET: "secret" },
           ["wss://rtc.example.org", "https://rtc.example.org"],
         ],
+        [
+          "with files in a bucket on a path-style server, for direct uploads",
+          { S3_ENDPOINT: "http://127.0.0.1:9000", S3_BUCKET: "nv-files", S3_ACCESS_KEY: "k", S3_SECRET_KEY: "s" },
+          ["http://127.0.0.1:9000"],
+        ],
+        [
+          "with files in a bucket named in the host",
+          {
+            S3_ENDPOINT: "https://s3.example.org",
+            S3_FORCE_PATH_STYLE: "off",
+            S3_BUCKET: "nv-files",
+            S3_ACCESS_KEY: "k",
+            S3_SECRET_KEY: "s",
+          },
+          ["https://nv-files.s3.example.org"],
+        ],
+        [
+          "with files in a bucket on Amazon S3",
+          { S3_REGION: "eu-west-1", S3_BUCKET: "nv-files", S3_ACCESS_KEY: "k", S3_SECRET_KEY: "s" },
+          ["https://nv-files.s3.eu-west-1.amazonaws.com"],
+        ],
       ])(
         "lets the page connect to itself only, %s, and says so in the header and the meta tag alike",
         async (_name, env, livekit) => {

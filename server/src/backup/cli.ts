@@ -21,7 +21,10 @@ async function run(args: string[]): Promise<void> {
   const dir = resolve(paths[0]!);
   const storage = storagePlaces(process.env);
   if (command === "backup") {
-    console.log(`Backed up ${storage.dataDir} into ${dir}: ${summary(await backup(storage, dir))}`);
+    const bucket = process.env.S3_BUCKET;
+    const manifest = await backup(storage, dir, { files: !bucket });
+    console.log(`Backed up ${storage.dataDir} into ${dir}: ${summary(manifest)}`);
+    if (bucket) console.log(`The files are in the bucket ${bucket}: back it up with its own tools.`);
   } else {
     const manifest = await restore(storage, dir, { force });
     console.log(`Restored ${dir} (taken ${manifest.createdAt}) into ${storage.dataDir}: ${summary(manifest)}`);

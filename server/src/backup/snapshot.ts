@@ -59,7 +59,12 @@ const storedPath = (root: string, id: string) => join(root, id.slice(0, 2), id);
  * The database is copied by SQLite's online backup, in one step after the first, so a write by
  * the server cannot make it start over again and again; the files are those the copy names.
  */
-export async function backup(storage: Storage, target: string): Promise<SnapshotManifest> {
+export async function backup(
+  storage: Storage,
+  target: string,
+  /** `files: false` where the files are kept in a bucket, which is backed up on its own. */
+  options: { files?: boolean } = {},
+): Promise<SnapshotManifest> {
   const file = sqliteFile(storage);
   if (!(await isEmptyDir(target))) throw new SnapshotError(`The backup folder "${target}" is not empty`);
   await stat(file).catch(() => {
@@ -108,7 +113,7 @@ export async function backup(storage: Storage, target: string): Promise<Snapshot
   let filesCopied = 0;
   let filesMissing = 0;
   let bytes = 0;
-  for (const id of fileIds) {
+  for (const id of options.files === false ? [] : fileIds) {
     const to = storedPath(join(target, FILES_DIR), id);
     await mkdir(join(to, ".."), { recursive: true });
     try {

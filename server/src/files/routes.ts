@@ -5,11 +5,19 @@ import { requireUser } from "../auth/requestUser";
 import type { AppContext } from "../context";
 import { newId } from "../ids";
 import { contractRoute } from "../plugins/contractRoute";
-import { badRequest, HttpError, notFound } from "../plugins/errors";
+import { badRequest, HttpError } from "../plugins/errors";
 import { isPictureRefusal, servedPicture } from "./avatar";
 import { cleanMime, contentDisposition, parseRange, servedInline } from "./headers";
 import { uploadLimit } from "../system/service";
-import { fileNotFound, fileTooLarge, formError, readableFile, storeUpload } from "./service";
+import {
+  beginDirectUpload,
+  completeDirectUpload,
+  fileNotFound,
+  fileTooLarge,
+  formError,
+  readableFile,
+  storeUpload,
+} from "./service";
 
 // Room for the form's boundaries and part headers around the file itself.
 const FORM_OVERHEAD_BYTES = 64 * 1024;
@@ -47,18 +55,21 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     return reply.code(200).send(record);
   });
 
-  // Every upload goes through the server: the client then posts the file to `upload`.
+  // With a store that takes bytes directly, they go to a presigned URL; otherwise the client
+  // posts the file to `upload`.
   contractRoute(app, "POST uploads/init", async (request) => {
-    requireUser(request);
+    const user = requireUser(request);
     const current = await uploadLimit(ctx);
     if (request.body.size > current) throw fileTooLarge(current);
-    return { mode: "proxy", id: newId(), url: "", mime: cleanMime(request.body.mime) };
+    const mime = cleanMime(request.body.mime);
+    if (!ctx.files.direct) return { mode: "proxy", id: newId(), url: "", mime };
+    const { id, url } = await beginDirectUpload(ctx, user.id, request.body, mime);
+    return { mode: "direct", id, url, mime };
   });
 
-  // No upload ever waits here for its bytes, since `uploads/init` offers only `proxy`.
   contractRoute(app, "POST uploads/:id/complete", async (request) => {
-    requireUser(request);
-    throw notFound("Загрузка не найдена / Upload not found");
+    const user = requireUser(request);
+    return completeDirectUpload(ctx, user.id, request.params.id, await uploadLimit(ctx));
   });
 
   contractRoute(

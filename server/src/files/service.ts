@@ -125,6 +125,79 @@ export async function storeUpload(
   return presentFile(row);
 }
 
+export const uploadNotFound = () => notFound("Загрузка не найдена / Upload not found");
+
+/** Records an upload whose bytes go straight to the store; the quota is checked now and again on completion. */
+export async function beginDirectUpload(
+  ctx: AppContext,
+  uploaderId: string,
+  declared: { name: string; size: number },
+  mime: string,
+): Promise<{ id: string; url: string }> {
+  const direct = ctx.files.direct!;
+  const quota = ctx.settings.uploadQuotaBytes;
+  if ((await storageUsed(ctx, uploaderId)) + declared.size > quota) throw storageFull(quota);
+  return direct.begin({ uploaderId, name: cleanFileName(declared.name), mime, size: declared.size });
+}
+
+/**
+ * Turns what arrived at the presigned URL into a file record, only when it is what its uploader
+ * declared: the size, within the limit and the quota, and the type. Anything else is refused and
+ * its bytes removed. Another user's upload is unknown, exactly as one that does not exist.
+ */
+export async function completeDirectUpload(
+  ctx: AppContext,
+  callerId: string,
+  uploadId: string,
+  maxBytes: number,
+): Promise<FileRecord> {
+  const direct = ctx.files.direct;
+  const pending = direct ? await direct.pending(uploadId) : null;
+  if (!direct || !pending || pending.uploaderId !== callerId) throw uploadNotFound();
+  const arrived = await direct.head(pending.storeId);
+  if (!arrived) throw badRequest("Файл ещё не загружен / The file has not been uploaded yet");
+  const refuse = async (err: Error): Promise<never> => {
+    await direct.discard(pending.storeId);
+    await direct.forget(uploadId);
+    throw err;
+  };
+  if (arrived.size > maxBytes) await refuse(fileTooLarge(maxBytes));
+  if (arrived.size !== pending.size) {
+    await refuse(badRequest("Размер файла не совпадает с заявленным / The file's size differs from the one declared"));
+  }
+  if (cleanMime(arrived.mime) !== pending.mime) {
+    await refuse(badRequest("Тип файла не совпадает с заявленным / The file's type differs from the one declared"));
+  }
+  const quota = ctx.settings.uploadQuotaBytes;
+  const row: FileRow = {
+    id: pending.storeId,
+    uploader_id: callerId,
+    name: pending.name,
+    mime: pending.mime,
+    size: arrived.size,
+    created_at: nowIso(),
+    use: null,
+    picture_id: null,
+  };
+  await direct.accept(pending.storeId);
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      // A completion already recorded, here or in another process, is not recorded twice.
+      const known = await trx.selectFrom("files").select("id").where("id", "=", row.id).executeTakeFirst();
+      if (known) throw uploadNotFound();
+      if ((await storageUsed(ctx, callerId, trx)) + row.size > quota) throw storageFull(quota);
+      await trx.insertInto("files").values(row).execute();
+    });
+  } catch (err) {
+    // Only a refusal removes the bytes: after any other failure they may be a recorded file's.
+    if (!(err instanceof HttpError) || err.statusCode === 404) throw err;
+    await ctx.files.delete(pending.storeId);
+    await refuse(err);
+  }
+  await direct.forget(uploadId);
+  return presentFile(row);
+}
+
 /**
  * The file when the viewer may read it: its uploader; a member of a conversation where a sent
  * message holds it; anyone signed in for a user's picture; a member, or anyone for a public

@@ -10,7 +10,7 @@ import { livekitSources, pageHeaders, withConnectSources } from "./securityHeade
 
 /**
  * The page's content security policy as built; the same text is the meta tag of client/index.html.
- * The server adds the origins this installation connects to (its LiveKit server).
+ * The server adds the origins this installation connects to (its LiveKit server, its bucket).
  */
 export const POLICY_FILE = join(REPO_ROOT, "client", "csp.txt");
 
@@ -71,13 +71,20 @@ const MISSING_BUILD_PAGE = `<!doctype html>
  */
 export function installClient(
   app: FastifyInstance,
-  options: { clientDist: string; policy?: string; livekitUrl?: string | undefined; webHosts?: readonly string[] },
+  options: {
+    clientDist: string;
+    policy?: string;
+    livekitUrl?: string | undefined;
+    /** Further origins the page talks to, such as the bucket that takes direct uploads. */
+    connectOrigins?: readonly string[];
+    webHosts?: readonly string[];
+  },
 ): void {
   const root = resolve(options.clientDist);
-  const policy = withConnectSources(
-    options.policy ?? readPolicy(),
-    options.livekitUrl ? livekitSources(options.livekitUrl) : [],
-  );
+  const policy = withConnectSources(options.policy ?? readPolicy(), [
+    ...(options.livekitUrl ? livekitSources(options.livekitUrl) : []),
+    ...(options.connectOrigins ?? []),
+  ]);
   const page = pageHeaders(policy);
   const pages = new PageCache(policy, options.webHosts ?? []);
 

@@ -30,6 +30,33 @@ export interface FileStore {
   /** Removing an unknown id is not an error. */
   delete(id: string): Promise<void>;
   writable(): Promise<boolean>;
+  /** Present where the bytes can go straight to the store, past this server. */
+  readonly direct?: DirectUploads;
+}
+
+/** An upload whose bytes the uploader sends to a presigned URL; `size` and `mime` are what it declared. */
+export interface PendingUpload {
+  uploaderId: string;
+  storeId: string;
+  name: string;
+  mime: string;
+  size: number;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export interface DirectUploads {
+  /** Records the upload and answers its id and the URL its bytes are PUT to. */
+  begin(upload: Omit<PendingUpload, "storeId" | "expiresAt">): Promise<{ id: string; url: string }>;
+  /** null for an unknown, malformed or expired id. */
+  pending(id: string): Promise<PendingUpload | null>;
+  forget(id: string): Promise<void>;
+  /** What arrived for a store id, or null when nothing did. */
+  head(storeId: string): Promise<{ size: number; mime: string | null } | null>;
+  /** Makes what arrived the stored file of that id. */
+  accept(storeId: string): Promise<void>;
+  /** Removes what arrived; nothing arrived is not an error. */
+  discard(storeId: string): Promise<void>;
 }
 
 export class FileTooLargeError extends Error {
