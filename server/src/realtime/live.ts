@@ -71,6 +71,17 @@ export function createLive(options: LiveOptions = {}): Live {
     live.streams.closeAll();
   });
 
+  // Heard from the start, not only once the streams run: what the background jobs publish at
+  // start-up (a call that timed out while the server was down) is logged for the streams to replay.
+  let logFailure: (err: unknown) => void = () => {};
+  unsubscribe = bus.subscribe((message) => {
+    try {
+      live.streams.deliver(message);
+    } catch (err) {
+      logFailure(err);
+    }
+  });
+
   const live: Live = {
     bus,
     listVersions,
@@ -92,13 +103,7 @@ export function createLive(options: LiveOptions = {}): Live {
     start(log) {
       if (running) return;
       running = true;
-      unsubscribe ??= bus.subscribe((message) => {
-        try {
-          live.streams.deliver(message);
-        } catch (err) {
-          log(err);
-        }
-      });
+      logFailure = log;
       timers = [
         setInterval(() => live.streams.keepAlive(), keepAliveMs),
         setInterval(() => live.presence.sweep(), sweepMs),

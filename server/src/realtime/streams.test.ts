@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BusMessage } from "./bus";
 import { DeliveryLog } from "./deliveryLog";
+import { createLive } from "./live";
 import { StreamHub, type EventSink } from "./streams";
 
 /** Keeps what was written, like a socket that never drains when `stalled`. */
@@ -129,5 +130,23 @@ describe("StreamHub", () => {
       [["revoke"], true],
     ]);
     expect([b.events, b.ended]).toEqual([[], false]);
+  });
+});
+
+describe("the live side", () => {
+  it("logs what is published before it starts, so a stream that comes back is replayed it", () => {
+    const live = createLive();
+    try {
+      const early = new FakeSink();
+      live.streams.attach("u", "s", early)();
+      // As a background job does at start-up, before the event routes start the live side.
+      live.bus.publish(["u"], "call-update", { id: "c1", status: "missed" });
+      live.start(() => {});
+      const back = new FakeSink();
+      live.streams.attach("u", "s", back, early.ready.id);
+      expect(back.events.map((e) => [e.event, e.data])).toEqual([["call-update", { id: "c1", status: "missed" }]]);
+    } finally {
+      live.close();
+    }
   });
 });
