@@ -16,7 +16,9 @@ export interface AxeFinding {
  * through the debugging protocol, so the page's content security policy does not stop it.
  */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  // Colours are judged at rest: entries that fade in would read as low contrast mid-way.
+  // Colours are judged at rest: entries that fade in would read as low contrast mid-way. Two
+  // frames first, so that a change just made (a theme switched) has started its transitions.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.evaluate(() =>
     Promise.all(
       document
