@@ -43,11 +43,16 @@ export interface EventBus {
   onGap?(listener: () => void): void;
 }
 
-/** Every subscriber hears every event at once, in publish order. */
-export class InProcessBus implements EventBus {
+/**
+ * What every bus does alike: a publish becomes one message for `send`, and what the bus hears is
+ * handed to each listener. The write that published has already happened by then, so a broken
+ * listener must not undo its answer: its failure goes to `listenerFailed`.
+ */
+export abstract class ListeningBus implements EventBus {
   private readonly listeners = new Set<BusListener>();
 
-  constructor(private readonly onListenerError: (err: unknown) => void = () => {}) {}
+  protected abstract send(message: BusMessage): void;
+  protected abstract listenerFailed(err: unknown): void;
 
   publish<E extends LiveEventName>(
     userIds: readonly string[],
@@ -56,11 +61,11 @@ export class InProcessBus implements EventBus {
     options: PublishOptions = {},
   ): void {
     if (userIds.length === 0) return;
-    this.emit({ to: "users", userIds: [...new Set(userIds)], event, json: JSON.stringify(data), ...options });
+    this.send({ to: "users", userIds: [...new Set(userIds)], event, json: JSON.stringify(data), ...options });
   }
 
   publishToSession<E extends LiveEventName>(sessionId: string, event: E, data: LiveEventData<E>): void {
-    this.emit({ to: "session", sessionId, event, json: JSON.stringify(data) });
+    this.send({ to: "session", sessionId, event, json: JSON.stringify(data) });
   }
 
   subscribe(listener: BusListener): () => void {
@@ -70,14 +75,28 @@ export class InProcessBus implements EventBus {
     };
   }
 
-  private emit(message: BusMessage): void {
+  protected hear(message: BusMessage): void {
     for (const listener of this.listeners) {
-      // The write that published has already happened; a broken listener must not undo its answer.
       try {
         listener(message);
       } catch (err) {
-        this.onListenerError(err);
+        this.listenerFailed(err);
       }
     }
+  }
+}
+
+/** Every subscriber hears every event at once, in publish order. */
+export class InProcessBus extends ListeningBus {
+  constructor(private readonly onListenerError: (err: unknown) => void = () => {}) {
+    super();
+  }
+
+  protected send(message: BusMessage): void {
+    this.hear(message);
+  }
+
+  protected listenerFailed(err: unknown): void {
+    this.onListenerError(err);
   }
 }

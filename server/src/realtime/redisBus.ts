@@ -1,6 +1,5 @@
 import { Redis } from "ioredis";
-import type { LiveEventData, LiveEventName } from "@norvane/contract";
-import type { BusListener, BusMessage, EventBus, PublishOptions } from "./bus";
+import { ListeningBus, type BusMessage } from "./bus";
 
 const CHANNEL = "norvane:live";
 const ID_KEY = "norvane:live:id";
@@ -34,10 +33,9 @@ type Wire = BusMessage;
  * never stops a request: what is published meanwhile is dropped, and once the link is back every
  * stream here is told to reload.
  */
-export class RedisBus implements EventBus {
+export class RedisBus extends ListeningBus {
   private readonly pub: Redis;
   private readonly sub: Redis;
-  private readonly listeners = new Set<BusListener>();
   private readonly gapListeners = new Set<() => void>();
   private readonly log: NonNullable<RedisBusOptions["log"]>;
   private readonly connected: Promise<void>;
@@ -49,6 +47,7 @@ export class RedisBus implements EventBus {
   private closed = false;
 
   constructor(url: string, options: RedisBusOptions = {}) {
+    super();
     this.log = options.log ?? (() => {});
     const common = {
       // Quick retries, capped: a restarted Redis is found again within a second or two.
@@ -99,27 +98,6 @@ export class RedisBus implements EventBus {
     }
   }
 
-  publish<E extends LiveEventName>(
-    userIds: readonly string[],
-    event: E,
-    data: LiveEventData<E>,
-    options: PublishOptions = {},
-  ): void {
-    if (userIds.length === 0) return;
-    this.send({ to: "users", userIds: [...new Set(userIds)], event, json: JSON.stringify(data), ...options });
-  }
-
-  publishToSession<E extends LiveEventName>(sessionId: string, event: E, data: LiveEventData<E>): void {
-    this.send({ to: "session", sessionId, event, json: JSON.stringify(data) });
-  }
-
-  subscribe(listener: BusListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
   onGap(listener: () => void): void {
     this.gapListeners.add(listener);
   }
@@ -131,7 +109,7 @@ export class RedisBus implements EventBus {
     this.sub.disconnect();
   }
 
-  private send(message: Wire): void {
+  protected send(message: Wire): void {
     const floor = Date.now() * 1000;
     (this.pub as Redis & { publishLive(...args: unknown[]): Promise<unknown> })
       .publishLive(ID_KEY, CHANNEL, floor, JSON.stringify(message))
@@ -153,13 +131,11 @@ export class RedisBus implements EventBus {
       this.log("warn", "unreadable live event from Redis dropped", err);
       return;
     }
-    for (const listener of this.listeners) {
-      try {
-        listener(message);
-      } catch (err) {
-        this.log("warn", "live event listener failed", err);
-      }
-    }
+    this.hear(message);
+  }
+
+  protected listenerFailed(err: unknown): void {
+    this.log("warn", "live event listener failed", err);
   }
 
   private watch(redis: Redis, which: "pub" | "sub"): void {
