@@ -7,7 +7,7 @@ declare module "s3rver" {
       port?: number;
       directory: string;
       silent?: boolean;
-      configureBuckets?: { name: string }[];
+      configureBuckets?: { name: string; configs?: (string | Buffer)[] }[];
     });
     run(): Promise<AddressInfo>;
     close(): Promise<void>;
