@@ -18,7 +18,8 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     // A list shows users whose changes reach no event of this user: the name of a former member
     // on the last message, an account deleted. Without a version of them nothing is confirmed.
     const shown = await tableVersion(ctx.db, "users");
-    if (shown === undefined) return listConversations(ctx, user.id);
+    // With several processes neither count sees what the others wrote: no tag is trusted.
+    if (shown === undefined || ctx.shared) return listConversations(ctx, user.id);
     // Taken before the query: a change while it runs moves the count past this tag.
     const tag = ctx.live.listVersions.tag(user.id, shown);
     void reply.header("etag", tag).header("cache-control", "private, no-cache");
@@ -36,7 +37,7 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     } else if (body.type === "SAVED") {
       id = await openSaved(ctx, user.id);
     } else {
-      requireRate(ctx, "communities", user.id);
+      await requireRate(ctx, "communities", user.id);
       id = await createCommunity(ctx, user, { ...body, type: body.type, title: body.title ?? "" });
     }
     const { conversation, member } = await requireMembership(ctx, id, user.id);

@@ -1,0 +1,225 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { takeSend } from "../src/messages/sendLimit";
+import { signIn, signUp, TEST_PASSWORD, type SignedUp } from "./accounts";
+import { community, openDirect, send } from "./conversationsHelpers";
+import { testDialects } from "./dialects";
+import { pageOf } from "./fixture";
+import type { TestServer } from "./helpers";
+import { hasRedisServer } from "./redisServer";
+import { EventStream } from "./sse";
+import { startTwoServers, type TwoServers } from "./twoServers";
+
+if (!hasRedisServer) console.warn("redis-server is not installed: the tests of several processes are skipped");
+
+// Two servers on one database and one Redis, as two processes behind one proxy: what one of them
+// is told must hold on the other from its very next request.
+for (const dialect of testDialects) {
+  describe.skipIf(!hasRedisServer)(`several processes (${dialect})`, () => {
+    let two: TwoServers | undefined;
+    afterEach(async () => {
+      await two?.close();
+      two = undefined;
+    });
+
+    async function start(env: Record<string, string> = {}) {
+      two = await startTwoServers(dialect, { REGISTRATIONS_PER_ADDRESS: "1000", ...env });
+      const ann = await signUp(two.a, "ann");
+      const bob = await signUp(two.a, "bob");
+      return { ...two, ann, bob };
+    }
+
+    const me = async (server: TestServer, who: SignedUp) =>
+      (await server.api("GET", "auth/me", undefined, { cookie: who.cookie })).body;
+
+    it.each([
+      ["signed out", (s: TestServer, who: SignedUp) => s.api("POST", "auth/logout", {}, { cookie: who.cookie })],
+      [
+        "ended from another device",
+        async (s: TestServer, who: SignedUp) => {
+          const other = await signIn(s, who.user.username);
+          return s.api("DELETE", "sessions", { id: who.sessionId }, { cookie: other.cookie });
+        },
+      ],
+      [
+        "ended with all others by a new password",
+        async (s: TestServer, who: SignedUp) => {
+          const other = await signIn(s, who.user.username);
+          const password = "a brand new passphrase";
+          return s.api("POST", "password", { currentPassword: TEST_PASSWORD, password }, { cookie: other.cookie });
+        },
+      ],
+    ])("refuses on one process a session %s on the other at once", async (_name, end) => {
+      const { a, b, bob } = await start();
+      // B has just resolved the session, as it would between a client's requests.
+      expect((await me(b, bob)).sessionId).toBe(bob.sessionId);
+      expect((await end(a, bob)).status).toBe(200);
+      expect((await me(b, bob)).user ?? null).toBeNull();
+      expect((await b.api("GET", "conversations", undefined, { cookie: bob.cookie })).status).toBe(401);
+    });
+
+    it("answers the list and the newest page on one process with what was written through the other at once", async () => {
+      const { a, b, ann, bob } = await start();
+      const chat = await openDirect(a, ann, bob);
+      const first = await send(a, ann, chat, "first");
+      expect(first.status).toBe(201);
+      // Read on A first, so that whatever A keeps of them is filled.
+      const list = await a.api("GET", "conversations", undefined, { cookie: bob.cookie });
+      expect((await pageOf(a, bob, chat)).messages.map((m) => m.text)).toEqual(["first"]);
+      const lastText = async () => {
+        const again = await a.api("GET", "conversations", undefined, {
+          cookie: bob.cookie,
+          headers: list.headers.get("etag") ? { "if-none-match": list.headers.get("etag")! } : {},
+        });
+        expect(again.status).toBe(200);
+        return again.body.find((c: { id: string }) => c.id === chat).lastMessage.text;
+      };
+
+      const second = await send(b, ann, chat, "second");
+      expect(second.status).toBe(201);
+      expect((await pageOf(a, bob, chat)).messages.map((m) => m.text)).toEqual(["first", "second"]);
+      expect(await lastText()).toBe("second");
+
+      const edited = await b.api("PATCH", `messages/${second.body.id}`, { text: "edited" }, { cookie: ann.cookie });
+      expect(edited.status).toBe(200);
+      expect((await pageOf(a, bob, chat)).messages.map((m) => m.text)).toEqual(["first", "edited"]);
+
+      const reacted = await b.api("POST", `messages/${first.body.id}/react`, { emoji: "👍" }, { cookie: bob.cookie });
+      expect(reacted.status).toBe(200);
+      expect((await pageOf(a, ann, chat)).messages[0]!.reactions).toEqual([{ emoji: "👍", userId: bob.user.id }]);
+
+      const deleted = await b.api("DELETE", `messages/${second.body.id}?all=true`, undefined, { cookie: ann.cookie });
+      expect(deleted.status).toBe(200);
+      expect((await pageOf(a, bob, chat)).messages.map((m) => m.text)).toEqual(["first"]);
+      expect(await lastText()).toBe("first");
+    });
+
+    it.each([
+      {
+        name: "a former member renaming themselves",
+        write: (b: TestServer, w: { bob: SignedUp; cyd: SignedUp; group: string }) =>
+          b.api("PATCH", "profile", { displayName: "Cydney" }, { cookie: w.cyd.cookie }),
+      },
+      {
+        name: "the owner's own draft",
+        write: (b: TestServer, w: { bob: SignedUp; cyd: SignedUp; group: string }) =>
+          b.api("PATCH", `conversations/${w.group}`, { draft: "half a thought" }, { cookie: w.bob.cookie }),
+      },
+    ])("confirms no list with a 304 on one process after $name changed it through the other", async ({ write }) => {
+      const { a, b, ann, bob } = await start();
+      const cyd = await signUp(a, "cyd");
+      const group = await community(a, ann, "GROUP", [
+        [bob, "MEMBER"],
+        [cyd, "MEMBER"],
+      ]);
+      // The group's last message names its former member.
+      expect((await send(a, cyd, group, "bye")).status).toBe(201);
+      const removed = await a.api(
+        "POST",
+        `conversations/${group}/members`,
+        { userId: cyd.user.id, remove: true },
+        { cookie: ann.cookie },
+      );
+      expect(removed.status).toBe(200);
+      const held = await a.api("GET", "conversations", undefined, { cookie: bob.cookie });
+      expect((await write(b, { bob, cyd, group })).status).toBe(200);
+
+      const etag = held.headers.get("etag");
+      const reloaded = await a.api("GET", "conversations", undefined, {
+        cookie: bob.cookie,
+        headers: etag ? { "if-none-match": etag } : {},
+      });
+      expect(reloaded.status).toBe(200);
+      expect(reloaded.body).toEqual((await b.api("GET", "conversations", undefined, { cookie: bob.cookie })).body);
+      expect(reloaded.body).not.toEqual(held.body);
+    });
+
+    it("holds on one process a block, a rename and a read made through the other at once", async () => {
+      const { a, b, ann, bob } = await start();
+      const chat = await openDirect(a, ann, bob);
+      expect((await send(a, bob, chat, "hi")).status).toBe(201);
+      // A has read what it keeps of blocks, users and read marks.
+      expect((await pageOf(a, ann, chat)).messages[0]!.sender.displayName).toBe("bob");
+
+      expect((await b.api("POST", "conversations/" + chat + "/read", {}, { cookie: ann.cookie })).status).toBe(200);
+      expect((await pageOf(a, bob, chat)).messages[0]!.reads).toEqual([{ userId: ann.user.id }]);
+      expect((await b.api("PATCH", "profile", { displayName: "Bobby" }, { cookie: bob.cookie })).status).toBe(200);
+      expect((await pageOf(a, ann, chat)).messages[0]!.sender.displayName).toBe("Bobby");
+      expect((await b.api("POST", "blocks", { userId: bob.user.id }, { cookie: ann.cookie })).status).toBe(200);
+      expect((await send(a, bob, chat, "still there?")).status).toBe(403);
+    });
+
+    it("counts failed sign-ins made on both processes together", async () => {
+      const { a, b } = await start();
+      const login = (server: TestServer, password: string) =>
+        server.api("POST", "auth/login", { username: "bob", password });
+      // Ten failures for one account from one address, half on each.
+      for (let i = 0; i < 10; i++) expect((await login(i % 2 ? a : b, "wrong password")).status).toBe(401);
+      for (const server of [a, b]) expect((await login(server, TEST_PASSWORD)).status).toBe(429);
+    });
+
+    it("counts one user's sends and profile changes on both processes together", async () => {
+      const { a, b, ann, bob } = await start({ SEND_BURST: "4", PROFILE_CHANGES_PER_MINUTE: "2" });
+      const chat = await openDirect(a, ann, bob);
+      // Three of the four taken by A at once, so that no token comes back before B is asked.
+      for (let i = 0; i < 3; i++) await takeSend(a.app.ctx, ann.user.id);
+      expect((await send(b, ann, chat, "the fourth")).status).toBe(201);
+      const refused = await send(b, ann, chat, "the fifth");
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+      // Bob's own allowance is untouched.
+      expect((await send(b, bob, chat, "his first")).status).toBe(201);
+
+      const rename = (server: TestServer, displayName: string) =>
+        server.api("PATCH", "profile", { displayName }, { cookie: ann.cookie });
+      expect((await rename(a, "Ann A")).status).toBe(200);
+      expect((await rename(b, "Ann B")).status).toBe(200);
+      expect((await rename(a, "Ann again")).status).toBe(429);
+      expect((await rename(b, "Ann again")).status).toBe(429);
+    });
+
+    it("counts an address's open event streams on both processes together", async () => {
+      const { a, b, ann, bob } = await start({ EVENT_STREAMS_PER_ADDRESS: "2" });
+      const streams: EventStream[] = [];
+      try {
+        for (const [server, who] of [
+          [a, ann],
+          [b, bob],
+        ] as const) {
+          const stream = await EventStream.open(server.url, { cookie: who.cookie });
+          streams.push(stream);
+          await stream.ready();
+        }
+        for (const server of [a, b]) {
+          const third = await EventStream.open(server.url, { cookie: ann.cookie });
+          streams.push(third);
+          expect(third.status).toBe(429);
+        }
+      } finally {
+        for (const stream of streams) stream.close();
+      }
+    });
+
+    it("answers every request while Redis is out of reach, its limits then counted by each process alone", async () => {
+      const { a, b, ann, bob, redis } = await start({ SEND_BURST: "3" });
+      const chat = await openDirect(a, ann, bob);
+      await redis.stop();
+
+      expect((await send(a, ann, chat, "while Redis is down")).status).toBe(201);
+      expect((await pageOf(b, bob, chat)).messages.map((m) => m.text)).toEqual(["while Redis is down"]);
+      expect((await b.api("GET", "conversations", undefined, { cookie: bob.cookie })).status).toBe(200);
+      const again = await signIn(b, "bob");
+      expect((await me(a, again)).sessionId).toBe(again.sessionId);
+      const stream = await EventStream.open(b.url, { cookie: ann.cookie });
+      try {
+        await stream.ready();
+      } finally {
+        stream.close();
+      }
+      // A still counts its own: two more, then refused.
+      expect((await send(a, ann, chat, "two")).status).toBe(201);
+      expect((await send(a, ann, chat, "three")).status).toBe(201);
+      expect((await send(a, ann, chat, "four")).status).toBe(429);
+      expect((await b.api("PATCH", "profile", { displayName: "Ann" }, { cookie: ann.cookie })).status).toBe(200);
+    });
+  });
+}
