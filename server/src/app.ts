@@ -17,7 +17,7 @@ import { SendThread, sendThreadOf, useSendThread } from "./messages/sendThread";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
 import { SharedReadings } from "./cluster/sharedReadings";
-import { SharedStore } from "./cluster/sharedStore";
+import { BADGES_VERSION, SESSIONS_VERSION, SharedStore } from "./cluster/sharedStore";
 import { SessionCache } from "./db/sessionCache";
 import { eventRoutes } from "./events/routes";
 import { fileRoutes } from "./files/routes";
@@ -220,7 +220,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       });
       app.addHook("onClose", () => bus.close());
     }
-    const readings = shared && new SharedReadings(shared, ctx.db, () => ctx.sessionCache?.clear());
+    const readings =
+      shared &&
+      new SharedReadings(shared, ctx.db, {
+        [SESSIONS_VERSION]: () => ctx.sessionCache?.clear(),
+        [BADGES_VERSION]: () => loadBadges(ctx),
+      });
     if (shared && readings) {
       const store = shared;
       app.addHook("onReady", () => readings.start());

@@ -133,7 +133,7 @@ for (const dialect of testDialects) {
       expect(reloaded.body).not.toEqual(held.body);
     });
 
-    it("holds on one process a block, a rename and a read made through the other at once", async () => {
+    it("holds on one process a block, a rename, a badge and a read made through the other at once", async () => {
       const { a, b, ann, bob } = await start();
       const chat = await openDirect(a, ann, bob);
       expect((await send(a, bob, chat, "hi")).status).toBe(201);
@@ -144,6 +144,11 @@ for (const dialect of testDialects) {
       expect((await pageOf(a, bob, chat)).messages[0]!.reads).toEqual([{ userId: ann.user.id }]);
       expect((await b.api("PATCH", "profile", { displayName: "Bobby" }, { cookie: bob.cookie })).status).toBe(200);
       expect((await pageOf(a, ann, chat)).messages[0]!.sender.displayName).toBe("Bobby");
+      const badge = { userId: bob.user.id, color: "BLUE", label: "Bob", confirm: "CONFIRM" };
+      expect((await b.api("POST", "owner/verification", badge, { cookie: ann.cookie })).status).toBe(200);
+      expect((await pageOf(a, ann, chat)).messages[0]!.sender.verifications).toEqual([
+        expect.objectContaining({ color: "BLUE", label: "Bob" }),
+      ]);
       expect((await b.api("POST", "blocks", { userId: bob.user.id }, { cookie: ann.cookie })).status).toBe(200);
       expect((await send(a, bob, chat, "still there?")).status).toBe(403);
     });

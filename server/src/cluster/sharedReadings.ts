@@ -1,22 +1,22 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { noteWrite, tableVersion, type Watched } from "../db/tableVersions";
-import { AFTER_OUTAGE, SESSIONS_VERSION, type SharedStore } from "./sharedStore";
+import { AFTER_OUTAGE, type SharedStore } from "./sharedStore";
 
 // What readings are kept by between requests (db/tableVersions.ts): each of them, here too.
 const WATCHED: readonly Watched[] = ["members", "readMarks", "users", "blocks"];
-const NAMES = [AFTER_OUTAGE, SESSIONS_VERSION, ...WATCHED];
 
 /**
  * Keeps the readings this process holds between requests right while other processes write the
  * same database. This process's own writes move its table versions by themselves; `publish` moves
  * the shared one in Redis for each table it wrote, before the answer leaves, and `catchUp`, before
- * a request reads, moves this process's version of each table another process wrote (and drops
- * the session cache when a session or user changed anywhere). With Redis out of reach every
- * request reads afresh.
+ * a request reads, moves this process's version of each table another process wrote, and calls
+ * `others[name]` for each other version that moved (the session cache, the badges). With Redis out
+ * of reach every request reads afresh.
  */
 export class SharedReadings {
   private known: string[] | null = null;
+  private readonly names: string[];
   /** Versions moved here on behalf of other processes: not this process's writes. */
   private readonly noted = new Map<Watched, number>();
   private readonly published = new Map<Watched, number>();
@@ -24,8 +24,10 @@ export class SharedReadings {
   constructor(
     private readonly store: SharedStore,
     private readonly db: Kysely<Database>,
-    private readonly sessionsMoved: () => void,
-  ) {}
+    private readonly others: Record<string, () => unknown>,
+  ) {
+    this.names = [AFTER_OUTAGE, ...WATCHED, ...Object.keys(others)];
+  }
 
   /** Counting starts with the first call: in place before the first write. */
   async start(): Promise<void> {
@@ -33,16 +35,16 @@ export class SharedReadings {
   }
 
   async catchUp(): Promise<void> {
-    const now = await this.store.versions(NAMES);
+    const now = await this.store.versions(this.names);
     const known = this.known;
-    const moved = (i: number) => now === undefined || known === null || known[i] !== now[i];
-    const all = moved(0);
-    if (all || moved(1)) this.sessionsMoved();
-    WATCHED.forEach((watched, i) => {
-      if (!all && !moved(i + 2)) return;
+    const all = now === undefined || known === null || known[0] !== now[0];
+    const moved = new Set(this.names.filter((_, i) => all || known![i] !== now![i]));
+    for (const watched of WATCHED) {
+      if (!moved.has(watched)) continue;
       noteWrite(this.db, watched);
       this.noted.set(watched, (this.noted.get(watched) ?? 0) + 1);
-    });
+    }
+    await Promise.all(Object.entries(this.others).map(([name, reread]) => moved.has(name) && reread()));
     this.known = now ?? null;
   }
 

@@ -7,6 +7,8 @@ const PREFIX = "norvane:";
 export const AFTER_OUTAGE = "links";
 /** Moves whenever a session ends or a user's row changes, on any process. */
 export const SESSIONS_VERSION = "sessions";
+/** Moves whenever a badge is granted or taken back. */
+export const BADGES_VERSION = "badges";
 
 // Times come from Redis itself, so processes on machines whose clocks differ still count alike.
 const NOW_MS = `local t = redis.call('TIME') local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
