@@ -163,11 +163,11 @@ for (const dialect of testDialects) {
     });
 
     it("counts one user's sends and profile changes on both processes together", async () => {
-      const { a, b, ann, bob } = await start({ SEND_BURST: "4", PROFILE_CHANGES_PER_MINUTE: "2" });
+      // One token a second comes back: taken in the same instant, the allowance stays used up.
+      const { a, b, ann, bob } = await start({ SEND_BURST: "4", SEND_RATE: "1", PROFILE_CHANGES_PER_MINUTE: "2" });
       const chat = await openDirect(a, ann, bob);
-      // Three of the four taken by A at once, so that no token comes back before B is asked.
-      for (let i = 0; i < 3; i++) await takeSend(a.app.ctx, ann.user.id);
-      expect((await send(b, ann, chat, "the fourth")).status).toBe(201);
+      // Taken by A as its route would, so that B is asked within the same second.
+      for (let i = 0; i < 4; i++) await takeSend(a.app.ctx, ann.user.id);
       const refused = await send(b, ann, chat, "the fifth");
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
@@ -205,12 +205,17 @@ for (const dialect of testDialects) {
     });
 
     it("answers every request while Redis is out of reach, its limits then counted by each process alone", async () => {
-      const { a, b, ann, bob, redis } = await start({ SEND_BURST: "3" });
+      const { a, b, ann, bob, redis } = await start({ SEND_BURST: "3", SEND_RATE: "1" });
       const chat = await openDirect(a, ann, bob);
+      // What A keeps of the page from before must not be answered once nothing tells it of changes.
+      expect((await pageOf(a, bob, chat)).messages).toEqual([]);
       await redis.stop();
 
-      expect((await send(a, ann, chat, "while Redis is down")).status).toBe(201);
-      expect((await pageOf(b, bob, chat)).messages.map((m) => m.text)).toEqual(["while Redis is down"]);
+      // A counts its own, B its own.
+      for (let i = 0; i < 3; i++) await takeSend(a.app.ctx, ann.user.id);
+      expect((await send(a, ann, chat, "refused")).status).toBe(429);
+      expect((await send(b, ann, chat, "while Redis is down")).status).toBe(201);
+      expect((await pageOf(a, bob, chat)).messages.map((m) => m.text)).toEqual(["while Redis is down"]);
       expect((await b.api("GET", "conversations", undefined, { cookie: bob.cookie })).status).toBe(200);
       const again = await signIn(b, "bob");
       expect((await me(a, again)).sessionId).toBe(again.sessionId);
@@ -220,10 +225,6 @@ for (const dialect of testDialects) {
       } finally {
         stream.close();
       }
-      // A still counts its own: two more, then refused.
-      expect((await send(a, ann, chat, "two")).status).toBe(201);
-      expect((await send(a, ann, chat, "three")).status).toBe(201);
-      expect((await send(a, ann, chat, "four")).status).toBe(429);
       expect((await b.api("PATCH", "profile", { displayName: "Ann" }, { cookie: ann.cookie })).status).toBe(200);
     });
   });
