@@ -215,8 +215,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       logBus = (level, message, err) =>
         app.log[level]({ reason: err instanceof Error ? err.message : undefined }, message);
       app.addHook("onReady", async () => {
-        if (!(await bus.whenConnected(3000)))
-          app.log.warn("Redis not reached yet: live events are dropped until it is");
+        // One wait for both links; until the store's is up the limits count in this process alone.
+        const [busUp] = await Promise.all([bus.whenConnected(3000), shared?.whenConnected(3000)]);
+        if (!busUp) app.log.warn("Redis not reached yet: live events are dropped until it is");
       });
       app.addHook("onClose", () => bus.close());
     }

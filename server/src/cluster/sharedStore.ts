@@ -106,6 +106,21 @@ export class SharedStore {
     this.keeper.unref();
   }
 
+  /** Resolves true once the link is up, or false after `timeoutMs` if it is not. */
+  async whenConnected(timeoutMs: number): Promise<boolean> {
+    if (this.redis.status === "ready") return true;
+    return new Promise<boolean>((resolve) => {
+      const done = (up: boolean) => {
+        clearTimeout(timer);
+        this.redis.off("ready", onReady);
+        resolve(up);
+      };
+      const onReady = () => done(true);
+      const timer = setTimeout(() => done(false), timeoutMs);
+      this.redis.on("ready", onReady);
+    });
+  }
+
   /** Takes one from a shared token bucket: 0 when it may go, else the seconds until it may. */
   async takeToken(key: string, burst: number, ratePerSecond: number): Promise<number | undefined> {
     const wait = await this.run(() => this.redis.takeToken(`${PREFIX}rate:${key}`, burst, ratePerSecond));
