@@ -18,7 +18,8 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     // A list shows users whose changes reach no event of this user: the name of a former member
     // on the last message, an account deleted. Without a version of them nothing is confirmed.
     const shown = await tableVersion(ctx.db, "users");
-    // With several processes neither count sees what the others wrote: no tag is trusted.
+    // With several processes each one's count moves as it hears the events, and a reload after an
+    // event may reach one that has not heard it yet: no tag is trusted.
     if (shown === undefined || ctx.shared) return listConversations(ctx, user.id);
     // Taken before the query: a change while it runs moves the count past this tag.
     const tag = ctx.live.listVersions.tag(user.id, shown);
