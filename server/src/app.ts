@@ -229,6 +229,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       });
     if (shared && readings) {
       const store = shared;
+      // After the live side's own listener, which moves the list counts for the same event.
+      live.bus.subscribe((message) => store.heardEvent(message.id));
       app.addHook("onReady", () => readings.start());
       // What a write moved in Redis is there before its answer leaves: a request that follows it,
       // on any process, sees the change.

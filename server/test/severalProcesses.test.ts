@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { Redis } from "ioredis";
 import { takeSend } from "../src/messages/sendLimit";
+import { ID_KEY } from "../src/realtime/redisBus";
 import { signIn, signUp, TEST_PASSWORD, type SignedUp } from "./accounts";
 import { community, openDirect, send } from "./conversationsHelpers";
 import { testDialects } from "./dialects";
@@ -131,6 +133,33 @@ for (const dialect of testDialects) {
       expect(reloaded.status).toBe(200);
       expect(reloaded.body).toEqual((await b.api("GET", "conversations", undefined, { cookie: bob.cookie })).body);
       expect(reloaded.body).not.toEqual(held.body);
+    });
+
+    it("confirms an unchanged list with a 304, but not on a process that may not have heard every event yet", async () => {
+      const { a, b, bob, redis } = await start();
+      const list = (server: TestServer, etag?: string) =>
+        server.api("GET", "conversations", undefined, {
+          cookie: bob.cookie,
+          headers: etag ? { "if-none-match": etag } : {},
+        });
+      // Each process's start moved what others are shown of users (it read the badges): once both
+      // have answered, and A has heard of B's, nothing moves any more.
+      await list(b);
+      await list(a);
+      const held = (await list(a)).headers.get("etag")!;
+      expect(held).toBeTruthy();
+      expect((await list(a, held)).status).toBe(304);
+      // Each process tags by what it heard: another's tag is no error, only a whole list.
+      expect((await list(b, held)).status).toBe(200);
+
+      // An event published that no process has heard yet, as if on its way to them.
+      const raw = new Redis(redis.url);
+      try {
+        await raw.incr(ID_KEY);
+      } finally {
+        raw.disconnect();
+      }
+      expect((await list(a, held)).status).toBe(200);
     });
 
     it("holds on one process a block, a rename, a badge and a read made through the other at once", async () => {

@@ -1,7 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
+import { ID_KEY } from "../realtime/redisBus";
 
 const PREFIX = "norvane:";
+
+const listVersion = (userId: string) => `list:${userId}`;
 
 /** Moves whenever a process's link to Redis comes up: whatever its versions guard is read again. */
 export const AFTER_OUTAGE = "links";
@@ -77,6 +80,8 @@ export class SharedStore {
   private readonly keeper: NodeJS.Timeout;
   private readonly pending = new Set<Promise<unknown>>();
   private out = false;
+  /** The highest delivery id this process has heard from the bus. */
+  private heard = 0;
   /** Moves each time the link comes up. */
   private links = 0;
   private closed = false;
@@ -153,6 +158,28 @@ export class SharedStore {
     const values = await this.run(() => this.redis.mget(names.map((name) => `${PREFIX}version:${name}`)));
     // A Redis started again counts from nothing: what was read before it is never trusted again.
     return values?.map((value) => `${this.links}.${value ?? 0}`);
+  }
+
+  /** The bus hands this process an event with delivery id `id`. */
+  heardEvent(id: number | undefined): void {
+    if (id !== undefined && id > this.heard) this.heard = id;
+  }
+
+  /**
+   * The shared part of a user's list ETag: the version of their own writes, or null when this
+   * process may not have heard every event published so far, so its own count may be behind
+   * what another process already told the client.
+   */
+  async listTag(userId: string): Promise<string | null> {
+    const values = await this.run(() => this.redis.mget(ID_KEY, `${PREFIX}version:${listVersion(userId)}`));
+    // No id yet: nothing was ever published.
+    if (!values || this.heard < Number(values[0] ?? 0)) return null;
+    return `${this.links}.${values[1] ?? 0}`;
+  }
+
+  /** After a write of the user's that may show in their own list; settled before the answer leaves. */
+  listWritten(userId: string): void {
+    this.moveVersion(listVersion(userId));
   }
 
   /** Moves a version; it has reached Redis once `settled` resolves. */

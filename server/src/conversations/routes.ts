@@ -18,11 +18,13 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     // A list shows users whose changes reach no event of this user: the name of a former member
     // on the last message, an account deleted. Without a version of them nothing is confirmed.
     const shown = await tableVersion(ctx.db, "users");
+    if (shown === undefined) return listConversations(ctx, user.id);
     // With several processes each one's count moves as it hears the events, and a reload after an
-    // event may reach one that has not heard it yet: no tag is trusted.
-    if (shown === undefined || ctx.shared) return listConversations(ctx, user.id);
+    // event may reach one that has not heard it yet: then, or with Redis out of reach, no tag.
+    const shared = ctx.shared ? await ctx.shared.listTag(user.id) : "";
+    if (shared === null) return listConversations(ctx, user.id);
     // Taken before the query: a change while it runs moves the count past this tag.
-    const tag = ctx.live.listVersions.tag(user.id, shown);
+    const tag = ctx.live.listVersions.tag(user.id, shown, shared);
     void reply.header("etag", tag).header("cache-control", "private, no-cache");
     if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
     return listConversations(ctx, user.id);
