@@ -1,3 +1,4 @@
+import { performance } from "node:perf_hooks";
 import { afterEach, describe, expect, it } from "vitest";
 import { Redis } from "ioredis";
 import { takeSend } from "../src/messages/sendLimit";
@@ -255,6 +256,26 @@ for (const dialect of testDialects) {
         stream.close();
       }
       expect((await b.api("PATCH", "profile", { displayName: "Ann" }, { cookie: ann.cookie })).status).toBe(200);
+    });
+
+    it("answers promptly while Redis stalls without closing its connections, and shares again once it answers", async () => {
+      const { a, b, ann, bob, redis } = await start();
+      const chat = await openDirect(a, ann, bob);
+      expect((await pageOf(a, bob, chat)).messages).toEqual([]);
+      redis.pause();
+      const started = performance.now();
+      for (let i = 0; i < 10; i++) {
+        expect((await send(b, ann, chat, `stalled ${i}`)).status).toBe(201);
+        expect((await pageOf(a, bob, chat)).messages.at(-1)!.text).toBe(`stalled ${i}`);
+      }
+      // The first command to find no answer waits half a second; none waits after it.
+      expect(performance.now() - started).toBeLessThan(4000);
+      redis.resume();
+      await Promise.all([a.app.ctx.shared!.whenSharing(), b.app.ctx.shared!.whenSharing()]);
+      // Kept by A again, and dropped when B writes.
+      expect((await pageOf(a, bob, chat)).messages.at(-1)!.text).toBe("stalled 9");
+      expect((await send(b, ann, chat, "after")).status).toBe(201);
+      expect((await pageOf(a, bob, chat)).messages.at(-1)!.text).toBe("after");
     });
   });
 }

@@ -4,6 +4,9 @@ import { ID_KEY } from "../realtime/redisBus";
 
 const PREFIX = "norvane:";
 
+// How often Redis is asked during an outage whether it answers again.
+const RETRY_MS = 1000;
+
 const listVersion = (userId: string) => `list:${userId}`;
 
 /** Moves whenever a process's link to Redis comes up: whatever its versions guard is read again. */
@@ -80,6 +83,9 @@ export class SharedStore {
   private readonly keeper: NodeJS.Timeout;
   private readonly pending = new Set<Promise<unknown>>();
   private out = false;
+  /** While out, asks Redis whether it answers again. */
+  private probe: NodeJS.Timeout | null = null;
+  private back: (() => void)[] = [];
   /** The highest delivery id this process has heard from the bus. */
   private heard = 0;
   /** Moves each time the link comes up. */
@@ -93,7 +99,7 @@ export class SharedStore {
     this.redis = new Redis(url, {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
-      commandTimeout: options.commandTimeoutMs ?? 1000,
+      commandTimeout: options.commandTimeoutMs ?? 500,
       connectTimeout: 3000,
       retryStrategy: (times: number) => Math.min(times * 100, 1000),
     }) as Redis & Scripts;
@@ -101,12 +107,7 @@ export class SharedStore {
     this.redis.defineCommand("admitStream", { numberOfKeys: 1, lua: ADMIT_STREAM });
     this.redis.defineCommand("keepStream", { numberOfKeys: 1, lua: KEEP_STREAM });
     this.redis.on("error", (err: unknown) => this.failed(err));
-    this.redis.on("ready", () => {
-      this.links++;
-      // What this process wrote while the link was down moved no version: each process reads
-      // everything afresh once it hears of this one.
-      this.moveVersion(AFTER_OUTAGE);
-    });
+    this.redis.on("ready", () => this.recovered());
     this.keeper = setInterval(() => this.keepStreams(), this.holdMs / 3);
     this.keeper.unref();
   }
@@ -124,6 +125,12 @@ export class SharedStore {
       const timer = setTimeout(() => done(false), timeoutMs);
       this.redis.on("ready", onReady);
     });
+  }
+
+  /** Resolves once Redis answers (at once when it does now): after an outage, once the probe found it back. */
+  whenSharing(): Promise<void> {
+    if (!this.out) return Promise.resolve();
+    return new Promise((resolve) => this.back.push(resolve));
   }
 
   /** Takes one from a shared token bucket: 0 when it may go, else the seconds until it may. */
@@ -195,6 +202,7 @@ export class SharedStore {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.keeper);
+    if (this.probe) clearInterval(this.probe);
     await this.settled();
     this.redis.disconnect();
   }
@@ -214,23 +222,40 @@ export class SharedStore {
   }
 
   private async run<T>(command: () => Promise<T>): Promise<T | undefined> {
-    if (this.closed) return undefined;
+    // While out, nothing waits for Redis: the probe finds out when it answers again.
+    if (this.closed || this.out) return undefined;
     try {
-      const answer = await command();
-      if (this.out) {
-        this.out = false;
-        this.log("info", "Redis link back; limits and page versions are shared again");
-      }
-      return answer;
+      return await command();
     } catch (err) {
       this.failed(err);
       return undefined;
     }
   }
 
+  /** The link is up again, or for the first time. */
+  private recovered(): void {
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
+    if (this.out) this.log("info", "Redis link back; limits and page versions are shared again");
+    this.out = false;
+    // What this process wrote meanwhile moved no version: each process reads everything afresh
+    // once it hears of this one.
+    this.links++;
+    this.moveVersion(AFTER_OUTAGE);
+    for (const resolve of this.back.splice(0)) resolve();
+  }
+
   private failed(err: unknown): void {
     if (this.out || this.closed) return;
     this.out = true;
     this.log("warn", "Redis out of reach: limits count in this process alone and pages are read afresh", err);
+    // A link that stalls without breaking never says "ready" again: asked once a second instead.
+    this.probe = setInterval(() => {
+      this.redis.ping().then(
+        () => this.out && !this.closed && this.recovered(),
+        () => {},
+      );
+    }, RETRY_MS);
+    this.probe.unref();
   }
 }
