@@ -16,6 +16,8 @@ import { isNewestPage } from "./messages/history";
 import { SendThread, sendThreadOf, useSendThread } from "./messages/sendThread";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
+import { SharedReadings } from "./cluster/sharedReadings";
+import { BADGES_VERSION, SESSIONS_VERSION, SharedStore } from "./cluster/sharedStore";
 import { SessionCache } from "./db/sessionCache";
 import { eventRoutes } from "./events/routes";
 import { fileRoutes } from "./files/routes";
@@ -126,11 +128,15 @@ const REDACTED = [
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const database = deps.database ?? openDatabase(settings);
   let redisBus: RedisBus | null = null;
+  let shared: SharedStore | null = null;
   // Set once the logger exists.
   let logBus: NonNullable<RedisBusOptions["log"]> = () => {};
   try {
     if (!deps.database) await migrateToLatest(database.db);
-    if (settings.redisUrl) redisBus = new RedisBus(settings.redisUrl, { log: (...args) => logBus(...args) });
+    if (settings.redisUrl) {
+      redisBus = new RedisBus(settings.redisUrl, { log: (...args) => logBus(...args) });
+      shared = new SharedStore(settings.redisUrl, { log: (...args) => logBus(...args) });
+    }
     const live = createLive({
       deliveryLogFile: join(settings.dataDir, "events.sqlite"),
       replayWindowMs: settings.eventReplayMinutes * 60_000,
@@ -149,6 +155,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       live,
       metrics: settings.metricsToken ? new Metrics(live.streams) : null,
       sessionCache: deps.sessionCache ?? new SessionCache(),
+      shared,
     };
     // Sends get a thread of their own where a second connection sees the same database: not in memory.
     const { database: where } = settings;
@@ -208,10 +215,41 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       logBus = (level, message, err) =>
         app.log[level]({ reason: err instanceof Error ? err.message : undefined }, message);
       app.addHook("onReady", async () => {
-        if (!(await bus.whenConnected(3000)))
-          app.log.warn("Redis not reached yet: live events are dropped until it is");
+        // One wait for both links; until the store's is up the limits count in this process alone.
+        const [busUp] = await Promise.all([bus.whenConnected(3000), shared?.whenConnected(3000)]);
+        if (!busUp) app.log.warn("Redis not reached yet: live events are dropped until it is");
       });
       app.addHook("onClose", () => bus.close());
+    }
+    const readings =
+      shared &&
+      new SharedReadings(shared, ctx.db, {
+        [SESSIONS_VERSION]: () => ctx.sessionCache?.clear(),
+        [BADGES_VERSION]: () => loadBadges(ctx),
+      });
+    if (shared && readings) {
+      const store = shared;
+      // After the live side's own listener, which moves the list counts for the same event.
+      live.bus.subscribe((message) => store.heardEvent(message.id));
+      app.addHook("onReady", () => readings.start());
+      // What a write moved in Redis is there before its answer leaves: a request that follows it,
+      // on any process, sees the change.
+      app.addHook("onSend", async () => {
+        await readings.publish();
+        await store.settled();
+      });
+      // Background jobs write and read outside requests.
+      const tick = setInterval(() => {
+        readings
+          .catchUp()
+          .then(() => readings.publish())
+          .catch((err: unknown) => app.log.warn({ err }, "shared versions not brought up to date"));
+      }, 1000);
+      tick.unref();
+      app.addHook("onClose", async () => {
+        clearInterval(tick);
+        await store.close();
+      });
     }
     const webPush = new WebPushSender(ctx, app.log);
     ctx.webPush = webPush;
@@ -292,6 +330,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     });
 
     await app.register(fastifyCookie);
+    if (readings) {
+      // Before the session is looked up, so that what another process changed is not answered from here.
+      app.addHook("onRequest", async (request) => {
+        if (request.url.startsWith("/api/") && !request.url.startsWith("/api/health")) await readings.catchUp();
+      });
+    }
     installAuth(app, ctx);
 
     await app.register(
@@ -338,6 +382,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return app;
   } catch (err) {
     await redisBus?.close();
+    await shared?.close();
     await database.close();
     throw err;
   }

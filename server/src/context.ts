@@ -1,5 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
+import type { SharedStore } from "./cluster/sharedStore";
 import type { GroupCommitter } from "./db/groupCommit";
 import type { Database, NotificationRow } from "./db/schema";
 import type { SessionCache } from "./db/sessionCache";
@@ -35,4 +36,6 @@ export interface AppContext {
   webPush?: PushAnnouncer;
   /** Sessions resolved a moment ago; without it every request reads them from the database. */
   sessionCache?: SessionCache;
+  /** What every process on one Redis counts together (REDIS_URL); null in a process on its own. */
+  shared?: SharedStore | null;
 }

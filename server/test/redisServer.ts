@@ -12,6 +12,9 @@ export interface RedisServer {
   url: string;
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Stops it answering without closing its connections, as a stalled host would; `resume` undoes it. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -59,7 +62,10 @@ export async function startRedisServer(): Promise<RedisServer> {
     url: `redis://127.0.0.1:${port}`,
     stop,
     start,
+    pause: () => child?.kill("SIGSTOP"),
+    resume: () => child?.kill("SIGCONT"),
     async close() {
+      if (child?.exitCode === null) child.kill("SIGCONT");
       await stop();
       await rm(dir, { recursive: true, force: true });
     },

@@ -39,6 +39,9 @@ export function installAuth(app: FastifyInstance, ctx: AppContext): void {
   app.addHook("onSend", async (request) => {
     if (!request.user || READS.has(request.method) || LIST_BLIND.has(request.routeOptions.url ?? "")) return;
     ctx.live.listVersions.bump([request.user.id]);
+    // And on every other process.
+    ctx.shared?.listWritten(request.user.id);
+    await ctx.shared?.settled();
   });
 }
 

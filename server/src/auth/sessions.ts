@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import type { SessionRecord } from "@norvane/contract";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { SESSIONS_VERSION } from "../cluster/sharedStore";
 import type { AppContext } from "../context";
 import type { UserRow } from "../db/schema";
 import type { CachedSession } from "../db/sessionCache";
@@ -123,12 +124,15 @@ async function readSession(ctx: AppContext, tokenHash: string): Promise<CachedSe
  */
 export function forgetUser(ctx: AppContext, userId: string): void {
   ctx.sessionCache?.forgetUser(userId);
+  ctx.shared?.moveVersion(SESSIONS_VERSION);
 }
 
 /** The sessions ended: out of the cache, then their listeners hear of it; their push subscriptions go. */
 async function sessionsEnded(ctx: AppContext, userId: string, ended: readonly { id: string }[]): Promise<void> {
   if (ended.length === 0) return;
   ctx.sessionCache?.forgetSessions(ended.map(({ id }) => id));
+  // Every other process drops its cache before this answer leaves.
+  ctx.shared?.moveVersion(SESSIONS_VERSION);
   for (const { id } of ended) sessionEnded(id, userId);
   await ctx.db
     .deleteFrom("web_push_subscriptions")

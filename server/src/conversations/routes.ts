@@ -19,8 +19,12 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     // on the last message, an account deleted. Without a version of them nothing is confirmed.
     const shown = await tableVersion(ctx.db, "users");
     if (shown === undefined) return listConversations(ctx, user.id);
+    // With several processes each one's count moves as it hears the events, and a reload after an
+    // event may reach one that has not heard it yet: then, or with Redis out of reach, no tag.
+    const shared = ctx.shared ? await ctx.shared.listTag(user.id) : "";
+    if (shared === null) return listConversations(ctx, user.id);
     // Taken before the query: a change while it runs moves the count past this tag.
-    const tag = ctx.live.listVersions.tag(user.id, shown);
+    const tag = ctx.live.listVersions.tag(user.id, shown, shared);
     void reply.header("etag", tag).header("cache-control", "private, no-cache");
     if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
     return listConversations(ctx, user.id);
@@ -36,7 +40,7 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     } else if (body.type === "SAVED") {
       id = await openSaved(ctx, user.id);
     } else {
-      requireRate(ctx, "communities", user.id);
+      await requireRate(ctx, "communities", user.id);
       id = await createCommunity(ctx, user, { ...body, type: body.type, title: body.title ?? "" });
     }
     const { conversation, member } = await requireMembership(ctx, id, user.id);

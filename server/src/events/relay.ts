@@ -23,7 +23,7 @@ export async function relayClientEvent(
   if (event === "typing") {
     if (!Value.Check(TypingData, data)) throw invalid(event);
     // Past the allowance a notice is dropped: it is only a hint, and nothing waits for it.
-    if (takeRate(ctx, "typing", user.id) > 0) return;
+    if ((await takeRate(ctx, "typing", user.id)) > 0) return;
     await relayTyping(ctx, user, data);
   } else {
     if (!Value.Check(SignalData, data)) throw invalid(event);
@@ -31,7 +31,7 @@ export async function relayClientEvent(
       throw tooLarge("Сигнал звонка слишком большой / The call signal is too large");
     }
     // Candidates are never sent again, so only a flood no call makes is refused.
-    requireRate(ctx, "signals", user.id);
+    await requireRate(ctx, "signals", user.id);
     await relaySignal(ctx, user, sessionId, data);
   }
 }

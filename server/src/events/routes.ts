@@ -30,7 +30,7 @@ export const eventRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   contractRoute(app, "GET events", async (request, reply) => {
     const user = requireUser(request);
-    admitStream(ctx, addressKey(request.ip), reply.raw);
+    await admitStream(ctx, addressKey(request.ip), reply.raw);
     // A stream the client opens anew after the browser gave up cannot set the header. The header
     // wins: the browser's own reconnects send the newer id in it.
     const lastEventId = request.headers["last-event-id"] ?? request.query.lastEventId;

@@ -16,7 +16,7 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   contractRoute(app, "POST conversations/:id/messages", async (request, reply) => {
     const user = requireUser(request);
-    takeSend(ctx, user.id);
+    await takeSend(ctx, user.id);
     const { message, created } = await sendMessage(ctx, user, request.params.id, request.body);
     if (created) ctx.metrics?.sends.inc();
     return reply.code(created ? 201 : 200).send(message);

@@ -7,7 +7,7 @@ import { invalidatePage } from "../messages/pageCache";
 import { badRequest, notFound } from "../plugins/errors";
 import { presentUser } from "../presence/service";
 import { getPublicUsers } from "../users/service";
-import { communityBadges, loadBadges } from "../users/badges";
+import { badgesChanged, communityBadges } from "../users/badges";
 
 /** The owner's list shows at most this many, the newest first. */
 export const OWNER_COMMUNITY_LIMIT = 500;
@@ -142,6 +142,6 @@ export async function deleteCommunity(ctx: AppContext, id: string): Promise<void
   });
   await removeStoredFiles(ctx, unused);
   invalidatePage(ctx, id);
-  await loadBadges(ctx);
+  await badgesChanged(ctx);
   ctx.live.bus.publish(members, "membership", { conversationId: id, joined: false });
 }

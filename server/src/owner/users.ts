@@ -11,7 +11,7 @@ import { releaseFiles, removeStoredFiles } from "../messages/deletion";
 import { invalidatePage } from "../messages/pageCache";
 import { forbidden, notFound } from "../plugins/errors";
 import { publicUser } from "../users/present";
-import { loadBadges, userBadges } from "../users/badges";
+import { badgesChanged, userBadges } from "../users/badges";
 
 export const OWNER_USER_LIMIT = 100;
 
@@ -178,7 +178,7 @@ export async function deleteAccount(ctx: AppContext, target: UserRow): Promise<v
   forgetUser(ctx, target.id);
   const unused = await ctx.db.transaction().execute((trx) => releaseFiles(trx, outcome.files));
   await removeStoredFiles(ctx, unused);
-  await loadBadges(ctx);
+  await badgesChanged(ctx);
   for (const { id, members } of outcome.dropped) {
     invalidatePage(ctx, id);
     ctx.live.bus.publish(members, "membership", { conversationId: id, joined: false });

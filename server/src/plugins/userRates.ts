@@ -8,8 +8,8 @@ interface Bucket {
 }
 
 /**
- * One token bucket per user: `burst` at once, refilled at `ratePerSecond`. Kept in memory, so each
- * server process counts on its own.
+ * One token bucket per user: `burst` at once, refilled at `ratePerSecond`, kept in memory. With
+ * several processes `takeShared` counts in Redis instead, and here only while Redis is out of reach.
  */
 export class TokenBuckets {
   private readonly buckets = new Map<string, Bucket>();
@@ -73,23 +73,37 @@ const REFUSALS: Record<RefusedKind, (ru: string, en: string) => string> = {
     `Слишком много сигналов звонка подряд. Подождите ${ru} / Too many call signals in a row. Please wait ${en}`,
 };
 
-const limiters = new WeakMap<AppContext, Map<RateKind, TokenBuckets>>();
+const limiters = new WeakMap<AppContext, Map<string, TokenBuckets>>();
 
-/** Takes one of the user's allowance of `kind`: 0 when it may go, else the seconds until it may. */
-export function takeRate(ctx: AppContext, kind: RateKind, userId: string): number {
+/**
+ * Takes one from the user's bucket `kind` of `burst` refilled at `ratePerSecond`: 0 when it may go,
+ * else the seconds until it may. Counted by every process together when they share a Redis.
+ */
+export async function takeShared(
+  ctx: AppContext,
+  kind: string,
+  userId: string,
+  burst: number,
+  ratePerSecond: number,
+): Promise<number> {
+  const shared = await ctx.shared?.takeToken(`${kind}:${userId}`, burst, ratePerSecond);
+  if (shared !== undefined) return shared;
   let byKind = limiters.get(ctx);
   if (!byKind) limiters.set(ctx, (byKind = new Map()));
   let buckets = byKind.get(kind);
-  if (!buckets) {
-    const { count, windowSeconds } = ALLOWANCES[kind](ctx.settings);
-    byKind.set(kind, (buckets = new TokenBuckets(count, count / windowSeconds)));
-  }
+  if (!buckets) byKind.set(kind, (buckets = new TokenBuckets(burst, ratePerSecond)));
   return buckets.take(userId);
 }
 
+/** Takes one of the user's allowance of `kind`: 0 when it may go, else the seconds until it may. */
+export function takeRate(ctx: AppContext, kind: RateKind, userId: string): Promise<number> {
+  const { count, windowSeconds } = ALLOWANCES[kind](ctx.settings);
+  return takeShared(ctx, kind, userId, count, count / windowSeconds);
+}
+
 /** As `takeRate`, refusing with 429 and Retry-After once the allowance is used up. */
-export function requireRate(ctx: AppContext, kind: RefusedKind, userId: string): void {
-  const waitSeconds = takeRate(ctx, kind, userId);
+export async function requireRate(ctx: AppContext, kind: RefusedKind, userId: string): Promise<void> {
+  const waitSeconds = await takeRate(ctx, kind, userId);
   if (waitSeconds <= 0) return;
   const seconds = Math.max(1, Math.ceil(waitSeconds));
   const minutes = Math.ceil(seconds / 60);

@@ -14,7 +14,7 @@ export const profileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   // A change reaches everyone who sees the user; privacy changes share the allowance.
   contractRoute(app, "PATCH profile", async (request) => {
-    requireRate(ctx, "profile", request.user!.id);
+    await requireRate(ctx, "profile", request.user!.id);
     await updateProfile(ctx, request.user!, request.body);
     return { ok: true };
   });
@@ -25,7 +25,7 @@ export const profileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   });
 
   contractRoute(app, "PATCH privacy", async (request) => {
-    requireRate(ctx, "profile", request.user!.id);
+    await requireRate(ctx, "profile", request.user!.id);
     await updatePrivacy(ctx, request.user!.id, request.body);
     return { ok: true };
   });

@@ -23,10 +23,11 @@ export class ListVersions {
   /**
    * The ETag of the user's list as it is now. It names the user: a browser that signs in as
    * someone else must not have the first user's list confirmed to it. `shown` is the version of
-   * the users a list shows, which may change without an event to this user.
+   * the users a list shows, which may change without an event to this user; `shared` what other
+   * processes know of the user's own writes.
    */
-  tag(userId: string, shown: number): string {
-    return `"${this.epoch}.${userId}.${this.counts.get(userId) ?? 0}.${shown}"`;
+  tag(userId: string, shown: number, shared = ""): string {
+    return `"${this.epoch}.${userId}.${this.counts.get(userId) ?? 0}.${shown}${shared && `.${shared}`}"`;
   }
 }
 

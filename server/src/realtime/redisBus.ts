@@ -2,7 +2,8 @@ import { Redis } from "ioredis";
 import { ListeningBus, type BusMessage } from "./bus";
 
 const CHANNEL = "norvane:live";
-const ID_KEY = "norvane:live:id";
+/** The last delivery id handed out: an event with it has been published by the time it is read. */
+export const ID_KEY = "norvane:live:id";
 
 // The id and the publish in one step: ids then grow in the order every process hears the events.
 // Ids start above the publisher's clock in microseconds, as the delivery log's own do, so a Redis

@@ -9,7 +9,7 @@ export const searchRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
   contractRoute(app, "GET search", async (request) => {
     const userId = requireUser(request).id;
     // Per user, so that one account running searches back to back cannot take the server's time.
-    requireRate(ctx, "search", userId);
+    await requireRate(ctx, "search", userId);
     return search(ctx, userId, request.query);
   });
 };

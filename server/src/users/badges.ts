@@ -1,4 +1,5 @@
 import type { Verification } from "@norvane/contract";
+import { BADGES_VERSION } from "../cluster/sharedStore";
 import type { AppContext } from "../context";
 import { noteWrite } from "../db/tableVersions";
 import type { UserRow, VerificationRow } from "../db/schema";
@@ -53,4 +54,10 @@ export async function loadBadges(ctx: AppContext): Promise<void> {
   }
   books.set(ctx, book);
   noteWrite(ctx.db, "users");
+}
+
+/** After a badge was granted or taken back: read again here, and on every other process before its next request. */
+export async function badgesChanged(ctx: AppContext): Promise<void> {
+  await loadBadges(ctx);
+  ctx.shared?.moveVersion(BADGES_VERSION);
 }

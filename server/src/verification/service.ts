@@ -9,7 +9,7 @@ import { newId, nowIso } from "../ids";
 import { audienceOf, memberIds } from "../membership/service";
 import { badRequest, notFound } from "../plugins/errors";
 import { cleanText } from "../text/clean";
-import { loadBadges, presentVerification } from "../users/badges";
+import { badgesChanged, presentVerification } from "../users/badges";
 
 export const LABEL_MAX = 100;
 
@@ -75,7 +75,7 @@ function checkedLabel(color: Verification["color"], label: string): string {
 
 /** Tells whoever sees the holder that their badges changed. */
 async function announceChange(ctx: AppContext, holder: Holder): Promise<void> {
-  await loadBadges(ctx);
+  await badgesChanged(ctx);
   if (holder.kind === "user") {
     const audience = await audienceOf(ctx, holder.id);
     ctx.live.bus.publish([holder.id, ...audience], "sync", { profileUserId: holder.id });
