@@ -99,6 +99,8 @@ export interface RedisBusOptions {
   replayWindowMs?: number;
   /** A stream that missed more than this is told to reload instead. */
   maxReplay?: number;
+  /** The clock (milliseconds) of ids and of the replay window. */
+  now?: () => number;
 }
 
 type Scripted = Redis & {
@@ -139,6 +141,7 @@ export class RedisBus extends ListeningBus implements ReplayLog {
   private heard = 0;
   private readonly windowMs: number;
   private readonly maxReplay: number;
+  private readonly now: () => number;
   /** Tells this process's notes apart from the others'. */
   private readonly self = randomUUID();
 
@@ -147,6 +150,7 @@ export class RedisBus extends ListeningBus implements ReplayLog {
     this.log = options.log ?? (() => {});
     this.windowMs = options.replayWindowMs ?? 10 * 60_000;
     this.maxReplay = options.maxReplay ?? 1000;
+    this.now = options.now ?? Date.now;
     const common = {
       // Quick retries, capped: a restarted Redis is found again within a second or two.
       retryStrategy: (times: number) => Math.min(times * 100, 1000),
@@ -230,7 +234,7 @@ export class RedisBus extends ListeningBus implements ReplayLog {
   }
 
   protected send(message: Wire): void {
-    const now = Date.now();
+    const now = this.now();
     const indexes = message.to === "users" ? message.userIds.map(userIndex) : [sessionIndex(message.sessionId)];
     (this.pub as Scripted)
       .publishLive(
@@ -275,9 +279,9 @@ export class RedisBus extends ListeningBus implements ReplayLog {
       userIndex(userId),
       sessionIndex(sessionId),
       lastEventId,
-      (Date.now() - this.windowMs) * 1000,
+      (this.now() - this.windowMs) * 1000,
       this.maxReplay,
-      Date.now() * 1000,
+      this.now() * 1000,
     );
     if (found[0] === "gap") return { kind: "gap", upTo: Number(found[1]) };
     const deliveries: Delivery[] = [];
@@ -320,7 +324,7 @@ export class RedisBus extends ListeningBus implements ReplayLog {
 
   /** Notes the dropped events where every process sees them, then tells the streams here. */
   private noteLost(): void {
-    void (this.pub as Scripted).markLost(ID_KEY, LOST_KEY, CHANNEL, Date.now() * 1000, this.self).then(
+    void (this.pub as Scripted).markLost(ID_KEY, LOST_KEY, CHANNEL, this.now() * 1000, this.self).then(
       () => {
         this.dropped = false;
         this.gap();
