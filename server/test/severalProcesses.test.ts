@@ -242,6 +242,16 @@ for (const dialect of testDialects) {
       expect(await seenBy(one)).toBe("offline");
     });
 
+    it("takes a blocked user away at once, whichever process held his stream", async () => {
+      const { one, two, ann, bob } = await pair();
+      const annStream = await open(one, ann);
+      await open(two, bob);
+      await annStream.waitFor("presence", (d) => d.userId === bob.user.id && d.status === "online");
+      const blocked = await one.api("PATCH", `owner/users/${bob.user.id}`, { blocked: true, confirm: "CONFIRM" }, ann);
+      expect(blocked.status).toBe(200);
+      await annStream.waitFor("presence", (d) => d.userId === bob.user.id && d.status === "offline");
+    });
+
     it("relays typing and call signals between users on different processes", async () => {
       const { one, two, ann, bob, chat } = await pair();
       const [annStream, bobStream] = await Promise.all([open(one, ann), open(two, bob)]);

@@ -5,6 +5,8 @@ import type { RedisBus } from "./redisBus";
 
 const PREFIX = "norvane:presence:";
 const CHANNEL = `${PREFIX}changes`;
+// A user to be taken away at once by every process, as `forget` does.
+const FORGET_CHANNEL = `${PREFIX}forget`;
 // Each present user's liveness as all processes together make it.
 const ALL_KEY = `${PREFIX}all`;
 // Each process, scored by when it is taken for gone unless it calls again.
@@ -131,8 +133,10 @@ export class SharedPresence implements Presence {
     this.local.setStreams(userId, count);
   }
 
+  /** On every process: the account's streams were closed everywhere before (the same link, in order). */
   forget(userId: string): void {
     this.local.forget(userId);
+    this.redis.publish(FORGET_CHANNEL, `${userId} ${this.id}`).catch(this.log);
   }
 
   presentUserIds(): string[] {
@@ -182,6 +186,10 @@ export class SharedPresence implements Presence {
   private async catchUp(): Promise<void> {
     try {
       await this.bus.listen(CHANNEL, (text) => this.hear(text));
+      await this.bus.listen(FORGET_CHANNEL, (text) => {
+        const [userId, from] = text.split(" ");
+        if (userId && from !== this.id) this.local.forget(userId);
+      });
       const heard = (this.heardWhileLoading = new Set());
       const all = (await this.redis.hgetall(ALL_KEY)) as Record<string, Liveness>;
       this.heardWhileLoading = null;
