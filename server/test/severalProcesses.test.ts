@@ -242,6 +242,14 @@ for (const dialect of testDialects) {
       expect(await seenBy(one)).toBe("offline");
     });
 
+    it("still shows a process's own users present while Redis is out of reach", async () => {
+      const { one, ann, bob } = await pair();
+      await redis.stop();
+      await open(one, bob);
+      const [chat] = await listOf(one, ann);
+      expect(chat!.members!.find((m) => m.userId === bob.user.id)!.user.status).toBe("online");
+    });
+
     it("takes a blocked user away at once, whichever process held his stream", async () => {
       const { one, two, ann, bob } = await pair();
       const annStream = await open(one, ann);

@@ -121,8 +121,15 @@ export class SharedPresence implements Presence {
     bus.onReady(() => void this.catchUp());
   }
 
+  /** Its own users too, before their change has come back from Redis or while Redis is out of reach. */
   liveness(userId: string): Liveness {
-    return this.everyone.get(userId) ?? "offline";
+    const shared = this.everyone.get(userId) ?? "offline";
+    const own = this.local.liveness(userId);
+    return shared === "active" || own === "active"
+      ? "active"
+      : shared === "idle" || own === "idle"
+        ? "idle"
+        : "offline";
   }
 
   heartbeat(userId: string, idle: boolean): void {
@@ -140,7 +147,7 @@ export class SharedPresence implements Presence {
   }
 
   presentUserIds(): string[] {
-    return [...this.everyone.keys()];
+    return [...new Set([...this.everyone.keys(), ...this.local.presentUserIds()])];
   }
 
   sweep(): void {
