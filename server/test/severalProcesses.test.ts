@@ -15,7 +15,7 @@ import type { RedisBus } from "../src/realtime/redisBus";
 if (!hasRedisServer) console.warn("redis-server is not installed: the tests of several processes are skipped");
 
 // A process is taken for gone after three of these without calling in.
-const SWEEP_MS = 200;
+const SWEEP_MS = 500;
 // Processes that serve one site sign its sessions with one key.
 const SESSION_SECRET = "one key for every process of this site, long enough";
 
@@ -222,13 +222,15 @@ for (const dialect of testDialects) {
       expect([await seenBy(one), await seenBy(two)]).toEqual(["online", "online"]);
 
       // Moving to the other process is no change; leaving both is, once the time-out is past. Signing
-      // out ends a stream on the server before the answer comes.
+      // out ends the session's streams through Redis; each has ended on the server before the
+      // stream sees its end, and only then does the clock move on.
       const bobOnOne = await signIn(one, bob.user.username);
-      await open(one, bobOnOne);
+      const stillOnOne = await open(one, bobOnOne);
       expect((await two.api("POST", "auth/logout", {}, bob)).status).toBe(200);
       await onTwo.ended;
       now += 60_000;
       expect((await one.api("POST", "auth/logout", {}, bobOnOne)).status).toBe(200);
+      await stillOnOne.ended;
       now += 60_000;
       await annStream.waitFor("presence", (d) => d.userId === bob.user.id && d.status === "offline");
       expect(statusOfBob(annStream)).toEqual(["online", "offline"]);
