@@ -11,6 +11,7 @@ import { startTestServer, type TestServer } from "./helpers";
 import { hasRedisServer, startRedisServer, type RedisServer } from "./redisServer";
 import type { EventStream } from "./sse";
 import type { RedisBus } from "../src/realtime/redisBus";
+import type { Env } from "../src/settings";
 
 if (!hasRedisServer) console.warn("redis-server is not installed: the tests of several processes are skipped");
 
@@ -80,11 +81,12 @@ for (const dialect of testDialects) {
     });
 
     /** A server process on the shared database; `redisUrl` stands in for the Redis both use. */
-    async function startProcess(database: { DATABASE_URL?: string }, redisUrl = redis.url) {
+    async function startProcess(database: { DATABASE_URL?: string }, redisUrl = redis.url, env: Env = {}) {
       const server = await startTestServer(
         dialect as TestDialect,
-        { REDIS_URL: redisUrl, REGISTRATIONS_PER_ADDRESS: "1000", SESSION_SECRET, ...database },
-        { deps: { live: { presenceSweepMs: SWEEP_MS, now: () => now } } },
+        { REDIS_URL: redisUrl, REGISTRATIONS_PER_ADDRESS: "1000", SESSION_SECRET, ...database, ...env },
+        // Calls are looked at often, for the tests of calls left idle.
+        { deps: { live: { presenceSweepMs: SWEEP_MS, now: () => now }, jobs: { callSweepEveryMs: 50 } } },
       );
       servers.push(server);
       expect(await busOf(server).whenConnected(5000)).toBe(true);
@@ -92,12 +94,12 @@ for (const dialect of testDialects) {
     }
 
     /** Two processes, Ann and Bob in a direct conversation; the second may reach Redis over a link the test cuts. */
-    async function pair(options: { linkTwo?: boolean } = {}) {
+    async function pair(options: { linkTwo?: boolean; env?: Env; envTwo?: Env } = {}) {
       const database = await createTestDatabase(dialect, dir);
       dropDatabase = database.drop;
-      const one = await startProcess(database.env);
+      const one = await startProcess(database.env, redis.url, options.env);
       if (options.linkTwo) link = await redisLink(redis.url);
-      const two = await startProcess(database.env, link?.url);
+      const two = await startProcess(database.env, link?.url ?? redis.url, options.envTwo ?? options.env);
       const ann = await signUp(one, "ann");
       const bob = await signUp(two, "bob");
       const chat = await openDirect(one, ann, bob);
@@ -260,6 +262,35 @@ for (const dialect of testDialects) {
       const blocked = await one.api("PATCH", `owner/users/${bob.user.id}`, { blocked: true, confirm: "CONFIRM" }, ann);
       expect(blocked.status).toBe(200);
       await annStream.waitFor("presence", (d) => d.userId === bob.user.id && d.status === "offline");
+    });
+
+    it("keeps a call whose joined pages stream through the other process, and ends one that none does", async () => {
+      // Only the first process ends idle calls within the test, and the second holds all streams.
+      const { one, two, ann, bob, chat } = await pair({
+        env: { CALL_IDLE_SECONDS: "1" },
+        envTwo: { CALL_IDLE_SECONDS: "3600" },
+      });
+      const [cat, dan] = [await signUp(one, "cat"), await signUp(one, "dan")];
+      const idleChat = await openDirect(one, cat, dan);
+      const [annStream] = await Promise.all([open(two, ann), open(two, bob)]);
+      // Another page of Cat's hears the end; it never joins, so it keeps nothing alive.
+      const catElsewhere = await open(two, await signIn(two, cat.user.username));
+      const activeCall = async (caller: SignedUp, callee: SignedUp, conversationId: string) => {
+        const started = await one.api("POST", "calls", { conversationId, video: false }, caller);
+        expect(started.status).toBe(200);
+        for (const what of ["accept", "connected"]) {
+          expect((await two.api("POST", `calls/${started.body.id}/${what}`, {}, callee)).status).toBe(200);
+        }
+        return started.body.id as string;
+      };
+
+      // Started first, so each sweep looks at it first: had it been taken for idle, it would have ended before the other.
+      const kept = await activeCall(ann, bob, chat);
+      const idle = await activeCall(cat, dan, idleChat);
+      await catElsewhere.waitFor("call-update", (d) => d.id === idle && d.status === "ended", 10_000);
+      expect(annStream.messages.some((m) => m.event === "call-update" && m.data.status === "ended")).toBe(false);
+      const current = await one.api("GET", "calls", undefined, ann);
+      expect(current.body.map((c: { id: string; status: string }) => [c.id, c.status])).toEqual([[kept, "active"]]);
     });
 
     it("relays typing and call signals between users on different processes", async () => {

@@ -70,6 +70,17 @@ export function createLive(options: LiveOptions = {}): Live {
         now: options.now,
       });
 
+  // Declared before `live`, whose hub and presence it is.
+  const sharedPresence = shared
+    ? new SharedPresence(shared, {
+        now: options.now,
+        onChange: (userId, before, after) => live.onPresenceChange?.(userId, before, after),
+        // Three missed calls: a busy process is not taken for gone.
+        processTtlMs: 3 * sweepMs,
+        log: (err) => options.logShared?.(err),
+      })
+    : null;
+
   const listVersions = new ListVersions();
   // From the start, not only while streams run: a list changes whether or not anyone listens.
   bus.subscribe((message) => {
@@ -101,19 +112,19 @@ export function createLive(options: LiveOptions = {}): Live {
     streams: new StreamHub({
       log: shared ?? deliveries!,
       onStreamCount: (userId, count) => live.presence.setStreams(userId, count),
+      ...(sharedPresence
+        ? {
+            onSessionStreams: (sessionId, open) => sharedPresence.setSessionStreams(sessionId, open),
+            streamingElsewhere: (sessionId) => sharedPresence.isStreaming(sessionId),
+          }
+        : {}),
     }),
-    presence: shared
-      ? new SharedPresence(shared, {
-          now: options.now,
-          onChange: (userId, before, after) => live.onPresenceChange?.(userId, before, after),
-          // Three missed calls: a busy process is not taken for gone.
-          processTtlMs: 3 * sweepMs,
-          log: (err) => options.logShared?.(err),
-        })
-      : new PresenceTracker({
-          now: options.now,
-          onChange: (userId, before, after) => live.onPresenceChange?.(userId, before, after),
-        }),
+    presence:
+      sharedPresence ??
+      new PresenceTracker({
+        now: options.now,
+        onChange: (userId, before, after) => live.onPresenceChange?.(userId, before, after),
+      }),
     status: {
       get running() {
         return running;

@@ -7,6 +7,10 @@ const PREFIX = "norvane:presence:";
 const CHANNEL = `${PREFIX}changes`;
 // A user to be taken away at once by every process, as `forget` does.
 const FORGET_CHANNEL = `${PREFIX}forget`;
+// Sessions with a stream open somewhere, with how many processes hold one; and changes of that.
+const SESSIONS_KEY = `${PREFIX}sessions`;
+const SESSIONS_CHANNEL = `${PREFIX}sessions:changes`;
+const processSessionsKey = (processId: string) => `${PREFIX}s:${processId}`;
 // Each present user's liveness as all processes together make it.
 const ALL_KEY = `${PREFIX}all`;
 // Each process, scored by when it is taken for gone unless it calls again.
@@ -70,11 +74,33 @@ for _, gone in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', '(' .. now)) 
     end
   end
   redis.call('DEL', users)
+  local sessions = ARGV[3] .. 's:' .. gone
+  for _, session in ipairs(redis.call('SMEMBERS', sessions)) do
+    if redis.call('HINCRBY', ARGV[3] .. 'sessions', session, -1) <= 0 then
+      redis.call('HDEL', ARGV[3] .. 'sessions', session)
+      redis.call('PUBLISH', ARGV[3] .. 'sessions:changes', session .. ' 0')
+    end
+  end
+  redis.call('DEL', sessions)
 end
 return out
 `;
 
+// KEYS: SESSIONS_KEY, the process's sessions, SESSIONS_CHANNEL; ARGV: session, 1 opened or 0 closed.
+const SESSION_SCRIPT = `
+if ARGV[2] == '1' then
+  if redis.call('SADD', KEYS[2], ARGV[1]) == 1 and redis.call('HINCRBY', KEYS[1], ARGV[1], 1) == 1 then
+    redis.call('PUBLISH', KEYS[3], ARGV[1] .. ' 1')
+  end
+elseif redis.call('SREM', KEYS[2], ARGV[1]) == 1 and redis.call('HINCRBY', KEYS[1], ARGV[1], -1) <= 0 then
+  redis.call('HDEL', KEYS[1], ARGV[1])
+  redis.call('PUBLISH', KEYS[3], ARGV[1] .. ' 0')
+end
+return 1
+`;
+
 type Scripted = Redis & {
+  presenceSession(...args: unknown[]): Promise<unknown>;
   presenceSet(...args: unknown[]): Promise<[Liveness, Liveness]>;
   presenceSweep(...args: unknown[]): Promise<(string | number)[]>;
 };
@@ -95,6 +121,9 @@ export interface SharedPresenceOptions extends PresenceTrackerOptions {
 export class SharedPresence implements Presence {
   private readonly local: PresenceTracker;
   private readonly everyone = new Map<string, Liveness>();
+  /** Sessions with a stream open in any process, as this one last heard; and those open here. */
+  private readonly streaming = new Set<string>();
+  private readonly streamingHere = new Set<string>();
   private readonly redis: Scripted;
   private readonly id = randomUUID();
   private readonly onChange: NonNullable<PresenceTrackerOptions["onChange"]>;
@@ -118,6 +147,7 @@ export class SharedPresence implements Presence {
     this.redis = bus.commands as Scripted;
     this.redis.defineCommand("presenceSet", { numberOfKeys: 4, lua: SET_SCRIPT });
     this.redis.defineCommand("presenceSweep", { numberOfKeys: 3, lua: SWEEP_SCRIPT });
+    this.redis.defineCommand("presenceSession", { numberOfKeys: 3, lua: SESSION_SCRIPT });
     bus.onReady(() => void this.catchUp());
   }
 
@@ -144,6 +174,18 @@ export class SharedPresence implements Presence {
   forget(userId: string): void {
     this.local.forget(userId);
     this.redis.publish(FORGET_CHANNEL, `${userId} ${this.id}`).catch(this.log);
+  }
+
+  /** The hub reports each session whose first stream here opened or last one here closed. */
+  setSessionStreams(sessionId: string, open: boolean): void {
+    if (open) this.streamingHere.add(sessionId);
+    else this.streamingHere.delete(sessionId);
+    void this.writeSession(sessionId, open);
+  }
+
+  /** Whether a session has a stream open in any process. */
+  isStreaming(sessionId: string): boolean {
+    return this.streaming.has(sessionId);
   }
 
   presentUserIds(): string[] {
@@ -179,13 +221,24 @@ export class SharedPresence implements Presence {
       }, this.log);
   }
 
-  /** Writes all of this process's liveness again, the users it no longer has as well. */
+  private writeSession(sessionId: string, open: boolean): Promise<void> {
+    return this.redis
+      .presenceSession(SESSIONS_KEY, processSessionsKey(this.id), SESSIONS_CHANNEL, sessionId, open ? 1 : 0)
+      .then(() => {}, this.log);
+  }
+
+  /** Writes all of this process's liveness and streams again, what it no longer has as well. */
   private async writeAll(): Promise<void> {
-    const written = await this.redis.smembers(processKey(this.id));
+    const [written, sessions] = await Promise.all([
+      this.redis.smembers(processKey(this.id)),
+      this.redis.smembers(processSessionsKey(this.id)),
+    ]);
     const present = new Set(this.local.presentUserIds());
     await Promise.all([
       ...written.filter((userId) => !present.has(userId)).map((userId) => this.write(userId, "offline")),
       ...[...present].map((userId) => this.write(userId, this.local.liveness(userId))),
+      ...sessions.filter((id) => !this.streamingHere.has(id)).map((id) => this.writeSession(id, false)),
+      ...[...this.streamingHere].map((id) => this.writeSession(id, true)),
     ]);
   }
 
@@ -197,9 +250,21 @@ export class SharedPresence implements Presence {
         const [userId, from] = text.split(" ");
         if (userId && from !== this.id) this.local.forget(userId);
       });
+      await this.bus.listen(SESSIONS_CHANNEL, (text) => {
+        const [sessionId, open] = text.split(" ");
+        this.heardWhileLoading?.add(sessionId!);
+        if (open === "1") this.streaming.add(sessionId!);
+        else this.streaming.delete(sessionId!);
+      });
       const heard = (this.heardWhileLoading = new Set());
-      const all = (await this.redis.hgetall(ALL_KEY)) as Record<string, Liveness>;
+      const [all, sessions] = await Promise.all([
+        this.redis.hgetall(ALL_KEY) as Promise<Record<string, Liveness>>,
+        this.redis.hkeys(SESSIONS_KEY),
+      ]);
       this.heardWhileLoading = null;
+      const open = new Set(sessions);
+      for (const id of [...this.streaming]) if (!heard.has(id) && !open.has(id)) this.streaming.delete(id);
+      for (const id of open) if (!heard.has(id)) this.streaming.add(id);
       // A change heard meanwhile is newer than what was read.
       for (const userId of [...this.everyone.keys()]) {
         if (!heard.has(userId) && !(userId in all)) this.everyone.delete(userId);

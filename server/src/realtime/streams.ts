@@ -19,6 +19,10 @@ export interface StreamHubOptions {
   maxStreamsPerUser?: number;
   /** A user's number of open streams changed. */
   onStreamCount?: (userId: string, count: number) => void;
+  /** A session's first stream here opened (true) or its last one here closed (false). */
+  onSessionStreams?: (sessionId: string, open: boolean) => void;
+  /** Whether a session has a stream open in another process. */
+  streamingElsewhere?: (sessionId: string) => boolean;
 }
 
 interface OpenStream {
@@ -49,6 +53,8 @@ export class StreamHub {
   private readonly maxBacklogBytes: number;
   private readonly maxStreamsPerUser: number;
   private readonly onStreamCount: (userId: string, count: number) => void;
+  private readonly onSessionStreams: (sessionId: string, open: boolean) => void;
+  private readonly streamingElsewhere: (sessionId: string) => boolean;
   private openCount = 0;
 
   constructor(options: StreamHubOptions = {}) {
@@ -56,6 +62,8 @@ export class StreamHub {
     this.maxBacklogBytes = options.maxBacklogBytes ?? 1024 * 1024;
     this.maxStreamsPerUser = options.maxStreamsPerUser ?? 32;
     this.onStreamCount = options.onStreamCount ?? (() => {});
+    this.onSessionStreams = options.onSessionStreams ?? (() => {});
+    this.streamingElsewhere = options.streamingElsewhere ?? (() => false);
   }
 
   /** Events written to streams since the start, for the metrics. */
@@ -76,7 +84,10 @@ export class StreamHub {
     const stream: OpenStream = { userId, sessionId, sink, closed: false, waiting: null };
     entry.streams.push(stream);
     let bySession = this.sessions.get(sessionId);
-    if (!bySession) this.sessions.set(sessionId, (bySession = new Set()));
+    if (!bySession) {
+      this.sessions.set(sessionId, (bySession = new Set()));
+      this.onSessionStreams(sessionId, true);
+    }
     bySession.add(stream);
     this.openCount++;
 
@@ -155,9 +166,9 @@ export class StreamHub {
     }
   }
 
-  /** Whether a session has an event stream open here: its page hears events as they happen. */
+  /** Whether a session has an event stream open, here or in another process: its page hears events as they happen. */
   hasSessionStream(sessionId: string): boolean {
-    return (this.sessions.get(sessionId)?.size ?? 0) > 0;
+    return (this.sessions.get(sessionId)?.size ?? 0) > 0 || this.streamingElsewhere(sessionId);
   }
 
   /** Ends every stream of a session; `revoke` tells it why first. */
@@ -211,7 +222,10 @@ export class StreamHub {
     this.openCount--;
     const bySession = this.sessions.get(stream.sessionId);
     bySession?.delete(stream);
-    if (bySession?.size === 0) this.sessions.delete(stream.sessionId);
+    if (bySession?.size === 0) {
+      this.sessions.delete(stream.sessionId);
+      this.onSessionStreams(stream.sessionId, false);
+    }
     const entry = this.users.get(stream.userId);
     if (!entry) return;
     entry.streams = entry.streams.filter((s) => s !== stream);
