@@ -154,6 +154,21 @@ describe("StreamHub", () => {
       expect(sink.events.map((e) => e.id)).toEqual(events);
     });
 
+    it("sends revoke at once to a stream still waiting for its replay, and ends it", async () => {
+      const { hub, event, delivery, answer } = sharedLog();
+      const sink = new FakeSink();
+      hub.attach("u", "s", sink, "12");
+      hub.deliver(event(13));
+      hub.deliver({ to: "session", sessionId: "s", event: "revoke", json: "{}", id: 14 });
+      expect([sink.ready.data, sink.events.map((e) => e.event), sink.ended]).toEqual([
+        { reload: true },
+        ["revoke"],
+        true,
+      ]);
+      await answer({ kind: "replay", deliveries: [delivery(13)] });
+      expect(sink.events.map((e) => e.event)).toEqual(["revoke"]);
+    });
+
     it("writes nothing to a stream that ended before its replay came", async () => {
       const { hub, event, delivery, answer } = sharedLog();
       const sink = new FakeSink();

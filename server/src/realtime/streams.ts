@@ -194,6 +194,11 @@ export class StreamHub {
     const frame = eventFrame(String(id), event, json);
     this.delivered += streams.length;
     for (const stream of streams) {
+      // A stream still waiting for its replay is ended now: it must hear why, not what it missed.
+      if (event === "revoke" && stream.waiting) {
+        stream.waiting = null;
+        this.write(stream, readyFrame(String(id), true));
+      }
       this.write(stream, frame, id);
       if (event === "revoke") this.endStream(stream);
     }
