@@ -35,7 +35,7 @@ local sid = string.format('%.0f', id)
 const PUBLISH_SCRIPT = `${nextId(1)}
 local entry = sid .. '-0'
 redis.call('SET', KEYS[4], sid, 'NX')
-redis.call('XADD', KEYS[3], 'MINID', '~', ARGV[3], entry, 'm', ARGV[2])
+redis.call('XADD', KEYS[3], 'MINID', '~', ARGV[3], entry, 'm', ARGV[5])
 for i = 5, #KEYS do
   redis.call('XADD', KEYS[i], 'MINID', '~', ARGV[3], entry, 'n', '')
   redis.call('PEXPIRE', KEYS[i], ARGV[4])
@@ -249,6 +249,8 @@ export class RedisBus extends ListeningBus implements ReplayLog {
         (now - this.windowMs) * 1000,
         // An index outlives its newest event by a window: a quiet user's goes away.
         2 * this.windowMs,
+        // The log keeps what a replay sends, not the recipients, which may be many.
+        JSON.stringify({ event: message.event, json: message.json }),
       )
       .catch((err: unknown) => {
         // The write that published has already happened; its streams reload once the link is back.
