@@ -38,7 +38,8 @@ redis.call('SET', KEYS[4], sid, 'NX')
 redis.call('XADD', KEYS[3], 'MINID', '~', ARGV[3], entry, 'm', ARGV[5])
 for i = 5, #KEYS do
   redis.call('XADD', KEYS[i], 'MINID', '~', ARGV[3], entry, 'n', '')
-  redis.call('PEXPIRE', KEYS[i], ARGV[4])
+  -- Read first: setting it again on every event would cost a quarter of the publish.
+  if redis.call('PTTL', KEYS[i]) < tonumber(ARGV[6]) then redis.call('PEXPIRE', KEYS[i], ARGV[4]) end
 end
 redis.call('PUBLISH', KEYS[2], sid .. ' ' .. ARGV[2])
 return id
@@ -247,10 +248,12 @@ export class RedisBus extends ListeningBus implements ReplayLog {
         now * 1000,
         JSON.stringify(message),
         (now - this.windowMs) * 1000,
-        // An index outlives its newest event by a window: a quiet user's goes away.
+        // An index outlives its newest event by more than a window: a quiet user's goes away.
         2 * this.windowMs,
         // The log keeps what a replay sends, not the recipients, which may be many.
         JSON.stringify({ event: message.event, json: message.json }),
+        // Renewed once less than this is left, so always past the window after the newest event.
+        1.5 * this.windowMs,
       )
       .catch((err: unknown) => {
         // The write that published has already happened; its streams reload once the link is back.
