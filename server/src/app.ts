@@ -133,14 +133,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   let logBus: NonNullable<RedisBusOptions["log"]> = () => {};
   try {
     if (!deps.database) await migrateToLatest(database.db);
+    const replayWindowMs = settings.eventReplayMinutes * 60_000;
     if (settings.redisUrl) {
-      redisBus = new RedisBus(settings.redisUrl, { log: (...args) => logBus(...args) });
+      redisBus = new RedisBus(settings.redisUrl, { log: (...args) => logBus(...args), replayWindowMs });
       shared = new SharedStore(settings.redisUrl, { log: (...args) => logBus(...args) });
     }
     const live = createLive({
       deliveryLogFile: join(settings.dataDir, "events.sqlite"),
-      replayWindowMs: settings.eventReplayMinutes * 60_000,
-      ...(redisBus ? { bus: redisBus } : {}),
+      replayWindowMs,
+      ...(redisBus
+        ? { bus: redisBus, shared: redisBus, logShared: (err) => logBus("warn", "presence not shared", err) }
+        : {}),
       ...deps.live,
     });
     const ctx: AppContext = {

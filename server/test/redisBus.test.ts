@@ -132,6 +132,46 @@ describe.skipIf(!hasRedisServer)("the Redis event bus", () => {
     expect(after.heard.map((h) => h.data)).toEqual([{ profileUserId: "second" }, { profileUserId: "marker" }]);
   });
 
+  it.each([
+    ["replays what came after the id it saw, its session's events too, not others'", 0, 100, "replay"],
+    ["what it saw is older than the window", 1001, 100, "gap"],
+    ["it missed more than a replay holds", 0, 2, "gap"],
+  ])("reads the shared log when %s", async (_name, later, maxReplay, kind) => {
+    let now = Date.now();
+    const bus = new RedisBus(redis.url, { replayWindowMs: 1000, maxReplay, now: () => now });
+    buses.push(bus);
+    expect(await bus.whenConnected(5000)).toBe(true);
+    const heard: number[] = [];
+    bus.subscribe((message) => heard.push(message.id!));
+    const until = (n: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => (heard.length >= n ? resolve() : setImmediate(check));
+        check();
+      });
+    bus.publish(["ann"], "sync", { profileUserId: "seen" });
+    await until(1);
+    bus.publish(["ann", "bob"], "sync", { profileUserId: "first" });
+    bus.publish(["bob"], "sync", { profileUserId: "not hers" });
+    bus.publishToSession("ann-1", "revoke", {});
+    bus.publishToSession("ann-2", "revoke", {});
+    bus.publish(["ann"], "sync", { profileUserId: "last" });
+    await until(6);
+    now += later;
+    const missed = await bus.missedSince(String(heard[0]), "ann", "ann-1");
+    if (kind === "gap") {
+      expect(missed).toEqual({ kind: "gap", upTo: heard[5] });
+      return;
+    }
+    expect(missed.kind === "replay" && missed.deliveries.map((d) => [d.id, d.event, JSON.parse(d.json)])).toEqual([
+      [heard[1], "sync", { profileUserId: "first" }],
+      [heard[3], "revoke", {}],
+      [heard[5], "sync", { profileUserId: "last" }],
+    ]);
+    // Nothing missed after the newest; an id past it is not this log's.
+    expect(await bus.missedSince(String(heard[5]), "ann", "ann-1")).toEqual({ kind: "replay", deliveries: [] });
+    expect(await bus.missedSince(String(heard[5] + 1), "ann", "ann-1")).toEqual({ kind: "gap", upTo: heard[5] });
+  });
+
   it("a server's stream hears what another process publishes, the server answers while Redis is down, and its streams reload once it is back", async () => {
     server = await startTestServer("sqlite", { REDIS_URL: redis.url });
     const other = await process();

@@ -10,7 +10,25 @@ export interface Delivery {
 }
 
 /** What a stream that reconnects is owed: the events it missed, or word that the log lost some. */
-export type Missed = { kind: "replay"; deliveries: Delivery[] } | { kind: "gap" };
+export type Missed =
+  | { kind: "replay"; deliveries: Delivery[] }
+  /** `upTo`: where a stream that reloads starts again, when the log says so. */
+  | { kind: "gap"; upTo?: number };
+
+/**
+ * Where a process's streams get their delivery ids and what a reconnecting stream is replayed
+ * from: this process's own file, or a log every process shares.
+ */
+export interface ReplayLog {
+  /** The delivery id of an event this process heard; a log of its own records it here. */
+  append(message: BusMessage): number;
+  /** The newest delivery id this process heard; a stream opened now has seen everything up to it. */
+  readonly lastId: number;
+  /** A shared log is read over the network: the answer may come later. */
+  missedSince(lastEventId: string, userId: string, sessionId: string): Missed | Promise<Missed>;
+  /** Drops what is past the replay window; answers how many events went. */
+  prune(): number | Promise<number>;
+}
 
 export interface DeliveryLogOptions {
   /** How long an event stays replayable. */
@@ -47,7 +65,7 @@ interface Row {
  * anyway. A process that ends without closing the log may leave events unwritten, so the first
  * run after it tells every stream of an earlier run to reload.
  */
-export class DeliveryLog {
+export class DeliveryLog implements ReplayLog {
   private readonly sqlite: BetterSqlite3.Database;
   private readonly windowMs: number;
   private readonly maxReplay: number;

@@ -2,7 +2,9 @@ import { InProcessBus, type EventBus } from "./bus";
 import { CoalescedEvents } from "./coalescedEvents";
 import { ListVersions } from "./listVersions";
 import { DeliveryLog } from "./deliveryLog";
-import { PresenceTracker, type Liveness } from "./presenceTracker";
+import { PresenceTracker, type Liveness, type Presence } from "./presenceTracker";
+import type { RedisBus } from "./redisBus";
+import { SharedPresence } from "./sharedPresence";
 import { StreamHub } from "./streams";
 
 /** Whether the live event service is up; the event service provides it once it runs. */
@@ -23,13 +25,20 @@ export interface LiveOptions {
   /** At most one `read` to each author per conversation within this time; 0 sends each at once. */
   readNoticeMs?: number;
   bus?: EventBus;
+  /**
+   * The Redis all processes share, whose bus `bus` is: the replay log and presence are kept there
+   * in place of this process's own.
+   */
+  shared?: RedisBus;
+  /** Hears of presence that could not be shared; it catches up once the link is back. */
+  logShared?: (err: unknown) => void;
 }
 
 /** The live side of one server process: the bus, its open streams and who is present. */
 export interface Live {
   bus: EventBus;
   streams: StreamHub;
-  presence: PresenceTracker;
+  presence: Presence;
   /** Whether a user's conversation list may have changed since they last loaded it. */
   listVersions: ListVersions;
   /** `read` to the authors of what was read, folded per conversation. */
@@ -53,10 +62,24 @@ export function createLive(options: LiveOptions = {}): Live {
   let timers: NodeJS.Timeout[] = [];
   let unsubscribe: (() => void) | null = null;
 
-  const deliveries = new DeliveryLog(options.deliveryLogFile ?? ":memory:", {
-    windowMs: options.replayWindowMs ?? 10 * 60_000,
-    now: options.now,
-  });
+  const { shared } = options;
+  const deliveries = shared
+    ? null
+    : new DeliveryLog(options.deliveryLogFile ?? ":memory:", {
+        windowMs: options.replayWindowMs ?? 10 * 60_000,
+        now: options.now,
+      });
+
+  // Declared before `live`, whose hub and presence it is.
+  const sharedPresence = shared
+    ? new SharedPresence(shared, {
+        now: options.now,
+        onChange: (userId, before, after) => live.onPresenceChange?.(userId, before, after),
+        // Three missed calls: a busy process is not taken for gone.
+        processTtlMs: 3 * sweepMs,
+        log: (err) => options.logShared?.(err),
+      })
+    : null;
 
   const listVersions = new ListVersions();
   // From the start, not only while streams run: a list changes whether or not anyone listens.
@@ -65,7 +88,7 @@ export function createLive(options: LiveOptions = {}): Live {
   });
 
   bus.onGap?.(() => {
-    deliveries.markLost();
+    deliveries?.markLost();
     listVersions.forgetAll();
     // They reconnect, are told to reload, and fetch what they missed.
     live.streams.closeAll();
@@ -87,13 +110,21 @@ export function createLive(options: LiveOptions = {}): Live {
     listVersions,
     readNotices: new CoalescedEvents(bus, options.readNoticeMs ?? 1000),
     streams: new StreamHub({
-      log: deliveries,
+      log: shared ?? deliveries!,
       onStreamCount: (userId, count) => live.presence.setStreams(userId, count),
+      ...(sharedPresence
+        ? {
+            onSessionStreams: (sessionId, open) => sharedPresence.setSessionStreams(sessionId, open),
+            streamingElsewhere: (sessionId) => sharedPresence.isStreaming(sessionId),
+          }
+        : {}),
     }),
-    presence: new PresenceTracker({
-      now: options.now,
-      onChange: (userId, before, after) => live.onPresenceChange?.(userId, before, after),
-    }),
+    presence:
+      sharedPresence ??
+      new PresenceTracker({
+        now: options.now,
+        onChange: (userId, before, after) => live.onPresenceChange?.(userId, before, after),
+      }),
     status: {
       get running() {
         return running;
@@ -123,7 +154,7 @@ export function createLive(options: LiveOptions = {}): Live {
       live.readNotices.close();
       unsubscribe?.();
       unsubscribe = null;
-      deliveries.close();
+      deliveries?.close();
     },
   };
   return live;

@@ -12,6 +12,16 @@ interface Entry {
   reported: Liveness;
 }
 
+/** Who is there: the liveness the rest of the server reads, and what changes it. */
+export interface Presence {
+  liveness(userId: string): Liveness;
+  heartbeat(userId: string, idle: boolean): void;
+  setStreams(userId: string, count: number): void;
+  forget(userId: string): void;
+  presentUserIds(): string[];
+  sweep(): void;
+}
+
 export interface PresenceTrackerOptions {
   now?: () => number;
   timeoutMs?: number;
@@ -23,7 +33,7 @@ export interface PresenceTrackerOptions {
  * In-memory liveness of this process's users: a user is there while a stream is open or within
  * the time-out after the last heartbeat or stream; an idle heartbeat marks them idle.
  */
-export class PresenceTracker {
+export class PresenceTracker implements Presence {
   private readonly entries = new Map<string, Entry>();
   private readonly now: () => number;
   private readonly timeoutMs: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BusMessage } from "./bus";
-import { DeliveryLog } from "./deliveryLog";
+import { DeliveryLog, type Missed, type ReplayLog } from "./deliveryLog";
 import { createLive } from "./live";
 import { StreamHub, type EventSink } from "./streams";
 
@@ -96,6 +96,89 @@ describe("StreamHub", () => {
       hub.attach("u", "s", stranger, id);
       expect([id, stranger.events, stranger.ready.data]).toEqual([id, [], { reload: true }]);
     }
+  });
+
+  describe("with a log read over the network", () => {
+    /** A shared log whose answers the test gives; the bus has given each event its id. */
+    function sharedLog() {
+      const answers: ((missed: Missed | Error) => void)[] = [];
+      const log: ReplayLog & { heard: number } = {
+        heard: 10,
+        append(message) {
+          this.heard = message.id!;
+          return message.id!;
+        },
+        get lastId() {
+          return this.heard;
+        },
+        missedSince: () =>
+          new Promise<Missed>((resolve, reject) => answers.push((m) => (m instanceof Error ? reject(m) : resolve(m)))),
+        prune: () => 0,
+      };
+      const hub = new StreamHub({ log });
+      const event = (n: number, userIds = ["u"]): BusMessage => ({ ...toUsers(userIds, n), id: n });
+      const delivery = (n: number) => ({ id: n, event: "message" as const, json: JSON.stringify({ n }) });
+      const answer = async (missed: Missed | Error) => {
+        answers.shift()!(missed);
+        // The hub hears the answer a turn later.
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      return { hub, event, delivery, answer };
+    }
+
+    it("sends the replay, then what was heard meanwhile, without what the replay or the stream's own past held", async () => {
+      const { hub, event, delivery, answer } = sharedLog();
+      const sink = new FakeSink();
+      hub.attach("u", "s", sink, "12");
+      // Heard while the log is read: 12 the client saw elsewhere, 13 also in the replay, 15 not.
+      for (const n of [12, 13, 15]) hub.deliver(event(n));
+      hub.keepAlive();
+      expect(sink.written).toEqual([]);
+      await answer({ kind: "replay", deliveries: [delivery(13), delivery(14)] });
+      expect(sink.ready).toEqual({ id: null, data: {} });
+      expect(sink.events.map((e) => e.id)).toEqual(["13", "14", "15"]);
+      hub.deliver(event(16));
+      expect(sink.events.map((e) => e.id)).toEqual(["13", "14", "15", "16"]);
+    });
+
+    it.each<[string, Missed | Error, string, string[]]>([
+      ["the log says where to start again", { kind: "gap", upTo: 14 }, "14", ["15"]],
+      ["the log cannot be read", new Error("Redis out of reach"), "10", ["13", "15"]],
+    ])("tells the stream to reload when %s, then sends what follows", async (_name, missed, readyId, events) => {
+      const { hub, event, answer } = sharedLog();
+      const sink = new FakeSink();
+      hub.attach("u", "s", sink, "12");
+      for (const n of [13, 15]) hub.deliver(event(n));
+      await answer(missed);
+      expect(sink.ready).toEqual({ id: readyId, data: { reload: true } });
+      expect(sink.events.map((e) => e.id)).toEqual(events);
+    });
+
+    it("sends revoke at once to a stream still waiting for its replay, and ends it", async () => {
+      const { hub, event, delivery, answer } = sharedLog();
+      const sink = new FakeSink();
+      hub.attach("u", "s", sink, "12");
+      hub.deliver(event(13));
+      hub.deliver({ to: "session", sessionId: "s", event: "revoke", json: "{}", id: 14 });
+      expect([sink.ready.data, sink.events.map((e) => e.event), sink.ended]).toEqual([
+        { reload: true },
+        ["revoke"],
+        true,
+      ]);
+      await answer({ kind: "replay", deliveries: [delivery(13)] });
+      expect(sink.events.map((e) => e.event)).toEqual(["revoke"]);
+    });
+
+    it("writes nothing to a stream that ended before its replay came", async () => {
+      const { hub, event, delivery, answer } = sharedLog();
+      const sink = new FakeSink();
+      const detach = hub.attach("u", "s", sink, "12");
+      hub.deliver(event(13));
+      detach();
+      await answer({ kind: "replay", deliveries: [delivery(13)] });
+      expect(sink.written).toEqual([]);
+      expect(hub.streamCount).toBe(0);
+    });
   });
 
   it("cuts a stream that stops reading, and closes the oldest past the per-user limit", () => {

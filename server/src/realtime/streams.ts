@@ -1,5 +1,5 @@
 import type { BusMessage } from "./bus";
-import { DeliveryLog } from "./deliveryLog";
+import { DeliveryLog, type Missed, type ReplayLog } from "./deliveryLog";
 import { commentFrame, eventFrame, readyFrame } from "./sse";
 
 /** The writing end of one open event stream. */
@@ -13,12 +13,16 @@ export interface EventSink {
 
 export interface StreamHubOptions {
   /** Gives each event its delivery id and replays them; one in memory for ten minutes when absent. */
-  log?: DeliveryLog;
+  log?: ReplayLog;
   /** A stream that falls this far behind is cut; it reconnects and replays or reloads. */
   maxBacklogBytes?: number;
   maxStreamsPerUser?: number;
   /** A user's number of open streams changed. */
   onStreamCount?: (userId: string, count: number) => void;
+  /** A session's first stream here opened (true) or its last one here closed (false). */
+  onSessionStreams?: (sessionId: string, open: boolean) => void;
+  /** Whether a session has a stream open in another process. */
+  streamingElsewhere?: (sessionId: string) => boolean;
 }
 
 interface OpenStream {
@@ -26,7 +30,12 @@ interface OpenStream {
   readonly sessionId: string;
   readonly sink: EventSink;
   closed: boolean;
+  /** While what it missed is still being read: the events heard meanwhile, by delivery id. */
+  waiting: { after: number; heardUpTo: number; frames: [number, string][] } | null;
 }
+
+// A stream whose replay has not come after this long is told to reload instead.
+const REPLAY_WAIT_MS = 5000;
 
 interface UserEntry {
   streams: OpenStream[];
@@ -38,12 +47,14 @@ interface UserEntry {
  * last id it saw is sent what it missed from the log, whichever process it was sent by.
  */
 export class StreamHub {
-  readonly log: DeliveryLog;
+  readonly log: ReplayLog;
   private readonly users = new Map<string, UserEntry>();
   private readonly sessions = new Map<string, Set<OpenStream>>();
   private readonly maxBacklogBytes: number;
   private readonly maxStreamsPerUser: number;
   private readonly onStreamCount: (userId: string, count: number) => void;
+  private readonly onSessionStreams: (sessionId: string, open: boolean) => void;
+  private readonly streamingElsewhere: (sessionId: string) => boolean;
   private openCount = 0;
 
   constructor(options: StreamHubOptions = {}) {
@@ -51,6 +62,8 @@ export class StreamHub {
     this.maxBacklogBytes = options.maxBacklogBytes ?? 1024 * 1024;
     this.maxStreamsPerUser = options.maxStreamsPerUser ?? 32;
     this.onStreamCount = options.onStreamCount ?? (() => {});
+    this.onSessionStreams = options.onSessionStreams ?? (() => {});
+    this.streamingElsewhere = options.streamingElsewhere ?? (() => false);
   }
 
   /** Events written to streams since the start, for the metrics. */
@@ -68,10 +81,13 @@ export class StreamHub {
   attach(userId: string, sessionId: string, sink: EventSink, lastEventId?: string | null): () => void {
     let entry = this.users.get(userId);
     if (!entry) this.users.set(userId, (entry = { streams: [] }));
-    const stream: OpenStream = { userId, sessionId, sink, closed: false };
+    const stream: OpenStream = { userId, sessionId, sink, closed: false, waiting: null };
     entry.streams.push(stream);
     let bySession = this.sessions.get(sessionId);
-    if (!bySession) this.sessions.set(sessionId, (bySession = new Set()));
+    if (!bySession) {
+      this.sessions.set(sessionId, (bySession = new Set()));
+      this.onSessionStreams(sessionId, true);
+    }
     bySession.add(stream);
     this.openCount++;
 
@@ -80,14 +96,53 @@ export class StreamHub {
 
     // Synchronous up to the last replayed frame, so no event slips between replay and live.
     const missed = lastEventId ? this.log.missedSince(lastEventId, userId, sessionId) : null;
+    if (missed instanceof Promise) {
+      // Read from elsewhere: what is heard meanwhile waits, and goes out after the replay without repeats.
+      stream.waiting = { after: Number(lastEventId), heardUpTo: this.log.lastId, frames: [] };
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<Missed>((resolve) => {
+        timer = setTimeout(() => resolve({ kind: "gap" }), REPLAY_WAIT_MS);
+        timer.unref();
+      });
+      void Promise.race([missed, late])
+        .catch((): Missed => ({ kind: "gap" }))
+        .then((answer) => {
+          clearTimeout(timer);
+          this.replayed(stream, answer);
+        });
+    } else this.open(stream, missed);
+    this.onStreamCount(userId, entry.streams.length);
+    return () => this.detach(stream);
+  }
+
+  private open(stream: OpenStream, missed: Missed | null): void {
     if (missed?.kind === "replay") {
       this.write(stream, readyFrame(null, false));
       for (const d of missed.deliveries) this.write(stream, eventFrame(String(d.id), d.event, d.json));
     } else {
       this.write(stream, readyFrame(String(this.log.lastId), missed !== null));
     }
-    this.onStreamCount(userId, entry.streams.length);
-    return () => this.detach(stream);
+  }
+
+  private replayed(stream: OpenStream, missed: Missed): void {
+    const { waiting } = stream;
+    stream.waiting = null;
+    if (!waiting || stream.closed) return;
+    let seen = waiting.after;
+    if (missed.kind === "replay") {
+      this.write(stream, readyFrame(null, false));
+      for (const d of missed.deliveries) {
+        this.write(stream, eventFrame(String(d.id), d.event, d.json));
+        seen = Math.max(seen, d.id);
+      }
+    } else {
+      // Reload from where the log stands, else from what this process had heard when the stream
+      // came; what comes after that follows. The reload shows what came before.
+      seen = missed.upTo ?? waiting.heardUpTo;
+      this.write(stream, readyFrame(String(seen), true));
+    }
+    // Heard here while the replay was read: what the replay or the stream's own past held is not sent twice.
+    for (const [id, frame] of waiting.frames) if (id > seen) this.write(stream, frame);
   }
 
   deliver(message: BusMessage): void {
@@ -96,7 +151,8 @@ export class StreamHub {
       return;
     }
     // Logged for every recipient, streaming or not: one may be reconnecting to this process.
-    const frame = eventFrame(String(this.log.append(message)), message.event, message.json);
+    const id = this.log.append(message);
+    const frame = eventFrame(String(id), message.event, message.json);
     const { exceptSession } = message;
     for (const userId of message.userIds) {
       const entry = this.users.get(userId);
@@ -104,15 +160,15 @@ export class StreamHub {
       if (!entry) continue;
       for (const stream of entry.streams) {
         if (stream.sessionId === exceptSession) continue;
-        this.write(stream, frame);
+        this.write(stream, frame, id);
         this.delivered++;
       }
     }
   }
 
-  /** Whether a session has an event stream open here: its page hears events as they happen. */
+  /** Whether a session has an event stream open, here or in another process: its page hears events as they happen. */
   hasSessionStream(sessionId: string): boolean {
-    return (this.sessions.get(sessionId)?.size ?? 0) > 0;
+    return (this.sessions.get(sessionId)?.size ?? 0) > 0 || this.streamingElsewhere(sessionId);
   }
 
   /** Ends every stream of a session; `revoke` tells it why first. */
@@ -134,16 +190,27 @@ export class StreamHub {
     const { sessionId, event, json } = message;
     const streams = [...(this.sessions.get(sessionId) ?? [])];
     if (streams.length === 0) return;
-    const frame = eventFrame(String(this.log.append(message)), event, json);
+    const id = this.log.append(message);
+    const frame = eventFrame(String(id), event, json);
     this.delivered += streams.length;
     for (const stream of streams) {
-      this.write(stream, frame);
+      // A stream still waiting for its replay is ended now: it must hear why, not what it missed.
+      if (event === "revoke" && stream.waiting) {
+        stream.waiting = null;
+        this.write(stream, readyFrame(String(id), true));
+      }
+      this.write(stream, frame, id);
       if (event === "revoke") this.endStream(stream);
     }
   }
 
-  private write(stream: OpenStream, frame: string): void {
+  /** `id` is the delivery id of an event's frame: one that comes before the replay waits for it. */
+  private write(stream: OpenStream, frame: string, id?: number): void {
     if (stream.closed) return;
+    if (stream.waiting) {
+      if (id !== undefined) stream.waiting.frames.push([id, frame]);
+      return;
+    }
     stream.sink.write(frame);
     if (stream.sink.backlog > this.maxBacklogBytes) this.endStream(stream);
   }
@@ -160,7 +227,10 @@ export class StreamHub {
     this.openCount--;
     const bySession = this.sessions.get(stream.sessionId);
     bySession?.delete(stream);
-    if (bySession?.size === 0) this.sessions.delete(stream.sessionId);
+    if (bySession?.size === 0) {
+      this.sessions.delete(stream.sessionId);
+      this.onSessionStreams(stream.sessionId, false);
+    }
     const entry = this.users.get(stream.userId);
     if (!entry) return;
     entry.streams = entry.streams.filter((s) => s !== stream);

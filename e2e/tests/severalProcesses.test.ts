@@ -1,0 +1,168 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { connect, createServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { hasRedisServer, startRedisServer, type RedisServer } from "../../server/test/redisServer";
+import { installOwner, register } from "../api";
+import { expectSignedIn, row, signedInContext } from "../flows";
+import { launchBrowser, openPage, startServer, type TestServer } from "../harness";
+import { bubble, send } from "../twoUsers";
+
+if (!hasRedisServer) console.warn("redis-server is not installed: the browser test of two processes is skipped");
+
+/**
+ * The address a user's browser knows, in front of one server process, as a load balancer is: it
+ * can be held (connections refused) and pointed at another process, which drops what is open.
+ */
+async function frontOf(upstream: string) {
+  let target: URL | null = new URL(upstream);
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    if (!target) return client.destroy();
+    const next = connect(Number(target.port), target.hostname);
+    for (const s of [client, next]) {
+      sockets.add(s);
+      s.on("error", () => {});
+      s.on("close", () => {
+        sockets.delete(s);
+        client.destroy();
+        next.destroy();
+      });
+    }
+    client.pipe(next).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const dropAll = () => {
+    for (const s of sockets) s.destroy();
+  };
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    hold() {
+      target = null;
+      dropAll();
+    },
+    pointAt(to: string) {
+      target = new URL(to);
+      dropAll();
+    },
+    close() {
+      target = null;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      dropAll();
+      return closed;
+    },
+  };
+}
+
+/** What each `ready` of the page's event stream said: a reconnect told to reload says so. */
+function readiesOf(page: Page) {
+  return page.evaluate(() => (window as unknown as { readies: string[] }).readies);
+}
+
+describe.skipIf(!hasRedisServer)("two server processes on one database and one Redis", () => {
+  let browser: Browser;
+  let redis: RedisServer;
+  let one: TestServer;
+  let two: TestServer;
+  let three: TestServer | undefined;
+  let shared: Record<string, string>;
+  const dir = mkdtempSync(join(tmpdir(), "norvane-e2e-pair-"));
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    redis = await startRedisServer();
+    shared = {
+      DATABASE_URL: `sqlite:${join(dir, "norvane.sqlite")}`,
+      REDIS_URL: redis.url,
+      // Every process of one site signs its sessions with one key.
+      SESSION_SECRET: "one key for every process of this site, long enough",
+      NORVANE_TEST_HOOKS: "1",
+    };
+    one = await startServer(shared);
+    two = await startServer(shared);
+  });
+  afterAll(async () => {
+    await Promise.all([one?.stop(), two?.stop(), three?.stop()]);
+    await redis?.close();
+    await browser?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("lets users on different processes chat, type and see each other, and replays what one missed after moving to the other process", async () => {
+    const annaFront = await frontOf(one.url);
+    const borisFront = await frontOf(two.url);
+    const anna = await installOwner(annaFront.url, "anna", "Anna Owner");
+    const boris = await register(borisFront.url, "boris", "Boris Reader");
+    const borisId = (await boris.ok("GET", "auth/me")).user.id as string;
+    const chat = (await anna.ok<{ id: string }>("POST", "conversations", { type: "DIRECT", userId: borisId })).id;
+
+    const open = async (front: { url: string }, cookie: string, name: string) => {
+      const context = await signedInContext(browser, front.url, cookie, { viewport: { width: 1280, height: 800 } });
+      await context.addInitScript(() => {
+        const readies: string[] = [];
+        (window as unknown as { readies: string[] }).readies = readies;
+        const Original = window.EventSource;
+        window.EventSource = class extends Original {
+          constructor(url: string | URL, init?: EventSourceInit) {
+            super(url, init);
+            this.addEventListener("ready", (event) => readies.push((event as MessageEvent<string>).data));
+          }
+        };
+      });
+      const watched = await openPage(context, name);
+      await watched.page.goto(`${front.url}/chats/${chat}`);
+      await expectSignedIn(watched.page, `/chats/${chat}`);
+      await watched.page.locator(".conversation-header").waitFor();
+      await expect.poll(async () => (await readiesOf(watched.page)).length).toBe(1);
+      return { context, ...watched };
+    };
+
+    try {
+      const a = await open(annaFront, anna.cookie, "anna");
+      const subtitleOf = (page: Page) => page.locator(".conversation-subtitle").textContent();
+      await expect.poll(() => subtitleOf(a.page)).toMatch(/^(не в сети|offline)$/);
+      const b = await open(borisFront, boris.cookie, "boris");
+      // Boris's stream is held by the second process; Anna's page, on the first, hears he came.
+      await expect.poll(() => subtitleOf(a.page), { timeout: 10_000 }).toMatch(/^(в сети|online)$/);
+      await expect.poll(() => subtitleOf(b.page), { timeout: 10_000 }).toMatch(/^(в сети|online)$/);
+
+      await a.page.getByRole("textbox", { name: /Сообщение|Message/ }).pressSequentially("hel");
+      await expect.poll(() => subtitleOf(b.page), { timeout: 5000 }).toMatch(/Anna Owner (печатает…|is typing…)/);
+      await a.page.getByRole("textbox", { name: /Сообщение|Message/ }).pressSequentially("lo from one");
+      await a.page.getByRole("textbox", { name: /Сообщение|Message/ }).press("Enter");
+      // Each sees the other's message in the conversation list, which every process's events refresh.
+      await bubble(a.page, "hello from one").waitFor();
+      await row(b.page, "Anna Owner").filter({ hasText: "hello from one" }).waitFor();
+      await b.page.getByRole("textbox", { name: /Сообщение|Message/ }).fill("hello from two");
+      await b.page.getByRole("textbox", { name: /Сообщение|Message/ }).press("Enter");
+      await row(a.page, "Boris Reader").filter({ hasText: "hello from two" }).waitFor();
+
+      // Boris's process is killed while his connection is down; what Anna sends meanwhile he misses.
+      // The process that takes its place started after that, and heard none of it itself.
+      borisFront.hold();
+      await send(anna, chat, "while you were away");
+      process.kill(two.pid, "SIGKILL");
+      await send(anna, chat, "and once more");
+      three = await startServer(shared);
+      borisFront.pointAt(three.url);
+
+      await row(b.page, "Anna Owner").filter({ hasText: "and once more" }).waitFor({ timeout: 20_000 });
+      // Replayed, not reloaded: the new process sent what came after what the killed one had delivered.
+      const readies = await readiesOf(b.page);
+      expect(readies.length).toBeGreaterThan(1);
+      expect(readies.slice(1).map((r) => JSON.parse(r))).toEqual(readies.slice(1).map(() => ({})));
+      await expect.poll(() => subtitleOf(a.page)).toMatch(/^(в сети|online)$/);
+
+      await send(boris, chat, "back on one");
+      await row(a.page, "Boris Reader").filter({ hasText: "back on one" }).waitFor();
+      expect(a.problems).toEqual([]);
+      await a.context.close();
+      await b.context.close();
+    } finally {
+      await annaFront.close();
+      await borisFront.close();
+    }
+  }, 90_000);
+});
