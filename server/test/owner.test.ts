@@ -251,6 +251,13 @@ describe("the owner's administration", () => {
           [bob, "MEMBER"],
           [carl, "MEMBER"],
         ]);
+        // Both were added within one millisecond, maybe; Carl joined later.
+        await server.db
+          .updateTable("members")
+          .set({ joined_at: new Date(Date.now() + 60_000).toISOString() })
+          .where("conversation_id", "=", group)
+          .where("user_id", "=", carl.user.id)
+          .execute();
         await ok(as(owner, "DELETE", `owner/users/${ann.user.id}`, { confirm: "DELETE" }));
         const newOwner = await server.db
           .selectFrom("members")
