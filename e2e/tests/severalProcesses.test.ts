@@ -132,12 +132,14 @@ describe.skipIf(!hasRedisServer)("two server processes on one database and one R
       await expect.poll(() => subtitleOf(b.page), { timeout: 5000 }).toMatch(/Anna Owner (печатает…|is typing…)/);
       await a.page.getByRole("textbox", { name: /Сообщение|Message/ }).pressSequentially("lo from one");
       await a.page.getByRole("textbox", { name: /Сообщение|Message/ }).press("Enter");
-      // Each sees the other's message in the conversation list, which every process's events refresh.
+      // Each sees the other's message in the open conversation and the list, read from its own process.
       await bubble(a.page, "hello from one").waitFor();
       await row(b.page, "Anna Owner").filter({ hasText: "hello from one" }).waitFor();
+      await bubble(b.page, "hello from one").waitFor();
       await b.page.getByRole("textbox", { name: /Сообщение|Message/ }).fill("hello from two");
       await b.page.getByRole("textbox", { name: /Сообщение|Message/ }).press("Enter");
       await row(a.page, "Boris Reader").filter({ hasText: "hello from two" }).waitFor();
+      await bubble(a.page, "hello from two").waitFor();
 
       // Boris's process is killed while his connection is down; what Anna sends meanwhile he misses.
       // The process that takes its place started after that, and heard none of it itself.
@@ -149,6 +151,8 @@ describe.skipIf(!hasRedisServer)("two server processes on one database and one R
       borisFront.pointAt(three.url);
 
       await row(b.page, "Anna Owner").filter({ hasText: "and once more" }).waitFor({ timeout: 20_000 });
+      await bubble(b.page, "while you were away").waitFor();
+      await bubble(b.page, "and once more").waitFor();
       // Replayed, not reloaded: the new process sent what came after what the killed one had delivered.
       const readies = await readiesOf(b.page);
       expect(readies.length).toBeGreaterThan(1);
