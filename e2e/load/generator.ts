@@ -75,6 +75,18 @@ interface Sent {
 
 const OPEN_BATCH = 50;
 const RETRY_OPEN_MS = 250;
+const READY_MS = 15_000;
+
+/** Whether a request failed because nothing listened there: the server is gone, not slow. */
+function refusedConnection(err: unknown): boolean {
+  // fetch wraps the socket's error in its cause; node:http gives it as it is.
+  let e: unknown = err;
+  for (let depth = 0; depth < 4 && typeof e === "object" && e !== null; depth++) {
+    if ((e as { code?: unknown }).code === "ECONNREFUSED") return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
 
 class UserStream {
   private stream: EventStream | null = null;
@@ -105,7 +117,6 @@ class UserStream {
   async open(lastEventId?: string, cutAt?: number): Promise<void> {
     const stream = await EventStream.open(this.url, { cookie: this.user.cookie, lastEventId });
     if (stream.status !== 200) throw new Error(`event stream answered ${stream.status}`);
-    this.stream = stream;
     stream.onFrame((frame) => {
       if (frame.kind !== "event") return;
       if (frame.type === "ready") {
@@ -123,8 +134,20 @@ class UserStream {
       }
       if (live) this.receiver?.heard(live.event);
     });
-    await stream.ready(15000);
+    try {
+      await stream.ready(READY_MS);
+    } catch (err) {
+      stream.close();
+      throw err;
+    }
+    this.stream = stream;
     void stream.ended.then(() => this.reopen(stream.lastEventId ?? lastEventId));
+  }
+
+  /** To the next server, as a proxy passes a request on when its server refuses the connection. */
+  moveOn(): void {
+    this.current = (this.current + 1) % this.urls.length;
+    this.receiver?.moveTo(this.url);
   }
 
   /** Back on the same server if it answers, else on the next one, until one does. */
@@ -138,9 +161,9 @@ class UserStream {
       try {
         await this.open(lastEventId, cutAt);
         return;
-      } catch {
-        this.current = (this.current + 1) % this.urls.length;
-        this.receiver?.moveTo(this.url);
+      } catch (err) {
+        // A server that is there but slow keeps the stream: the next attempt goes to it again.
+        if (refusedConnection(err)) this.moveOn();
         if (attempt > 0) await sleep(RETRY_OPEN_MS);
       }
     }
@@ -214,6 +237,7 @@ async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad
     sends.push(record);
     const body = JSON.stringify({ text: `load ${sends.length}`, clientId: randomUUID() });
     const path = `/api/conversations/${user.conversationId}/messages`;
+    let passedOn = 0;
     for (;;) {
       record.attemptStart = performance.now();
       const receiver = receivers.get(user.userId);
@@ -237,8 +261,13 @@ async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad
           retryAfter = answer.headers.get("retry-after");
           text = await answer.text();
         }
-      } catch {
-        // No answer: the server went away mid-send; the client shows it unsent, nothing is retried.
+      } catch (err) {
+        if (refusedConnection(err) && ++passedOn < plan.urls.length) {
+          // Never reached a server: a proxy passes it on to another one.
+          streams.get(user.userId)!.moveOn();
+          continue;
+        }
+        // Cut off mid-send: the client shows it unsent, nothing is retried.
         return;
       }
       if (status === 503 || status === 429) {
