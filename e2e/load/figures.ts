@@ -38,13 +38,18 @@ export interface RunFigures {
   shedPercent: number;
   readings: ProcessReading[];
   generatorCpuPercent: number;
+  /** The machine's 1-minute load average at the end of the measured window: the machine is shared. */
+  loadAverage: number;
 }
 
 /** The figures of one run from its generators' results; the process readings and the database check come from the caller. */
 export function combine(
   results: LoadResult[],
   measuredMs: number,
-): Omit<RunFigures, "name" | "killed" | "users" | "processes" | "database" | "readings" | "missingInDatabase"> {
+): Omit<
+  RunFigures,
+  "name" | "killed" | "users" | "processes" | "database" | "readings" | "missingInDatabase" | "loadAverage"
+> {
   const ack = results.flatMap((r) => r.ackMs).sort((a, b) => a - b);
   const delivery = results.flatMap((r) => r.deliveryMs).sort((a, b) => a - b);
   const sum = (pick: (r: LoadResult) => number) => results.reduce((n, r) => n + pick(r), 0);
@@ -129,6 +134,7 @@ export function table(runs: RunFigures[], goalMs: number): string {
       },
     ]),
     ["load generator CPU per process (%)", (r) => fixed(r.generatorCpuPercent, 0)],
+    ["machine load average, 1 min, at the end", (r) => fixed(r.loadAverage)],
     ["goal met", (r) => (metGoal(r, goalMs) ? "yes" : "no")],
   ];
   const header = ["", ...runs.map((r) => r.name)];

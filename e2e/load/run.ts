@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { combine, metGoal, table, type ProcessReading, type RunFigures } from "./figures";
@@ -165,6 +165,7 @@ async function oneRun(kind: RunKind, users: number, options: LoadOptions): Promi
     // The killed one keeps its reading from just before.
     const gone = (i: number) => killed !== null && i === 1;
     const cpuAfter = watched.map((pid, i) => (gone(i) ? null : cpuMsOf(pid)));
+    const loadAverage = loadavg()[0]!;
     watched.forEach((pid, i) => (peaks[i] = gone(i) ? peaks[i]! : memoryOf(pid)));
     const results = (await Promise.all(generators.map((g) => g.next("result")))).map(
       (m) => (m as { result: LoadResult }).result,
@@ -191,6 +192,7 @@ async function oneRun(kind: RunKind, users: number, options: LoadOptions): Promi
       ...combine(results, loadMs),
       missingInDatabase: missing.length,
       readings,
+      loadAverage,
     };
     return figures;
   } finally {
