@@ -2,6 +2,13 @@
 import { percentile } from "../bench/report";
 import type { LoadResult } from "./generator";
 
+/** Counts by key added up. */
+export function addCounts(all: Partial<Record<string, number>>[]): Partial<Record<string, number>> {
+  const sum: Partial<Record<string, number>> = {};
+  for (const counts of all) for (const [key, n] of Object.entries(counts)) sum[key] = (sum[key] ?? 0) + (n ?? 0);
+  return sum;
+}
+
 export interface ProcessReading {
   name: string;
   /** CPU over the measured window, in % of one core; null when the process died in it. */
@@ -24,6 +31,7 @@ export interface RunFigures {
   ackP50: number;
   ackP99: number;
   refused: Partial<Record<string, number>>;
+  openFailures: Partial<Record<string, number>>;
   serverErrors: number;
   failed: number;
   undelivered: number;
@@ -53,9 +61,7 @@ export function combine(
   const ack = results.flatMap((r) => r.ackMs).sort((a, b) => a - b);
   const delivery = results.flatMap((r) => r.deliveryMs).sort((a, b) => a - b);
   const sum = (pick: (r: LoadResult) => number) => results.reduce((n, r) => n + pick(r), 0);
-  const refused: Partial<Record<string, number>> = {};
-  for (const r of results)
-    for (const [status, n] of Object.entries(r.refused)) refused[status] = (refused[status] ?? 0) + (n ?? 0);
+  const refused = addCounts(results.map((r) => r.refused));
   const client = (pick: (c: NonNullable<LoadResult["client"]>) => number) =>
     sum((r) => (r.client ? pick(r.client) : 0));
   const lists = client((c) => c.listOk + c.listNotModified + c.listShed + c.listFailed);
@@ -69,6 +75,7 @@ export function combine(
     ackP50: percentile(ack, 50),
     ackP99: percentile(ack, 99),
     refused,
+    openFailures: addCounts(results.map((r) => r.openFailures)),
     serverErrors: sum((r) => r.serverErrors),
     failed: sum((r) => r.failed),
     undelivered: sum((r) => r.undelivered),
@@ -122,6 +129,13 @@ export function table(runs: RunFigures[], goalMs: number): string {
       (r) => (r.missingInDatabase === null ? "not checked" : `${r.missingInDatabase} of ${r.acked}`),
     ],
     ["streams moved / told to reload", (r) => `${r.moved} / ${r.movedReload}`],
+    [
+      "stream reopenings that failed, by answer",
+      (r) =>
+        Object.entries(r.openFailures)
+          .map(([why, n]) => `${why}: ${n}`)
+          .join(", ") || "none",
+    ],
     ["longest a moved stream was away (ms)", (r) => (r.moved > 0 ? fixed(r.longestAwayMs, 0) : "–")],
     ["list loads answered 304 (%)", (r) => fixed(r.listNotModifiedPercent)],
     ["list and page loads shed, 503 (%)", (r) => fixed(r.shedPercent)],

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { EventStream, parseLive } from "../../server/test/sse";
 import { ClientReceiver, emptyReloadCounts, type ReloadCounts } from "../bench/clientReceiver";
+import { addCounts } from "./figures";
 
 export interface LoadUser {
   userId: string;
@@ -55,6 +56,8 @@ export interface LoadResult {
   /** Streams that came back on another server, and of those the ones told to reload rather than replayed. */
   moved: number;
   movedReload: number;
+  /** Attempts to open a stream again that failed, by status, or "no ready" when it never got ready. */
+  openFailures: Partial<Record<string, number>>;
   /** Longest time a moved stream was away, from the cut to its `ready` on the other server. */
   longestAwayMs: number;
   cpuMs: number;
@@ -96,6 +99,8 @@ class UserStream {
   moved = false;
   movedReload = false;
   awayMs = 0;
+  /** Attempts to open that failed, by status, or "no ready" for an answer that never said ready. */
+  readonly openFailures: Partial<Record<string, number>> = {};
 
   constructor(
     private readonly urls: string[],
@@ -116,7 +121,10 @@ class UserStream {
 
   async open(lastEventId?: string, cutAt?: number): Promise<void> {
     const stream = await EventStream.open(this.url, { cookie: this.user.cookie, lastEventId });
-    if (stream.status !== 200) throw new Error(`event stream answered ${stream.status}`);
+    if (stream.status !== 200) {
+      this.openFailures[stream.status] = (this.openFailures[stream.status] ?? 0) + 1;
+      throw new Error(`event stream answered ${stream.status}`);
+    }
     stream.onFrame((frame) => {
       if (frame.kind !== "event") return;
       if (frame.type === "ready") {
@@ -137,6 +145,7 @@ class UserStream {
     try {
       await stream.ready(READY_MS);
     } catch (err) {
+      this.openFailures["no ready"] = (this.openFailures["no ready"] ?? 0) + 1;
       stream.close();
       throw err;
     }
@@ -332,6 +341,7 @@ async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad
     moved: all.filter((s) => s.moved).length,
     movedReload: all.filter((s) => s.movedReload).length,
     longestAwayMs: Math.max(0, ...all.map((s) => s.awayMs)),
+    openFailures: addCounts(all.map((s) => s.openFailures)),
     cpuMs: (cpu.user + cpu.system) / 1000,
     client: plan.clientLike ? counts : null,
   };

@@ -19,6 +19,7 @@ import {
   type RedisProcess,
   type ServerProcess,
 } from "./processes";
+import { SettingsError } from "../../server/src/settings";
 import { missingMessages, seedDatabase } from "./seed";
 
 const generatorScript = fileURLToPath(new URL("./generator.ts", import.meta.url));
@@ -253,4 +254,11 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+try {
+  await main();
+} catch (err) {
+  // A database or setting the server would refuse is said in its one line, as the server says it.
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}

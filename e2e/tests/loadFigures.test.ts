@@ -20,6 +20,7 @@ function result(changes: Partial<LoadResult>): LoadResult {
     moved: 0,
     movedReload: 0,
     longestAwayMs: 0,
+    openFailures: {},
     cpuMs: 0,
     client: null,
     ...changes,
