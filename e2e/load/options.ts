@@ -31,8 +31,9 @@ export const USAGE = `npm run load -- [flags]
   --step N             raise the users by N after each run that met the goal, until one misses (off)
   --max-users N        where stepping stops (10000)
   --goal-ms MS         the delivery p99 a run must keep (100)
-  --database-url URL   the database of the runs on two processes: postgres://… (a fresh load_* database
-                       is made in that cluster for each run) or sqlite:<file> (a shared file in a temp dir)
+  --database-url URL   the database of every run: postgres://… (a fresh load_* database is made in that
+                       cluster for each run), "cluster" (the same in a throw-away cluster started for the
+                       load run) or sqlite: (the default: a fresh file in a temp dir, shared by the processes)
   --generators N       load generator processes (6)
   --no-client          streams and sends only, without the clients' reloads and timers`;
 
@@ -87,8 +88,8 @@ export function parseOptions(argv: readonly string[]): LoadOptions {
   }
   const databaseUrl = given.get("database-url") ?? null;
   given.delete("database-url");
-  if (databaseUrl !== null && !/^(postgres(ql)?:\/\/|sqlite:)/.test(databaseUrl)) {
-    throw new UsageError(`--database-url must be a postgres:// URL or sqlite:<file>, got "${databaseUrl}"`);
+  if (databaseUrl !== null && databaseUrl !== "cluster" && !/^(postgres(ql)?:\/\/|sqlite:)/.test(databaseUrl)) {
+    throw new UsageError(`--database-url must be a postgres:// URL, "cluster" or sqlite:, got "${databaseUrl}"`);
   }
   const unknown = [...given.keys()];
   if (unknown.length > 0) throw new UsageError(`unknown flag --${unknown[0]}`);

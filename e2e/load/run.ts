@@ -219,6 +219,25 @@ async function main(): Promise<void> {
     process.exit(err.message ? 2 : 0);
   }
   if (!canConfine) console.log("taskset is missing: the processes share all cores");
+  if (options.databaseUrl === "cluster") {
+    const cluster = await startPostgresCluster();
+    try {
+      await runAll({ ...options, databaseUrl: cluster.url });
+    } finally {
+      await cluster.stop();
+    }
+  } else await runAll(options);
+}
+
+/** The throw-away PostgreSQL cluster the tests use, from the script that starts it for them. */
+async function startPostgresCluster(): Promise<{ url: string; stop(): Promise<void> }> {
+  const script = new URL("../../scripts/postgresCluster.mjs", import.meta.url).href;
+  const module = (await import(script)) as { startPostgresCluster(): Promise<{ url: string; stop(): Promise<void> }> };
+  console.log("starting a throw-away PostgreSQL cluster");
+  return module.startPostgresCluster();
+}
+
+async function runAll(options: LoadOptions): Promise<void> {
   const runs: RunFigures[] = [];
   const show = () => console.log(`\n${table(runs, options.goalMs)}\n`);
   /** Runs `kind` from `users` up by the step while it meets the goal; the most users that met it, or null. */

@@ -104,7 +104,7 @@ describe("the load run's flags and users", () => {
     [["--runs", "one,three"], '--runs takes one, two, kill, got "three"'],
     [
       ["--database-url", "mysql://db/x"],
-      '--database-url must be a postgres:// URL or sqlite:<file>, got "mysql://db/x"',
+      '--database-url must be a postgres:// URL, "cluster" or sqlite:, got "mysql://db/x"',
     ],
     [["--speed", "2"], "unknown flag --speed"],
     [["users"], 'unexpected argument "users"'],
