@@ -20,6 +20,7 @@ export interface RunFigures {
   name: string;
   /** With one of two servers killed halfway, the goal is that nothing acknowledged is lost. */
   killed: boolean;
+  clientLike: boolean;
   users: number;
   processes: number;
   database: string;
@@ -56,7 +57,15 @@ export function combine(
   measuredMs: number,
 ): Omit<
   RunFigures,
-  "name" | "killed" | "users" | "processes" | "database" | "readings" | "missingInDatabase" | "loadAverage"
+  | "name"
+  | "killed"
+  | "clientLike"
+  | "users"
+  | "processes"
+  | "database"
+  | "readings"
+  | "missingInDatabase"
+  | "loadAverage"
 > {
   const ack = results.flatMap((r) => r.ackMs).sort((a, b) => a - b);
   const delivery = results.flatMap((r) => r.deliveryMs).sort((a, b) => a - b);
@@ -112,7 +121,8 @@ export function table(runs: RunFigures[], goalMs: number): string {
   const rows: [string, (r: RunFigures) => string][] = [
     ["server processes", (r) => String(r.processes)],
     ["database", (r) => r.database],
-    ["users (streams, clients reloading)", (r) => String(r.users)],
+    ["users, each with a stream", (r) => String(r.users)],
+    ["clients reloading as the Workspace does", (r) => (r.clientLike ? "yes" : "no")],
     ["streams held at the end", (r) => String(r.streamsHeld)],
     ["sends acknowledged/s", (r) => fixed(r.sendsPerSecond, 0)],
     ["deliveries to other members/s", (r) => fixed(r.deliveriesPerSecond, 0)],

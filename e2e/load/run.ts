@@ -187,6 +187,7 @@ async function oneRun(kind: RunKind, users: number, options: LoadOptions): Promi
     const figures: RunFigures = {
       name,
       killed: killed !== null,
+      clientLike: options.clientLike,
       users,
       processes,
       database: processes > 1 ? `${database.name}, Redis` : database.name,
