@@ -5,6 +5,8 @@ export interface LoadOptions {
   users: number;
   /** Users of the runs on two processes; by default 1.7 times `users`. */
   usersTwo: number;
+  /** Users of the run with one of two servers killed: what the other then holds alone, with room to spare. */
+  usersKill: number;
   durationS: number;
   warmUpS: number;
   periodMs: number;
@@ -23,6 +25,8 @@ export interface LoadOptions {
 export const USAGE = `npm run load -- [flags]
   --users N            users of the runs on one process (2000)
   --users-two N        users of the runs on two processes (1.7 × --users)
+  --users-kill N       users of the run with one of two processes killed (½ × --users: the survivor
+                       then holds them all, with room for their reconnecting)
   --duration S         measured seconds of each run (30), after --warm-up S (10)
   --period-ms MS       each user sends once in this time (5000)
   --group-size N       members of each group (50)
@@ -71,6 +75,7 @@ export function parseOptions(argv: readonly string[]): LoadOptions {
   };
   const users = number("users", 2000, 2, 100_000);
   const usersTwo = number("users-two", Math.round(users * 1.7), 2, 100_000);
+  const usersKill = number("users-kill", Math.max(2, Math.round(users / 2)), 2, 100_000);
   const durationS = number("duration", 30, 5, 3600);
   const warmUpS = number("warm-up", 10, 0, 600);
   const periodMs = number("period-ms", 5000, 100, 600_000);
@@ -96,6 +101,7 @@ export function parseOptions(argv: readonly string[]): LoadOptions {
   return {
     users,
     usersTwo,
+    usersKill,
     durationS,
     warmUpS,
     periodMs,

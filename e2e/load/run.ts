@@ -262,7 +262,7 @@ async function runAll(options: LoadOptions): Promise<void> {
     heldTwo = await stepUp("two", from);
   }
   if (options.runs.includes("kill")) {
-    runs.push(await oneRun("kill", options.users, options));
+    runs.push(await oneRun("kill", options.usersKill, options));
     show();
   }
   const said = (n: number | null) => (n === null ? "none of the users tried" : `${n} users`);

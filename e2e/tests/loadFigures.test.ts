@@ -82,16 +82,18 @@ describe("the load run's figures", () => {
 });
 
 describe("the load run's flags and users", () => {
-  it("defaults to 2,000 users on one process and 1.7 times as many on two, and reads flags in both spellings", () => {
+  it("defaults to 2,000 users on one process, 1.7 times as many on two and half with one killed, and reads flags in both spellings", () => {
     expect(parseOptions([])).toMatchObject({
       users: 2000,
       usersTwo: 3400,
+      usersKill: 1000,
       runs: ["one", "two", "kill"],
       clientLike: true,
     });
     expect(parseOptions(["--users", "1000", "--runs=two", "--no-client", "--direct-share", "0.25"])).toMatchObject({
       users: 1000,
       usersTwo: 1700,
+      usersKill: 500,
       runs: ["two"],
       clientLike: false,
       directShare: 0.25,
