@@ -40,6 +40,7 @@ export interface RunFigures {
   /** Acknowledged ids the database lacks afterwards; null when not checked. */
   missingInDatabase: number | null;
   acked: number;
+  reconnects: number;
   moved: number;
   movedReload: number;
   longestAwayMs: number;
@@ -90,6 +91,7 @@ export function combine(
     undelivered: sum((r) => r.undelivered),
     undeliveredMoved: sum((r) => r.undeliveredMoved),
     acked: sum((r) => r.ackedIds.length),
+    reconnects: sum((r) => r.reconnects),
     moved: sum((r) => r.moved),
     movedReload: sum((r) => r.movedReload),
     longestAwayMs: Math.max(0, ...results.map((r) => r.longestAwayMs)),
@@ -138,6 +140,7 @@ export function table(runs: RunFigures[], goalMs: number): string {
       "acknowledged, missing in the database",
       (r) => (r.missingInDatabase === null ? "not checked" : `${r.missingInDatabase} of ${r.acked}`),
     ],
+    ["streams cut and opened again", (r) => String(r.reconnects)],
     ["streams moved / told to reload", (r) => `${r.moved} / ${r.movedReload}`],
     [
       "stream reopenings that failed, by answer",
