@@ -42,11 +42,20 @@ function chunks<T>(rows: T[]): T[][] {
   return out;
 }
 
+/** The database of `env`, with `scratch` as the data dir its settings want; `scratch` is removed if it cannot be opened. */
+function opened(scratch: string, env: Record<string, string>) {
+  try {
+    return openDatabase(loadSettings({ ...env, DATA_DIR: scratch }));
+  } catch (err) {
+    rmSync(scratch, { recursive: true, force: true });
+    throw err;
+  }
+}
+
 /** Seeds `databaseUrl` (migrated first) with sessions hashed by `sessionSecret`, as the servers will check them. */
 export async function seedDatabase(databaseUrl: string, sessionSecret: string, plan: SeedPlan): Promise<Seeded> {
   const scratch = mkdtempSync(join(tmpdir(), "norvane-load-seed-"));
-  const settings = loadSettings({ DATA_DIR: scratch, DATABASE_URL: databaseUrl, SESSION_SECRET: sessionSecret });
-  const database = openDatabase(settings);
+  const database = opened(scratch, { DATABASE_URL: databaseUrl, SESSION_SECRET: sessionSecret });
   try {
     const { db } = database;
     await migrateToLatest(db);
@@ -141,7 +150,7 @@ export async function seedDatabase(databaseUrl: string, sessionSecret: string, p
 /** Of `ids`, those with no row in `messages`: acknowledged sends the database does not have. */
 export async function missingMessages(databaseUrl: string, ids: string[]): Promise<string[]> {
   const scratch = mkdtempSync(join(tmpdir(), "norvane-load-check-"));
-  const database = openDatabase(loadSettings({ DATA_DIR: scratch, DATABASE_URL: databaseUrl }));
+  const database = opened(scratch, { DATABASE_URL: databaseUrl });
   try {
     const found = new Set<string>();
     for (const batch of chunks(ids)) {
