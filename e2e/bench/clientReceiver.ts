@@ -74,7 +74,7 @@ export class ClientReceiver {
   private readonly timers: NodeJS.Timeout[] = [];
   private stopped = false;
   private started = false;
-  private readonly http: BrowserHttp;
+  private http: BrowserHttp;
 
   constructor(
     url: string,
@@ -84,6 +84,12 @@ export class ClientReceiver {
     /** Whether what starts now counts. */
     private readonly measuring: () => boolean,
   ) {
+    this.http = new BrowserHttp(url);
+  }
+
+  /** From now on to another server, as a browser behind a proxy that lost one of its servers. */
+  moveTo(url: string): void {
+    this.http.close();
     this.http = new BrowserHttp(url);
   }
 
