@@ -54,6 +54,12 @@ class UploadStreamError extends Error {
  */
 function marked(data: Readable): Readable {
   const through = new PassThrough();
+  // It may have broken off already, while the quota was read: no error event is coming then.
+  if (data.errored || (data.destroyed && !data.readableEnded)) {
+    through.on("error", () => {});
+    through.destroy(new UploadStreamError(data.errored?.message ?? "the form ended early"));
+    return through;
+  }
   data.once("error", (err) => through.destroy(new UploadStreamError(err.message)));
   // The form may break off before the store starts reading; the store's pipeline then finds the
   // failure in the stream's state, so the event itself needs no listener of its own.
