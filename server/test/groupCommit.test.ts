@@ -8,12 +8,12 @@ import { GroupCommitter } from "../src/db/groupCommit";
 import { migrateToLatest } from "../src/db/migrations";
 import { newId, nowIso } from "../src/ids";
 import { signUpAll, openDirect } from "./conversationsHelpers";
-import { createTestDatabase, storeDialects } from "./dialects";
+import { createTestDatabase, testDialects } from "./dialects";
 import { pageOf } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
 import { post } from "./messagesHelpers";
 
-for (const dialect of storeDialects) {
+for (const dialect of testDialects) {
   describe(`GroupCommitter (${dialect})`, () => {
     it("puts writes handed in together into one commit, and rolls back only the one that fails", async () => {
       const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
@@ -21,7 +21,7 @@ for (const dialect of storeDialects) {
       const handle = openDatabase({ database: database.settings });
       try {
         await migrateToLatest(handle.db);
-        const commits = new GroupCommitter(handle.db, undefined, database.portable ? null : handle.sqlite);
+        const commits = handle.engine.committer();
         // Who fails, and whether before or after writing their row.
         const cases = [
           { names: ["ann", "bob", "cyd", "dan", "eve"], before: "bob", after: "dan", stored: ["ann", "cyd", "eve"] },

@@ -69,7 +69,15 @@ export async function migrateToLatest(
 }
 
 async function appliedMigrations(db: Kysely<any>): Promise<string[]> {
-  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  let tables;
+  try {
+    tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  } catch (err) {
+    // The first query: a server not reached, a database or user that does not exist.
+    throw new Error(`the database at DATABASE_URL cannot be reached: ${(err as Error).message}`, {
+      cause: err,
+    });
+  }
   if (!tables.some((t) => t.name === "kysely_migration")) return [];
   const rows = await db.selectFrom("kysely_migration").select("name").orderBy("name").execute();
   return rows.map((r: { name: string }) => r.name);
