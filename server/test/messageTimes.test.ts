@@ -34,7 +34,7 @@ async function millisecondTimesIn(db: Kysely<Database>): Promise<string[]> {
   for (const table of await db.introspection.getTables()) {
     for (const { name } of table.columns) {
       const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table.name)}
-        where ${sql.ref(name)} like '%____-__-__T__:__:__.___Z%'`.execute(db);
+        where cast(${sql.ref(name)} as text) like '%____-__-__T__:__:__.___Z%'`.execute(db);
       if (Number(rows[0]?.n) > 0) found.push(`${table.name}.${name}`);
     }
   }

@@ -25,6 +25,9 @@ export interface SearchIndex {
   takeInBacklog(db: Kysely<Database>): Promise<void>;
 }
 
+/** The tables whose rows a transaction may hold (see `lock`): each keyed by `id`. */
+export type LockedTable = "conversations" | "users";
+
 /** What a thread of its own needs to store sends on a second connection to the same database. */
 export interface SendThreadPlace {
   file: string;
@@ -38,10 +41,11 @@ interface EngineBase {
   /** The committer that sends share commits through. */
   committer(saturation?: Partial<Saturation>): GroupCommitter;
   /**
-   * Holds the conversation for the rest of the transaction, so that two sends into it (from
-   * any process) pick their unique, ordered times one after the other.
+   * Holds the row for the rest of the transaction, so that two transactions that read before
+   * they write (from any process) take turns: sends into a conversation picking their unique,
+   * ordered times, uploads of a user counting their quota.
    */
-  lockConversation(trx: Db, conversationId: string): Promise<void>;
+  lock(trx: Db, table: LockedTable, id: string): Promise<void>;
   /** Where a send thread can open its own connection; null where sends stay on this one. */
   readonly sendThread: SendThreadPlace | null;
 }

@@ -121,6 +121,7 @@ export async function storeUpload(
   try {
     await ctx.db.transaction().execute(async (trx) => {
       // Another upload of the same user may have been recorded while these bytes arrived.
+      await ctx.engine.lock(trx, "users", uploaderId);
       if ((await storageUsed(ctx, uploaderId, trx)) + row.size > quota) throw storageFull(quota);
       await trx.insertInto("files").values(row).execute();
     });
@@ -189,6 +190,7 @@ export async function completeDirectUpload(
   try {
     await ctx.db.transaction().execute(async (trx) => {
       // A completion already recorded, here or in another process, is not recorded twice.
+      await ctx.engine.lock(trx, "users", callerId);
       const known = await trx.selectFrom("files").select("id").where("id", "=", row.id).executeTakeFirst();
       if (known) throw uploadNotFound();
       if ((await storageUsed(ctx, callerId, trx)) + row.size > quota) throw storageFull(quota);

@@ -138,7 +138,7 @@ export function portableSendStore(ctx: AppContext, trx: Db): SendStore {
       return row && { id: row.id, text: row.text, sender: { displayName: row.display_name } };
     },
     async nextTime(conversationId, now) {
-      await ctx.engine.lockConversation(trx, conversationId);
+      await ctx.engine.lock(trx, "conversations", conversationId);
       return nextMessageTime(trx, conversationId, now);
     },
     async claimAttachments(senderId, ids) {

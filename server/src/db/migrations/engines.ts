@@ -76,4 +76,41 @@ export const postgres = {
       message_id text not null
     )`.execute(db);
   },
+
+  /**
+   * A version per watched table, moved by each statement that writes it, in its transaction: a
+   * reading kept under a version is then never older than the data of that version, in any
+   * process. SQLite counts the writes on its connection instead (temporary triggers).
+   */
+  async tableVersions(db: Kysely<any>, watched: Record<string, { table: string; columns: readonly string[] }>) {
+    await sql`create table table_versions (name text primary key, version bigint not null default 0)`.execute(db);
+    await sql`create function note_write() returns trigger language plpgsql as $$
+      begin
+        update table_versions set version = version + 1 where name = tg_argv[0];
+        return null;
+      end $$`.execute(db);
+    for (const [name, { table, columns }] of Object.entries(watched)) {
+      await sql`insert into table_versions (name) values (${name})`.execute(db);
+      for (const [event, when] of [
+        ["rows", "insert or delete"],
+        ["update", `update of ${columns.join(", ")}`],
+      ]) {
+        await sql
+          .raw(
+            `create trigger watch_${name}_${event} after ${when} on ${table}
+              for each statement execute function note_write('${name}')`,
+          )
+          .execute(db);
+      }
+    }
+  },
+
+  async dropTableVersions(db: Kysely<any>, watched: Record<string, { table: string }>) {
+    for (const [name, { table }] of Object.entries(watched)) {
+      for (const event of ["rows", "update"])
+        await sql.raw(`drop trigger watch_${name}_${event} on ${table}`).execute(db);
+    }
+    await sql`drop function note_write()`.execute(db);
+    await sql`drop table table_versions`.execute(db);
+  },
 };

@@ -4,6 +4,7 @@ import type { DatabaseHandle } from "../database";
 import type { PostgresEngine } from "../engine";
 import { GroupCommitter } from "../groupCommit";
 import type { Database } from "../schema";
+import { readStoredVersions } from "../tableVersions";
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -27,11 +28,12 @@ export function openPostgres(url: string): DatabaseHandle {
   // A connection that drops while idle is replaced on the next query; the failure itself is no crash.
   pool.on("error", () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  readStoredVersions(db);
   const engine: PostgresEngine = {
     kind: "postgres",
     committer: (saturation) => new GroupCommitter(db, saturation),
-    async lockConversation(trx, conversationId) {
-      await sql`select id from conversations where id = ${conversationId} for update`.execute(trx);
+    async lock(trx, table, id) {
+      await sql`select id from ${sql.table(table)} where id = ${id} for update`.execute(trx);
     },
     sendThread: null,
     search: {

@@ -34,7 +34,7 @@ export function openSqlite(file: string, synchronous: Settings["sqliteSynchronou
     turns,
     committer: (saturation) => new GroupCommitter(db, saturation, sqlite, turns),
     // The one writer at a time holds the whole file already.
-    lockConversation: async () => {},
+    lock: async () => {},
     // A second connection sees the same database only in a file.
     sendThread: file === ":memory:" ? null : { file, synchronous, turns },
     search: {
