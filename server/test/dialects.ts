@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import pg from "pg";
+import { afterAll } from "vitest";
 import type { DatabaseSettings, Env } from "../src/settings";
 
 /** A fresh, empty database for one test server or test. */
@@ -36,14 +37,13 @@ const DIALECTS = {
       } catch (err) {
         if ((err as { code?: string }).code !== DUPLICATE_DATABASE) throw err;
       }
+      leftOver.add(name);
       const url = new URL(adminUrl());
       url.pathname = `/${name}`;
       return {
         env: { DATABASE_URL: url.href },
         settings: { kind: "postgres", url: url.href },
-        drop: async () => {
-          await postgresAdmin().query(`drop database if exists ${name} with (force)`);
-        },
+        drop: () => dropPostgres(name),
       };
     },
   },
@@ -62,6 +62,17 @@ function adminUrl(): string {
 }
 
 const DUPLICATE_DATABASE = "42P04";
+
+// Databases of servers that a test started again on its folder are dropped by nobody else.
+const leftOver = new Set<string>();
+afterAll(async () => {
+  for (const name of leftOver) await dropPostgres(name);
+});
+
+async function dropPostgres(name: string): Promise<void> {
+  leftOver.delete(name);
+  await postgresAdmin().query(`drop database if exists ${name} with (force)`);
+}
 
 let admin: pg.Pool | null = null;
 
