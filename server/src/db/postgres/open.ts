@@ -22,6 +22,9 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+// Two commits that lock the same conversations in opposite orders: PostgreSQL ends one statement.
+const deadlocked = (err: unknown) => (err as { code?: unknown } | null)?.code === "40P01";
+
 /** The database on a PostgreSQL server: the query builder's paths, a pool of connections. */
 export function openPostgres(url: string): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: url, types });
@@ -31,7 +34,7 @@ export function openPostgres(url: string): DatabaseHandle {
   readStoredVersions(db);
   const engine: PostgresEngine = {
     kind: "postgres",
-    committer: (saturation) => new GroupCommitter(db, saturation),
+    committer: (saturation) => new GroupCommitter(db, saturation, null, null, deadlocked),
     async lock(trx, table, id) {
       await sql`select id from ${sql.table(table)} where id = ${id} for update`.execute(trx);
     },
