@@ -83,34 +83,38 @@ for (const dialect of testDialects) {
       },
     );
 
-    it("gives messages sent at once into one conversation through two servers on one database distinct, rising times", async () => {
-      // Processes of one installation share the database and the session key.
-      const shared = { SEND_BURST: String(SENT_AT_ONCE), SESSION_SECRET: "s".repeat(64) };
-      server = await startTestServer(dialect, shared);
-      const { database } = server.settings;
-      const other = await startTestServer(dialect, {
-        ...shared,
-        DATABASE_URL: database.kind === "postgres" ? database.url : `sqlite:${database.file}`,
-      });
-      try {
-        const [ann, bob] = await signUpAll(server, "ann", "bob");
-        const chat = await openDirect(server, ann, bob);
-        // Each half of the sends through each server, all of them at once.
-        const answers = await Promise.all(
-          Array.from({ length: SENT_AT_ONCE }, (_, i) =>
-            send(i % 2 ? other : server!, i % 4 < 2 ? ann : bob, chat, `at once ${i}`),
-          ),
-        );
-        expect(answers.filter((a) => a.status !== 201).map((a) => [a.status, a.body])).toEqual([]);
-        const times = (await wholeHistory(server, ann, chat)).map((m) => m.createdAt);
-        expect(times).toHaveLength(SENT_AT_ONCE);
-        expect(new Set(times).size).toBe(SENT_AT_ONCE);
-        const micros = times.map(microsOf);
-        expect(micros.every((at, i) => i === 0 || at > micros[i - 1])).toBe(true);
-      } finally {
-        await other.close();
-      }
-    });
+    // Several processes share a PostgreSQL database; a SQLite file belongs to one.
+    it.runIf(dialect === "postgres")(
+      "gives messages sent at once into one conversation through two servers on one database distinct, rising times",
+      async () => {
+        // Processes of one installation share the database and the session key.
+        const shared = { SEND_BURST: String(SENT_AT_ONCE), SESSION_SECRET: "s".repeat(64) };
+        server = await startTestServer(dialect, shared);
+        const { database } = server.settings;
+        const other = await startTestServer(dialect, {
+          ...shared,
+          DATABASE_URL: database.kind === "postgres" ? database.url : `sqlite:${database.file}`,
+        });
+        try {
+          const [ann, bob] = await signUpAll(server, "ann", "bob");
+          const chat = await openDirect(server, ann, bob);
+          // Each half of the sends through each server, all of them at once.
+          const answers = await Promise.all(
+            Array.from({ length: SENT_AT_ONCE }, (_, i) =>
+              send(i % 2 ? other : server!, i % 4 < 2 ? ann : bob, chat, `at once ${i}`),
+            ),
+          );
+          expect(answers.filter((a) => a.status !== 201).map((a) => [a.status, a.body])).toEqual([]);
+          const times = (await wholeHistory(server, ann, chat)).map((m) => m.createdAt);
+          expect(times).toHaveLength(SENT_AT_ONCE);
+          expect(new Set(times).size).toBe(SENT_AT_ONCE);
+          const micros = times.map(microsOf);
+          expect(micros.every((at, i) => i === 0 || at > micros[i - 1])).toBe(true);
+        } finally {
+          await other.close();
+        }
+      },
+    );
 
     it("pages, orders, counts unread and marks reads the same on data stored with millisecond times", async () => {
       dataDir = await mkdtemp(join(tmpdir(), "norvane-times-"));
