@@ -33,7 +33,10 @@ const DIALECTS = {
     async create(dir) {
       const name = `${POSTGRES_PREFIX}${createHash("sha256").update(dir).digest("hex").slice(0, 20)}`;
       try {
-        await postgresAdmin().query(`create database ${name}`);
+        // As the README asks of a database for the server, whatever the cluster was made with.
+        await postgresAdmin().query(
+          `create database ${name} template template0 encoding 'UTF8' lc_collate 'C.UTF-8' lc_ctype 'C.UTF-8'`,
+        );
       } catch (err) {
         if ((err as { code?: string }).code !== DUPLICATE_DATABASE) throw err;
       }
