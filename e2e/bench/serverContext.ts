@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { installOwner } from "../../server/src/auth/install";
 import type { AppContext } from "../../server/src/context";
 import { openDatabase } from "../../server/src/db/database";
-import { GroupCommitter } from "../../server/src/db/groupCommit";
 import { migrateToLatest } from "../../server/src/db/migrations";
+import { sendStoreOf } from "../../server/src/messages/sendStore";
 import { createLive } from "../../server/src/realtime/live";
 import { loadSettings } from "../../server/src/settings";
 import { LocalFileStore } from "../../server/src/storage/fileStore";
@@ -22,8 +22,8 @@ export async function openServerContext(): Promise<{ ctx: AppContext; dataDir: s
   const ctx: AppContext = {
     settings,
     db: database.db,
-    sqlite: database.sqlite,
-    commits: new GroupCommitter(database.db, undefined, database.sqlite, database.turns),
+    engine: { ...database.engine, sendStore: sendStoreOf(database.engine) },
+    commits: database.engine.committer(),
     files: new LocalFileStore(join(dataDir, "files")),
     realtime: live.status,
     live,

@@ -10,10 +10,11 @@ import { livekitWebhookRoutes } from "./calls/webhook";
 import type { AppContext } from "./context";
 import { communityRoutes } from "./communities/routes";
 import { conversationRoutes } from "./conversations/routes";
-import { GroupCommitter, type Saturation } from "./db/groupCommit";
+import type { Saturation } from "./db/groupCommit";
 import { installReloadShedding } from "./plugins/reloadShedding";
 import { isNewestPage } from "./messages/history";
 import { SendThread, sendThreadOf, useSendThread } from "./messages/sendThread";
+import { sendStoreOf } from "./messages/sendStore";
 import { openDatabase, type DatabaseHandle } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
 import { SharedReadings } from "./cluster/sharedReadings";
@@ -149,8 +150,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     const ctx: AppContext = {
       settings,
       db: database.db,
-      sqlite: database.sqlite,
-      commits: new GroupCommitter(database.db, deps.saturation, database.sqlite, database.turns),
+      engine: { ...database.engine, sendStore: sendStoreOf(database.engine) },
+      commits: database.engine.committer(deps.saturation),
       files:
         deps.files ??
         (settings.s3 ? new S3FileStore(settings.s3) : new LocalFileStore(join(settings.dataDir, "files"))),
@@ -161,20 +162,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       shared,
     };
     // Sends get a thread of their own where a second connection sees the same database: not in memory.
-    const { database: where } = settings;
-    if (
-      database.sqlite &&
-      database.turns &&
-      where.kind === "sqlite" &&
-      where.file !== ":memory:" &&
-      deps.sendThread !== false
-    ) {
+    const place = database.engine.sendThread;
+    if (place && deps.sendThread !== false) {
       useSendThread(
         ctx,
         new SendThread(
-          where.file,
-          settings.sqliteSynchronous,
-          database.turns,
+          place.file,
+          place.synchronous,
+          place.turns,
           ctx.commits,
           (err) => app.log.error({ err }, "the send thread did not start; sends are stored on the main thread"),
           typeof deps.sendThread === "object" ? deps.sendThread.loneSendMs : undefined,

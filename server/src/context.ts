@@ -1,6 +1,6 @@
-import type BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
 import type { SharedStore } from "./cluster/sharedStore";
+import type { Engine } from "./db/engine";
 import type { GroupCommitter } from "./db/groupCommit";
 import type { Database, NotificationRow } from "./db/schema";
 import type { SessionCache } from "./db/sessionCache";
@@ -23,8 +23,8 @@ export interface PushAnnouncer {
 export interface AppContext {
   settings: Settings;
   db: Kysely<Database>;
-  /** The same database's connection when it is SQLite (see DatabaseHandle). */
-  sqlite: BetterSqlite3.Database | null;
+  /** What the database's engine does its own way (see StorageEngine). */
+  engine: Engine;
   /** Sends share commits through it (see GroupCommitter). */
   commits: GroupCommitter;
   files: FileStore;

@@ -184,6 +184,19 @@ describe("backup and restore", () => {
     );
   }, 30_000);
 
+  it.each(["backup", "restore"])(
+    "%s on a PostgreSQL database says to use pg_dump and writes nothing",
+    async (command) => {
+      const [dataDir, target] = [await tempDir(), await tempDir()];
+      const answer = await toolWith({ DATABASE_URL: "postgres://127.0.0.1:1/nv" }, dataDir, command, target);
+      expect(answer.code).toBe(1);
+      expect(answer.out.trim()).toBe(
+        "Backups cover the SQLite database; back up PostgreSQL with its own tools (pg_dump)",
+      );
+      expect([await readdir(dataDir), await readdir(target)]).toEqual([[], []]);
+    },
+  );
+
   it("refuses to back up into a folder that is not empty", async () => {
     const answer = await tool(await tempDir(), "backup", snapshot);
     expect(answer.code).toBe(1);

@@ -80,6 +80,12 @@ for (const dialect of testDialects) {
             { schema: { response: { 200: Type.Object({ a: Type.String() }) } } },
             async () => ({ a: "kept", b: "dropped" }),
           );
+          // Keys in another order than the schema's, as a stored JSON object may hold them.
+          app.get(
+            "/api/test/reordered",
+            { schema: { response: { 200: Type.Object({ a: Type.String(), b: Type.Object({ c: Type.Number() }) }) } } },
+            async () => ({ b: { c: 1 }, a: "first" }),
+          );
         },
       },
     );
@@ -95,9 +101,10 @@ for (const dialect of testDialects) {
       },
     );
 
-    it("fail the request in tests when the schema would drop a field", async () => {
-      const answer = await server.api("GET", "test/dropped");
-      expect(answer.status).toBe(500);
+    it("fail the request in tests when the schema would drop a field, and not for keys in another order", async () => {
+      expect((await server.api("GET", "test/dropped")).status).toBe(500);
+      const reordered = await server.api("GET", "test/reordered");
+      expect([reordered.status, reordered.body]).toEqual([200, { a: "first", b: { c: 1 } }]);
     });
 
     it("cover a registered route for every entry of the route table", () => {

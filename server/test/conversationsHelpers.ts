@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Conversation, MemberRole } from "@norvane/contract";
-import { nowIso } from "../src/ids";
+import { isoAfter } from "../src/ids";
 import { signUp, type SignedUp } from "./accounts";
 import type { ApiAnswer, HttpServer, TestServer } from "./helpers";
 import { EventStream } from "./sse";
@@ -39,8 +39,10 @@ export async function community(
   const answer = await server.api("POST", "conversations", { type, title }, { cookie: owner.cookie });
   if (answer.status !== 200) throw new Error(`community failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   const id: string = answer.body.id;
+  // Each joins after the one before, as they are listed: who has stood longest is never a tie.
+  let now: string | undefined;
   for (const [member, role] of members) {
-    const now = nowIso();
+    now = isoAfter(now);
     await server.db
       .insertInto("members")
       .values({ conversation_id: id, user_id: member.user.id, role, joined_at: now, last_read_at: now })

@@ -8,8 +8,8 @@ import { migrateToLatest, migrations } from "../src/db/migrations";
 import { newId, nowIso } from "../src/ids";
 import { openConnection } from "../src/db/connection";
 import { sqliteIntake, takeInBatch } from "../src/db/searchBacklog";
-import { indexBacklog } from "../src/search/backlog";
-import { SettingsError } from "../src/settings";
+import { containsPattern, foldForSearch } from "../src/db/searchText";
+import type { Database } from "../src/db/schema";
 import { createTestDatabase, testDialects, type TestDatabase } from "./dialects";
 
 for (const dialect of testDialects) {
@@ -99,10 +99,11 @@ for (const dialect of testDialects) {
       /** The ids of the messages the search index finds for `word`, sorted. */
       const found = async (word: string) =>
         (
-          await sql<{ message_id: string }>`select k.message_id from message_search s
-            join message_search_keys k on k.key = s.rowid where message_search match ${word}
-            order by k.message_id`.execute(handle.db)
+          await sql<{ message_id: string }>`select k.message_id
+            from ${handle.engine.search.matches(word, containsPattern(word), 100)} s
+            join message_search_keys k on k.key = s.key order by k.message_id`.execute(handle.db)
         ).rows.map((r) => r.message_id);
+      const indexBacklog = (db: Kysely<Database>) => handle.engine.search.takeInBacklog(db);
 
       it("indexes messages written before the search index existed, then follows edits and cascaded deletes", async () => {
         const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations } });
@@ -128,7 +129,7 @@ for (const dialect of testDialects) {
         const keys = await handle.db.selectFrom("message_search_keys").select("message_id").orderBy("key").execute();
         expect(keys.map((k) => k.message_id)).toEqual(["m2", "m1"]);
         await handle.db.deleteFrom("conversations").where("id", "=", "c1").execute();
-        expect(await found("anchor OR harbour")).toEqual([]);
+        expect([await found("anchor"), await found("harbour")]).toEqual([[], []]);
         expect(await handle.db.selectFrom("message_search_keys").select("key").execute()).toEqual([]);
       });
 
@@ -298,8 +299,10 @@ for (const dialect of testDialects) {
 
       it("writes ahead and enforces foreign keys", async () => {
         await migrateToLatest(handle.db);
-        const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(handle.db);
-        expect(rows[0].journal_mode).toBe("wal");
+        if (handle.engine.kind === "sqlite") {
+          const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(handle.db);
+          expect(rows[0].journal_mode).toBe("wal");
+        }
         const orphan = {
           id: newId(),
           user_id: "nobody",
@@ -308,7 +311,9 @@ for (const dialect of testDialects) {
           last_seen_at: nowIso(),
           expires_at: nowIso(),
         };
-        await expect(handle.db.insertInto("sessions").values(orphan).execute()).rejects.toThrow(/FOREIGN KEY/);
+        await expect(handle.db.insertInto("sessions").values(orphan).execute()).rejects.toThrow(
+          /FOREIGN KEY|foreign key constraint/,
+        );
       });
 
       it.each([
@@ -326,6 +331,31 @@ for (const dialect of testDialects) {
         } finally {
           await other.close();
         }
+      });
+
+      it("folds texts in SQL exactly as the server folds them for searching", async () => {
+        await migrateToLatest(handle.db);
+        const texts = [
+          "Привет, МИР",
+          "ЁЖИК и ёлка",
+          "Ёё Ee",
+          "MiXeD CaSe ÀÉÎ",
+          "ＦＵＬＬ ｗｉｄｔｈ ①",
+          "ﬁne ligature",
+          "ΟΔΟΣ Σίσυφος",
+          "İstanbul ǅemal",
+          "Straße ẞ",
+          "e\u0301 combining",
+          "日本語 カタカナ ｶﾀｶﾅ",
+          "",
+        ];
+        const { rows } = await sql<{ folded: string }>`select fold_search(t.text) as folded from (${sql.join(
+          texts.map((text, i) => sql`select cast(${i} as integer) as i, cast(${text} as text) as text`),
+          sql` union all `,
+        )}) t order by t.i`.execute(handle.db);
+        expect(rows.map((r) => r.folded)).toEqual(texts.map(foldForSearch));
+        const nothing = await sql<{ folded: string | null }>`select fold_search(null) as folded`.execute(handle.db);
+        expect(nothing.rows).toEqual([{ folded: null }]);
       });
 
       it("refuses a username that is not lower-case, a taken one and an unknown role", async () => {
@@ -349,11 +379,14 @@ for (const dialect of testDialects) {
         expect(await handle.db.selectFrom("sessions").selectAll().execute()).toEqual([]);
       });
 
-      it("says plainly that PostgreSQL is not available", () => {
-        expect(() => openDatabase({ database: { kind: "postgres", url: "postgres://db/nv" } })).toThrow(SettingsError);
-        expect(() => openDatabase({ database: { kind: "postgres", url: "postgres://db/nv" } })).toThrow(
-          /PostgreSQL support is not available in this build/,
-        );
+      it("says plainly when the PostgreSQL server cannot be reached", async () => {
+        const unreachable = openDatabase({ database: { kind: "postgres", url: "postgres://127.0.0.1:1/nv" } });
+        try {
+          const failure = migrateToLatest(unreachable.db);
+          await expect(failure).rejects.toThrow(/^the database at DATABASE_URL cannot be reached: .*ECONNREFUSED/);
+        } finally {
+          await unreachable.close();
+        }
       });
     });
   });

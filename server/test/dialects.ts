@@ -1,4 +1,7 @@
+import { createHash } from "node:crypto";
 import { join } from "node:path";
+import pg from "pg";
+import { afterAll } from "vitest";
 import type { DatabaseSettings, Env } from "../src/settings";
 
 /** A fresh, empty database for one test server or test. */
@@ -9,8 +12,6 @@ export interface TestDatabase {
   settings: DatabaseSettings;
   /** Removes what removing the data dir leaves behind. */
   drop(): Promise<void>;
-  /** Run without the SQLite-only prepared-statement paths, as a dialect without its own would. */
-  portable?: boolean;
 }
 
 interface DialectSetup {
@@ -26,21 +27,66 @@ const DIALECTS = {
       return { env: { DATABASE_URL: `sqlite:${file}` }, settings: { kind: "sqlite", file }, drop: async () => {} };
     },
   },
-  // SQLite through the query builder alone: the paths every other dialect takes.
-  "sqlite-portable": {
+  // A database of its own on the cluster that TEST_POSTGRES_URL reaches as a user who may create
+  // them, named after the test's folder: a server started again on that folder finds it again.
+  postgres: {
     async create(dir) {
-      const file = join(dir, "norvane.sqlite");
+      const name = `${POSTGRES_PREFIX}${createHash("sha256").update(dir).digest("hex").slice(0, 20)}`;
+      try {
+        // As the README asks of a database for the server, whatever the cluster was made with.
+        await postgresAdmin().query(
+          `create database ${name} template template0 encoding 'UTF8' lc_collate 'C.UTF-8' lc_ctype 'C.UTF-8'`,
+        );
+      } catch (err) {
+        if ((err as { code?: string }).code !== DUPLICATE_DATABASE) throw err;
+      }
+      leftOver.add(name);
+      const url = new URL(adminUrl());
+      url.pathname = `/${name}`;
       return {
-        env: { DATABASE_URL: `sqlite:${file}` },
-        settings: { kind: "sqlite", file },
-        drop: async () => {},
-        portable: true,
+        env: { DATABASE_URL: url.href },
+        settings: { kind: "postgres", url: url.href },
+        drop: () => dropPostgres(name),
       };
     },
   },
 } satisfies Record<string, DialectSetup>;
 
 export type TestDialect = keyof typeof DIALECTS;
+
+// Names of the test databases begin with it, so that they are told apart on a shared cluster.
+const POSTGRES_PREFIX = process.env.TEST_POSTGRES_PREFIX || "norvane_test_";
+
+function adminUrl(): string {
+  const url = process.env.TEST_POSTGRES_URL;
+  if (!url)
+    throw new Error("TEST_POSTGRES_URL: the postgres dialect needs the URL of a cluster to create databases on");
+  return url;
+}
+
+const DUPLICATE_DATABASE = "42P04";
+
+// Databases of servers that a test started again on its folder are dropped by nobody else.
+const leftOver = new Set<string>();
+afterAll(async () => {
+  for (const name of leftOver) await dropPostgres(name);
+});
+
+async function dropPostgres(name: string): Promise<void> {
+  leftOver.delete(name);
+  await postgresAdmin().query(`drop database if exists ${name} with (force)`);
+}
+
+let admin: pg.Pool | null = null;
+
+/** Connections to the cluster's own database, for creating and dropping the tests' ones. */
+function postgresAdmin(): pg.Pool {
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: adminUrl(), max: 2, allowExitOnIdle: true });
+    admin.on("error", () => {});
+  }
+  return admin;
+}
 
 function parseDialects(value: string | undefined): TestDialect[] {
   const names = (value?.trim() || "sqlite")
@@ -57,15 +103,6 @@ function parseDialects(value: string | undefined): TestDialect[] {
 
 /** The dialects every server suite runs on: TEST_DIALECTS, comma-separated, SQLite alone when unset. */
 export const testDialects: TestDialect[] = parseDialects(process.env.TEST_DIALECTS);
-
-/**
- * For suites of the paths that have a SQLite-only form: each dialect, and SQLite once more without
- * that form, so the portable one stays tested while SQLite is the only real dialect.
- */
-export const storeDialects: TestDialect[] =
-  testDialects.includes("sqlite") && !testDialects.includes("sqlite-portable")
-    ? [...testDialects, "sqlite-portable"]
-    : testDialects;
 
 export function createTestDatabase(dialect: TestDialect, dir: string): Promise<TestDatabase> {
   return DIALECTS[dialect].create(dir);

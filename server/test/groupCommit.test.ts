@@ -3,17 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/database";
+import { openDatabase, type Db } from "../src/db/database";
 import { GroupCommitter } from "../src/db/groupCommit";
 import { migrateToLatest } from "../src/db/migrations";
 import { newId, nowIso } from "../src/ids";
 import { signUpAll, openDirect } from "./conversationsHelpers";
-import { createTestDatabase, storeDialects } from "./dialects";
+import { createTestDatabase, testDialects } from "./dialects";
 import { pageOf } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
 import { post } from "./messagesHelpers";
 
-for (const dialect of storeDialects) {
+for (const dialect of testDialects) {
   describe(`GroupCommitter (${dialect})`, () => {
     it("puts writes handed in together into one commit, and rolls back only the one that fails", async () => {
       const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
@@ -21,7 +21,7 @@ for (const dialect of storeDialects) {
       const handle = openDatabase({ database: database.settings });
       try {
         await migrateToLatest(handle.db);
-        const commits = new GroupCommitter(handle.db, undefined, database.portable ? null : handle.sqlite);
+        const commits = handle.engine.committer();
         // Who fails, and whether before or after writing their row.
         const cases = [
           { names: ["ann", "bob", "cyd", "dan", "eve"], before: "bob", after: "dan", stored: ["ann", "cyd", "eve"] },
@@ -182,6 +182,66 @@ for (const dialect of storeDialects) {
         expect(seen).toEqual(Array.from({ length: 10 }, (_, i) => ({ text: `m${i}` })));
       } finally {
         reader.close();
+      }
+    });
+  });
+}
+
+// Two processes on one PostgreSQL database commit at once; SQLite lets one writer in at a time.
+for (const dialect of testDialects.filter((d) => d === "postgres")) {
+  describe(`GroupCommitter with two processes' commits (${dialect})`, () => {
+    it("runs a write that deadlocked with another commit again in its next commit", async () => {
+      const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
+      const database = await createTestDatabase(dialect, dir);
+      const [one, two] = [openDatabase({ database: database.settings }), openDatabase({ database: database.settings })];
+      try {
+        await migrateToLatest(one.db);
+        const at = nowIso();
+        await one.db
+          .insertInto("conversations")
+          .values(["c1", "c2"].map((id) => ({ id, type: "GROUP" as const, created_at: at, last_activity_at: at })))
+          .execute();
+        const gate = () => {
+          let open!: () => void;
+          return { opened: new Promise<void>((resolve) => (open = resolve)), open };
+        };
+        const [oneHolds, twoHolds] = [gate(), gate()];
+        const titled = (trx: Db, id: string, title: string) =>
+          trx.updateTable("conversations").set({ title }).where("id", "=", id).execute();
+        // Each commit takes one conversation, then waits for the other's: one of them must give way.
+        const [first, second] = [one.engine.committer(), two.engine.committer()];
+        const runs = new Map<string, number>();
+        const counted = (name: string, work: (trx: Db) => Promise<unknown>) => async (trx: Db) => {
+          runs.set(name, (runs.get(name) ?? 0) + 1);
+          await work(trx);
+          return name;
+        };
+        const done = Promise.all([
+          first.run(counted("one c1", (trx) => titled(trx, "c1", "one").then(oneHolds.open))),
+          first.run(counted("one c2", (trx) => twoHolds.opened.then(() => titled(trx, "c2", "one")))),
+          second.run(
+            counted("two c2", (trx) => oneHolds.opened.then(() => titled(trx, "c2", "two")).then(twoHolds.open)),
+          ),
+          second.run(counted("two c1", (trx) => titled(trx, "c1", "two"))),
+        ]);
+        expect(await done).toEqual(["one c1", "one c2", "two c2", "two c1"]);
+        // The write that gave way ran once more, after the other commit.
+        expect([...runs.values()].sort()).toEqual([1, 1, 1, 2]);
+        // Run again after the other commit, its title is the one that stays.
+        const [side, conversation] = [...runs].find(([, n]) => n === 2)![0].split(" ");
+        const kept = await one.db
+          .selectFrom("conversations")
+          .select("title")
+          .where("id", "=", conversation!)
+          .executeTakeFirst();
+        expect(kept?.title).toBe(side);
+        first.close();
+        second.close();
+      } finally {
+        await one.close();
+        await two.close();
+        await database.drop();
+        await rm(dir, { recursive: true, force: true });
       }
     });
   });

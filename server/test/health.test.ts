@@ -21,7 +21,7 @@ for (const dialect of testDialects) {
         expect(headers.get("cache-control")).toBe("no-store");
         expect(body).toEqual({
           database: true,
-          databaseEngine: "sqlite",
+          databaseEngine: dialect,
           auth: true,
           installToken: false,
           storage: true,

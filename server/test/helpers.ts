@@ -79,8 +79,7 @@ export async function startTestServer(
     ...testDatabase.env,
     ...env,
   });
-  const opened = openDatabase(settings);
-  const database = testDatabase.portable ? { ...opened, sqlite: null } : opened;
+  const database = openDatabase(settings);
   await migrateToLatest(database.db);
   // Every answer the tests see must be what the route returned, untouched by the answer schemas.
   const app = await buildApp(settings, { checkAnswers: true, ...options.deps, database });

@@ -26,7 +26,10 @@ for (const dialect of testDialects) {
 
       it.each([
         [{ PORT: "abc" }, 'PORT must be a whole number from 0 to 65535, got "abc"'],
-        [{ DATABASE_URL: "postgres://db/nv" }, /^DATABASE_URL: PostgreSQL support is not available in this build/],
+        [
+          { DATABASE_URL: "postgres://127.0.0.1:1/nv" },
+          /^Norvane could not start: the database at DATABASE_URL cannot be reached: .*ECONNREFUSED/,
+        ],
         [{ TRUST_PROXY: "everyone" }, /^TRUST_PROXY must be off, the number of proxies in front of the server/],
       ])("stops with one line on stderr and exit code 1 for %j", async (env, message) => {
         const dataDir = await mainDataDir(dialect);

@@ -34,7 +34,7 @@ async function millisecondTimesIn(db: Kysely<Database>): Promise<string[]> {
   for (const table of await db.introspection.getTables()) {
     for (const { name } of table.columns) {
       const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table.name)}
-        where ${sql.ref(name)} like '%____-__-__T__:__:__.___Z%'`.execute(db);
+        where cast(${sql.ref(name)} as text) like '%____-__-__T__:__:__.___Z%'`.execute(db);
       if (Number(rows[0]?.n) > 0) found.push(`${table.name}.${name}`);
     }
   }
@@ -80,6 +80,39 @@ for (const dialect of testDialects) {
         expect(micros.every((at, i) => i === 0 || at > micros[i - 1])).toBe(true);
         // The rows of one millisecond take its microseconds, so the newest may pass the clock by that much.
         expect(micros.at(-1)).toBeLessThanOrEqual((answered + 1) * 1000);
+      },
+    );
+
+    // Several processes share a PostgreSQL database; a SQLite file belongs to one.
+    it.runIf(dialect === "postgres")(
+      "gives messages sent at once into one conversation through two servers on one database distinct, rising times",
+      async () => {
+        // Processes of one installation share the database and the session key.
+        const shared = { SEND_BURST: String(SENT_AT_ONCE), SESSION_SECRET: "s".repeat(64) };
+        server = await startTestServer(dialect, shared);
+        const { database } = server.settings;
+        const other = await startTestServer(dialect, {
+          ...shared,
+          DATABASE_URL: database.kind === "postgres" ? database.url : `sqlite:${database.file}`,
+        });
+        try {
+          const [ann, bob] = await signUpAll(server, "ann", "bob");
+          const chat = await openDirect(server, ann, bob);
+          // Each half of the sends through each server, all of them at once.
+          const answers = await Promise.all(
+            Array.from({ length: SENT_AT_ONCE }, (_, i) =>
+              send(i % 2 ? other : server!, i % 4 < 2 ? ann : bob, chat, `at once ${i}`),
+            ),
+          );
+          expect(answers.filter((a) => a.status !== 201).map((a) => [a.status, a.body])).toEqual([]);
+          const times = (await wholeHistory(server, ann, chat)).map((m) => m.createdAt);
+          expect(times).toHaveLength(SENT_AT_ONCE);
+          expect(new Set(times).size).toBe(SENT_AT_ONCE);
+          const micros = times.map(microsOf);
+          expect(micros.every((at, i) => i === 0 || at > micros[i - 1])).toBe(true);
+        } finally {
+          await other.close();
+        }
       },
     );
 

@@ -3,10 +3,10 @@ import type { Notification } from "@norvane/contract";
 import { newId, nowIso } from "../src/ids";
 import type { SignedUp } from "./accounts";
 import { community, openDirect, send, signUpAll, streamOf } from "./conversationsHelpers";
-import { storeDialects } from "./dialects";
+import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
 
-for (const dialect of storeDialects) {
+for (const dialect of testDialects) {
   describe(`notifications (${dialect})`, () => {
     let server: TestServer;
     afterEach(async () => {

@@ -8,12 +8,12 @@ import { sweepUnusedFiles } from "../src/jobs/fileSweep";
 import { pngDeclaring, sampleGif, samplePng } from "../src/testing/sampleFiles";
 import type { SignedUp } from "./accounts";
 import { community, openDirect, signUpAll } from "./conversationsHelpers";
-import { storeDialects } from "./dialects";
+import { testDialects } from "./dialects";
 import { startTestServer, type TestServer } from "./helpers";
 import { post, uploadAs } from "./messagesHelpers";
 
 // The send path has a form of its own on SQLite: both forms take part in the race.
-for (const dialect of storeDialects) {
+for (const dialect of testDialects) {
   describe(`pictures (${dialect})`, () => {
     let server: TestServer;
     afterEach(async () => {

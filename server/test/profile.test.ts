@@ -156,7 +156,12 @@ for (const dialect of testDialects) {
         try {
           expect((await seenBy(bob, ann)).status).toBe("online");
           expect((await patch(ann, "profile", { status: "invisible" })).status).toBe(200);
-          expect((await bobStream.waitFor("presence")).data).toEqual({ userId: ann.user.id, status: "offline" });
+          // Ann's own coming online may reach Bob first: it goes out once her audience has been read.
+          const offline = (data: { status: string }) => data.status === "offline";
+          expect((await bobStream.waitFor("presence", offline)).data).toEqual({
+            userId: ann.user.id,
+            status: "offline",
+          });
           expect((await seenBy(bob, ann)).status).toBe("offline");
           expect((await me(ann)).status).toBe("invisible");
         } finally {
@@ -349,7 +354,12 @@ for (const dialect of testDialects) {
           expect((await seenBy(bob, ann)).status).toBe("online");
           await patch(ann, "privacy", { online: "nobody" });
           expect((await annStream.waitFor("sync")).data).toEqual({ profileUserId: ann.user.id });
-          expect((await bobStream.waitFor("presence")).data).toEqual({ userId: ann.user.id, status: "offline" });
+          // Ann's own coming online may reach Bob first: it goes out once her audience has been read.
+          const offline = (data: { status: string }) => data.status === "offline";
+          expect((await bobStream.waitFor("presence", offline)).data).toEqual({
+            userId: ann.user.id,
+            status: "offline",
+          });
           expect((await seenBy(bob, ann)).status).toBe("offline");
           expect((await me(ann)).status).toBe("online");
           await patch(ann, "privacy", { online: "everyone" });

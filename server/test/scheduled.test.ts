@@ -3,12 +3,12 @@ import { isoAt } from "../src/ids";
 import type { JobOptions } from "../src/jobs/jobs";
 import type { SignedUp } from "./accounts";
 import { listOf, openDirect, signUpAll, streamOf } from "./conversationsHelpers";
-import { storeDialects } from "./dialects";
+import { testDialects } from "./dialects";
 import { pageOf } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
 import { onMessage, posted, uploadAs } from "./messagesHelpers";
 
-for (const dialect of storeDialects) {
+for (const dialect of testDialects) {
   describe(`jobs (${dialect})`, () => {
     let server: TestServer;
     afterEach(async () => {

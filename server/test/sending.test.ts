@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { nowIso } from "../src/ids";
 import type { SignedUp } from "./accounts";
 import { community, listOf, openDirect, signUpAll, streamOf } from "./conversationsHelpers";
-import { storeDialects } from "./dialects";
+import { testDialects } from "./dialects";
 import { pageOf } from "./fixture";
 import { startTestServer, type TestServer } from "./helpers";
 import { parseLive } from "./sse";
 import { post, posted, uploadAs } from "./messagesHelpers";
 
-for (const dialect of storeDialects) {
+for (const dialect of testDialects) {
   describe(`sending (${dialect})`, () => {
     let server: TestServer;
     afterEach(async () => {

@@ -30,7 +30,9 @@ export async function plansOf(
   } finally {
     recording = false;
   }
-  const sqlite = server.app.ctx.sqlite!;
+  const { engine } = server.app.ctx;
+  if (engine.kind !== "sqlite") throw new Error("query plans are read from SQLite");
+  const { sqlite } = engine;
   const lines: { source: string; detail: string }[] = [];
   for (const source of executed) {
     if (!keep(source)) continue;

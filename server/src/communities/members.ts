@@ -27,6 +27,8 @@ export async function changeMember(ctx: AppContext, conversationId: string, acto
   const targetText = target ? `@${target.username}${removing ? "" : ` → ${change.role}`}` : change.userId;
   const notify = await audited(ctx, { conversationId, actorId: actor.id, action, target: targetText }, async (log) =>
     ctx.db.transaction().execute(async (trx) => {
+      // Changes of one conversation's members take turns: each reads the roles the last one left.
+      await ctx.engine.lock(trx, "conversations", conversationId);
       const { member: own } = await requireModerator(ctx, conversationId, actor.id, trx);
       const theirs = await trx
         .selectFrom("members")

@@ -8,10 +8,15 @@ import type { WriteTurns } from "./writeTurns";
 
 interface Pending<T> {
   work: (trx: Db) => Promise<T>;
+  /** How many times it has run, once it has had to run again. */
+  attempts?: number;
   queuedAt: number;
   resolve: (value: T) => void;
   reject: (reason: unknown) => void;
 }
+
+/** How many times a write runs at most when its failure is worth another try. */
+const WRITE_ATTEMPTS = 3;
 
 /** The most writes one commit carries, so a flood still answers its first senders soon. */
 const MAX_BATCH = 256;
@@ -58,6 +63,11 @@ export class GroupCommitter {
     sqlite: BetterSqlite3.Database | null = null,
     /** With `sqlite`: the turns it takes at writing with the send thread's connection. */
     private readonly turns: WriteTurns | null = null,
+    /**
+     * Whether a write's failure is worth another try in the next commit: a deadlock with another
+     * process's commit, which ends once this commit lets go of the rows its other writes hold.
+     */
+    private readonly retryable: (error: unknown) => boolean = () => false,
   ) {
     this.statements = sqlite ? batchStatements(sqlite) : null;
     this.saturation = { ...DEFAULT_SATURATION, ...saturation };
@@ -137,7 +147,16 @@ export class GroupCommitter {
     this.stats.commits += 1;
     this.stats.writes += batch.length;
     this.onCommit?.((performance.now() - started) / 1000);
-    outcomes.forEach((outcome, i) => (outcome.ok ? batch[i]!.resolve(outcome.value) : batch[i]!.reject(outcome.error)));
+    const again: Pending<unknown>[] = [];
+    outcomes.forEach((outcome, i) => {
+      const item = batch[i]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      // In the next commit, once this one has let go of the rows the other was waiting for.
+      else if ((item.attempts ?? 1) < WRITE_ATTEMPTS && this.retryable(outcome.error))
+        again.push({ ...item, attempts: (item.attempts ?? 1) + 1 });
+      else item.reject(outcome.error);
+    });
+    this.queue.unshift(...again);
   }
 
   /** The batch on the one connection, which Kysely hands out to one holder at a time, so nothing else runs inside the transaction. */

@@ -314,6 +314,17 @@ export interface Database {
   message_search_backlog: MessageSearchBacklogTable;
 }
 
+// --- PostgreSQL only: versions of tables that readings kept between requests depend on (see tableVersions.ts).
+
+export interface TableVersionsTable {
+  name: string;
+  version: number;
+}
+
+export interface Database {
+  table_versions: TableVersionsTable;
+}
+
 // --- Saved copies: which message each copy in a user's saved messages was made from.
 
 export interface SavedCopiesTable {

@@ -26,6 +26,28 @@ interface Counts {
 
 const countsOf = new WeakMap<Kysely<Database>, Counts>();
 
+/** Where a database opened by openDatabase reads its versions: counted here, or stored with the data. */
+const sourceOf = new WeakMap<
+  Kysely<Database>,
+  (db: Kysely<Database>, watched: Watched) => Promise<number | undefined>
+>();
+
+/**
+ * What PostgreSQL keeps a version of, in table_versions, moved by triggers in the writing
+ * transaction: every process sees it move once the write is visible. Only tables that few writes
+ * touch: each holds its row until its commit, and a read mark goes with every message sent.
+ */
+const STORED: ReadonlySet<Watched> = new Set(["users", "blocks"]);
+
+/** Versions read from the table_versions row of each watched name that has one; none of the others. */
+export function readStoredVersions(db: Kysely<Database>): void {
+  sourceOf.set(db, async (on, watched) => {
+    if (!STORED.has(watched)) return undefined;
+    const row = await on.selectFrom("table_versions").select("version").where("name", "=", watched).executeTakeFirst();
+    return row?.version;
+  });
+}
+
 /**
  * Counts the writes to the watched tables on this connection: temporary triggers (they belong to
  * the connection, not to the file) call back into the process, so every write counts, whatever
@@ -38,6 +60,15 @@ export function countWrites(sqlite: BetterSqlite3.Database, db: Kysely<Database>
     return null;
   });
   countsOf.set(db, counts);
+  sourceOf.set(db, async (on, watched) => {
+    try {
+      await (counts.watching ??= watch(on));
+    } catch (err) {
+      counts.watching = null;
+      throw err;
+    }
+    return counts.writes.get(watched) ?? 0;
+  });
 }
 
 /**
@@ -72,15 +103,8 @@ async function watch(db: Kysely<Database>): Promise<void> {
  */
 export async function tableVersion(db: Db, watched: Watched): Promise<number | undefined> {
   if (db.isTransaction) return undefined;
-  const counts = countsOf.get(db);
-  if (!counts) return undefined;
-  try {
-    await (counts.watching ??= watch(db));
-  } catch (err) {
-    counts.watching = null;
-    throw err;
-  }
-  return counts.writes.get(watched) ?? 0;
+  const source = sourceOf.get(db);
+  return source ? source(db, watched) : undefined;
 }
 
 /**

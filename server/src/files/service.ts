@@ -54,6 +54,12 @@ class UploadStreamError extends Error {
  */
 function marked(data: Readable): Readable {
   const through = new PassThrough();
+  // It may have broken off already, while the quota was read: no error event is coming then.
+  if (data.errored || (data.destroyed && !data.readableEnded)) {
+    through.on("error", () => {});
+    through.destroy(new UploadStreamError(data.errored?.message ?? "the form ended early"));
+    return through;
+  }
   data.once("error", (err) => through.destroy(new UploadStreamError(err.message)));
   // The form may break off before the store starts reading; the store's pipeline then finds the
   // failure in the stream's state, so the event itself needs no listener of its own.
@@ -115,6 +121,7 @@ export async function storeUpload(
   try {
     await ctx.db.transaction().execute(async (trx) => {
       // Another upload of the same user may have been recorded while these bytes arrived.
+      await ctx.engine.lock(trx, "users", uploaderId);
       if ((await storageUsed(ctx, uploaderId, trx)) + row.size > quota) throw storageFull(quota);
       await trx.insertInto("files").values(row).execute();
     });
@@ -183,6 +190,7 @@ export async function completeDirectUpload(
   try {
     await ctx.db.transaction().execute(async (trx) => {
       // A completion already recorded, here or in another process, is not recorded twice.
+      await ctx.engine.lock(trx, "users", callerId);
       const known = await trx.selectFrom("files").select("id").where("id", "=", row.id).executeTakeFirst();
       if (known) throw uploadNotFound();
       if ((await storageUsed(ctx, callerId, trx)) + row.size > quota) throw storageFull(quota);

@@ -11,7 +11,7 @@ export async function healthReport(ctx: AppContext): Promise<HealthReport> {
   ]);
   return {
     database,
-    databaseEngine: ctx.settings.database.kind,
+    databaseEngine: ctx.engine.kind,
     auth: ctx.settings.sessionSecret.length > 0,
     installToken: ctx.settings.installToken !== null,
     storage,

@@ -49,6 +49,7 @@ export async function toggleSaved(ctx: AppContext, user: UserRow, messageId: str
         ),
       };
     }
+    await ctx.engine.lock(trx, "conversations", savedId);
     const copy = await insertMessage(trx, await copyInput(ctx, trx, message, user.id, savedId));
     await trx
       .insertInto("saved_copies")

@@ -1,6 +1,7 @@
 import type { ReplySummary } from "@norvane/contract";
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
+import type { EngineServices, StorageEngine } from "../db/engine";
 import type { FileRow, MessageRow } from "../db/schema";
 import { blockedBetween, findMembership, type Membership } from "../membership/service";
 import { noticeStore, type NoticeStore } from "../notifications/service";
@@ -56,9 +57,23 @@ export interface SendStore extends NoticeStore {
   clearDraft(conversationId: string, userId: string): Maybe<void>;
 }
 
+declare module "../db/engine" {
+  interface EngineServices {
+    /** The send store for a transaction of this server's database. */
+    sendStore(ctx: AppContext, trx: Db): SendStore;
+  }
+}
+
+/** The engine's send store, chosen once at start: SQLite's prepared statements, else the query builder's. */
+export function sendStoreOf(engine: StorageEngine): EngineServices["sendStore"] {
+  if (engine.kind !== "sqlite") return portableSendStore;
+  const store = sqliteSendStore(engine.sqlite);
+  return () => store;
+}
+
 /** The store for a transaction of this server's database. */
 export function sendStoreFor(ctx: AppContext, trx: Db): SendStore {
-  return ctx.sqlite ? sqliteSendStore(ctx.sqlite) : portableSendStore(ctx, trx);
+  return ctx.engine.sendStore(ctx, trx);
 }
 
 /** `SendStore` through the query builder: what dialects without a store of their own use. */
@@ -122,7 +137,10 @@ export function portableSendStore(ctx: AppContext, trx: Db): SendStore {
         .executeTakeFirst();
       return row && { id: row.id, text: row.text, sender: { displayName: row.display_name } };
     },
-    nextTime: (conversationId, now) => nextMessageTime(trx, conversationId, now),
+    async nextTime(conversationId, now) {
+      await ctx.engine.lock(trx, "conversations", conversationId);
+      return nextMessageTime(trx, conversationId, now);
+    },
     async claimAttachments(senderId, ids) {
       const taken = await trx
         .updateTable("files")

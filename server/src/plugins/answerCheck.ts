@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from "node:util";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 /**
@@ -5,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
  * have written what the handler returned. An answer schema drops the fields it does not list and
  * writes what it lists in its own way (a null text as "", a number as a whole number); this turns
  * any such difference into a failed request, named on stderr, instead of a field the client
- * silently loses.
+ * silently loses. The order of an object's keys is no difference (a stored JSON object keeps the
+ * order its keys were written in, the schema writes its own).
  */
 export function installAnswerCheck(app: FastifyInstance): void {
   const expected = new WeakMap<FastifyRequest, string>();
@@ -17,6 +19,7 @@ export function installAnswerCheck(app: FastifyInstance): void {
     const want = expected.get(request);
     expected.delete(request);
     if (want === undefined || typeof payload !== "string" || payload === want) return payload;
+    if (isDeepStrictEqual(JSON.parse(payload), JSON.parse(want))) return payload;
     const message = `answer of ${request.method} ${request.url} differs from what the route returned:\n  sent     ${payload}\n  returned ${want}`;
     process.stderr.write(`${message}\n`);
     throw new Error(message);

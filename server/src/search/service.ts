@@ -29,18 +29,13 @@ function dayStart(date: string): string {
   return isoAt(at.getTime());
 }
 
-/** The text as one FTS5 phrase: whatever it holds is matched literally, never read as query syntax. */
-function phrase(folded: string): string {
-  return `"${folded.replace(/"/g, '""')}"`;
-}
-
 /**
  * Users and public communities whose name contains the query, and the caller's own messages and
  * files: those of conversations they are a member of, sent, not deleted for them.
  */
 export async function search(ctx: AppContext, viewerId: string, query: SearchQuery): Promise<SearchAnswer> {
   const since = query.date ? dayStart(query.date) : undefined;
-  // FTS5 reads a query only up to a NUL, and no stored text holds one.
+  // The index reads a query only up to a NUL (PostgreSQL refuses one), and no stored text holds one.
   const text = (query.q ?? "").replace(/\0/g, "").trim();
   if (text === "") return EMPTY;
   const pattern = containsPattern(text);
@@ -165,12 +160,13 @@ const shortWindow = (folded: string) =>
 
 /** The caller's own messages one by one, through their memberships. */
 async function scanOwn(ctx: AppContext, m: Matching): Promise<FoundMessage[]> {
+  const join = ctx.engine.search.orderedJoin;
   const { rows } = await sql<FoundMessage>`
     select msg.id, msg.conversation_id, msg.text, msg.created_at, sender.display_name
     from members mb
-    cross join messages msg on msg.conversation_id = mb.conversation_id
-    cross join message_search_keys k on k.message_id = msg.id
-    cross join users sender on sender.id = msg.sender_id
+    ${join} messages msg on msg.conversation_id = mb.conversation_id
+    ${join} message_search_keys k on k.message_id = msg.id
+    ${join} users sender on sender.id = msg.sender_id
     where mb.user_id = ${m.viewerId}
       and msg.search_text like ${m.pattern} escape '\\'
       ${shortWindow(m.folded)}
@@ -182,23 +178,24 @@ async function scanOwn(ctx: AppContext, m: Matching): Promise<FoundMessage[]> {
 
 /**
  * The index's matches newest first, at most `walk` of them. The joins run in the order written
- * (CROSS JOIN) and walk the index keys downwards, so a word in thousands of the caller's messages
- * stops at the limit instead of sorting them all.
+ * (see SearchIndex.orderedJoin) and walk the index keys downwards, so a word in thousands of the
+ * caller's messages stops at the limit instead of sorting them all.
  */
 async function walkMatches(ctx: AppContext, m: Matching, walk: number): Promise<FoundMessage[]> {
+  const { search } = ctx.engine;
+  const join = search.orderedJoin;
   const indexed = indexedQuery(m.folded);
   const source = indexed
-    ? sql`(select rowid as key from message_search where message_search match ${phrase(m.folded)}
-        order by rowid desc limit ${walk}) s
-      cross join message_search_keys k on k.key = s.key`
+    ? sql`${search.matches(m.folded, m.pattern, walk)} s
+      ${join} message_search_keys k on k.key = s.key`
     : sql`message_search_keys k`;
   const { rows } = await sql<FoundMessage>`
     select msg.id, msg.conversation_id, msg.text, msg.created_at, sender.display_name
     from ${source}
-    cross join messages msg on msg.id = k.message_id
-    cross join members mb on mb.conversation_id = msg.conversation_id and mb.user_id = ${m.viewerId}
-    cross join users sender on sender.id = msg.sender_id
-    where ${indexed ? sql`1` : sql`msg.search_text like ${m.pattern} escape '\\'`}
+    ${join} messages msg on msg.id = k.message_id
+    ${join} members mb on mb.conversation_id = msg.conversation_id and mb.user_id = ${m.viewerId}
+    ${join} users sender on sender.id = msg.sender_id
+    where ${indexed ? sql`1 = 1` : sql`msg.search_text like ${m.pattern} escape '\\'`}
       ${shortWindow(m.folded)}
       and ${visibleTo(m)}
     order by ${indexed ? sql`s.key` : sql`k.key`} desc
@@ -207,10 +204,9 @@ async function walkMatches(ctx: AppContext, m: Matching, walk: number): Promise<
 }
 
 /** Whether the index holds more than `walk` matches, so that a bounded walk may have missed some. */
-async function moreMatchesThan(ctx: AppContext, folded: string, walk: number): Promise<boolean> {
+async function moreMatchesThan(ctx: AppContext, m: Matching, walk: number): Promise<boolean> {
   const { rows } = await sql<{ n: number }>`
-    select count(*) as n from (select rowid from message_search where message_search match ${phrase(folded)}
-      order by rowid desc limit ${walk + 1})`.execute(ctx.db);
+    select count(*) as n from ${ctx.engine.search.matches(m.folded, m.pattern, walk + 1)} s`.execute(ctx.db);
   return Number(rows[0]?.n ?? 0) > walk;
 }
 
@@ -218,8 +214,8 @@ async function moreMatchesThan(ctx: AppContext, folded: string, walk: number): P
 async function ownMessages(ctx: AppContext, viewerId: string, max: number): Promise<number> {
   const { rows } = await sql<{ n: number }>`
     select count(*) as n from (select 1 from members mb
-      cross join messages msg on msg.conversation_id = mb.conversation_id
-      where mb.user_id = ${viewerId} limit ${max})`.execute(ctx.db);
+      ${ctx.engine.search.orderedJoin} messages msg on msg.conversation_id = mb.conversation_id
+      where mb.user_id = ${viewerId} limit ${max}) own`.execute(ctx.db);
   return Number(rows[0]?.n ?? 0);
 }
 
@@ -242,7 +238,7 @@ async function findMessages(
     rows = await scanOwn(ctx, m);
   } else {
     rows = await walkMatches(ctx, m, MATCH_WALK_MAX);
-    if (rows.length < MESSAGE_LIMIT && indexedQuery(folded) && (await moreMatchesThan(ctx, folded, MATCH_WALK_MAX))) {
+    if (rows.length < MESSAGE_LIMIT && indexedQuery(folded) && (await moreMatchesThan(ctx, m, MATCH_WALK_MAX))) {
       rows = await scanOwn(ctx, m);
     }
   }

@@ -1,8 +1,10 @@
 import { sql, type Kysely, type Migration } from "kysely";
+import { onPostgres, postgres } from "./engines";
 
 // Migrations use Kysely<any>: they describe the schema as it was then, not as the types say now.
 export const accounts: Migration = {
   async up(db: Kysely<any>) {
+    if (onPostgres(db)) await postgres.prepare(db);
     await db.schema
       .createTable("users")
       .addColumn("id", "text", (c) => c.primaryKey())

@@ -1,10 +1,12 @@
 import { sql, type Kysely, type Migration } from "kysely";
+import { onPostgres, postgres } from "./engines";
 
 // Messages are found by any part of their folded text, so a trigram index rather than words.
 // The index's rows are keyed by an integer of their own: a message's rowid may change on VACUUM.
 // Triggers keep it in step with every write, cascaded deletes included.
 export const search: Migration = {
   async up(db: Kysely<any>) {
+    if (onPostgres(db)) return postgres.search(db);
     await sql`create table message_search_keys (
       key integer primary key,
       message_id text not null unique
@@ -33,6 +35,7 @@ export const search: Migration = {
   },
 
   async down(db: Kysely<any>) {
+    if (onPostgres(db)) return postgres.dropSearch(db);
     for (const trigger of ["message_search_insert", "message_search_update", "message_search_delete"]) {
       await sql`drop trigger ${sql.ref(trigger)}`.execute(db);
     }

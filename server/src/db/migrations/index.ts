@@ -15,6 +15,7 @@ import { fileUses } from "./013_file_uses";
 import { webPush } from "./014_web_push";
 import { calls } from "./015_calls";
 import { administration } from "./016_administration";
+import { tableVersions } from "./017_table_versions";
 
 // A static list rather than a folder scan: works the same under tsx, vitest and a bundle.
 // Names sort in the order they run; never rename or edit one that has shipped.
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   "014_web_push": webPush,
   "015_calls": calls,
   "016_administration": administration,
+  "017_table_versions": tableVersions,
 };
 
 /** A database that a newer version of Norvane has migrated: this code does not know its schema. */
@@ -69,7 +71,15 @@ export async function migrateToLatest(
 }
 
 async function appliedMigrations(db: Kysely<any>): Promise<string[]> {
-  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  let tables;
+  try {
+    tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  } catch (err) {
+    // The first query: a server not reached, a database or user that does not exist.
+    throw new Error(`the database at DATABASE_URL cannot be reached: ${(err as Error).message}`, {
+      cause: err,
+    });
+  }
   if (!tables.some((t) => t.name === "kysely_migration")) return [];
   const rows = await db.selectFrom("kysely_migration").select("name").orderBy("name").execute();
   return rows.map((r: { name: string }) => r.name);
