@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildClient } from "./clientBuild.mjs";
 import { describeCycles } from "./folderCycles.mjs";
+import { findPostgresBin, startPostgresCluster } from "./postgresCluster.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const reports = mkdtempSync(join(tmpdir(), "norvane-test-"));
@@ -94,7 +95,35 @@ if (want("typecheck")) {
   }
   results.push({ name: "typecheck", passed: projects.length - failures.length, failed: failures.length });
 }
-for (const suite of ["client", "server"]) if (want(suite)) results.push(await vitestSuite(suite));
+if (want("client")) results.push(await vitestSuite("client"));
+if (want("server")) {
+  // The server suite runs on every engine: SQLite always, PostgreSQL on a throw-away cluster when
+  // it is installed (or at TEST_POSTGRES_URL).
+  let cluster = null;
+  let note = "";
+  if (!process.env.TEST_DIALECTS) {
+    const installed = findPostgresBin() !== null;
+    if (!process.env.TEST_POSTGRES_URL && installed) {
+      try {
+        cluster = await startPostgresCluster();
+        process.env.TEST_POSTGRES_URL = cluster.url;
+      } catch (err) {
+        // Installed but not starting is a fault of this machine's set-up, not a reason to skip.
+        console.log(`server: the PostgreSQL cluster did not start: ${err.message}`);
+        results.push({ name: "postgres", passed: 0, failed: 1, note: "the cluster did not start" });
+      }
+    }
+    if (process.env.TEST_POSTGRES_URL) process.env.TEST_DIALECTS = "sqlite,postgres";
+    else note = `SQLite only: ${installed ? "the PostgreSQL cluster did not start" : "PostgreSQL is not installed"}`;
+  }
+  if (note) console.log(`server: ${note}`);
+  try {
+    const result = await vitestSuite("server");
+    results.push(note ? { ...result, note } : result);
+  } finally {
+    await cluster?.stop();
+  }
+}
 if (want("e2e")) {
   if (!buildClient()) results.push({ name: "e2e", passed: 0, failed: 1, note: "client build failed" });
   else results.push(await vitestSuite("e2e"));
