@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { findPostgresBin, startPostgresCluster, type PostgresCluster } from "../../scripts/postgresCluster.mjs";
 import { hasRedisServer, startRedisServer, type RedisServer } from "../../server/test/redisServer";
 import { installOwner, register } from "../api";
 import { expectSignedIn, row, signedInContext } from "../flows";
@@ -68,13 +69,16 @@ describe.skipIf(!hasRedisServer)("two server processes on one database and one R
   let two: TestServer;
   let three: TestServer | undefined;
   let shared: Record<string, string>;
+  let cluster: PostgresCluster | null = null;
   const dir = mkdtempSync(join(tmpdir(), "norvane-e2e-pair-"));
 
   beforeAll(async () => {
     browser = await launchBrowser();
     redis = await startRedisServer();
+    // On PostgreSQL, as several processes are meant to run, where it is installed; else on one SQLite file.
+    if (findPostgresBin()) cluster = await startPostgresCluster({ maxConnections: 100 });
     shared = {
-      DATABASE_URL: `sqlite:${join(dir, "norvane.sqlite")}`,
+      DATABASE_URL: cluster?.url ?? `sqlite:${join(dir, "norvane.sqlite")}`,
       REDIS_URL: redis.url,
       // Every process of one site signs its sessions with one key.
       SESSION_SECRET: "one key for every process of this site, long enough",
@@ -86,11 +90,14 @@ describe.skipIf(!hasRedisServer)("two server processes on one database and one R
   afterAll(async () => {
     await Promise.all([one?.stop(), two?.stop(), three?.stop()]);
     await redis?.close();
+    await cluster?.stop();
     await browser?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   it("lets users on different processes chat, type and see each other, and replays what one missed after moving to the other process", async () => {
+    const health = (await (await fetch(`${one.url}/api/health`)).json()) as { databaseEngine: string };
+    expect(health.databaseEngine).toBe(cluster ? "postgres" : "sqlite");
     const annaFront = await frontOf(one.url);
     const borisFront = await frontOf(two.url);
     const anna = await installOwner(annaFront.url, "anna", "Anna Owner");
