@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { setTimeout as sleep } from "node:timers/promises";
 import { parseLive, type EventStream, type SseFrame } from "../../server/test/sse";
-import type { ClientReceiver } from "./clientReceiver";
+import { ClientReceiver, emptyReloadCounts, type ReloadCounts } from "./clientReceiver";
 
 /** When to start, counted from the moment the message arrives, and how long each phase lasts. */
 export interface LoadGo {
@@ -83,6 +83,26 @@ export interface SendingUser {
   conversationId: string;
   /** When in each period this user sends, so that the sends spread evenly. */
   phaseMs: number;
+}
+
+/**
+ * Each user's client, when the plan runs them as clients do, keyed by user id; all count what they
+ * ask for in `counts` while `measuring` says so.
+ */
+export function clientsOf<User extends SendingUser>(
+  users: User[],
+  clientLike: boolean,
+  urlOf: (user: User) => string,
+  measuring: () => boolean,
+): { counts: ReloadCounts; receivers: Map<string, ClientReceiver> } {
+  const counts = emptyReloadCounts();
+  const receivers = new Map<string, ClientReceiver>();
+  if (clientLike) {
+    for (const user of users) {
+      receivers.set(user.userId, new ClientReceiver(urlOf(user), user.cookie, user.conversationId, counts, measuring));
+    }
+  }
+  return { counts, receivers };
 }
 
 /** What each user's stream passes on: the message events of its conversation and, to its client, every event. */

@@ -4,9 +4,10 @@
 import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { EventStream } from "../../server/test/sse";
-import { ClientReceiver, emptyReloadCounts, type ReloadCounts } from "./clientReceiver";
+import type { ClientReceiver, ReloadCounts } from "./clientReceiver";
 import {
   Arrivals,
+  clientsOf,
   listen,
   newSend,
   openAll,
@@ -89,18 +90,14 @@ class UserStream {
 
 async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad<LoadResult>) => void): Promise<void> {
   const arrivals = new Arrivals(plan.users);
-  const counts = emptyReloadCounts();
   // Set once the measured window is known.
   let measuring = () => false;
-  const receivers = new Map<string, ClientReceiver>();
-  if (plan.clientLike) {
-    for (const user of plan.users) {
-      receivers.set(
-        user.userId,
-        new ClientReceiver(plan.url, user.cookie, user.conversationId, counts, () => measuring()),
-      );
-    }
-  }
+  const { counts, receivers } = clientsOf(
+    plan.users,
+    plan.clientLike,
+    () => plan.url,
+    () => measuring(),
+  );
   const streams = plan.users.map(
     (user) =>
       new UserStream(

@@ -5,9 +5,10 @@
 import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { EventStream } from "../../server/test/sse";
-import { ClientReceiver, emptyReloadCounts, type ReloadCounts } from "../bench/clientReceiver";
+import type { ClientReceiver, ReloadCounts } from "../bench/clientReceiver";
 import {
   Arrivals,
+  clientsOf,
   listen,
   newSend,
   openAll,
@@ -166,17 +167,13 @@ class UserStream {
 
 async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad<LoadResult>) => void): Promise<void> {
   const arrivals = new Arrivals(plan.users);
-  const counts = emptyReloadCounts();
   let measuring = () => false;
-  const receivers = new Map<string, ClientReceiver>();
-  if (plan.clientLike) {
-    for (const user of plan.users) {
-      receivers.set(
-        user.userId,
-        new ClientReceiver(plan.urls[user.home]!, user.cookie, user.conversationId, counts, () => measuring()),
-      );
-    }
-  }
+  const { counts, receivers } = clientsOf(
+    plan.users,
+    plan.clientLike,
+    (user) => plan.urls[user.home]!,
+    () => measuring(),
+  );
   const streams = new Map(
     plan.users.map((user) => [
       user.userId,
