@@ -65,3 +65,23 @@ export async function signedInContext(
 export function row(page: Page, name: string | RegExp) {
   return page.locator(".conversation-row").filter({ hasText: name });
 }
+
+/** Keeps what each `ready` of the context's event streams says: a reconnect told to reload says so there. */
+export async function recordReadies(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const readies: string[] = [];
+    (window as unknown as { readies: string[] }).readies = readies;
+    const Original = window.EventSource;
+    window.EventSource = class extends Original {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        this.addEventListener("ready", (event) => readies.push((event as MessageEvent<string>).data));
+      }
+    };
+  });
+}
+
+/** What each `ready` of the page's event streams said, in order, once `recordReadies` keeps them. */
+export function readiesOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { readies: string[] }).readies);
+}

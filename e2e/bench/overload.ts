@@ -1,7 +1,6 @@
 // Overload: more sends than a two-core server keeps up with comfortably. It must degrade (refuse
 // sends with 503 and answer the ones it takes in time), never collapse (slow every answer, lose
 // deliveries). The server runs on two cores, durable, on disk; the load generator on the others.
-import { spawn, type ChildProcess } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +11,8 @@ import { createCommunity } from "../../server/src/conversations/create";
 import { nowIso } from "../../server/src/ids";
 import { canConfineCpus, startServer } from "../harness";
 import { addReloadCounts, emptyReloadCounts, type ReloadCounts } from "./clientReceiver";
-import type { FromLoad, LoadGo, LoadPlan, LoadResult, LoadUser, ToLoad } from "./overloadLoad";
+import { resultsOf, startGenerator, type LoadGo } from "./loadProcess";
+import type { LoadPlan, LoadResult, LoadUser } from "./overloadLoad";
 import { medianOf, percentile, type Figure } from "./report";
 import { installBenchOwner, openServerContext } from "./serverContext";
 
@@ -87,37 +87,6 @@ function cpuMsOf(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
-interface Generator {
-  child: ChildProcess;
-  next: (kind: FromLoad["kind"]) => Promise<FromLoad>;
-}
-
-function startGenerator(cpus: string | null): Generator {
-  const node = [process.execPath, "--import", "tsx", loadScript];
-  const command = cpus ? ["taskset", "-c", cpus, ...node] : node;
-  const child = spawn(command[0]!, command.slice(1), { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const inbox: FromLoad[] = [];
-  let wake: (() => void) | null = null;
-  child.on("message", (message: FromLoad) => {
-    inbox.push(message);
-    wake?.();
-  });
-  child.once("exit", () => wake?.());
-  const next = async (kind: FromLoad["kind"]): Promise<FromLoad> => {
-    for (;;) {
-      const message = inbox.shift();
-      if (message?.kind === "error") throw new Error(`load generator failed: ${message.error}`);
-      if (message) {
-        if (message.kind !== kind) throw new Error(`load generator sent ${message.kind}, not ${kind}`);
-        return message;
-      }
-      if (child.exitCode !== null) throw new Error(`load generator exited with ${child.exitCode}`);
-      await new Promise<void>((r) => (wake = r));
-    }
-  };
-  return { child, next };
-}
-
 interface RunFigures {
   slowestAckMs: number;
   p99AckMs: number;
@@ -154,28 +123,27 @@ async function oneRun(
   );
   const cores = availableParallelism();
   const generatorCpus = canConfineCpus && cores > 3 ? `2-${cores - 1}` : null;
-  const generators = Array.from({ length: GENERATORS }, () => startGenerator(generatorCpus));
+  const generators = Array.from({ length: GENERATORS }, () =>
+    startGenerator<LoadPlan, LoadResult>(loadScript, generatorCpus),
+  );
   try {
     const perGenerator = USERS / GENERATORS;
-    generators.forEach(({ child }, g) => {
-      const plan: LoadPlan = {
+    generators.forEach((generator, g) =>
+      generator.plan({
         url: server.url,
         users: users.slice(g * perGenerator, (g + 1) * perGenerator),
         periodMs: PERIOD_MS,
         clientLike,
-      };
-      child.send({ kind: "plan", plan } satisfies ToLoad);
-    });
+      }),
+    );
     await Promise.all(generators.map((g) => g.next("ready")));
     const go: LoadGo = { inMs: 200, warmUpMs: WARM_UP_MS, loadMs: LOAD_MS, drainMs: DRAIN_MS };
-    for (const { child } of generators) child.send({ kind: "go", go } satisfies ToLoad);
+    for (const generator of generators) generator.go(go);
     await new Promise((r) => setTimeout(r, go.inMs + WARM_UP_MS));
     const cpuBefore = cpuMsOf(server.pid);
     await new Promise((r) => setTimeout(r, LOAD_MS));
     const serverCpu = (cpuMsOf(server.pid) - cpuBefore) / LOAD_MS;
-    const results = (await Promise.all(generators.map((g) => g.next("result")))).map(
-      (m) => (m as { result: LoadResult }).result,
-    );
+    const results = await resultsOf(generators);
     const ack = results.flatMap((r) => r.ackMs).sort((a, b) => a - b);
     const delivery = results.flatMap((r) => r.deliveryMs).sort((a, b) => a - b);
     const sum = (pick: (r: LoadResult) => number) => results.reduce((n, r) => n + pick(r), 0);

@@ -4,16 +4,27 @@
 // as a browser's would behind a proxy that lost one of its servers.
 import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
-import { EventStream, parseLive } from "../../server/test/sse";
-import { ClientReceiver, emptyReloadCounts, type ReloadCounts } from "../bench/clientReceiver";
+import { EventStream } from "../../server/test/sse";
+import type { ClientReceiver, ReloadCounts } from "../bench/clientReceiver";
+import {
+  Arrivals,
+  clientsOf,
+  listen,
+  newSend,
+  openAll,
+  postMessage,
+  sendThrough,
+  serveLoad,
+  tally,
+  windowOf,
+  type FromLoad,
+  type LoadGo,
+  type Sent,
+  type SendingUser,
+} from "../bench/loadProcess";
 import { addCounts } from "./figures";
 
-export interface LoadUser {
-  userId: string;
-  cookie: string;
-  conversationId: string;
-  /** When in each period this user sends, so that the sends spread evenly. */
-  phaseMs: number;
+export interface LoadUser extends SendingUser {
   /** The server of `urls` the user starts on. */
   home: number;
 }
@@ -24,13 +35,6 @@ export interface LoadPlan {
   periodMs: number;
   /** Every user also reloads, marks read and runs the timers as the client does. */
   clientLike: boolean;
-}
-
-export interface LoadGo {
-  inMs: number;
-  warmUpMs: number;
-  loadMs: number;
-  drainMs: number;
 }
 
 export interface LoadResult {
@@ -64,19 +68,6 @@ export interface LoadResult {
   client: ReloadCounts | null;
 }
 
-export type ToLoad = { kind: "plan"; plan: LoadPlan } | { kind: "go"; go: LoadGo };
-export type FromLoad = { kind: "ready" } | { kind: "result"; result: LoadResult } | { kind: "error"; error: string };
-
-interface Sent {
-  senderId: string;
-  conversationId: string;
-  measured: boolean;
-  attemptStart: number;
-  ackAt: number | null;
-  messageId: string | null;
-}
-
-const OPEN_BATCH = 50;
 const RETRY_OPEN_MS = 250;
 const READY_MS = 15_000;
 
@@ -125,22 +116,12 @@ class UserStream {
       this.openFailures[stream.status] = (this.openFailures[stream.status] ?? 0) + 1;
       throw new Error(`event stream answered ${stream.status}`);
     }
-    stream.onFrame((frame) => {
-      if (frame.kind !== "event") return;
-      if (frame.type === "ready") {
-        if (cutAt !== undefined && this.current !== this.user.home) {
-          this.moved = true;
-          this.awayMs = Math.max(this.awayMs, frame.at - cutAt);
-          if (frame.data.includes('"reload":true')) this.movedReload = true;
-        }
-        this.receiver?.heard("connect");
-        return;
+    listen(stream, this.user, this.onMessage, this.receiver, (frame) => {
+      if (cutAt !== undefined && this.current !== this.user.home) {
+        this.moved = true;
+        this.awayMs = Math.max(this.awayMs, frame.at - cutAt);
+        if (frame.data.includes('"reload":true')) this.movedReload = true;
       }
-      const live = parseLive(frame);
-      if (live?.event === "message" && live.data.conversationId === this.user.conversationId) {
-        this.onMessage(live.data.messageId, frame.at);
-      }
-      if (live) this.receiver?.heard(live.event);
     });
     try {
       await stream.ready(READY_MS);
@@ -184,65 +165,39 @@ class UserStream {
   }
 }
 
-async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad) => void): Promise<void> {
-  const members = new Map<string, number>();
-  for (const user of plan.users) members.set(user.conversationId, (members.get(user.conversationId) ?? 0) + 1);
-  // message id → when it reached each member, sender included
-  const arrivals = new Map<string, Map<string, number>>();
-  const counts = emptyReloadCounts();
+async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad<LoadResult>) => void): Promise<void> {
+  const arrivals = new Arrivals(plan.users);
   let measuring = () => false;
-  const receivers = new Map<string, ClientReceiver>();
-  if (plan.clientLike) {
-    for (const user of plan.users) {
-      receivers.set(
-        user.userId,
-        new ClientReceiver(plan.urls[user.home]!, user.cookie, user.conversationId, counts, () => measuring()),
-      );
-    }
-  }
+  const { counts, receivers } = clientsOf(
+    plan.users,
+    plan.clientLike,
+    (user) => plan.urls[user.home]!,
+    () => measuring(),
+  );
   const streams = new Map(
     plan.users.map((user) => [
       user.userId,
       new UserStream(
         plan.urls,
         user,
-        (messageId, at) => {
-          let byUser = arrivals.get(messageId);
-          if (!byUser) arrivals.set(messageId, (byUser = new Map()));
-          if (!byUser.has(user.userId)) byUser.set(user.userId, at);
-        },
+        (messageId, at) => arrivals.heard(messageId, user.userId, at),
         receivers.get(user.userId) ?? null,
       ),
     ]),
   );
   const all = [...streams.values()];
-  for (let i = 0; i < all.length; i += OPEN_BATCH) {
-    await Promise.all(all.slice(i, i + OPEN_BATCH).map((s) => s.open()));
-  }
+  await openAll(all);
   send({ kind: "ready" });
 
-  const { inMs, warmUpMs, loadMs, drainMs } = await go;
-  const t0 = performance.now() + inMs;
-  const measuredFrom = t0 + warmUpMs;
-  const sendUntil = measuredFrom + loadMs;
-  measuring = () => {
-    const now = performance.now();
-    return now >= measuredFrom && now < sendUntil;
-  };
+  const window = windowOf(await go);
+  measuring = window.measuring;
   for (const receiver of receivers.values()) receiver.start();
   const sends: Sent[] = [];
   const refused: Partial<Record<string, number>> = {};
   let serverErrors = 0;
 
   const sendOne = async (user: LoadUser, measured: boolean) => {
-    const record: Sent = {
-      senderId: user.userId,
-      conversationId: user.conversationId,
-      measured,
-      attemptStart: 0,
-      ackAt: null,
-      messageId: null,
-    };
+    const record = newSend(user, measured);
     sends.push(record);
     const body = JSON.stringify({ text: `load ${sends.length}`, clientId: randomUUID() });
     const path = `/api/conversations/${user.conversationId}/messages`;
@@ -250,26 +205,9 @@ async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad
     for (;;) {
       record.attemptStart = performance.now();
       const receiver = receivers.get(user.userId);
-      let status: number;
-      let retryAfter: string | null;
-      let text: string;
+      let answer: Awaited<ReturnType<typeof postMessage>>;
       try {
-        if (receiver) {
-          const answer = await receiver.post(path, body);
-          status = answer.status;
-          const header = answer.headers["retry-after"];
-          retryAfter = typeof header === "string" ? header : null;
-          text = answer.body.toString("utf8");
-        } else {
-          const answer = await fetch(`${streams.get(user.userId)!.url}${path}`, {
-            method: "POST",
-            headers: { "content-type": "application/json", cookie: user.cookie },
-            body,
-          });
-          status = answer.status;
-          retryAfter = answer.headers.get("retry-after");
-          text = await answer.text();
-        }
+        answer = await postMessage(receiver, streams.get(user.userId)!.url, path, user.cookie, body);
       } catch (err) {
         if (refusedConnection(err) && ++passedOn < plan.urls.length) {
           // Never reached a server: a proxy passes it on to another one.
@@ -279,11 +217,12 @@ async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad
         // Cut off mid-send: the client shows it unsent, nothing is retried.
         return;
       }
+      const { status, retryAfter, text } = answer;
       if (status === 503 || status === 429) {
         if (measured) refused[status] = (refused[status] ?? 0) + 1;
         // The same client id again: should the first attempt have been stored after all, it is not stored twice.
         await sleep(Number(retryAfter ?? "1") * 1000);
-        if (performance.now() > sendUntil + drainMs) return;
+        if (performance.now() > window.sendUntil + window.drainMs) return;
         continue;
       }
       if (status >= 500 && measured) serverErrors++;
@@ -295,30 +234,14 @@ async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad
     }
   };
 
-  const timers: NodeJS.Timeout[] = [];
-  for (const user of plan.users) {
-    const next = (at: number) => {
-      if (at >= sendUntil) return;
-      timers.push(
-        setTimeout(
-          () => {
-            void sendOne(user, at >= measuredFrom);
-            next(at + plan.periodMs);
-          },
-          Math.max(0, at - performance.now()),
-        ),
-      );
-    };
-    next(t0 + user.phaseMs);
-  }
-
-  await sleep(measuredFrom - performance.now());
-  const cpuBefore = process.cpuUsage();
-  await sleep(sendUntil - performance.now());
-  const cpu = process.cpuUsage(cpuBefore);
-  const streamsOpen = all.filter((s) => s.isOpen).length;
-  await sleep(drainMs);
-  for (const timer of timers) clearTimeout(timer);
+  let streamsOpen = 0;
+  const cpuMs = await sendThrough(
+    window,
+    plan.users,
+    plan.periodMs,
+    (user, measured) => void sendOne(user, measured),
+    () => (streamsOpen = all.filter((s) => s.isOpen).length),
+  );
   for (const receiver of receivers.values()) receiver.stop();
   for (const stream of all) stream.close();
 
@@ -326,55 +249,31 @@ async function run(plan: LoadPlan, go: Promise<LoadGo>, send: (message: FromLoad
     const status = Number(key.split(" ")[1]);
     if (status >= 500 && status !== 503) serverErrors += n;
   }
+  let undeliveredMoved = 0;
+  const delivered = tally(sends, arrivals, (s, reached) => {
+    const missedBy = plan.users.filter((u) => u.conversationId === s.conversationId && !reached.has(u.userId));
+    if (missedBy.some((u) => streams.get(u.userId)!.moved)) undeliveredMoved++;
+  });
   const result: LoadResult = {
-    ackMs: [],
-    deliveryMs: [],
-    sent: 0,
-    failed: 0,
+    ackMs: delivered.ackMs,
+    deliveryMs: delivered.deliveryMs,
+    sent: delivered.sent,
+    failed: delivered.failed,
     refused,
     serverErrors,
-    undelivered: 0,
-    undeliveredMoved: 0,
-    ackedIds: [],
+    undelivered: delivered.undelivered,
+    undeliveredMoved,
+    ackedIds: sends.flatMap((s) => (s.messageId !== null ? [s.messageId] : [])),
     streamsOpen,
     reconnects: all.reduce((n, s) => n + s.reconnects, 0),
     moved: all.filter((s) => s.moved).length,
     movedReload: all.filter((s) => s.movedReload).length,
     longestAwayMs: Math.max(0, ...all.map((s) => s.awayMs)),
     openFailures: addCounts(all.map((s) => s.openFailures)),
-    cpuMs: (cpu.user + cpu.system) / 1000,
+    cpuMs,
     client: plan.clientLike ? counts : null,
   };
-  for (const s of sends) {
-    if (s.messageId !== null) result.ackedIds.push(s.messageId);
-    if (!s.measured) continue;
-    result.sent++;
-    if (s.ackAt === null || s.messageId === null) {
-      result.failed++;
-      continue;
-    }
-    result.ackMs.push(s.ackAt - s.attemptStart);
-    const reached = arrivals.get(s.messageId) ?? new Map<string, number>();
-    if (reached.size < members.get(s.conversationId)!) {
-      result.undelivered++;
-      const missedBy = plan.users.filter((u) => u.conversationId === s.conversationId && !reached.has(u.userId));
-      if (missedBy.some((u) => streams.get(u.userId)!.moved)) result.undeliveredMoved++;
-    }
-    for (const [userId, at] of reached) if (userId !== s.senderId) result.deliveryMs.push(at - s.attemptStart);
-  }
   send({ kind: "result", result });
 }
 
-if (process.send) {
-  const reply = (message: FromLoad) => process.send!(message);
-  let startGo: (go: LoadGo) => void = () => {};
-  const go = new Promise<LoadGo>((resolve) => (startGo = resolve));
-  process.on("message", (message: ToLoad) => {
-    if (message.kind === "plan") {
-      // The parent ends this process once it has the answer.
-      run(message.plan, go, reply).catch((err: unknown) =>
-        reply({ kind: "error", error: String(err instanceof Error ? err.stack : err) }),
-      );
-    } else startGo(message.go);
-  });
-}
+serveLoad(run);

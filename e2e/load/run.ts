@@ -1,13 +1,14 @@
 // `npm run load`: simulated users against real server processes on loopback, each server on two
 // cores of its own, the load generators on the others; prints a table of what the servers held.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { combine, metGoal, table, type ProcessReading, type RunFigures } from "./figures";
-import type { FromLoad, LoadGo, LoadPlan, LoadResult, LoadUser, ToLoad } from "./generator";
+import { resultsOf, startGenerator, type Generator, type LoadGo } from "../bench/loadProcess";
+import type { LoadPlan, LoadResult, LoadUser } from "./generator";
 import { parseOptions, USAGE, UsageError, type LoadOptions, type RunKind } from "./options";
 import {
   canConfine,
@@ -28,37 +29,6 @@ const DRAIN_MS = 5000;
 const SERVER_CORES = 2;
 const REDIS_CORE = 4;
 const GENERATORS_FROM = 5;
-
-interface Generator {
-  child: ChildProcess;
-  next: (kind: FromLoad["kind"]) => Promise<FromLoad>;
-}
-
-function startGenerator(cpus: string | null): Generator {
-  const node = [process.execPath, "--import", "tsx", generatorScript];
-  const command = cpus ? ["taskset", "-c", cpus, ...node] : node;
-  const child = spawn(command[0]!, command.slice(1), { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const inbox: FromLoad[] = [];
-  let wake: (() => void) | null = null;
-  child.on("message", (message: FromLoad) => {
-    inbox.push(message);
-    wake?.();
-  });
-  child.once("exit", () => wake?.());
-  const next = async (kind: FromLoad["kind"]): Promise<FromLoad> => {
-    for (;;) {
-      const message = inbox.shift();
-      if (message?.kind === "error") throw new Error(`load generator failed: ${message.error}`);
-      if (message) {
-        if (message.kind !== kind) throw new Error(`load generator sent ${message.kind}, not ${kind}`);
-        return message;
-      }
-      if (child.exitCode !== null) throw new Error(`load generator exited with ${child.exitCode}`);
-      await new Promise<void>((r) => (wake = r));
-    }
-  };
-  return { child, next };
-}
 
 /** A fresh database for one run and what removes it. */
 function freshDatabase(options: LoadOptions, label: string): { url: string; name: string; drop(): void } {
@@ -106,7 +76,7 @@ async function oneRun(kind: RunKind, users: number, options: LoadOptions): Promi
   const generatorCpus = confine ? `${GENERATORS_FROM}-${cores - 1}` : null;
   let redis: RedisProcess | null = null;
   const servers: ServerProcess[] = [];
-  const generators: Generator[] = [];
+  const generators: Generator<LoadPlan, LoadResult>[] = [];
   try {
     const started = performance.now();
     const seeded = await seedDatabase(database.url, secret, {
@@ -141,16 +111,15 @@ async function oneRun(kind: RunKind, users: number, options: LoadOptions): Promi
       .forEach((members) => shares.reduce((a, b) => (b.length < a.length ? b : a)).push(...members));
     for (const share of shares) {
       if (share.length === 0) continue;
-      const generator = startGenerator(generatorCpus);
+      const generator = startGenerator<LoadPlan, LoadResult>(generatorScript, generatorCpus);
       generators.push(generator);
-      const plan: LoadPlan = { urls, users: share, periodMs: options.periodMs, clientLike: options.clientLike };
-      generator.child.send({ kind: "plan", plan } satisfies ToLoad);
+      generator.plan({ urls, users: share, periodMs: options.periodMs, clientLike: options.clientLike });
     }
     await Promise.all(generators.map((g) => g.next("ready")));
     console.log(`${name}: ${users} streams open; measuring for ${options.durationS} s after ${options.warmUpS} s`);
     const loadMs = options.durationS * 1000;
     const go: LoadGo = { inMs: 200, warmUpMs: options.warmUpS * 1000, loadMs, drainMs: DRAIN_MS };
-    for (const { child } of generators) child.send({ kind: "go", go } satisfies ToLoad);
+    for (const generator of generators) generator.go(go);
     await sleep(go.inMs + go.warmUpMs);
     const watched = [...servers.map((s) => s.pid), ...(redis ? [redis.pid] : [])];
     const cpuBefore = watched.map(cpuMsOf);
@@ -168,9 +137,7 @@ async function oneRun(kind: RunKind, users: number, options: LoadOptions): Promi
     const cpuAfter = watched.map((pid, i) => (gone(i) ? null : cpuMsOf(pid)));
     const loadAverage = loadavg()[0]!;
     watched.forEach((pid, i) => (peaks[i] = gone(i) ? peaks[i]! : memoryOf(pid)));
-    const results = (await Promise.all(generators.map((g) => g.next("result")))).map(
-      (m) => (m as { result: LoadResult }).result,
-    );
+    const results = await resultsOf(generators);
     const readings: ProcessReading[] = watched.map((pid, i) => {
       const before = cpuBefore[i];
       const after = cpuAfter[i];

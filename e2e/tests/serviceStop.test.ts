@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { installOwner, register } from "../api";
-import { expectSignedIn, row, signedInContext } from "../flows";
+import { expectSignedIn, readiesOf, recordReadies, row, signedInContext } from "../flows";
 import { launchBrowser, openPage } from "../harness";
 import { send } from "../twoUsers";
 
@@ -82,23 +82,12 @@ describe("a stop through npm start", () => {
       const context = await signedInContext(browser, server.url, boris.cookie, {
         viewport: { width: 1280, height: 800 },
       });
-      // What each `ready` of the page's event stream said: a reconnect told to reload says so there.
-      await context.addInitScript(() => {
-        const readies: string[] = [];
-        (window as unknown as { readies: string[] }).readies = readies;
-        const Original = window.EventSource;
-        window.EventSource = class extends Original {
-          constructor(url: string | URL, init?: EventSourceInit) {
-            super(url, init);
-            this.addEventListener("ready", (event) => readies.push((event as MessageEvent<string>).data));
-          }
-        };
-      });
+      await recordReadies(context);
       const { page } = await openPage(context, "boris");
       await page.goto(server.url + "/chats");
       await expectSignedIn(page);
       await row(page, "Anna Owner").filter({ hasText: "Before the stop" }).waitFor();
-      const readies = () => page.evaluate(() => (window as unknown as { readies: string[] }).readies);
+      const readies = () => readiesOf(page);
       await expect.poll(async () => (await readies()).length).toBe(1);
 
       // A client whose request never finishes: the close has to wait for it, then cut it.

@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { findPostgresBin, startPostgresCluster, type PostgresCluster } from "../../scripts/postgresCluster.mjs";
 import { hasRedisServer, startRedisServer, type RedisServer } from "../../server/test/redisServer";
+import { startTcpRelay } from "../../server/test/tcpRelay";
 import { installOwner, register } from "../api";
-import { expectSignedIn, row, signedInContext } from "../flows";
+import { expectSignedIn, readiesOf, recordReadies, row, signedInContext } from "../flows";
 import { launchBrowser, openPage, startServer, type TestServer } from "../harness";
 import { bubble, send } from "../twoUsers";
 
@@ -18,48 +18,8 @@ if (!hasRedisServer) console.warn("redis-server is not installed: the browser te
  * can be held (connections refused) and pointed at another process, which drops what is open.
  */
 async function frontOf(upstream: string) {
-  let target: URL | null = new URL(upstream);
-  const sockets = new Set<Socket>();
-  const server = createServer((client) => {
-    if (!target) return client.destroy();
-    const next = connect(Number(target.port), target.hostname);
-    for (const s of [client, next]) {
-      sockets.add(s);
-      s.on("error", () => {});
-      s.on("close", () => {
-        sockets.delete(s);
-        client.destroy();
-        next.destroy();
-      });
-    }
-    client.pipe(next).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const dropAll = () => {
-    for (const s of sockets) s.destroy();
-  };
-  return {
-    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
-    hold() {
-      target = null;
-      dropAll();
-    },
-    pointAt(to: string) {
-      target = new URL(to);
-      dropAll();
-    },
-    close() {
-      target = null;
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      dropAll();
-      return closed;
-    },
-  };
-}
-
-/** What each `ready` of the page's event stream said: a reconnect told to reload says so. */
-function readiesOf(page: Page) {
-  return page.evaluate(() => (window as unknown as { readies: string[] }).readies);
+  const relay = await startTcpRelay(upstream);
+  return { ...relay, url: `http://127.0.0.1:${relay.port}` };
 }
 
 describe.skipIf(!hasRedisServer)("two server processes on one database and one Redis", () => {
@@ -107,17 +67,7 @@ describe.skipIf(!hasRedisServer)("two server processes on one database and one R
 
     const open = async (front: { url: string }, cookie: string, name: string) => {
       const context = await signedInContext(browser, front.url, cookie, { viewport: { width: 1280, height: 800 } });
-      await context.addInitScript(() => {
-        const readies: string[] = [];
-        (window as unknown as { readies: string[] }).readies = readies;
-        const Original = window.EventSource;
-        window.EventSource = class extends Original {
-          constructor(url: string | URL, init?: EventSourceInit) {
-            super(url, init);
-            this.addEventListener("ready", (event) => readies.push((event as MessageEvent<string>).data));
-          }
-        };
-      });
+      await recordReadies(context);
       const watched = await openPage(context, name);
       await watched.page.goto(`${front.url}/chats/${chat}`);
       await expectSignedIn(watched.page, `/chats/${chat}`);

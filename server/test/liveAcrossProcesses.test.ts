@@ -1,15 +1,12 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, connect, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { SignedUp } from "./accounts";
 import { signIn, signUp } from "./accounts";
 import { listOf, openDirect, send, streamOf } from "./conversationsHelpers";
-import { createTestDatabase, testDialects, type TestDialect } from "./dialects";
-import { startTestServer, type TestServer } from "./helpers";
-import { hasRedisServer, startRedisServer, type RedisServer } from "./redisServer";
+import { testDialects } from "./dialects";
+import type { TestServer } from "./helpers";
+import { hasRedisServer, type RedisServer } from "./redisServer";
 import type { EventStream } from "./sse";
+import { startTwoServers, type TwoServers } from "./twoServers";
 import type { RedisBus } from "../src/realtime/redisBus";
 import type { Env } from "../src/settings";
 
@@ -17,93 +14,46 @@ if (!hasRedisServer) console.warn("redis-server is not installed: the tests of s
 
 // A process is taken for gone after three of these without calling in.
 const SWEEP_MS = 500;
-// Processes that serve one site sign its sessions with one key.
-const SESSION_SECRET = "one key for every process of this site, long enough";
-
-/** A link to Redis that the test can cut and mend, as a network between one process and Redis. */
-async function redisLink(redisUrl: string) {
-  const target = new URL(redisUrl);
-  const sockets = new Set<Socket>();
-  let open = true;
-  const server: Server = createServer((client) => {
-    if (!open) return client.destroy();
-    const upstream = connect(Number(target.port), target.hostname);
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on("error", () => {});
-      s.on("close", () => {
-        sockets.delete(s);
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    url: `redis://127.0.0.1:${(server.address() as { port: number }).port}`,
-    cut() {
-      open = false;
-      for (const s of sockets) s.destroy();
-    },
-    mend() {
-      open = true;
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 const busOf = (server: TestServer) => server.app.ctx.live.bus as RedisBus;
 
 for (const dialect of testDialects) {
   describe.skipIf(!hasRedisServer)(`two processes on one database and one Redis (${dialect})`, () => {
-    let redis: RedisServer;
-    let dir: string;
-    let dropDatabase: () => Promise<void>;
-    const servers: TestServer[] = [];
+    let two: TwoServers | undefined;
     const streams: EventStream[] = [];
-    let link: Awaited<ReturnType<typeof redisLink>> | undefined;
     let now = Date.now();
 
-    beforeEach(async () => {
-      redis = await startRedisServer();
-      dir = await mkdtemp(join(tmpdir(), "norvane-pair-"));
-      now = Date.now();
-    });
     afterEach(async () => {
       for (const s of streams.splice(0)) s.close();
-      await Promise.all(servers.splice(0).map((s) => s.close()));
-      await link?.close();
-      link = undefined;
-      await dropDatabase?.();
-      await redis.close();
-      await rm(dir, { recursive: true, force: true });
+      await two?.close();
+      two = undefined;
     });
 
-    /** A server process on the shared database; `redisUrl` stands in for the Redis both use. */
-    async function startProcess(database: { DATABASE_URL?: string }, redisUrl = redis.url, env: Env = {}) {
-      const server = await startTestServer(
-        dialect as TestDialect,
-        { REDIS_URL: redisUrl, REGISTRATIONS_PER_ADDRESS: "1000", SESSION_SECRET, ...database, ...env },
-        // Calls are looked at often, for the tests of calls left idle.
-        { deps: { live: { presenceSweepMs: SWEEP_MS, now: () => now }, jobs: { callSweepEveryMs: 50 } } },
-      );
-      servers.push(server);
+    /** A server process on the shared database, connected to Redis. */
+    async function connected(server: TestServer) {
       expect(await busOf(server).whenConnected(5000)).toBe(true);
       return server;
     }
 
     /** Two processes, Ann and Bob in a direct conversation; the second may reach Redis over a link the test cuts. */
     async function pair(options: { linkTwo?: boolean; env?: Env; envTwo?: Env } = {}) {
-      const database = await createTestDatabase(dialect, dir);
-      dropDatabase = database.drop;
-      const one = await startProcess(database.env, redis.url, options.env);
-      if (options.linkTwo) link = await redisLink(redis.url);
-      const two = await startProcess(database.env, link?.url ?? redis.url, options.envTwo ?? options.env);
+      now = Date.now();
+      two = await startTwoServers(
+        dialect,
+        { REGISTRATIONS_PER_ADDRESS: "1000", ...options.env },
+        {
+          envB: options.envTwo && { REGISTRATIONS_PER_ADDRESS: "1000", ...options.envTwo },
+          relayRedisForB: options.linkTwo,
+          // Calls are looked at often, for the tests of calls left idle.
+          deps: { live: { presenceSweepMs: SWEEP_MS, now: () => now }, jobs: { callSweepEveryMs: 50 } },
+        },
+      );
+      const one = await connected(two.a);
+      const other = await connected(two.b);
       const ann = await signUp(one, "ann");
-      const bob = await signUp(two, "bob");
+      const bob = await signUp(other, "bob");
       const chat = await openDirect(one, ann, bob);
-      return { one, two, ann, bob, chat, database: database.env };
+      return { one, two: other, ann, bob, chat, redis: two.redis, link: two.redisRelay, another: two.another };
     }
 
     async function open(server: TestServer, who: SignedUp, lastEventId?: string) {
@@ -127,7 +77,7 @@ for (const dialect of testDialects) {
 
     describe("the replay", () => {
       it("sends a stream that reconnects to another process exactly what it missed, in order, once, then what follows", async () => {
-        const { one, two, ann, bob, chat, database } = await pair();
+        const { one, two, ann, bob, chat, another } = await pair();
         const before = await open(one, ann);
         const first = await sent(two, bob, chat, "first");
         await before.waitFor("message", (d) => d.messageId === first);
@@ -142,7 +92,7 @@ for (const dialect of testDialects) {
         await sent(one, ann, chat, "her own, from another tab");
 
         // A process started since (one that replaced a crashed one) has heard none of it itself.
-        const three = await startProcess(database);
+        const three = await connected(await another());
         const after = await open(three, ann, seen);
         expect(await readyOf(after)).toEqual({});
         const next = await sent(one, bob, chat, "next");
@@ -168,7 +118,7 @@ for (const dialect of testDialects) {
           },
         ],
       ])("tells a stream to reload when the log cannot tell it all: %s", async (_name, lastEventId) => {
-        const { one, two, ann, bob, chat } = await pair();
+        const { one, two, ann, bob, chat, redis } = await pair();
         const before = await open(one, ann);
         const first = await sent(two, bob, chat, "first");
         await before.waitFor("message", (d) => d.messageId === first);
@@ -190,15 +140,15 @@ for (const dialect of testDialects) {
       });
 
       it("makes every process's streams reload when one process could not publish for a while", async () => {
-        const { one, two, ann, bob, chat } = await pair({ linkTwo: true });
+        const { one, two, ann, bob, chat, link, redis } = await pair({ linkTwo: true });
         const annStream = await open(one, ann);
         const first = await sent(two, bob, chat, "first");
         await annStream.waitFor("message", (d) => d.messageId === first);
 
-        link!.cut();
+        link!.hold();
         // Stored, but its event never leaves the second process.
         await sent(two, bob, chat, "unheard");
-        link!.mend();
+        link!.pointAt(redis.url);
 
         // Ann's stream on the first process, whose own link never broke, ends too.
         await annStream.ended;
@@ -240,14 +190,14 @@ for (const dialect of testDialects) {
       // The process holding his stream disappears without a word: he is taken for gone after its time to live.
       await open(two, await signIn(two, bob.user.username));
       await annStream.waitFor("presence", () => statusOfBob(annStream).length === 3);
-      await servers.splice(1, 1)[0]!.close();
+      await two.close();
       await annStream.waitFor("presence", () => statusOfBob(annStream).length === 4);
       expect(statusOfBob(annStream)).toEqual(["online", "offline", "online", "offline"]);
       expect(await seenBy(one)).toBe("offline");
     });
 
     it("still shows a process's own users present while Redis is out of reach", async () => {
-      const { one, ann, bob } = await pair();
+      const { one, ann, bob, redis } = await pair();
       await redis.stop();
       await open(one, bob);
       const [chat] = await listOf(one, ann);
