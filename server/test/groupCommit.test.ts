@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db/database";
 import { GroupCommitter } from "../src/db/groupCommit";
@@ -190,6 +191,44 @@ for (const dialect of testDialects) {
 // Two processes on one PostgreSQL database commit at once; SQLite lets one writer in at a time.
 for (const dialect of testDialects.filter((d) => d === "postgres")) {
   describe(`GroupCommitter with two processes' commits (${dialect})`, () => {
+    it("commits writes of different keys side by side, and those of one key in the order handed in", async () => {
+      const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
+      const database = await createTestDatabase(dialect, dir);
+      const handle = openDatabase({ database: database.settings });
+      // Two lanes: "a" and "b" take different ones, "a" and "c" the same.
+      const commits = new GroupCommitter(handle.db, {}, null, null, undefined, 2);
+      try {
+        let open!: () => void;
+        const opened = new Promise<void>((resolve) => (open = resolve));
+        const order: string[] = [];
+        const write =
+          (name: string, work: () => Promise<void> = async () => {}) =>
+          async (trx: Db) => {
+            await sql`select 1`.execute(trx);
+            await work();
+            order.push(name);
+            return name;
+          };
+        // "a" waits inside its commit for "b", which could never run in a lane behind it.
+        const a = commits.run(
+          write("a", () => opened),
+          "a",
+        );
+        const c = commits.run(write("c"), "c");
+        const b = commits.run(
+          write("b", async () => open()),
+          "b",
+        );
+        expect(await Promise.all([a, b, c])).toEqual(["a", "b", "c"]);
+        expect(order).toEqual(["b", "a", "c"]);
+      } finally {
+        commits.close();
+        await handle.close();
+        await database.drop();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+
     it("runs a write that deadlocked with another commit again in its next commit", async () => {
       const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
       const database = await createTestDatabase(dialect, dir);
