@@ -11,6 +11,8 @@ interface Pending<T> {
   /** How many times it has run, once it has had to run again. */
   attempts?: number;
   queuedAt: number;
+  /** What the write holds for its transaction (a conversation's row), when it says. */
+  key?: string;
   resolve: (value: T) => void;
   reject: (reason: unknown) => void;
 }
@@ -87,7 +89,7 @@ export class GroupCommitter {
   run<T>(work: (trx: Db) => Promise<T>, key?: string): Promise<T> {
     const lane = this.lanes[key === undefined ? 0 : laneOf(key, this.lanes.length)]!;
     return new Promise<T>((resolve, reject) => {
-      lane.queue.push({ work, queuedAt: performance.now(), resolve, reject } as Pending<unknown>);
+      lane.queue.push({ work, queuedAt: performance.now(), key, resolve, reject } as Pending<unknown>);
       this.schedule(lane);
     });
   }
@@ -151,7 +153,7 @@ export class GroupCommitter {
   }
 
   private async flush(lane: Lane): Promise<void> {
-    const batch = lane.queue.splice(0, MAX_BATCH);
+    const batch = lane.queue.splice(0, this.batchLength(lane.queue));
     // From the turn at writing on: the wait for the send thread's batch is not this commit's time.
     let started = performance.now();
     let outcomes: Outcome<unknown>[];
@@ -176,6 +178,20 @@ export class GroupCommitter {
       else item.reject(outcome.error);
     });
     lane.queue.unshift(...again);
+  }
+
+  /**
+   * How many of the writes waiting go into the next commit. With several commits in flight, one
+   * holds the writes of one key only: a commit that held two conversations' rows could wait for one
+   * while another (of this process or another's) waits for the other, until the database gives up
+   * on one of them a second later.
+   */
+  private batchLength(queue: Pending<unknown>[]): number {
+    const key = queue[0]?.key;
+    if (this.lanes.length === 1 || key === undefined) return MAX_BATCH;
+    let n = 1;
+    while (n < queue.length && n < MAX_BATCH && queue[n]!.key === key) n++;
+    return n;
   }
 
   /** The batch on the one connection, which Kysely hands out to one holder at a time, so nothing else runs inside the transaction. */
