@@ -220,7 +220,8 @@ for (const dialect of testDialects.filter((d) => d === "postgres")) {
           "b",
         );
         expect(await Promise.all([a, b, c])).toEqual(["a", "b", "c"]);
-        expect(order).toEqual(["b", "a", "c"]);
+        // "b" ends while "a" waits or just after; "c" only once "a" has.
+        expect(order.filter((name) => name !== "b")).toEqual(["a", "c"]);
       } finally {
         commits.close();
         await handle.close();

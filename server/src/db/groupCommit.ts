@@ -74,6 +74,13 @@ export class GroupCommitter {
      * takes writers side by side, a commit's round trips no longer wait for every other's.
      */
     lanes = 1,
+    /**
+     * Takes the rows of these keys (sorted) for the commit before its writes run: a commit that
+     * took two conversations' rows in the order of its writes could wait for one while another
+     * commit, of this process or another's, holding that one waits for the other, until the
+     * database gives up on one of them a second later.
+     */
+    private readonly lockKeys: ((trx: Db, keys: string[]) => Promise<void>) | null = null,
   ) {
     this.statements = sqlite ? batchStatements(sqlite) : null;
     this.saturation = { ...DEFAULT_SATURATION, ...saturation };
@@ -153,14 +160,18 @@ export class GroupCommitter {
   }
 
   private async flush(lane: Lane): Promise<void> {
-    const batch = lane.queue.splice(0, this.batchLength(lane.queue));
+    const batch = lane.queue.splice(0, MAX_BATCH);
     // From the turn at writing on: the wait for the send thread's batch is not this commit's time.
     let started = performance.now();
     let outcomes: Outcome<unknown>[];
     try {
       outcomes = this.statements
         ? await this.preparedBatch(this.statements, batch, () => (started = performance.now()))
-        : await this.db.transaction().execute((trx) => builtBatch(trx, batch));
+        : await this.db.transaction().execute(async (trx) => {
+            const keys = [...new Set(batch.flatMap((item) => item.key ?? []))].sort();
+            if (this.lockKeys && keys.length > 1) await this.lockKeys(trx, keys);
+            return builtBatch(trx, batch);
+          });
     } catch (err) {
       for (const item of batch) item.reject(err);
       return;
@@ -178,20 +189,6 @@ export class GroupCommitter {
       else item.reject(outcome.error);
     });
     lane.queue.unshift(...again);
-  }
-
-  /**
-   * How many of the writes waiting go into the next commit. With several commits in flight, one
-   * holds the writes of one key only: a commit that held two conversations' rows could wait for one
-   * while another (of this process or another's) waits for the other, until the database gives up
-   * on one of them a second later.
-   */
-  private batchLength(queue: Pending<unknown>[]): number {
-    const key = queue[0]?.key;
-    if (this.lanes.length === 1 || key === undefined) return MAX_BATCH;
-    let n = 1;
-    while (n < queue.length && n < MAX_BATCH && queue[n]!.key === key) n++;
-    return n;
   }
 
   /** The batch on the one connection, which Kysely hands out to one holder at a time, so nothing else runs inside the transaction. */

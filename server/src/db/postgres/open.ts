@@ -41,7 +41,11 @@ export function openPostgres(url: string): DatabaseHandle {
   readStoredVersions(db);
   const engine: PostgresEngine = {
     kind: "postgres",
-    committer: (saturation) => new GroupCommitter(db, saturation, null, null, deadlocked, COMMIT_LANES),
+    committer: (saturation) =>
+      new GroupCommitter(db, saturation, null, null, deadlocked, COMMIT_LANES, async (trx, ids) => {
+        // In the order of their ids, as every other commit takes them.
+        await sql`select id from conversations where id = any(${ids}) order by id for update`.execute(trx);
+      }),
     async lock(trx, table, id) {
       await sql`select id from ${sql.table(table)} where id = ${id} for update`.execute(trx);
     },
