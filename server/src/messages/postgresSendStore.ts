@@ -73,6 +73,11 @@ const OPEN_NOTICES = `select n.* from members m
     and n.read = 0 and n.type = 'message' and n.created_at > coalesce(m.last_read_at, '')
   where m.conversation_id = $1`;
 
+// A community's recipients with their open notices in one reading: goOut asks for both in turn.
+const RECIPIENTS_AND_NOTICES = `select
+  (select coalesce(json_agg(r), '[]') from (${RECIPIENTS}) r) as recipients,
+  (select coalesce(json_agg(o), '[]') from (${OPEN_NOTICES}) o) as notices`;
+
 const NOTIFICATION_COLUMNS = [
   "id",
   "user_id",
@@ -105,6 +110,10 @@ interface Pending {
 export function postgresSendStore(ctx: AppContext, trx: Db): SendStore {
   const portable = portableSendStore(ctx, trx);
   const locked = new Set<string>();
+  /** Communities among the conversations this transaction's sender is a member of. */
+  const communities = new Set<string>();
+  /** Open notices read with the recipients, until asked for. */
+  const notices = new Map<string, NotificationRow[]>();
   let pending: Pending[] = [];
 
   /** Runs `sql` with the writes waiting before it, in the one statement. */
@@ -131,6 +140,7 @@ export function postgresSendStore(ctx: AppContext, trx: Db): SendStore {
       const [row] = await query<MembershipRow>(MEMBERSHIP, [userId, conversationId]);
       if (!row) return null;
       locked.add(conversationId);
+      if (row.type === "GROUP" || row.type === "CHANNEL") communities.add(conversationId);
       const {
         m_role,
         m_archived,
@@ -213,14 +223,26 @@ export function postgresSendStore(ctx: AppContext, trx: Db): SendStore {
       });
     },
     // The sender's own row may still show its read mark from before: nothing reads it of the sender.
-    recipients: (conversationId) => query<RecipientRow>(RECIPIENTS, [conversationId]),
+    async recipients(conversationId) {
+      if (!communities.has(conversationId)) return query<RecipientRow>(RECIPIENTS, [conversationId]);
+      const [row] = await query<{ recipients: RecipientRow[]; notices: NotificationRow[] }>(RECIPIENTS_AND_NOTICES, [
+        conversationId,
+      ]);
+      notices.set(conversationId, row!.notices);
+      return row!.recipients;
+    },
     async clearDraft(conversationId, userId) {
       await query("update members set draft = null where conversation_id = $1 and user_id = $2", [
         conversationId,
         userId,
       ]);
     },
-    openMessageNotices: (conversationId) => query<NotificationRow>(OPEN_NOTICES, [conversationId]),
+    openMessageNotices(conversationId) {
+      const read = notices.get(conversationId);
+      if (!read) return query<NotificationRow>(OPEN_NOTICES, [conversationId]);
+      notices.delete(conversationId);
+      return read;
+    },
     async insertNotifications(rows) {
       if (rows.length === 0) return flush();
       await query(
