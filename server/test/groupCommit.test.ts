@@ -230,6 +230,78 @@ for (const dialect of testDialects.filter((d) => d === "postgres")) {
       }
     });
 
+    it("takes the rows of a commit's conversations in the order of their ids, so two processes' commits never deadlock", async () => {
+      const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
+      const database = await createTestDatabase(dialect, dir);
+      const [one, two] = [openDatabase({ database: database.settings }), openDatabase({ database: database.settings })];
+      try {
+        await migrateToLatest(one.db);
+        const at = nowIso();
+        await one.db
+          .insertInto("conversations")
+          .values(["a", "q"].map((id) => ({ id, type: "GROUP" as const, created_at: at, last_activity_at: at })))
+          .execute();
+        const titled = (trx: Db, id: string, title: string) =>
+          trx.updateTable("conversations").set({ title }).where("id", "=", id).execute();
+        // Two conversations whose sends share a lane, and so a commit.
+        const [first, second] = [one.engine.committer(), two.engine.committer()];
+        const runs = new Map<string, number>();
+        const counted = (name: string, work: (trx: Db) => Promise<unknown>) => async (trx: Db) => {
+          runs.set(name, (runs.get(name) ?? 0) + 1);
+          await work(trx);
+          return name;
+        };
+        let holdsA!: () => void;
+        const firstHoldsA = new Promise<void>((resolve) => (holdsA = resolve));
+        let writes!: () => void;
+        const secondWrites = new Promise<void>((resolve) => (writes = resolve));
+        // The second commit has begun writing, or waits for a row: either way it has asked for its rows.
+        const secondWaitsForRow = (async () => {
+          for (;;) {
+            const { rows } = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+              where datname = current_database() and wait_event_type = 'Lock'`.execute(one.db);
+            if (rows[0]!.n > 0) return;
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+        })();
+        const secondAsked = Promise.race([secondWrites, secondWaitsForRow]);
+        const firstDone = Promise.all([
+          first.run(
+            counted("one a", (trx) => titled(trx, "a", "one").then(holdsA)),
+            "a",
+          ),
+          first.run(
+            counted("one q", (trx) => secondAsked.then(() => titled(trx, "q", "one"))),
+            "q",
+          ),
+        ]);
+        // Handed in once the first holds a: written in their own order, q then a, they would deadlock.
+        await firstHoldsA;
+        const secondDone = Promise.all([
+          second.run(
+            counted("two q", (trx) => titled(trx, "q", "two").then(writes)),
+            "q",
+          ),
+          second.run(
+            counted("two a", (trx) => titled(trx, "a", "two")),
+            "a",
+          ),
+        ]);
+        expect(await Promise.all([firstDone, secondDone])).toEqual([
+          ["one a", "one q"],
+          ["two q", "two a"],
+        ]);
+        expect([...runs.values()]).toEqual([1, 1, 1, 1]);
+        first.close();
+        second.close();
+      } finally {
+        await one.close();
+        await two.close();
+        await database.drop();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+
     it("runs a write that deadlocked with another commit again in its next commit", async () => {
       const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
       const database = await createTestDatabase(dialect, dir);
