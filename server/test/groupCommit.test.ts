@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db/database";
 import { GroupCommitter } from "../src/db/groupCommit";
@@ -190,6 +191,117 @@ for (const dialect of testDialects) {
 // Two processes on one PostgreSQL database commit at once; SQLite lets one writer in at a time.
 for (const dialect of testDialects.filter((d) => d === "postgres")) {
   describe(`GroupCommitter with two processes' commits (${dialect})`, () => {
+    it("commits writes of different keys side by side, and those of one key in the order handed in", async () => {
+      const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
+      const database = await createTestDatabase(dialect, dir);
+      const handle = openDatabase({ database: database.settings });
+      // Two lanes: "a" and "b" take different ones, "a" and "c" the same.
+      const commits = new GroupCommitter(handle.db, {}, null, null, undefined, 2);
+      try {
+        let open!: () => void;
+        const opened = new Promise<void>((resolve) => (open = resolve));
+        const order: string[] = [];
+        const write =
+          (name: string, work: () => Promise<void> = async () => {}) =>
+          async (trx: Db) => {
+            await sql`select 1`.execute(trx);
+            await work();
+            order.push(name);
+            return name;
+          };
+        // "a" waits inside its commit for "b", which could never run in a lane behind it.
+        const a = commits.run(
+          write("a", () => opened),
+          "a",
+        );
+        const c = commits.run(write("c"), "c");
+        const b = commits.run(
+          write("b", async () => open()),
+          "b",
+        );
+        expect(await Promise.all([a, b, c])).toEqual(["a", "b", "c"]);
+        // "b" ends while "a" waits or just after; "c" only once "a" has.
+        expect(order.filter((name) => name !== "b")).toEqual(["a", "c"]);
+      } finally {
+        commits.close();
+        await handle.close();
+        await database.drop();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+
+    it("takes the rows of a commit's conversations in the order of their ids, so two processes' commits never deadlock", async () => {
+      const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
+      const database = await createTestDatabase(dialect, dir);
+      const [one, two] = [openDatabase({ database: database.settings }), openDatabase({ database: database.settings })];
+      try {
+        await migrateToLatest(one.db);
+        const at = nowIso();
+        await one.db
+          .insertInto("conversations")
+          .values(["a", "q"].map((id) => ({ id, type: "GROUP" as const, created_at: at, last_activity_at: at })))
+          .execute();
+        const titled = (trx: Db, id: string, title: string) =>
+          trx.updateTable("conversations").set({ title }).where("id", "=", id).execute();
+        // Two conversations whose sends share a lane, and so a commit.
+        const [first, second] = [one.engine.committer(), two.engine.committer()];
+        const runs = new Map<string, number>();
+        const counted = (name: string, work: (trx: Db) => Promise<unknown>) => async (trx: Db) => {
+          runs.set(name, (runs.get(name) ?? 0) + 1);
+          await work(trx);
+          return name;
+        };
+        let holdsA!: () => void;
+        const firstHoldsA = new Promise<void>((resolve) => (holdsA = resolve));
+        let writes!: () => void;
+        const secondWrites = new Promise<void>((resolve) => (writes = resolve));
+        // The second commit has begun writing, or waits for a row: either way it has asked for its rows.
+        const secondWaitsForRow = (async () => {
+          for (;;) {
+            const { rows } = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+              where datname = current_database() and wait_event_type = 'Lock'`.execute(one.db);
+            if (rows[0]!.n > 0) return;
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+        })();
+        const secondAsked = Promise.race([secondWrites, secondWaitsForRow]);
+        const firstDone = Promise.all([
+          first.run(
+            counted("one a", (trx) => titled(trx, "a", "one").then(holdsA)),
+            "a",
+          ),
+          first.run(
+            counted("one q", (trx) => secondAsked.then(() => titled(trx, "q", "one"))),
+            "q",
+          ),
+        ]);
+        // Handed in once the first holds a: written in their own order, q then a, they would deadlock.
+        await firstHoldsA;
+        const secondDone = Promise.all([
+          second.run(
+            counted("two q", (trx) => titled(trx, "q", "two").then(writes)),
+            "q",
+          ),
+          second.run(
+            counted("two a", (trx) => titled(trx, "a", "two")),
+            "a",
+          ),
+        ]);
+        expect(await Promise.all([firstDone, secondDone])).toEqual([
+          ["one a", "one q"],
+          ["two q", "two a"],
+        ]);
+        expect([...runs.values()]).toEqual([1, 1, 1, 1]);
+        first.close();
+        second.close();
+      } finally {
+        await one.close();
+        await two.close();
+        await database.drop();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+
     it("runs a write that deadlocked with another commit again in its next commit", async () => {
       const dir = await mkdtemp(join(tmpdir(), "norvane-commits-"));
       const database = await createTestDatabase(dialect, dir);

@@ -11,6 +11,8 @@ interface Pending<T> {
   /** How many times it has run, once it has had to run again. */
   attempts?: number;
   queuedAt: number;
+  /** What the write holds for its transaction (a conversation's row), when it says. */
+  key?: string;
   resolve: (value: T) => void;
   reject: (reason: unknown) => void;
 }
@@ -46,9 +48,8 @@ const DEFAULT_SATURATION: Saturation = { maxQueued: 1024, maxWaitMs: 500, maxLoo
  * of the event loop), not after a timer: a lone write waits for nothing.
  */
 export class GroupCommitter {
-  private queue: Pending<unknown>[] = [];
-  private scheduled = false;
-  private running: Promise<void> | null = null;
+  /** One queue per commit that may be in flight at once; a write's key chooses its lane. */
+  private readonly lanes: Lane[];
   /** Hears how long each batch took to write and commit, for the metrics. */
   onCommit: ((seconds: number) => void) | null = null;
   /** How many commits carried how many writes: read by tests and the bench. */
@@ -68,17 +69,35 @@ export class GroupCommitter {
      * process's commit, which ends once this commit lets go of the rows its other writes hold.
      */
     private readonly retryable: (error: unknown) => boolean = () => false,
+    /**
+     * How many commits may be in flight at once, each on its own connection: where the database
+     * takes writers side by side, a commit's round trips no longer wait for every other's.
+     */
+    lanes = 1,
+    /**
+     * Takes the rows of these keys (sorted) for the commit before its writes run: a commit that
+     * took two conversations' rows in the order of its writes could wait for one while another
+     * commit, of this process or another's, holding that one waits for the other, until the
+     * database gives up on one of them a second later.
+     */
+    private readonly lockKeys: ((trx: Db, keys: string[]) => Promise<void>) | null = null,
   ) {
     this.statements = sqlite ? batchStatements(sqlite) : null;
     this.saturation = { ...DEFAULT_SATURATION, ...saturation };
+    this.lanes = Array.from({ length: sqlite ? 1 : Math.max(1, lanes) }, () => new Lane());
   }
 
   private readonly saturation: Saturation;
 
-  run<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+  /**
+   * Writes with the same `key` (a conversation) always share a lane, so they commit in the order
+   * handed in and two lanes seldom wait for each other's rows; writes without one take the first.
+   */
+  run<T>(work: (trx: Db) => Promise<T>, key?: string): Promise<T> {
+    const lane = this.lanes[key === undefined ? 0 : laneOf(key, this.lanes.length)]!;
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, queuedAt: performance.now(), resolve, reject } as Pending<unknown>);
-      this.schedule();
+      lane.queue.push({ work, queuedAt: performance.now(), key, resolve, reject } as Pending<unknown>);
+      this.schedule(lane);
     });
   }
 
@@ -87,7 +106,14 @@ export class GroupCommitter {
    * without end, so the writes already accepted keep their pace.
    */
   saturated(): boolean {
-    return this.saturatedWith(this.queue.length, this.queue[0]?.queuedAt);
+    let waiting = 0;
+    let oldest: number | undefined;
+    for (const { queue } of this.lanes) {
+      waiting += queue.length;
+      const first = queue[0]?.queuedAt;
+      if (first !== undefined && (oldest === undefined || first < oldest)) oldest = first;
+    }
+    return this.saturatedWith(waiting, oldest);
   }
 
   /**
@@ -109,37 +135,43 @@ export class GroupCommitter {
 
   /** True when no write is waiting or being committed. */
   idle(): boolean {
-    return !this.running && !this.scheduled && this.queue.length === 0;
+    return this.lanes.every((lane) => !lane.running && !lane.scheduled && lane.queue.length === 0);
   }
 
   /** Resolves once every write handed in so far has been committed or refused. */
   async drained(): Promise<void> {
-    while (this.running || this.scheduled || this.queue.length > 0) {
-      await (this.running ?? new Promise((r) => setImmediate(r)));
+    for (const lane of this.lanes) {
+      while (lane.running || lane.scheduled || lane.queue.length > 0) {
+        await (lane.running ?? new Promise((r) => setImmediate(r)));
+      }
     }
   }
 
-  private schedule(): void {
-    if (this.scheduled || this.running) return;
-    this.scheduled = true;
+  private schedule(lane: Lane): void {
+    if (lane.scheduled || lane.running) return;
+    lane.scheduled = true;
     setImmediate(() => {
-      this.scheduled = false;
-      this.running = this.flush().finally(() => {
-        this.running = null;
-        if (this.queue.length > 0) this.schedule();
+      lane.scheduled = false;
+      lane.running = this.flush(lane).finally(() => {
+        lane.running = null;
+        if (lane.queue.length > 0) this.schedule(lane);
       });
     });
   }
 
-  private async flush(): Promise<void> {
-    const batch = this.queue.splice(0, MAX_BATCH);
+  private async flush(lane: Lane): Promise<void> {
+    const batch = lane.queue.splice(0, MAX_BATCH);
     // From the turn at writing on: the wait for the send thread's batch is not this commit's time.
     let started = performance.now();
     let outcomes: Outcome<unknown>[];
     try {
       outcomes = this.statements
         ? await this.preparedBatch(this.statements, batch, () => (started = performance.now()))
-        : await this.db.transaction().execute((trx) => builtBatch(trx, batch));
+        : await this.db.transaction().execute(async (trx) => {
+            const keys = [...new Set(batch.flatMap((item) => item.key ?? []))].sort();
+            if (this.lockKeys && keys.length > 1) await this.lockKeys(trx, keys);
+            return builtBatch(trx, batch);
+          });
     } catch (err) {
       for (const item of batch) item.reject(err);
       return;
@@ -156,7 +188,7 @@ export class GroupCommitter {
         again.push({ ...item, attempts: (item.attempts ?? 1) + 1 });
       else item.reject(outcome.error);
     });
-    this.queue.unshift(...again);
+    lane.queue.unshift(...again);
   }
 
   /** The batch on the one connection, which Kysely hands out to one holder at a time, so nothing else runs inside the transaction. */
@@ -172,6 +204,20 @@ export class GroupCommitter {
       }
     });
   }
+}
+
+class Lane {
+  queue: Pending<unknown>[] = [];
+  scheduled = false;
+  running: Promise<void> | null = null;
+}
+
+/** A lane for the key, the same for the same key. */
+function laneOf(key: string, count: number): number {
+  if (count === 1) return 0;
+  let hash = 0;
+  for (let i = 0; i < key.length; i++) hash = (Math.imul(hash, 31) + key.charCodeAt(i)) | 0;
+  return (hash >>> 0) % count;
 }
 
 const LOOP_WINDOW_MS = 250;
@@ -216,6 +262,16 @@ class LoopGauge {
 
 /** The batch through the query builder, for dialects without prepared statements here: a savepoint for each write. */
 async function builtBatch(trx: Db, batch: Pending<unknown>[]): Promise<Outcome<unknown>[]> {
+  // A write alone needs no savepoint: its failure leaves nothing else to keep, and the two round trips are saved.
+  if (batch.length === 1) {
+    try {
+      return [{ ok: true, value: await batch[0]!.work(trx) }];
+    } catch (error) {
+      await sql`rollback`.execute(trx);
+      await sql`begin`.execute(trx);
+      return [{ ok: false, error }];
+    }
+  }
   const outcomes: Outcome<unknown>[] = [];
   for (const item of batch) {
     await sql`savepoint one_write`.execute(trx);

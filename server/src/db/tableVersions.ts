@@ -39,13 +39,24 @@ const sourceOf = new WeakMap<
  */
 const STORED: ReadonlySet<Watched> = new Set(["users", "blocks"]);
 
-/** Versions read from the table_versions row of each watched name that has one; none of the others. */
+/**
+ * Versions read from the table_versions row of each watched name that has one; none of the others.
+ * The calls made before a reading has been sent share it (every request asks, most of them in the
+ * same turn of the event loop): it still starts after each of them, so it sees what they could.
+ */
 export function readStoredVersions(db: Kysely<Database>): void {
-  sourceOf.set(db, async (on, watched) => {
-    if (!STORED.has(watched)) return undefined;
-    const row = await on.selectFrom("table_versions").select("version").where("name", "=", watched).executeTakeFirst();
-    return row?.version;
-  });
+  let next: Promise<Map<string, number>> | null = null;
+  const read = () =>
+    (next ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      next = null;
+      const rows = await db
+        .selectFrom("table_versions")
+        .select(["name", "version"])
+        .where("name", "in", [...STORED])
+        .execute();
+      return new Map(rows.map((row) => [row.name, row.version]));
+    }));
+  sourceOf.set(db, async (_on, watched) => (STORED.has(watched) ? (await read()).get(watched) : undefined));
 }
 
 /**

@@ -5,6 +5,7 @@ import type { EngineServices, StorageEngine } from "../db/engine";
 import type { FileRow, MessageRow } from "../db/schema";
 import { blockedBetween, findMembership, type Membership } from "../membership/service";
 import { noticeStore, type NoticeStore } from "../notifications/service";
+import { postgresSendStore } from "./postgresSendStore";
 import { sqliteSendStore } from "./sqliteSendStore";
 import { nextMessageTime, touchConversation, writeMessageRows, type PollOptionRow } from "./store";
 
@@ -27,8 +28,9 @@ export interface RecipientRow {
 
 /**
  * Everything sending a message reads and writes, inside the transaction that holds the message.
- * SQLite answers it with prepared statements and no waiting; any other dialect through the query
- * builder. Both give the same answers: the send tests run on each.
+ * SQLite answers it with prepared statements and no waiting, PostgreSQL with few statements (some
+ * writes wait for the next one); the query builder's form is the reference. All give the same
+ * answers: the send tests run on each.
  */
 export interface SendStore extends NoticeStore {
   /** The sender's membership with, in a direct conversation, the other side; null when not a member. */
@@ -64,9 +66,9 @@ declare module "../db/engine" {
   }
 }
 
-/** The engine's send store, chosen once at start: SQLite's prepared statements, else the query builder's. */
+/** The engine's send store, chosen once at start: SQLite's prepared statements, PostgreSQL's few statements. */
 export function sendStoreOf(engine: StorageEngine): EngineServices["sendStore"] {
-  if (engine.kind !== "sqlite") return portableSendStore;
+  if (engine.kind === "postgres") return postgresSendStore;
   const store = sqliteSendStore(engine.sqlite);
   return () => store;
 }

@@ -89,7 +89,7 @@ export async function sendMessage(
 }
 
 function storeHere(ctx: AppContext, job: SendJob): Promise<StoredSend> {
-  return ctx.commits.run((trx) => storeSend(sendStoreFor(ctx, trx), job));
+  return ctx.commits.run((trx) => storeSend(sendStoreFor(ctx, trx), job), job.conversationId);
 }
 
 /**

@@ -127,8 +127,9 @@ export async function goOut(
   /** False for an entry the server writes, which something else has announced already (a call). */
   notify = true,
 ): Promise<Delivery> {
-  const members = await store.recipients(conversation.id);
+  // The read mark first: on PostgreSQL it goes with the recipients' query. Nothing below reads the sender's.
   await store.markSent(conversation.id, sender.id, row, clearDraft);
+  const members = await store.recipients(conversation.id);
   // A silent message plays no tone anywhere, so it leaves no notification either.
   const notifications =
     row.silent === 1 || !notify

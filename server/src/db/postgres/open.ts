@@ -22,19 +22,30 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+/**
+ * Commits of sends in flight at once, each holding a connection of the pool for its round trips;
+ * the pool keeps as many again for the reads.
+ */
+const COMMIT_LANES = 16;
+const POOL_SIZE = 2 * COMMIT_LANES;
+
 // Two commits that lock the same conversations in opposite orders: PostgreSQL ends one statement.
 const deadlocked = (err: unknown) => (err as { code?: unknown } | null)?.code === "40P01";
 
 /** The database on a PostgreSQL server: the query builder's paths, a pool of connections. */
 export function openPostgres(url: string): DatabaseHandle {
-  const pool = new pg.Pool({ connectionString: url, types });
+  const pool = new pg.Pool({ connectionString: url, types, max: POOL_SIZE });
   // A connection that drops while idle is replaced on the next query; the failure itself is no crash.
   pool.on("error", () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   readStoredVersions(db);
   const engine: PostgresEngine = {
     kind: "postgres",
-    committer: (saturation) => new GroupCommitter(db, saturation, null, null, deadlocked),
+    committer: (saturation) =>
+      new GroupCommitter(db, saturation, null, null, deadlocked, COMMIT_LANES, async (trx, ids) => {
+        // In the order of their ids, as every other commit takes them.
+        await sql`select id from conversations where id = any(${ids}) order by id for update`.execute(trx);
+      }),
     async lock(trx, table, id) {
       await sql`select id from ${sql.table(table)} where id = ${id} for update`.execute(trx);
     },
