@@ -166,6 +166,17 @@ for (const dialect of testDialects) {
         expect((await post(server, ann, chat, { text: "x".repeat(4096) })).status).toBe(201);
       });
 
+      it("stores one of two sends of one client id into two conversations at once and refuses the other with 409", async () => {
+        const [ann, bob, cid] = await start("ann", "bob", "cid");
+        const chats = [await openDirect(server, ann, bob), await openDirect(server, ann, cid)];
+        for (let round = 0; round < 5; round++) {
+          const answers = await Promise.all(
+            chats.map((chat) => post(server, ann, chat, { text: `round ${round}`, clientId: `twice-${round}` })),
+          );
+          expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
+        }
+      });
+
       it("refuses a reply to a message of another conversation, a non-member, and a blocked or closed direct chat", async () => {
         const [ann, bob, cyd] = await start("ann", "bob", "cyd");
         const chat = await openDirect(server, ann, bob);

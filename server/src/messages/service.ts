@@ -1,4 +1,5 @@
 import type { CallEvent, FileRecord, Message, ReplySummary } from "@norvane/contract";
+import { isUniqueViolation } from "../auth/accounts";
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
 import type { ConversationRow, MessageRow, UserRow } from "../db/schema";
@@ -88,8 +89,16 @@ export async function sendMessage(
   return { message: newMessage(ctx, outcome.row, sender, outcome.conversation, outcome), created: true };
 }
 
-function storeHere(ctx: AppContext, job: SendJob): Promise<StoredSend> {
-  return ctx.commits.run((trx) => storeSend(sendStoreFor(ctx, trx), job), job.conversationId);
+async function storeHere(ctx: AppContext, job: SendJob): Promise<StoredSend> {
+  const store = () => ctx.commits.run((trx) => storeSend(sendStoreFor(ctx, trx), job), job.conversationId);
+  try {
+    return await store();
+  } catch (err) {
+    // Sends into different conversations commit side by side, so two of one client id can both
+    // miss the other's row; the one that lost finds it now, as a resend does.
+    if (job.clientId === null || !isUniqueViolation(err)) throw err;
+    return store();
+  }
 }
 
 /**
