@@ -6,6 +6,7 @@ import { openDirect, send } from "./conversationsHelpers";
 import { startTestServer, type TestServer } from "./helpers";
 import { hasRedisServer, startRedisServer, type RedisServer } from "./redisServer";
 import { EventStream } from "./sse";
+import { startTcpRelay } from "./tcpRelay";
 
 if (!hasRedisServer) console.warn("redis-server is not installed: the Redis bus tests are skipped");
 
@@ -205,11 +206,18 @@ describe.skipIf(!hasRedisServer)("the Redis event bus", () => {
   });
 
   it("a server whose Redis is out of reach starts, answers and stops", async () => {
-    await redis.stop();
-    server = await startTestServer("sqlite", { REDIS_URL: redis.url });
-    const ann = await signUp(server, "ann");
-    expect((await server.api("GET", "conversations", undefined, { cookie: ann.cookie })).status).toBe(200);
-    await server.close();
-    server = undefined;
+    // A relay that refuses every connection keeps its port; a stopped Redis would free it for any
+    // other test's server to take.
+    const unreachable = await startTcpRelay(redis.url);
+    unreachable.hold();
+    try {
+      server = await startTestServer("sqlite", { REDIS_URL: `redis://127.0.0.1:${unreachable.port}` });
+      const ann = await signUp(server, "ann");
+      expect((await server.api("GET", "conversations", undefined, { cookie: ann.cookie })).status).toBe(200);
+      await server.close();
+      server = undefined;
+    } finally {
+      await unreachable.close();
+    }
   });
 });
