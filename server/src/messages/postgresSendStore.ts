@@ -1,25 +1,14 @@
 import { CompiledQuery } from "kysely";
 import type { AppContext } from "../context";
 import type { Db } from "../db/database";
-import type { ConversationRow, MemberRow, MessageRow, NotificationRow } from "../db/schema";
+import type { MessageRow, NotificationRow } from "../db/schema";
 import { portableSendStore, type RecipientRow, type SendMembership, type SendStore } from "./sendStore";
+import { membershipFromRow, type MembershipRow } from "./sendMembership";
 import { timeAfter } from "./store";
 
 // The send path on PostgreSQL as few statements as it can be: each one is a round trip that
 // waits for the server and then for a turn of a busy event loop, and building it through the
 // query builder cost as much again. The rare parts (files, replies, polls) stay the portable ones.
-
-type MembershipRow = ConversationRow & {
-  m_role: MemberRow["role"];
-  m_archived: number;
-  m_muted: number;
-  m_draft: string | null;
-  m_last_read_at: string | null;
-  m_last_read_message_id: string | null;
-  m_joined_at: string;
-  peer_privacy_json: string | null;
-  peer_blocked: number;
-};
 
 // The sender's membership, the other side of a direct conversation, and the conversation's row
 // held for the rest of the transaction: sends into it take turns at picking their times.
@@ -141,33 +130,7 @@ export function postgresSendStore(ctx: AppContext, trx: Db): SendStore {
       if (!row) return null;
       locked.add(conversationId);
       if (row.type === "GROUP" || row.type === "CHANNEL") communities.add(conversationId);
-      const {
-        m_role,
-        m_archived,
-        m_muted,
-        m_draft,
-        m_last_read_at,
-        m_last_read_message_id,
-        m_joined_at,
-        peer_privacy_json,
-        peer_blocked,
-        ...conversation
-      } = row;
-      return {
-        conversation,
-        member: {
-          conversation_id: conversation.id,
-          user_id: userId,
-          role: m_role,
-          archived: m_archived,
-          muted: m_muted,
-          draft: m_draft,
-          last_read_at: m_last_read_at,
-          last_read_message_id: m_last_read_message_id,
-          joined_at: m_joined_at,
-        },
-        peer: peer_privacy_json === null ? null : { privacy_json: peer_privacy_json, blocked: peer_blocked === 1 },
-      };
+      return membershipFromRow(row, userId);
     },
     async sentWithClientId(senderId, clientId) {
       const [row] = await query<MessageRow>(BY_CLIENT_ID, [senderId, clientId]);

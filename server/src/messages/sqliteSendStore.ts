@@ -1,6 +1,7 @@
 import type BetterSqlite3 from "better-sqlite3";
-import type { ConversationRow, MemberRow, MessageRow, NotificationRow } from "../db/schema";
+import type { MessageRow, NotificationRow } from "../db/schema";
 import type { OwnFile, RecipientRow, SendMembership, SendStore } from "./sendStore";
+import { membershipFromRow, type MembershipRow } from "./sendMembership";
 import { timeAfter } from "./store";
 
 // The send path as prepared statements run in place: building a query each time cost a quarter
@@ -15,18 +16,6 @@ export function sqliteSendStore(sqlite: BetterSqlite3.Database): SendStore {
   }
   return store;
 }
-
-type MembershipRow = ConversationRow & {
-  m_role: MemberRow["role"];
-  m_archived: number;
-  m_muted: number;
-  m_draft: string | null;
-  m_last_read_at: string | null;
-  m_last_read_message_id: string | null;
-  m_joined_at: string;
-  peer_privacy_json: string | null;
-  peer_blocked: number;
-};
 
 function build(sqlite: BetterSqlite3.Database): SendStore {
   const membership = sqlite.prepare<[string, string, string], MembershipRow>(`
@@ -109,33 +98,7 @@ function build(sqlite: BetterSqlite3.Database): SendStore {
     membership(conversationId, userId): SendMembership | null {
       const row = membership.get(userId, userId, conversationId);
       if (!row) return null;
-      const {
-        m_role,
-        m_archived,
-        m_muted,
-        m_draft,
-        m_last_read_at,
-        m_last_read_message_id,
-        m_joined_at,
-        peer_privacy_json,
-        peer_blocked,
-        ...conversation
-      } = row;
-      return {
-        conversation,
-        member: {
-          conversation_id: conversation.id,
-          user_id: userId,
-          role: m_role,
-          archived: m_archived,
-          muted: m_muted,
-          draft: m_draft,
-          last_read_at: m_last_read_at,
-          last_read_message_id: m_last_read_message_id,
-          joined_at: m_joined_at,
-        },
-        peer: peer_privacy_json === null ? null : { privacy_json: peer_privacy_json, blocked: peer_blocked === 1 },
-      };
+      return membershipFromRow(row, userId);
     },
     sentWithClientId: (senderId, clientId) => byClientId.get(senderId, clientId),
     lastSentAt: (conversationId, senderId) => lastSent.get(conversationId, senderId),
